@@ -1,0 +1,40 @@
+/** Every key of the key-value table, so a search finds each reader and writer. */
+export const KV = {
+  token: 'token',
+  pin: 'pin',
+  pinFail: 'pin_fail',
+  biometric: 'biometric',
+  deviceUuid: 'device_uuid',
+  profile: 'profile',
+  facility: 'facility',
+  carePlan: 'care_plan',
+  safetyPlan: 'safety_plan',
+  library: 'library',
+  libraryEtag: 'library_etag',
+  careTeam: 'care_team',
+  family: 'family',
+  exercises: 'exercises',
+  brain: 'brain',
+  medications: 'medications',
+  threads: 'threads',
+  appointments: 'appointments',
+  cursor: 'cursor',
+  bootstrapped: 'bootstrapped',
+  dataVersion: 'data_version',
+  lastSyncAt: 'last_sync_at',
+  pushBatch: 'push_batch',
+  settings: 'settings',
+  facilityLogo: 'facility_logo',
+  avatars: 'avatars',
+  teamRead: 'team_read',
+  readSent: 'read_sent',
+  seen: 'seen',
+  chat: 'chat',
+  pushToken: 'push_token',
+  brainPhotos: 'brain_photos',
+} as const;
+
+export type KvKey = (typeof KV)[keyof typeof KV];
+
+/** The stored data layout; a phone with another number is bootstrapped again. */
+export const DATA_VERSION = 2;

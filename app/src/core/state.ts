@@ -1,0 +1,177 @@
+import { reactive } from 'vue';
+
+/** The client's settings; the settings screen adds further keys. */
+export interface Settings {
+  reminders: boolean;
+  showActivityNames: boolean;
+  checkInTime: string;
+  push: boolean;
+  theme: 'light' | 'dark' | string;
+  themeChosen: boolean;
+  [key: string]: unknown;
+}
+
+/** A JSON object as the server sent it; read defensively. */
+export type Doc = Record<string, unknown>;
+
+export interface Library {
+  activities: Doc[];
+  coping: Doc[];
+  risk_rules: Doc[];
+  [key: string]: unknown;
+}
+
+export interface Toast {
+  text: string;
+  route: string | null;
+}
+
+export interface PushState {
+  status: string;
+  [key: string]: unknown;
+}
+
+export interface ChatMessage {
+  uuid: string;
+  role: string;
+  text: string;
+  at?: string;
+  [key: string]: unknown;
+}
+
+export interface ChatState {
+  loaded: boolean;
+  available: boolean | null;
+  consented: boolean;
+  consentVersion: string | null;
+  dailyLimit: number;
+  usedToday: number;
+  conversationUuid: string | null;
+  messages: ChatMessage[];
+  sending: boolean;
+  error: string | null;
+}
+
+export interface AppState {
+  ready: boolean;
+  secureStore: boolean;
+  signedIn: boolean;
+  hasPin: boolean;
+  pinLength: number;
+  locked: boolean;
+  biometricEnabled: boolean;
+  biometricAvailable: boolean;
+  profile: Doc | null;
+  facility: Doc | null;
+  carePlan: Doc | null;
+  safetyPlan: Doc | null;
+  library: Library;
+  settings: Settings;
+  online: boolean;
+  syncing: boolean;
+  lastSyncAt: string | null;
+  pending: number;
+  rejected: number;
+  error: string | null;
+  inactive: string | null;
+  notice: string | null;
+  dataVersion: number;
+  careTeam: Doc[];
+  family: Doc[];
+  exercises: Doc[];
+  brain: Doc | null;
+  medications: Doc[];
+  brainPhotos: Record<string, string>;
+  threads: Record<string, Doc>;
+  appointments: Record<string, Doc>;
+  teamRead: Record<string, string>;
+  seen: Record<string, unknown>;
+  toast: Toast | null;
+  facilityLogo: string | null;
+  avatars: Record<string, string>;
+  viewingThread: string | null;
+  push: PushState;
+  chat: ChatState;
+}
+
+export function emptyLibrary(): Library {
+  return { activities: [], coping: [], risk_rules: [] };
+}
+
+export function defaultSettings(): Settings {
+  return {
+    reminders: true,
+    showActivityNames: false,
+    checkInTime: '19:00',
+    push: true,
+    theme: 'light',
+    themeChosen: false,
+  };
+}
+
+export function defaultChat(): ChatState {
+  return {
+    loaded: false,
+    available: null,
+    consented: false,
+    consentVersion: null,
+    dailyLimit: 0,
+    usedToday: 0,
+    conversationUuid: null,
+    messages: [],
+    sending: false,
+    error: null,
+  };
+}
+
+export function initialState(): AppState {
+  return {
+    ready: false,
+    secureStore: true,
+    signedIn: false,
+    hasPin: false,
+    pinLength: 0,
+    locked: true,
+    biometricEnabled: false,
+    biometricAvailable: false,
+    profile: null,
+    facility: null,
+    carePlan: null,
+    safetyPlan: null,
+    library: emptyLibrary(),
+    settings: defaultSettings(),
+    online: true,
+    syncing: false,
+    lastSyncAt: null,
+    pending: 0,
+    rejected: 0,
+    error: null,
+    inactive: null,
+    notice: null,
+    dataVersion: 0,
+    careTeam: [],
+    family: [],
+    exercises: [],
+    brain: null,
+    medications: [],
+    brainPhotos: {},
+    threads: {},
+    appointments: {},
+    teamRead: {},
+    seen: {},
+    toast: null,
+    facilityLogo: null,
+    avatars: {},
+    viewingThread: null,
+    push: { status: 'unknown' },
+    chat: defaultChat(),
+  };
+}
+
+/** The one application state every screen reads. */
+export const state: AppState = reactive(initialState());
+
+/** Puts every field back to its default; tests and the wipe start from here. */
+export function resetState(target: AppState = state): void {
+  Object.assign(target, initialState());
+}

@@ -1,0 +1,21 @@
+import type { RecordEnvelope, StoredRecord } from '../../../../protocol/records';
+
+export type ProgressCallback = (step: string) => void;
+
+/** The phone's local store: a key-value table for state and a records table. */
+export interface LocalStore {
+  /** true for the encrypted SQLite store, false for the browser's development store */
+  readonly secure: boolean;
+  init(progress?: ProgressCallback): Promise<void>;
+  getKv<T = unknown>(key: string): Promise<T | null>;
+  setKv(key: string, value: unknown): Promise<void>;
+  delKv(key: string): Promise<void>;
+  putRecord(record: RecordEnvelope): Promise<void>;
+  addSyncedIfMissing(record: RecordEnvelope): Promise<void>;
+  getRecords(uuids: string[]): Promise<StoredRecord[]>;
+  pendingRecords(limit: number): Promise<StoredRecord[]>;
+  setStatus(uuid: string, status: string, errors?: string[] | null): Promise<void>;
+  countByStatus(status: string): Promise<number>;
+  listRecords(type: string, since?: string): Promise<StoredRecord[]>;
+  wipe(): Promise<void>;
+}

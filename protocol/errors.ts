@@ -1,0 +1,20 @@
+/** The one error shape every failing answer of the server carries. */
+export interface ErrorBody {
+  error: { code: string; message: string; retry: boolean };
+}
+
+/** A validation failure (422): each field with its messages, in order. */
+export interface ValidationBody {
+  errors: Record<string, string[]>;
+}
+
+/** Codes the app reacts to by name. */
+export const ERROR_CODES = {
+  clientInactive: 'client_inactive',
+  wipeDevice: 'wipe_device',
+  unauthenticated: 'unauthenticated',
+  rateLimited: 'rate_limited',
+  offline: 'offline',
+  validation: 'validation',
+  serverError: 'server_error',
+} as const;

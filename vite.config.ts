@@ -1,0 +1,34 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { buildSettings, contentSecurityPolicy } from './app/build-settings';
+
+const settings = buildSettings(process.env);
+
+export default defineConfig({
+  root: 'app',
+  publicDir: 'public',
+  base: './',
+  plugins: [
+    vue(),
+    {
+      name: 'morva-csp',
+      transformIndexHtml(html) {
+        return html.replace('%MORVA_CSP%', contentSecurityPolicy(settings.apiBase));
+      },
+    },
+  ],
+  define: {
+    __MORVA_API_BASE__: JSON.stringify(settings.apiBase),
+    __MORVA_WEB_URL__: JSON.stringify(settings.webUrl),
+  },
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+  server: {
+    port: 5173,
+    // `npm run dev`: the relative API base reaches the facility server through Vite.
+    proxy: { '/api': `http://127.0.0.1:${process.env.PORT || 8080}` },
+  },
+});
