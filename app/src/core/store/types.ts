@@ -1,5 +1,14 @@
 import type { RecordEnvelope, StoredRecord } from '../../../../protocol/records';
 
+/**
+ * One write of a batch. A bootstrap or a pull page is written as one batch:
+ * one transaction and, on a phone, one call across the native bridge.
+ */
+export type StoreWrite =
+  | { op: 'setKv'; key: string; value: unknown }
+  | { op: 'delKv'; key: string }
+  | { op: 'addSyncedIfMissing'; record: RecordEnvelope };
+
 export type ProgressCallback = (step: string) => void;
 
 /** The phone's local store: a key-value table for state and a records table. */
@@ -17,5 +26,7 @@ export interface LocalStore {
   setStatus(uuid: string, status: string, errors?: string[] | null): Promise<void>;
   countByStatus(status: string): Promise<number>;
   listRecords(type: string, since?: string): Promise<StoredRecord[]>;
+  /** Applies the writes in order, all or none. */
+  writeBatch(writes: StoreWrite[]): Promise<void>;
   wipe(): Promise<void>;
 }
