@@ -1,3 +1,6 @@
+import { lifecycle, type LifecycleService } from '../platform/lifecycle';
+import { state } from './state';
+
 /** Why a sync pass was asked for. */
 export type SyncReason =
   | 'start'
@@ -11,10 +14,87 @@ export type SyncReason =
   | 'push'
   | 'manual';
 
+/** What the app needs of the sync engine. */
+export interface SyncRunner {
+  run(reason: SyncReason, forced: boolean): Promise<boolean>;
+  refreshCounts(): Promise<void>;
+}
+
+export const SYNC_INTERVAL_MS = 60_000;
+export const LIVE_POLL_MS = 5_000;
+
+let engine: SyncRunner | null = null;
+let syncTimer: ReturnType<typeof setInterval> | null = null;
+let livePolls = 0;
+let liveTimer: ReturnType<typeof setInterval> | null = null;
+let foreground: () => LifecycleService = lifecycle;
+
+/** The one engine, created at start-up; none until then. */
+export function setSyncEngine(next: SyncRunner | null): void {
+  engine = next;
+}
+
+export function syncEngine(): SyncRunner | null {
+  return engine;
+}
+
+/** Tests put a fake foreground behind the live poll. */
+export function useForeground(service: () => LifecycleService): void {
+  foreground = service;
+}
+
+// Background passes never throw at their caller: a failure is the engine's to
+// record in AppState, and here it only reaches the log.
+async function runEngine(reason: SyncReason, forced: boolean): Promise<boolean> {
+  if (!engine) return false;
+  try {
+    return await engine.run(reason, forced);
+  } catch (error) {
+    console.warn(`Sync (${reason}) failed`, error);
+    return false;
+  }
+}
+
 /**
  * Asks the sync engine for a pass. Returns false at once when there is no
  * engine yet or nobody is signed in; otherwise the pass's success.
  */
-export async function requestSync(_reason: SyncReason = 'manual', _forced = false): Promise<boolean> {
-  return false;
+export async function requestSync(reason: SyncReason = 'manual', forced = false): Promise<boolean> {
+  if (!engine || !state.signedIn) return false;
+  return runEngine(reason, forced);
+}
+
+/** Every minute for the life of the app; not forced, so the engine's back-off holds. */
+export function startSyncTimer(): void {
+  if (syncTimer !== null) return;
+  syncTimer = setInterval(() => {
+    if (state.signedIn && !state.locked) void runEngine('interval', false);
+  }, SYNC_INTERVAL_MS);
+}
+
+export function stopSyncTimer(): void {
+  if (syncTimer !== null) clearInterval(syncTimer);
+  syncTimer = null;
+}
+
+function liveTick(): void {
+  if (!state.signedIn || state.locked || !state.online) return;
+  if (!foreground().isActive()) return;
+  void runEngine('live', true);
+}
+
+/** Screens that show care-team threads poll while they are open; each start needs its stop. */
+export function startLivePoll(): void {
+  livePolls += 1;
+  if (liveTimer !== null) return;
+  liveTick();
+  liveTimer = setInterval(liveTick, LIVE_POLL_MS);
+}
+
+export function stopLivePoll(): void {
+  livePolls = Math.max(0, livePolls - 1);
+  if (livePolls === 0 && liveTimer !== null) {
+    clearInterval(liveTimer);
+    liveTimer = null;
+  }
 }

@@ -1,0 +1,59 @@
+import { createApp, type Component } from 'vue';
+import type { Router } from 'vue-router';
+import { isNative } from '../platform/native';
+import { bootFailed, cancelBootTimers, hideSplash, isMounted, markMounted, setBootStep, showBootFailure } from './boot';
+import { state } from './state';
+import { startUp, type StartUpWiring } from './startup';
+import { requestSync } from './sync-requests';
+
+export interface LaunchWiring {
+  startUp: StartUpWiring;
+  root: Component;
+  createRouter(): Router;
+  /** Phone-only hooks: status bar, notification taps, push, back button. */
+  whenNative?(router: Router): void;
+  /** Where the screens go; the boot screen sits inside it. */
+  mountPoint?: string;
+}
+
+function failed(error: unknown): void {
+  console.error('MORVA could not start', error);
+  showBootFailure(error);
+  cancelBootTimers();
+  void hideSplash();
+}
+
+/** Starts the app once: start-up, then the screens in place of the boot screen. */
+export async function launch(wiring: LaunchWiring): Promise<void> {
+  try {
+    await startUp(setBootStep, wiring.startUp);
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  // The watchdog gave up already and its message is on the page; mounting now
+  // would take that away while the client may be reading it.
+  if (bootFailed()) return;
+
+  try {
+    setBootStep('Showing the app');
+    const app = createApp(wiring.root);
+    app.config.errorHandler = (error) => {
+      console.error(error);
+      if (!isMounted()) showBootFailure(error);
+    };
+    const router = wiring.createRouter();
+    app.use(router);
+    await router.isReady();
+    app.mount(wiring.mountPoint ?? '#app');
+    markMounted();
+    void hideSplash();
+    if (isNative()) wiring.whenNative?.(router);
+  } catch (error) {
+    failed(error);
+    return;
+  }
+
+  // A phone with a PIN starts locked, so this only runs when the lock was passed during start-up.
+  if (state.signedIn && state.hasPin && !state.locked) void requestSync('start', true);
+}
