@@ -1,0 +1,94 @@
+/**
+ * The answers the check-in offers, with the words the client sees. The values
+ * themselves are shared with the server; only the labels live here.
+ */
+import {
+  INJURY_KINDS, MOODS, RED_FLAGS, SLEEP_BANDS, TRIGGER_WORDS,
+  type InjuryKind, type Mood, type RedFlag, type SleepBand,
+} from '../../../protocol/record-data';
+
+export interface Option<T> {
+  value: T;
+  label: string;
+}
+
+function labelled<T extends string>(values: readonly T[], labels: Record<T, string>): Option<T>[] {
+  return values.map((value) => ({ value, label: labels[value] }));
+}
+
+export const MOOD_OPTIONS: Option<Mood>[] = labelled(MOODS, {
+  great: 'Great',
+  okay: 'Okay',
+  not_sure: 'Not sure',
+  tired: 'Tired',
+  low: 'Low',
+  angry: 'Angry',
+  struggling: 'Struggling',
+});
+
+export const ENERGY_OPTIONS: Option<number>[] = [
+  { value: 1, label: 'Exhausted' },
+  { value: 2, label: 'Tired' },
+  { value: 3, label: 'Okay' },
+  { value: 4, label: 'Good' },
+  { value: 5, label: 'Lots of energy' },
+];
+
+export const MOBILITY_OPTIONS: Option<number>[] = [
+  { value: 1, label: 'Very hard' },
+  { value: 2, label: 'Hard' },
+  { value: 3, label: 'Some trouble' },
+  { value: 4, label: 'Mostly easy' },
+  { value: 5, label: 'Easy' },
+];
+
+export const SLEEP_OPTIONS: Option<SleepBand>[] = labelled(SLEEP_BANDS, {
+  lt5: 'Under 5 h',
+  '5_7': '5–7 h',
+  '7_9': '7–9 h',
+  gt9: 'Over 9 h',
+});
+
+export const SOCIAL_OPTIONS: Option<boolean>[] = [
+  { value: true, label: 'Yes' },
+  { value: false, label: 'Not today' },
+];
+
+export type FallAnswer = 'no' | 'nearly' | 'fell';
+
+export const FALL_OPTIONS: Option<FallAnswer>[] = [
+  { value: 'no', label: 'No' },
+  { value: 'nearly', label: 'I nearly fell' },
+  { value: 'fell', label: 'Yes, I fell' },
+];
+
+export const INJURY_OPTIONS: Option<InjuryKind>[] = labelled(INJURY_KINDS, {
+  none: 'Not hurt',
+  minor: 'A little (bruise, small cut)',
+  serious: 'Badly hurt',
+  head: 'I hit my head',
+});
+
+export const RED_FLAG_LABELS: Record<RedFlag, string> = {
+  face: 'Face drooping on one side',
+  arm: 'Sudden weakness or numbness in an arm or leg',
+  speech: 'Trouble speaking or understanding',
+  chest: 'Chest pain or tightness',
+  headache: 'Sudden, very bad headache',
+  confusion: 'Sudden confusion or trouble seeing',
+  breath: 'Struggling to breathe',
+};
+
+export type WarningSign = RedFlag | 'none';
+
+export const WARNING_SIGN_OPTIONS: Option<WarningSign>[] = [
+  ...labelled(RED_FLAGS, RED_FLAG_LABELS),
+  { value: 'none', label: 'None of these' },
+];
+
+export const TRIGGER_OPTIONS: Option<string>[] = TRIGGER_WORDS.map((word) => ({ value: word, label: word }));
+
+export const painWords: readonly string[] = [
+  'No pain', 'Very mild', 'Mild', 'Uncomfortable', 'Moderate', 'Distracting',
+  'Hard to ignore', 'Strong', 'Very strong', 'Severe', 'Worst possible',
+];
