@@ -1,0 +1,113 @@
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+
+const DIST = join(process.cwd(), 'dist', 'app');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+/** Just enough of a web server to hand out the production build. */
+function serveBuild(): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(DIST, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(DIST)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Puts a key-value entry into the browser store's database, in the layout the store keeps. */
+async function seedKv(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('morva-dev');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('state', 'readwrite');
+          const store = tx.objectStore('state');
+          const read = store.get('snapshot');
+          read.onsuccess = () => {
+            const snapshot = read.result ?? { kv: [], records: [] };
+            snapshot.kv = snapshot.kv.filter(([name]: [string]) => name !== k).concat([[k, v]]);
+            store.put(snapshot, 'snapshot');
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
+describe('opening the built app', () => {
+  let server: Server;
+  let browser: Browser;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = await serveBuild();
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('shows the boot screen, then mounts the app in its place without errors', async () => {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    const response = await page.goto(`${origin}/`);
+    const html = await response!.text();
+    expect(html).toContain('Opening MORVA…');
+    expect(await page.title()).toBe('Morvalind');
+    await page.waitForSelector('#boot', { state: 'detached' });
+    expect(await page.locator('text=MORVA couldn’t open').count()).toBe(0);
+    expect(await page.locator("text=MORVA couldn't open").count()).toBe(0);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('loads what the browser store kept, again after every reload', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('#boot', { state: 'detached' });
+    await seedKv(page, 'settings', { theme: 'dark', themeChosen: true });
+    for (let round = 0; round < 2; round += 1) {
+      await page.reload();
+      await page.waitForSelector('#boot', { state: 'detached' });
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    }
+    await context.close();
+  });
+});
