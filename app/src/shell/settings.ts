@@ -1,0 +1,17 @@
+import { currentFollowUps } from '../core/changes';
+import { KV } from '../core/keys';
+import { state, type Settings } from '../core/state';
+import { currentStore, type LocalStore } from '../core/store';
+
+/**
+ * The one way to change the client's settings. The record is stored before
+ * the state changes, so a failed write never shows a setting the phone will
+ * forget at the next start. Any change reschedules the reminders, since the
+ * theme and push settings are read by them too.
+ */
+export async function saveSettings(changes: Partial<Settings>, store: LocalStore = currentStore()): Promise<void> {
+  const next: Settings = { ...state.settings, ...changes };
+  await store.setKv(KV.settings, next);
+  state.settings = next;
+  await currentFollowUps().rescheduleReminders();
+}
