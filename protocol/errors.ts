@@ -18,3 +18,14 @@ export const ERROR_CODES = {
   validation: 'validation',
   serverError: 'server_error',
 } as const;
+
+/** Further codes the server answers with; the app shows their sentences as they come. */
+export const SERVER_ERROR_CODES = {
+  invalidCredentials: 'invalid_credentials',
+  notFound: 'not_found',
+  badRequest: 'bad_request',
+  payloadTooLarge: 'payload_too_large',
+  unsupportedMediaType: 'unsupported_media_type',
+  forbidden: 'forbidden',
+  conflict: 'conflict',
+} as const;

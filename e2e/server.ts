@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DEFAULT_TEST_PASSWORD, DEMO_CLIENTS, DEMO_STAFF_EMAIL, StaffClient, type TestServer } from '../server/src/testing';
+
+export { DEMO_CLIENTS, DEMO_STAFF_EMAIL, StaffClient } from '../server/src/testing';
+export type { TestServer } from '../server/src/testing';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface ServerProcessOptions {
+  demoPassword?: string;
+  /** extra environment for the server */
+  env?: Record<string, string>;
+}
+
+/**
+ * The real server as its own process (what `npm start` runs), serving the
+ * built app from dist/app on a free loopback port, with a fresh database and
+ * the demo seed. Build the app first (`vite build`).
+ */
+export async function startServerProcess(opts: ServerProcessOptions = {}): Promise<TestServer & { process: ChildProcess }> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-e2e-'));
+  const demoPassword = opts.demoPassword ?? DEFAULT_TEST_PASSWORD;
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MORVA_DB: join(dir, 'morva.db'),
+      MORVA_DEMO_PASSWORD: demoPassword,
+      MORVA_APP_DIR: join(ROOT, 'dist', 'app'),
+      MORVA_LOG_LEVEL: 'warn',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const origin = await new Promise<string>((resolveOrigin, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start within 30 s:\n${output}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolveOrigin(m[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code} before listening:\n${output}`));
+    });
+  });
+  return {
+    process: child,
+    url: origin,
+    apiBase: `${origin}/api/v1`,
+    staff: new StaffClient(origin, DEMO_STAFF_EMAIL, demoPassword),
+    demoPassword,
+    demoClients: DEMO_CLIENTS,
+    staffEmail: DEMO_STAFF_EMAIL,
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The same as startServerProcess, under the name the in-process helper uses. */
+export const startTestServer = startServerProcess;

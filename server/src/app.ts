@@ -1,0 +1,70 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { ServerContext } from './context';
+import { installErrorHandling } from './http/error-handler';
+import { clientAuthRoutes } from './routes/auth';
+import { mediaRoutes } from './routes/media';
+import { syncRoutes } from './routes/sync';
+import { STAFF_PREFIX, staffRoutes } from './staff/routes';
+
+export const API_PREFIX = '/api/v1';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** serve the built app from ctx.config.appDir when it exists */
+  serveApp?: boolean;
+}
+
+/** Log lines name the route and status, never a token or a sign-in body. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[hidden]' },
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+    },
+  };
+}
+
+export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: ctx.config.trustProxy,
+    // a body with "__proto__" or "constructor.prototype" keys is refused rather than parsed
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
+  });
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: ctx.config.origins.length ? ctx.config.origins : false,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Version', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith(API_PREFIX) || request.url.startsWith(STAFF_PREFIX)) {
+      if (!reply.getHeader('cache-control')) reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  await app.register(async (api) => {
+    clientAuthRoutes(api, ctx);
+    syncRoutes(api, ctx);
+  }, { prefix: API_PREFIX });
+  await app.register(async (staff) => staffRoutes(staff, ctx), { prefix: STAFF_PREFIX });
+  mediaRoutes(app, ctx);
+  app.get('/health', async () => ({ ok: true }));
+
+  const appDir = resolve(ctx.config.appDir);
+  if (opts.serveApp && existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
+  }
+  return app;
+}

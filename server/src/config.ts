@@ -1,0 +1,70 @@
+/** The server's settings: read from the environment once, checked, with the defaults in one place. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dbFile: string;
+  origins: string[];
+  demoPassword: string | null;
+  seedDemo: boolean;
+  /** serve the built app from this folder, when it exists */
+  appDir: string;
+  /** the address phones reach the server at, for absolute picture URLs; none means the request's own */
+  publicUrl: string | null;
+  /** honour X-Forwarded-For only behind a proxy the operator names */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export const DEFAULTS = {
+  PORT: '8080',
+  HOST: '0.0.0.0',
+  MORVA_DB: 'data/morva.db',
+  MORVA_ORIGINS: '',
+  MORVA_SEED_DEMO: 'true',
+  MORVA_APP_DIR: 'dist/app',
+  MORVA_PUBLIC_URL: '',
+  MORVA_TRUST_PROXY: 'false',
+  MORVA_LOG_LEVEL: 'info',
+} as const;
+
+export class ConfigError extends Error {}
+
+function flag(name: string, value: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${value}"`);
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
+  const get = (name: keyof typeof DEFAULTS): string => (env[name] ?? '').trim() || DEFAULTS[name];
+  const port = Number(get('PORT'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a port number from 0 to 65535, not "${env.PORT}"`);
+  }
+  const origins = get('MORVA_ORIGINS').split(',').map((o) => o.trim()).filter(Boolean);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new ConfigError(`MORVA_ORIGINS holds "${origin}", which is not an origin such as https://app.example`);
+    }
+  }
+  const publicUrl = get('MORVA_PUBLIC_URL').replace(/\/+$/, '') || null;
+  if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
+    throw new ConfigError('MORVA_PUBLIC_URL must be an origin such as https://morva.example.org');
+  }
+  const demoPassword = env.MORVA_DEMO_PASSWORD || null;
+  if (demoPassword !== null && demoPassword.length < 8) {
+    throw new ConfigError('MORVA_DEMO_PASSWORD must be at least 8 characters long');
+  }
+  return {
+    port,
+    host: get('HOST'),
+    dbFile: get('MORVA_DB'),
+    origins,
+    demoPassword,
+    seedDemo: flag('MORVA_SEED_DEMO', get('MORVA_SEED_DEMO')),
+    appDir: get('MORVA_APP_DIR'),
+    publicUrl,
+    trustProxy: flag('MORVA_TRUST_PROXY', get('MORVA_TRUST_PROXY')),
+    logLevel: get('MORVA_LOG_LEVEL'),
+  };
+}

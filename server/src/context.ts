@@ -1,0 +1,37 @@
+import { FailureLimiter } from './auth/rate-limit';
+import type { ServerConfig } from './config';
+import type { Db } from './db/database';
+import { createRepos, type Repos } from './repo';
+import { Documents } from './sync/documents';
+import { Feed } from './sync/feed';
+
+/** What every route and service works with. */
+export interface ServerContext {
+  db: Db;
+  repos: Repos;
+  docs: Documents;
+  feed: Feed;
+  /** failed sign-ins by socket address */
+  loginByAddress: FailureLimiter;
+  /** failed sign-ins by e-mail address */
+  loginByEmail: FailureLimiter;
+  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir'>;
+}
+
+export const LOGIN_LIMITS = {
+  perEmail: { max: 5, windowMs: 15 * 60_000 },
+  perAddress: { max: 30, windowMs: 15 * 60_000 },
+} as const;
+
+export function createContext(db: Db, config: ServerContext['config'], now?: () => number): ServerContext {
+  const repos = createRepos(db);
+  return {
+    db,
+    repos,
+    docs: new Documents(repos),
+    feed: new Feed(repos),
+    loginByAddress: new FailureLimiter({ ...LOGIN_LIMITS.perAddress, now }),
+    loginByEmail: new FailureLimiter({ ...LOGIN_LIMITS.perEmail, now }),
+    config,
+  };
+}

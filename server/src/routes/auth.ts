@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { LoginRequest, LoginResponse } from '../../../protocol/documents';
+import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { decoyHash, verifyPassword } from '../auth/passwords';
+import { hashToken, newToken, bearerToken } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { sessionOf } from '../http/client-auth';
+import { HttpError, SENTENCES } from '../http/errors';
+
+const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max });
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password', 'device_uuid'],
+    properties: {
+      email: { type: 'string', minLength: 1, maxLength: 320 },
+      password: { type: 'string', minLength: 1, maxLength: 1024 },
+      device_uuid: { type: 'string', pattern: '^[0-9a-fA-F-]{36}$' },
+      app_version: optionalText(40),
+      platform: optionalText(20),
+      model: optionalText(80),
+      os_version: optionalText(20),
+    },
+  },
+} as const;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The address that asked; a forwarded address counts only behind a proxy the operator trusts. */
+export function callerAddress(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.config.trustProxy ? request.ip : (request.socket.remoteAddress ?? 'unknown');
+}
+
+export function clientAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: LoginRequest }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
+    const body = request.body;
+    const email = normaliseEmail(body.email);
+    const addressKey = `address:${callerAddress(ctx, request)}`;
+    const emailKey = `email:${email}`;
+    if (ctx.loginByAddress.blocked(addressKey) || ctx.loginByEmail.blocked(emailKey)) {
+      throw new HttpError(429, ERROR_CODES.rateLimited, SENTENCES.tooManyTries, true);
+    }
+    const client = ctx.repos.people.clientByEmail(email);
+    const matches = await verifyPassword(body.password, client?.password_hash ?? (await decoyHash()));
+    if (!client || !matches) {
+      ctx.loginByAddress.fail(addressKey);
+      ctx.loginByEmail.fail(emailKey);
+      throw new HttpError(401, SERVER_ERROR_CODES.invalidCredentials, SENTENCES.badCredentials);
+    }
+    ctx.loginByEmail.clear(emailKey);
+    if (client.paused_message !== null) {
+      throw new HttpError(403, ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
+    }
+    const { token, hash } = newToken();
+    ctx.repos.s.tx(() => {
+      const deviceId = ctx.repos.people.upsertDevice(client.id, {
+        uuid: body.device_uuid.toLowerCase(),
+        platform: body.platform ?? null,
+        model: body.model ?? null,
+        osVersion: body.os_version ?? null,
+        appVersion: body.app_version ?? null,
+      });
+      ctx.repos.people.insertSession(hash, client.id, deviceId);
+    });
+    const answer: LoginResponse = { token, client: { uuid: client.uuid } };
+    return reply.send(answer);
+  });
+
+  app.post('/auth/logout', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) ctx.repos.people.revokeSession(hashToken(token));
+    return reply.status(204).send();
+  });
+
+  // Works with a token whose phone was ordered to wipe, which every other call refuses.
+  app.post('/device/wiped', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    const session = ctx.repos.people.session(hashToken(token ?? ''));
+    if (session && session.wipe_message !== null) {
+      ctx.repos.people.confirmWiped(session.token_hash);
+      return reply.status(204).send();
+    }
+    sessionOf(ctx, request);
+    ctx.repos.people.confirmWiped(hashToken(token!));
+    return reply.status(204).send();
+  });
+}

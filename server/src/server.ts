@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { buildApp, loggerOptions } from './app';
+import type { ServerConfig } from './config';
+import { createContext, type ServerContext } from './context';
+import { openDatabase } from './db/database';
+import { seedDemo } from './seed/demo';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** http://host:port */
+  origin: string;
+  demoCreated: boolean;
+  close(): Promise<void>;
+}
+
+/** Opens the database, seeds the demo when asked, and listens. */
+export async function startServer(config: ServerConfig, opts: { log?: boolean; demoPassword?: string | null; now?: () => number } = {}): Promise<RunningServer> {
+  const db = openDatabase(config.dbFile);
+  const ctx = createContext(db, config, opts.now);
+  let demoCreated = false;
+  if (config.seedDemo && opts.demoPassword) {
+    demoCreated = (await seedDemo(ctx, opts.demoPassword)).created;
+  }
+  const app = await buildApp(ctx, { logger: opts.log ? loggerOptions(config.logLevel) : false, serveApp: true });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const shownHost = host === '0.0.0.0' || host === '[::]' ? 'localhost' : host;
+  return {
+    app,
+    ctx,
+    origin: `http://${shownHost}:${address.port}`,
+    demoCreated,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import type { JsonObject, MessageThread } from '../../../protocol/documents';
+import type { AppointmentInput, ClientSummary, EnteredRecordInput, ProfileInput, StoredRecord } from './service';
+
+export class StaffApiError extends Error {
+  constructor(readonly status: number, readonly body: unknown) {
+    super(`staff call failed with ${status}: ${JSON.stringify(body)}`);
+  }
+}
+
+/**
+ * Drives the server the way a care team's tool would, over its staff HTTP API.
+ * Tests use it to change what the phone pulls and to read what it pushed.
+ * Clients are named by e-mail address for convenience; uuids work too.
+ */
+export class StaffClient {
+  private token: string | null = null;
+  private readonly ids = new Map<string, string>();
+
+  constructor(readonly origin: string, private readonly email: string, private readonly password: string) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    if (!this.token && path !== '/auth/login') await this.login();
+    const res = await fetch(`${this.origin}/staff/v1${path}`, {
+      method,
+      headers: {
+        accept: 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    const parsed: unknown = text ? JSON.parse(text) : {};
+    if (!res.ok) throw new StaffApiError(res.status, parsed);
+    return parsed as T;
+  }
+
+  async login(): Promise<void> {
+    const answer = await this.call<{ token: string }>('POST', '/auth/login', { email: this.email, password: this.password });
+    this.token = answer.token;
+  }
+
+  /** The client's uuid for an e-mail address (or the uuid itself). */
+  async clientUuid(client: string): Promise<string> {
+    if (!client.includes('@')) return client;
+    const known = this.ids.get(client);
+    if (known) return known;
+    const { clients } = await this.call<{ clients: ClientSummary[] }>('GET', `/clients?email=${encodeURIComponent(client)}`);
+    if (!clients[0]) throw new Error(`no client ${client} at this facility`);
+    this.ids.set(client, clients[0].uuid);
+    return clients[0].uuid;
+  }
+
+  private async forClient<T>(method: string, client: string, path: string, body?: unknown): Promise<T> {
+    return this.call<T>(method, `/clients/${await this.clientUuid(client)}${path}`, body);
+  }
+
+  listClients(): Promise<ClientSummary[]> {
+    return this.call<{ clients: ClientSummary[] }>('GET', '/clients').then((a) => a.clients);
+  }
+  listStaff(): Promise<{ uuid: string; name: string; role: string | null; email: string }[]> {
+    return this.call<{ staff: { uuid: string; name: string; role: string | null; email: string }[] }>('GET', '/staff').then((a) => a.staff);
+  }
+  /** Creates a client with the invitation's e-mail and password; gives the client's uuid. */
+  createClient(input: ProfileInput & { email: string; password: string }): Promise<string> {
+    return this.call<{ uuid: string }>('POST', '/clients', input).then((a) => a.uuid);
+  }
+  updateProfile(client: string, profile: ProfileInput): Promise<void> {
+    return this.forClient('PUT', client, '/profile', profile);
+  }
+  /** A new care-plan version; gives its number. */
+  setCarePlan(client: string, plan: JsonObject): Promise<number> {
+    return this.forClient<{ version: number }>('POST', client, '/care-plan', plan).then((a) => a.version);
+  }
+  withdrawCarePlan(client: string): Promise<number> {
+    return this.forClient<{ version: number }>('DELETE', client, '/care-plan').then((a) => a.version);
+  }
+  setSafetyPlan(client: string, plan: JsonObject): Promise<number> {
+    return this.forClient<{ version: number }>('PUT', client, '/safety-plan', plan).then((a) => a.version);
+  }
+  withdrawSafetyPlan(client: string): Promise<number> {
+    return this.forClient<{ version: number }>('DELETE', client, '/safety-plan').then((a) => a.version);
+  }
+  updateFacility(info: { name?: string; emergency?: JsonObject | null; features?: Record<string, boolean> }): Promise<void> {
+    return this.call('PUT', '/facility', info);
+  }
+  /** Replaces parts of the library; gives the new ETag. */
+  setLibrary(library: { activities?: JsonObject[]; coping?: JsonObject[]; risk_rules?: JsonObject[] }): Promise<string> {
+    return this.call<{ library_etag: string }>('PUT', '/library', library).then((a) => a.library_etag);
+  }
+  setCareTeam(client: string, staffUuids: string[]): Promise<void> {
+    return this.forClient('PUT', client, '/care-team', { members: staffUuids });
+  }
+  /** A message from a professional (the signed-in staff member unless `from` names another). */
+  postMessage(client: string, body: string, from?: string): Promise<string> {
+    return this.forClient<{ uuid: string }>('POST', client, '/messages', { body, ...(from ? { from } : {}) }).then((a) => a.uuid);
+  }
+  markThreadRead(client: string, from?: string): Promise<void> {
+    return this.forClient('POST', client, '/messages/read', from ? { from } : {});
+  }
+  threads(client: string): Promise<MessageThread[]> {
+    return this.forClient<{ threads: MessageThread[] }>('GET', client, '/threads').then((a) => a.threads);
+  }
+  bookAppointment(client: string, input: AppointmentInput & { starts_at: string }): Promise<string> {
+    return this.forClient<{ uuid: string }>('POST', client, '/appointments', input).then((a) => a.uuid);
+  }
+  moveAppointment(uuid: string, startsAt: string): Promise<void> {
+    return this.call('PUT', `/appointments/${uuid}`, { starts_at: startsAt });
+  }
+  updateAppointment(uuid: string, input: AppointmentInput): Promise<void> {
+    return this.call('PUT', `/appointments/${uuid}`, input);
+  }
+  cancelAppointment(uuid: string): Promise<void> {
+    return this.call('POST', `/appointments/${uuid}/cancel`, {});
+  }
+  setExercises(client: string, items: JsonObject[]): Promise<void> {
+    return this.forClient('PUT', client, '/exercises', { items });
+  }
+  setMedications(client: string, items: JsonObject[]): Promise<void> {
+    return this.forClient('PUT', client, '/medications', { items });
+  }
+  setFamily(client: string, items: JsonObject[]): Promise<void> {
+    return this.forClient('PUT', client, '/family', { items });
+  }
+  setBrain(client: string, brain: JsonObject): Promise<void> {
+    return this.forClient('PUT', client, '/brain', brain);
+  }
+  /** A check-in or exercise log entered on the client's behalf; gives the record's uuid. */
+  recordFor(client: string, input: EnteredRecordInput): Promise<string> {
+    return this.forClient<{ uuid: string }>('POST', client, '/records', input).then((a) => a.uuid);
+  }
+  pauseClient(client: string, message?: string): Promise<void> {
+    return this.forClient('POST', client, '/pause', { paused: true, ...(message ? { message } : {}) });
+  }
+  resumeClient(client: string): Promise<void> {
+    return this.forClient('POST', client, '/pause', { paused: false });
+  }
+  /** Orders every phone the client is signed in on to wipe itself; gives how many sessions were told. */
+  orderWipe(client: string, message?: string): Promise<number> {
+    return this.forClient<{ devices: number }>('POST', client, '/wipe', message ? { message } : {}).then((a) => a.devices);
+  }
+  revokeTokens(client: string): Promise<number> {
+    return this.forClient<{ revoked: number }>('POST', client, '/revoke-tokens', {}).then((a) => a.revoked);
+  }
+  /** What the client's phones pushed (and what was entered for them), newest first. */
+  recordsOf(client: string, type?: string): Promise<StoredRecord[]> {
+    return this.forClient<{ records: StoredRecord[] }>('GET', client, `/records${type ? `?type=${encodeURIComponent(type)}` : ''}`)
+      .then((a) => a.records);
+  }
+}

@@ -1,0 +1,366 @@
+import { randomUUID } from 'node:crypto';
+import type { JsonObject, Library, ProgramInfo } from '../../../protocol/documents';
+import { SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { hashPassword, verifyPassword, decoyHash } from '../auth/passwords';
+import { newToken } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { nowIso, parseJson, parseObject } from '../db/json';
+import { HttpError, SENTENCES } from '../http/errors';
+import type { ClientDocKind } from '../repo/content';
+import type { AppointmentRow, ClientRow, RecordRow, StaffRow } from '../repo/rows';
+import { historyEntry } from '../sync/history';
+import { checkRecord } from '../validation';
+import { emptyLibraryJson, libraryEtag } from './library';
+
+export interface ProfileInput {
+  preferred_name?: string | null;
+  program?: ProgramInfo | null;
+  stage?: string | null;
+  aftercare?: JsonObject | null;
+}
+
+export interface AppointmentInput {
+  uuid?: string;
+  professional_uuid?: string | null;
+  kind?: string;
+  status?: string;
+  starts_at?: string;
+  duration_min?: number;
+  group_name?: string | null;
+  topic?: string | null;
+  location?: string | null;
+}
+
+export interface EnteredRecordInput {
+  type: 'check_in' | 'exercise_log';
+  data: JsonObject;
+  recorded_at?: string;
+  recorded_tz?: string | null;
+  uuid?: string;
+  entered_by: { name: string; relation: string | null };
+  source?: 'staff' | 'family';
+}
+
+export interface ClientSummary {
+  uuid: string;
+  email: string;
+  preferred_name: string | null;
+  program: ProgramInfo | null;
+  stage: string | null;
+  paused: boolean;
+}
+
+export interface StoredRecord {
+  uuid: string;
+  type: string;
+  recorded_at: string;
+  recorded_tz: string | null;
+  source: string;
+  data: JsonObject;
+  received_at: string;
+}
+
+const notFound = (what: string) => new HttpError(404, SERVER_ERROR_CODES.notFound, `There is no such ${what} at your facility.`);
+
+/** Local time with its offset, as a phone writes recorded_at, for entries the care team makes. */
+function localStamp(d = new Date()): string {
+  return d.toISOString().slice(0, 19) + '+00:00';
+}
+
+/**
+ * What the care team changes. Every method is scoped to one facility, so staff
+ * never reach another facility's clients, and each change writes its pull-feed
+ * entry in the same transaction.
+ */
+export class StaffService {
+  constructor(private readonly ctx: ServerContext) {}
+
+  private get repos() {
+    return this.ctx.repos;
+  }
+
+  // --- facilities and staff (the command-line tool; the HTTP side acts within its facility) ---
+
+  createFacility(input: { name: string; emergency?: JsonObject | null; features?: Record<string, boolean>; library?: Library; isDemo?: boolean }): { uuid: string; id: number } {
+    const uuid = randomUUID();
+    const library = input.library ? JSON.stringify(input.library) : emptyLibraryJson();
+    const id = this.repos.people.insertFacility({
+      uuid, name: input.name, emergency: input.emergency ? JSON.stringify(input.emergency) : null,
+      features: JSON.stringify(input.features ?? {}), library, etag: libraryEtag(library), isDemo: input.isDemo ?? false,
+    });
+    return { uuid, id };
+  }
+
+  facilityId(uuid: string): number {
+    const f = this.repos.people.facilityByUuid(uuid);
+    if (!f) throw notFound('facility');
+    return f.id;
+  }
+
+  async createStaff(facilityId: number, input: { email: string; password: string; name: string; role?: string | null; picture?: Buffer | null }): Promise<string> {
+    const email = input.email.trim().toLowerCase();
+    if (this.repos.people.staffByEmail(email)) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'Someone already uses this email address.');
+    const uuid = randomUUID();
+    this.repos.people.insertStaff({
+      uuid, facilityId, email, hash: await hashPassword(input.password), name: input.name, role: input.role ?? null,
+      picture: input.picture ?? null, pictureType: input.picture ? 'image/png' : null,
+    });
+    return uuid;
+  }
+
+  async staffLogin(email: string, password: string): Promise<{ token: string; staff: StaffRow } | null> {
+    const staff = this.repos.people.staffByEmail(email.trim().toLowerCase());
+    const matches = await verifyPassword(password, staff?.password_hash ?? (await decoyHash()));
+    if (!staff || !matches) return null;
+    const { token, hash } = newToken();
+    this.repos.people.insertStaffSession(hash, staff.id);
+    return { token, staff };
+  }
+
+  updateFacility(facilityId: number, input: { name?: string; emergency?: JsonObject | null; features?: Record<string, boolean> }): void {
+    this.repos.s.tx(() => {
+      const f = this.repos.people.facilityById(facilityId)!;
+      this.repos.people.updateFacilityInfo(
+        facilityId,
+        input.name ?? f.name,
+        input.emergency === undefined ? f.emergency : input.emergency === null ? null : JSON.stringify(input.emergency),
+        input.features === undefined ? f.features : JSON.stringify(input.features),
+      );
+      this.ctx.feed.emitToFacility(facilityId, 'facility_info', this.ctx.docs.facility(this.repos.people.facilityById(facilityId)!));
+    });
+  }
+
+  setFacilityLogo(facilityId: number, png: Buffer | null): void {
+    this.repos.s.tx(() => {
+      this.repos.people.setFacilityLogo(facilityId, png, png ? 'image/png' : null);
+      this.ctx.feed.emitToFacility(facilityId, 'facility_info', this.ctx.docs.facility(this.repos.people.facilityById(facilityId)!));
+    });
+  }
+
+  /** Replaces the library (activities, coping, risk rules); phones see the new ETag on their next pull. */
+  setLibrary(facilityId: number, library: Partial<Library>): string {
+    const current = this.ctx.docs.library(this.repos.people.facilityById(facilityId)!);
+    const json = JSON.stringify({ ...current, ...library });
+    const etag = libraryEtag(json);
+    this.repos.people.setLibrary(facilityId, json, etag);
+    return etag;
+  }
+
+  // --- clients ---
+
+  client(facilityId: number, clientUuid: string): ClientRow {
+    const c = this.repos.people.clientByUuid(clientUuid);
+    if (!c || c.facility_id !== facilityId) throw notFound('client');
+    return c;
+  }
+
+  clientByEmail(facilityId: number, email: string): ClientRow {
+    const c = this.repos.people.clientByEmail(email.trim().toLowerCase());
+    if (!c || c.facility_id !== facilityId) throw notFound('client');
+    return c;
+  }
+
+  listClients(facilityId: number): ClientSummary[] {
+    return this.repos.people.clientsOfFacility(facilityId).map((c) => ({
+      uuid: c.uuid, email: c.email, preferred_name: c.preferred_name,
+      program: parseJson<ProgramInfo | null>(c.program, null), stage: c.stage, paused: c.paused_message !== null,
+    }));
+  }
+
+  /** Creates the client with the e-mail and password of their invitation. */
+  async createClient(facilityId: number, input: ProfileInput & { email: string; password: string }): Promise<string> {
+    const email = input.email.trim().toLowerCase();
+    if (this.repos.people.clientByEmail(email)) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'A client already uses this email address.');
+    const hash = await hashPassword(input.password);
+    const uuid = randomUUID();
+    this.repos.people.insertClient({
+      uuid, facilityId, email, hash,
+      preferredName: input.preferred_name ?? null,
+      program: input.program ? JSON.stringify(input.program) : null,
+      stage: input.stage ?? null,
+      aftercare: input.aftercare ? JSON.stringify(input.aftercare) : null,
+    });
+    return uuid;
+  }
+
+  async setPassword(facilityId: number, clientUuid: string, password: string): Promise<void> {
+    const c = this.client(facilityId, clientUuid);
+    this.repos.people.setClientPassword(c.id, await hashPassword(password));
+  }
+
+  updateProfile(facilityId: number, clientUuid: string, input: ProfileInput): void {
+    this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      const pick = <T>(v: T | undefined, old: string | null): string | null =>
+        v === undefined ? old : v === null ? null : typeof v === 'string' ? v : JSON.stringify(v);
+      this.repos.people.updateClientProfile(c.id, {
+        preferredName: pick(input.preferred_name, c.preferred_name),
+        program: pick(input.program, c.program),
+        stage: pick(input.stage, c.stage),
+        aftercare: pick(input.aftercare, c.aftercare),
+      });
+      this.ctx.feed.emit(c.id, 'preferences', this.ctx.docs.profile(this.repos.people.clientById(c.id)!));
+    });
+  }
+
+  /** A new version of the care plan (or of the safety plan); `null` withdraws it. */
+  setPlan(facilityId: number, clientUuid: string, which: 'care' | 'safety', doc: JsonObject | null): number {
+    const table = which === 'care' ? 'care_plans' : 'safety_plans';
+    const entity = which === 'care' ? 'care_plan_version' : 'safety_plan';
+    return this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      const version = (this.repos.content.latestPlan(table, c.id)?.version ?? 0) + 1;
+      const { version: _ignored, ...content } = doc ?? {};
+      this.repos.content.insertPlan(table, c.id, version, doc ? JSON.stringify(content) : null);
+      if (doc) this.ctx.feed.emit(c.id, entity, { ...content, version });
+      else this.ctx.feed.emit(c.id, entity, { version }, { op: 'delete' });
+      return version;
+    });
+  }
+
+  staffOf(facilityId: number, staffUuid: string): StaffRow {
+    const st = this.repos.people.staffByUuid(staffUuid);
+    if (!st || st.facility_id !== facilityId) throw notFound('professional');
+    return st;
+  }
+
+  setCareTeam(facilityId: number, clientUuid: string, staffUuids: string[]): void {
+    this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      const ids = [...new Set(staffUuids)].map((u) => this.staffOf(facilityId, u).id);
+      this.repos.content.setCareTeam(c.id, ids);
+      this.ctx.feed.emit(c.id, 'care_team', { members: this.ctx.docs.careTeam(c.id) });
+    });
+  }
+
+  /** A message from a professional of the facility into their thread with the client. */
+  postMessage(facilityId: number, clientUuid: string, fromStaffUuid: string, body: string, sentAt = nowIso()): string {
+    return this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      const st = this.staffOf(facilityId, fromStaffUuid);
+      const thread = this.repos.content.threadWith(c.id, st.id) ?? this.repos.content.insertThread(randomUUID(), c.id, st.id);
+      const uuid = randomUUID();
+      this.repos.content.insertMessage({ uuid, threadId: thread.id, sender: 'team', body, sentAt });
+      this.ctx.feed.emit(c.id, 'message_thread', this.ctx.docs.thread(thread));
+      return uuid;
+    });
+  }
+
+  /** The professional has read the client's messages in their thread. */
+  markThreadRead(facilityId: number, clientUuid: string, staffUuid: string): void {
+    this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      const st = this.staffOf(facilityId, staffUuid);
+      const thread = this.repos.content.threadWith(c.id, st.id);
+      if (thread && this.repos.content.markRead(thread.id, 'me', nowIso()) > 0) {
+        this.ctx.feed.emit(c.id, 'message_thread', this.ctx.docs.thread(thread));
+      }
+    });
+  }
+
+  threads(facilityId: number, clientUuid: string) {
+    return this.ctx.docs.threads(this.client(facilityId, clientUuid).id);
+  }
+
+  bookAppointment(facilityId: number, clientUuid: string, input: AppointmentInput & { starts_at: string }): string {
+    return this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      const st = input.professional_uuid ? this.staffOf(facilityId, input.professional_uuid) : null;
+      const uuid = input.uuid ?? randomUUID();
+      this.repos.content.insertAppointment({
+        uuid, client_id: c.id, staff_id: st?.id ?? null, kind: input.kind ?? 'individual', status: input.status ?? 'scheduled',
+        starts_at: input.starts_at, duration_min: input.duration_min ?? 60, group_name: input.group_name ?? null,
+        topic: input.topic ?? null, location: input.location ?? null,
+      });
+      this.ctx.feed.emit(c.id, 'appointment', this.ctx.docs.appointment(this.repos.content.appointmentByUuid(uuid)!));
+      return uuid;
+    });
+  }
+
+  /** Moves an appointment, changes its status (cancelled, attended…) or any other detail. */
+  updateAppointment(facilityId: number, appointmentUuid: string, input: AppointmentInput): void {
+    this.repos.s.tx(() => {
+      const a = this.repos.content.appointmentByUuid(appointmentUuid);
+      const c = a && this.repos.people.clientById(a.client_id);
+      if (!a || !c || c.facility_id !== facilityId) throw notFound('appointment');
+      const staffId = input.professional_uuid === undefined ? a.staff_id
+        : input.professional_uuid === null ? null : this.staffOf(facilityId, input.professional_uuid).id;
+      const next: AppointmentRow = {
+        ...a,
+        staff_id: staffId,
+        kind: input.kind ?? a.kind,
+        status: input.status ?? a.status,
+        starts_at: input.starts_at ?? a.starts_at,
+        duration_min: input.duration_min ?? a.duration_min,
+        group_name: input.group_name === undefined ? a.group_name : input.group_name,
+        topic: input.topic === undefined ? a.topic : input.topic,
+        location: input.location === undefined ? a.location : input.location,
+      };
+      this.repos.content.updateAppointment(next);
+      this.ctx.feed.emit(c.id, 'appointment', this.ctx.docs.appointment(next));
+    });
+  }
+
+  /** Replaces a whole list the phone keeps: family, exercises or medications; or the brain material. */
+  setClientDocument(facilityId: number, clientUuid: string, kind: ClientDocKind, value: JsonObject[] | JsonObject): void {
+    this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      this.repos.content.setClientDoc(c.id, kind, JSON.stringify(value));
+      const data = kind === 'brain' ? value : kind === 'family' ? { members: value } : { items: value };
+      this.ctx.feed.emit(c.id, kind, data);
+    });
+  }
+
+  setBrainPhoto(facilityId: number, clientUuid: string, itemUuid: string, jpeg: Buffer): void {
+    const c = this.client(facilityId, clientUuid);
+    this.repos.content.setBrainPhoto(itemUuid, c.id, jpeg);
+  }
+
+  /** A check-in or exercise session recorded for the client by staff or family; it reaches every phone. */
+  recordOnBehalf(facilityId: number, clientUuid: string, input: EnteredRecordInput): string {
+    const checked = checkRecord({
+      uuid: input.uuid ?? randomUUID(),
+      type: input.type,
+      recorded_at: input.recorded_at ?? localStamp(),
+      recorded_tz: input.recorded_tz ?? 'UTC',
+      data: input.data,
+    });
+    if (!checked.ok) throw new HttpError(422, 'validation', checked.errors[0]);
+    const rec = checked.record;
+    return this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      if (this.repos.records.ownerOf(rec.uuid) !== undefined) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
+      const row: RecordRow = {
+        id: 0, uuid: rec.uuid, client_id: c.id, type: rec.type, recorded_at: rec.recorded_at, recorded_tz: rec.recorded_tz,
+        recorded_offline: null, data: JSON.stringify({ ...rec.data, entered_by: input.entered_by }),
+        source: input.source ?? 'staff', device_id: null, received_at: nowIso(),
+      };
+      this.repos.records.insert(row);
+      this.ctx.feed.emit(c.id, 'history_record', historyEntry(row));
+      return rec.uuid;
+    });
+  }
+
+  pauseClient(facilityId: number, clientUuid: string, message: string | null): void {
+    const c = this.client(facilityId, clientUuid);
+    this.repos.people.setPaused(c.id, message === null ? null : message || SENTENCES.defaultPaused);
+  }
+
+  orderWipe(facilityId: number, clientUuid: string, message?: string): number {
+    const c = this.client(facilityId, clientUuid);
+    return this.repos.people.orderWipe(c.id, message || SENTENCES.defaultWipe);
+  }
+
+  revokeTokens(facilityId: number, clientUuid: string): number {
+    const c = this.client(facilityId, clientUuid);
+    return this.repos.people.revokeClientSessions(c.id);
+  }
+
+  records(facilityId: number, clientUuid: string, type: string | null, limit = 500): StoredRecord[] {
+    const c = this.client(facilityId, clientUuid);
+    return this.repos.records.ofClient(c.id, type, limit).map((r) => ({
+      uuid: r.uuid, type: r.type, recorded_at: r.recorded_at, recorded_tz: r.recorded_tz, source: r.source,
+      data: parseObject(r.data) ?? {}, received_at: r.received_at,
+    }));
+  }
+}

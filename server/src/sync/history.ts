@@ -1,0 +1,45 @@
+import { HISTORY_LISTS, type History, type HistoryEntry, type HistoryListName, type Json } from '../../../protocol/documents';
+import type { RecordType } from '../../../protocol/records';
+import { parseObject } from '../db/json';
+import type { Repos } from '../repo';
+import type { RecordRow } from '../repo/rows';
+
+/** How far back the bootstrap's history reaches, so that a wiped phone gets its recent entries back. */
+export const HISTORY_DAYS = 90;
+
+/**
+ * Types the phone can rebuild from a pulled `history_record`: it reads check-in
+ * fields for check-ins and exercise-log fields for everything else, so other
+ * types would arrive with the wrong fields.
+ */
+export const PULLED_HISTORY_TYPES: readonly RecordType[] = ['check_in', 'exercise_log'];
+
+export function historyEntry(row: RecordRow): HistoryEntry {
+  const data = parseObject(row.data) ?? {};
+  const entry: HistoryEntry = { ...data, uuid: row.uuid, type: row.type as RecordType, recorded_at: row.recorded_at, recorded_tz: row.recorded_tz };
+  if (row.type === 'check_in' || row.type === 'exercise_log') {
+    entry.entered_by = (data.entered_by ?? null) as Json;
+  }
+  if (row.type === 'exercise_log') entry.source = row.source;
+  return entry;
+}
+
+const LIST_OF_TYPE = new Map<string, HistoryListName>(
+  Object.entries(HISTORY_LISTS).map(([list, type]) => [type, list as HistoryListName]),
+);
+
+/** The UTC date of the moment `days` before `now`, which recorded_at texts are compared with. */
+export function sinceDate(now: Date, days: number): string {
+  return new Date(now.getTime() - days * 86_400_000).toISOString().slice(0, 10);
+}
+
+export function bootstrapHistory(repos: Repos, clientId: number, now: Date): History {
+  const history: History = {
+    check_ins: [], exercise_logs: [], medication_logs: [], brain_logs: [], activity_completions: [], journal_entries: [],
+  };
+  for (const row of repos.records.since(clientId, sinceDate(now, HISTORY_DAYS))) {
+    const list = LIST_OF_TYPE.get(row.type);
+    if (list) history[list].push(historyEntry(row));
+  }
+  return history;
+}

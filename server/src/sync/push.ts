@@ -1,0 +1,120 @@
+import type { PushResult } from '../../../protocol/records';
+import { nowIso } from '../db/json';
+import type { Repos } from '../repo';
+import type { ClientRow } from '../repo/rows';
+import { checkRecord, type ValidRecord } from '../validation';
+import type { Documents } from './documents';
+import type { Feed } from './feed';
+import { historyEntry, PULLED_HISTORY_TYPES } from './history';
+
+export const MAX_BATCH = 100;
+
+export interface PushContext {
+  client: ClientRow;
+  deviceId: number;
+}
+
+/** Whether a valid record can be taken, judged against what the server holds. */
+type Delivery = { ok: true; apply?: () => void } | { ok: false; error: string };
+
+/**
+ * Takes a batch: every record is answered on its own, one bad record never holds
+ * up the others, and the answers are stored under the batch UUID so a batch
+ * sent again (its answer lost on the way) gets the very same answers.
+ */
+export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushContext, batchUuid: string, records: unknown[]): PushResult[] {
+  return repos.s.tx(() => {
+    const stored = repos.records.batchResults(ctx.client.id, batchUuid);
+    if (stored) return JSON.parse(stored) as PushResult[];
+    const run = new BatchRun(repos, feed, ctx);
+    const results = records.map((raw) => run.take(raw));
+    for (const threadId of run.touchedThreads) {
+      const thread = repos.content.threadById(threadId)!;
+      feed.emit(ctx.client.id, 'message_thread', docs.thread(thread));
+    }
+    repos.records.saveBatch(ctx.client.id, batchUuid, JSON.stringify(results), nowIso());
+    return results;
+  });
+}
+
+class BatchRun {
+  readonly touchedThreads = new Set<number>();
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly repos: Repos, private readonly feed: Feed, private readonly ctx: PushContext) {}
+
+  take(raw: unknown): PushResult {
+    const checked = checkRecord(raw);
+    if (!checked.ok) return { uuid: echoUuid(raw), status: 'rejected', errors: checked.errors };
+    const rec = checked.record;
+    if (this.seen.has(rec.uuid)) return { uuid: rec.uuid, status: 'duplicate' };
+    this.seen.add(rec.uuid);
+    const owner = this.repos.records.ownerOf(rec.uuid);
+    if (owner === this.ctx.client.id) return { uuid: rec.uuid, status: 'duplicate' };
+    if (owner !== undefined) {
+      return { uuid: rec.uuid, status: 'rejected', errors: ['This entry cannot be stored. Please contact your care team.'] };
+    }
+    const delivery = this.deliver(rec);
+    if (!delivery.ok) return { uuid: rec.uuid, status: 'rejected', errors: [delivery.error] };
+    this.store(rec);
+    delivery.apply?.();
+    return { uuid: rec.uuid, status: 'accepted' };
+  }
+
+  private store(rec: ValidRecord): void {
+    const row = {
+      id: 0,
+      uuid: rec.uuid,
+      client_id: this.ctx.client.id,
+      type: rec.type,
+      recorded_at: rec.recorded_at,
+      recorded_tz: rec.recorded_tz,
+      recorded_offline: rec.recorded_offline === null ? null : Number(rec.recorded_offline),
+      data: JSON.stringify(rec.data),
+      source: 'phone',
+      device_id: this.ctx.deviceId,
+      received_at: nowIso(),
+    };
+    this.repos.records.insert(row);
+    if (PULLED_HISTORY_TYPES.includes(rec.type)) {
+      this.feed.emit(this.ctx.client.id, 'history_record', historyEntry(row), { originDeviceId: this.ctx.deviceId });
+    }
+  }
+
+  /** Messages land in the professional's thread; a read receipt marks the team's messages read. */
+  private deliver(rec: ValidRecord): Delivery {
+    const { repos, ctx } = this;
+    if (rec.type === 'thread_message') {
+      const to = repos.people.staffByUuid(rec.data.to as string);
+      const onTeam = to !== undefined && repos.content.careTeam(ctx.client.id).some((m) => m.id === to.id);
+      const thread = to ? repos.content.threadWith(ctx.client.id, to.id) : undefined;
+      if (!to || (!onTeam && !thread)) return { ok: false, error: 'This person is not on your care team any more.' };
+      if (repos.content.messageExists(rec.uuid)) return { ok: false, error: 'This message was already delivered.' };
+      return {
+        ok: true,
+        apply: () => {
+          const t = thread ?? repos.content.insertThread(crypto.randomUUID(), ctx.client.id, to.id);
+          repos.content.insertMessage({ uuid: rec.uuid, threadId: t.id, sender: 'me', body: (rec.data.body as string).trim(), sentAt: new Date(rec.recorded_at).toISOString() });
+          this.touchedThreads.add(t.id);
+        },
+      };
+    }
+    if (rec.type === 'messages_read') {
+      const thread = repos.content.threadByUuid(rec.data.thread_uuid as string);
+      if (!thread || thread.client_id !== ctx.client.id) return { ok: false, error: 'This conversation is not yours.' };
+      return {
+        ok: true,
+        apply: () => {
+          if (repos.content.markRead(thread.id, 'team', nowIso()) > 0) this.touchedThreads.add(thread.id);
+        },
+      };
+    }
+    return { ok: true };
+  }
+}
+
+/** The uuid of a rejected entry as it came, so the phone can match the answer. */
+function echoUuid(raw: unknown): string {
+  const uuid = typeof raw === 'object' && raw !== null ? (raw as { uuid?: unknown }).uuid : undefined;
+  return typeof uuid === 'string' ? uuid.slice(0, 100) : '';
+}

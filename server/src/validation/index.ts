@@ -1,0 +1,98 @@
+import { RECORD_TYPES, type RecordType } from '../../../protocol/records';
+import { validateActivityCompletion } from './activity-completion';
+import { validateBrainLog } from './brain-log';
+import { validateCheckIn } from './check-in';
+import { validateExerciseLog } from './exercise-log';
+import { validateFallReport } from './fall-report';
+import { UUID_PATTERN } from './fields';
+import { validateHelpRequest } from './help-request';
+import { validateJournalEntry } from './journal-entry';
+import { validateMedicationLog } from './medication-log';
+import { validateMessagesRead } from './messages-read';
+import { validateSlipReport } from './slip-report';
+import { validateThreadMessage } from './thread-message';
+
+type DataCheck = (data: unknown) => { value: Record<string, unknown>; errors: string[] };
+
+export const DATA_VALIDATORS: Record<RecordType, DataCheck> = {
+  check_in: validateCheckIn,
+  activity_completion: validateActivityCompletion,
+  journal_entry: validateJournalEntry,
+  thread_message: validateThreadMessage,
+  messages_read: validateMessagesRead,
+  slip_report: validateSlipReport,
+  fall_report: validateFallReport,
+  help_request: validateHelpRequest,
+  exercise_log: validateExerciseLog,
+  brain_log: validateBrainLog,
+  medication_log: validateMedicationLog,
+};
+
+export interface ValidRecord {
+  uuid: string;
+  type: RecordType;
+  recorded_at: string;
+  recorded_tz: string | null;
+  recorded_offline: boolean | null;
+  data: Record<string, unknown>;
+}
+
+export type Checked = { ok: true; record: ValidRecord } | { ok: false; uuid: string | null; errors: string[] };
+
+const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?(Z|[+-](\d{2}):(\d{2}))$/;
+
+/** Local date and time with its UTC offset, as the phone writes them; the moment must exist. */
+export function validTimestamp(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const m = TIMESTAMP.exec(value);
+  if (!m) return false;
+  const [, y, mo, d, h, mi, s] = m.map(Number);
+  const local = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  const fieldsHold = local.getUTCFullYear() === y && local.getUTCMonth() === mo - 1 && local.getUTCDate() === d
+    && h < 24 && mi < 60 && s < 60;
+  const offsetOk = m[8] === 'Z' || (Number(m[9]) <= 14 && Number(m[10]) < 60);
+  return fieldsHold && offsetOk && y >= 2000 && !Number.isNaN(Date.parse(value));
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Checks a pushed record: its envelope, then its type's data. */
+export function checkRecord(raw: unknown): Checked {
+  if (!isObject(raw)) return { ok: false, uuid: null, errors: ['The entry is not an object.'] };
+  const uuid = typeof raw.uuid === 'string' && UUID_PATTERN.test(raw.uuid) ? raw.uuid : null;
+  const errors: string[] = [];
+  if (!uuid) errors.push('uuid must be a lower-case UUID.');
+  const type = typeof raw.type === 'string' && (RECORD_TYPES as readonly string[]).includes(raw.type)
+    ? (raw.type as RecordType)
+    : null;
+  if (!type) errors.push('type is not a kind of entry MORVA knows.');
+  if (!validTimestamp(raw.recorded_at)) errors.push('recorded_at must be a date and time such as 2025-03-01T19:05:00+01:00.');
+  const tz = raw.recorded_tz;
+  if (tz !== undefined && tz !== null && (typeof tz !== 'string' || tz.length > 64)) {
+    errors.push('recorded_tz must be a time-zone name.');
+  }
+  const offline = raw.recorded_offline;
+  if (offline !== undefined && offline !== null && typeof offline !== 'boolean') {
+    errors.push('recorded_offline must be true or false.');
+  }
+  let data: Record<string, unknown> = {};
+  if (type) {
+    const checked = DATA_VALIDATORS[type](raw.data);
+    errors.push(...checked.errors);
+    data = checked.value;
+  }
+  if (errors.length || !uuid || !type) return { ok: false, uuid, errors };
+  return {
+    ok: true,
+    record: {
+      uuid,
+      type,
+      recorded_at: raw.recorded_at as string,
+      recorded_tz: typeof tz === 'string' ? tz : null,
+      recorded_offline: typeof offline === 'boolean' ? offline : null,
+      data,
+    },
+  };
+}

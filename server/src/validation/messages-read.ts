@@ -1,0 +1,5 @@
+import { dataValidator, uuid } from './fields';
+
+export const validateMessagesRead = dataValidator({
+  thread_uuid: uuid,
+});
