@@ -1,39 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
-
-const DIST = join(process.cwd(), 'dist', 'app');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-/** Just enough of a web server to hand out the production build. */
-function serveBuild(): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(DIST, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(DIST)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+import { startServerProcess, type TestServer } from './server';
 
 /** Puts a key-value entry into the browser store's database, in the layout the store keeps. */
 async function seedKv(page: Page, key: string, value: unknown): Promise<void> {
@@ -64,19 +32,19 @@ async function seedKv(page: Page, key: string, value: unknown): Promise<void> {
 }
 
 describe('opening the built app', () => {
-  let server: Server;
+  let server: TestServer;
   let browser: Browser;
   let origin: string;
 
   beforeAll(async () => {
-    server = await serveBuild();
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startServerProcess();
+    origin = server.url;
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   it('shows the boot screen, then mounts the app in its place without errors', async () => {

@@ -1,14 +1,30 @@
 import { createAppRouter } from './access/router';
 import { installBootGuards } from './core/boot';
+import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
 import { openStore } from './core/store';
 import App from './shell/App.vue';
+import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
+import { applyTextSize } from './shell/text-size';
+import { applyTheme, followPhoneTheme, statusBarFollowsTheme } from './shell/theme';
+import { announceTeamMessages } from './shell/toast';
 
 installBootGuards();
+
+setFollowUps({
+  applyTextSize,
+  applyTheme,
+  refreshFacilityLogo: (logoUrl) => refreshFacilityLogo(logoUrl),
+  refreshAvatars: () => refreshAvatars(),
+  announceTeamMessages,
+});
+followPhoneTheme();
 
 void launch({
   root: App,
   createRouter: createAppRouter,
   startUp: { openStore },
-  whenNative() {},
+  whenNative() {
+    statusBarFollowsTheme();
+  },
 });
