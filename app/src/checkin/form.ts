@@ -109,7 +109,7 @@ function wholeReading(text: string): number | null {
 }
 
 function trimmedOrNull(text: string, limit: number): string | null {
-  const trimmed = text.trim().slice(0, limit).trim();
+  const trimmed = text.trim().slice(0, limit);
   return trimmed === '' ? null : trimmed;
 }
 

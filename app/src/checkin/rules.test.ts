@@ -3,14 +3,7 @@ import {
   activitiesForCraving, evaluateRiskRules, matchesPhrase, messageRaisesConcern, normalisePhrase, vitalsAdvice,
   type RecentCheckIn, type RiskRule, type RuleCheckIn,
 } from './rules';
-
-/** Local time with its offset, as records carry it. */
-function stamp(date: Date): string {
-  const p = (n: number): string => String(Math.abs(n)).padStart(2, '0');
-  const offset = -date.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}${sign}${p(Math.trunc(offset / 60))}:${p(offset % 60)}`;
-}
+import { localTimestamp as stamp } from '../core/time';
 
 const NOW = new Date(2026, 5, 10, 9, 30, 0);
 

@@ -7,6 +7,7 @@
 import { RED_FLAGS, RULE_ACTIONS, SEVERITIES } from '../../../protocol/record-data';
 import { asDoc, asList } from '../core/changes';
 import type { Doc } from '../core/state';
+import { addDays } from '../core/time';
 
 export type Severity = (typeof SEVERITIES)[number];
 export type RuleAction = (typeof RULE_ACTIONS)[number];
@@ -173,9 +174,8 @@ function moodPatternFires(config: Doc, checkIn: RuleCheckIn, recent: RecentCheck
   const days = new Set([localDay(checkIn.recorded_at)]);
   const end = Date.parse(checkIn.recorded_at);
   if (Number.isFinite(end)) {
-    const start = new Date(end);
+    const start = addDays(new Date(end), -(withinDays - 1));
     start.setHours(0, 0, 0, 0);
-    start.setDate(start.getDate() - (withinDays - 1));
     for (const earlier of recent) {
       if (typeof earlier.recorded_at !== 'string' || !moods.includes(earlier.mood)) continue;
       const at = Date.parse(earlier.recorded_at);
