@@ -93,7 +93,7 @@ export class StaffService {
 
   facilityId(uuid: string): number {
     const f = this.repos.people.facilityByUuid(uuid);
-    if (!f) throw notFound('facility');
+    if (!f) throw new HttpError(404, SERVER_ERROR_CODES.notFound, 'There is no facility with this uuid.');
     return f.id;
   }
 
