@@ -1,5 +1,6 @@
-import { createAppRouter } from './access/router';
-import { installBootGuards } from './core/boot';
+import './core/boot-guards';
+import { checkFingerprint } from './access/fingerprint';
+import { createAppRouter, handleBackButton } from './access/router';
 import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
 import { openStore } from './core/store';
@@ -8,8 +9,6 @@ import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
 import { applyTextSize } from './shell/text-size';
 import { applyTheme, followPhoneTheme, statusBarFollowsTheme } from './shell/theme';
 import { announceTeamMessages } from './shell/toast';
-
-installBootGuards();
 
 setFollowUps({
   applyTextSize,
@@ -23,8 +22,9 @@ followPhoneTheme();
 void launch({
   root: App,
   createRouter: createAppRouter,
-  startUp: { openStore },
-  whenNative() {
+  startUp: { openStore, checkFingerprint },
+  whenNative(router) {
     statusBarFollowsTheme();
+    void handleBackButton(router);
   },
 });

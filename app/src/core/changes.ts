@@ -87,6 +87,15 @@ export type ChangeName =
 
 type Handler = (value: unknown, target: AppState) => void;
 
+/** Exercises and medicines both feed the reminders and the record screens. */
+function remindingList(field: 'exercises' | 'medications'): Handler {
+  return (value, target) => {
+    target[field] = asList(value);
+    target.dataVersion += 1;
+    follow('rescheduleReminders', () => followUps.rescheduleReminders());
+  };
+}
+
 const handlers: Record<ChangeName, Handler> = {
   bootstrap(value, target) {
     const doc = asDoc(value) ?? {};
@@ -139,16 +148,8 @@ const handlers: Record<ChangeName, Handler> = {
   family(value, target) {
     target.family = asList(value);
   },
-  exercises(value, target) {
-    target.exercises = asList(value);
-    target.dataVersion += 1;
-    follow('rescheduleReminders', () => followUps.rescheduleReminders());
-  },
-  medications(value, target) {
-    target.medications = asList(value);
-    target.dataVersion += 1;
-    follow('rescheduleReminders', () => followUps.rescheduleReminders());
-  },
+  exercises: remindingList('exercises'),
+  medications: remindingList('medications'),
   brain(value, target) {
     target.brain = asDoc(value);
     target.dataVersion += 1;

@@ -1,6 +1,7 @@
 import { currentFollowUps, asDoc, asLibrary, asList } from './changes';
 import { KV } from './keys';
 import { state, type AppState, type Doc } from './state';
+import { currentStore } from './store';
 import type { LocalStore } from './store/types';
 
 function asMap<T>(value: unknown): Record<string, T> {
@@ -19,62 +20,51 @@ function runNow(name: string, work: () => void): void {
   }
 }
 
+/** The keys read at start-up, in the order they are read. */
+const LOADED = [
+  KV.token, KV.pin, KV.profile, KV.facility, KV.carePlan, KV.safetyPlan, KV.library, KV.settings,
+  KV.lastSyncAt, KV.biometric, KV.careTeam, KV.threads, KV.appointments, KV.teamRead, KV.seen,
+  KV.family, KV.exercises, KV.brain, KV.brainPhotos, KV.medications, KV.facilityLogo, KV.avatars,
+] as const;
+
 /**
  * Fills AppState from the key-value table: at start-up, after a wipe and at an
  * account switch. Whenever a PIN exists the app starts locked.
  */
-export async function loadState(store: LocalStore, target: AppState = state): Promise<void> {
-  const read = (key: string) => store.getKv<unknown>(key);
-  const token = await read(KV.token);
-  const pin = asDoc(await read(KV.pin));
-  const profile = await read(KV.profile);
-  const facility = await read(KV.facility);
-  const carePlan = await read(KV.carePlan);
-  const safetyPlan = await read(KV.safetyPlan);
-  const library = await read(KV.library);
-  const settings = asDoc(await read(KV.settings));
-  const lastSyncAt = await read(KV.lastSyncAt);
-  const biometric = await read(KV.biometric);
-  const careTeam = await read(KV.careTeam);
-  const threads = await read(KV.threads);
-  const appointments = await read(KV.appointments);
-  const teamRead = await read(KV.teamRead);
-  const seen = await read(KV.seen);
-  const family = await read(KV.family);
-  const exercises = await read(KV.exercises);
-  const brain = await read(KV.brain);
-  const brainPhotos = await read(KV.brainPhotos);
-  const medications = await read(KV.medications);
-  const logo = asDoc(await read(KV.facilityLogo));
-  const avatars = await read(KV.avatars);
+export async function loadState(store: LocalStore = currentStore(), target: AppState = state): Promise<void> {
+  const stored = {} as Record<(typeof LOADED)[number], unknown>;
+  for (const key of LOADED) stored[key] = await store.getKv<unknown>(key);
+  const pin = asDoc(stored.pin);
+  const logo = asDoc(stored.facility_logo);
+  const settings = asDoc(stored.settings);
 
   target.facilityLogo = asText(logo?.data);
-  target.avatars = asMap<string>(avatars);
-  target.careTeam = asList(careTeam);
-  target.family = asList(family);
-  target.exercises = asList(exercises);
-  target.medications = asList(medications);
-  target.brain = asDoc(brain);
-  target.brainPhotos = photoData(brainPhotos);
-  target.threads = asMap<Doc>(threads);
-  target.appointments = asMap<Doc>(appointments);
-  target.teamRead = asMap<string>(teamRead);
-  target.seen = asMap<unknown>(seen);
+  target.avatars = asMap<string>(stored.avatars);
+  target.careTeam = asList(stored.care_team);
+  target.family = asList(stored.family);
+  target.exercises = asList(stored.exercises);
+  target.medications = asList(stored.medications);
+  target.brain = asDoc(stored.brain);
+  target.brainPhotos = photoData(stored.brain_photos);
+  target.threads = asMap<Doc>(stored.threads);
+  target.appointments = asMap<Doc>(stored.appointments);
+  target.teamRead = asMap<string>(stored.team_read);
+  target.seen = asMap<unknown>(stored.seen);
 
-  target.signedIn = typeof token === 'string' && token !== '';
+  target.signedIn = typeof stored.token === 'string' && stored.token !== '';
   target.hasPin = pin !== null;
   target.pinLength = typeof pin?.length === 'number' ? pin.length : 0;
   target.locked = pin !== null;
 
-  target.profile = asDoc(profile);
-  target.facility = asDoc(facility);
-  target.carePlan = asDoc(carePlan);
-  target.safetyPlan = asDoc(safetyPlan);
-  target.lastSyncAt = asText(lastSyncAt);
-  target.library = asLibrary(library);
+  target.profile = asDoc(stored.profile);
+  target.facility = asDoc(stored.facility);
+  target.carePlan = asDoc(stored.care_plan);
+  target.safetyPlan = asDoc(stored.safety_plan);
+  target.lastSyncAt = asText(stored.last_sync_at);
+  target.library = asLibrary(stored.library);
   target.settings = { ...target.settings, ...(settings ?? {}) };
   if (target.settings.themeChosen !== true) target.settings.theme = 'light';
-  target.biometricEnabled = biometric === true;
+  target.biometricEnabled = stored.biometric === true;
 
   const followUps = currentFollowUps();
   runNow('the text size', () => followUps.applyTextSize());
