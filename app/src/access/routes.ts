@@ -1,0 +1,36 @@
+/** Every route path of the app, so a search finds each link, redirect and guard rule. */
+export const ROUTES = {
+  root: '/',
+  welcome: '/welcome',
+  pinSetup: '/pin-setup',
+  lock: '/lock',
+  inactive: '/inactive',
+  today: '/today',
+  checkIn: '/check-in',
+  checkInDone: '/check-in/done',
+  doActivity: '/do/:kind(plan|coping)/:id',
+  talk: '/talk',
+  team: '/team',
+  thread: '/team/:id',
+  sessions: '/sessions',
+  help: '/help',
+  slip: '/slip',
+  journal: '/journal',
+  progress: '/progress',
+  settings: '/settings',
+  family: '/family',
+  exercises: '/exercises',
+  exerciseSession: '/exercises/session',
+  fall: '/fall',
+  brain: '/brain',
+  brainDay: '/brain/day',
+  brainSession: '/brain/:kind(talk|name|saying|today|speech|memories|people|about)',
+  medicines: '/medicines',
+} as const;
+
+/** The screens that stand between the client and the app. */
+export const GATE_ROUTES: readonly string[] = [ROUTES.welcome, ROUTES.pinSetup, ROUTES.lock, ROUTES.inactive];
+
+export function isGateRoute(path: string): boolean {
+  return GATE_ROUTES.includes(path);
+}

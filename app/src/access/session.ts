@@ -1,0 +1,159 @@
+import { apiRequest, ApiError, APP_VERSION, SERVER_ERROR_MESSAGE, type ApiRequest } from '../core/api';
+import { KV } from '../core/keys';
+import { loadState } from '../core/load-state';
+import { defaultChat, state } from '../core/state';
+import { currentStore, freshStore, type LocalStore } from '../core/store';
+import { requestSync } from '../core/sync-requests';
+import { ERROR_CODES } from '../../../protocol/errors';
+import { deviceInfo, getDeviceUuid } from './device-info';
+
+export const SIGNED_OUT_MESSAGE = 'You have signed out. Your MORVA data has been removed from this phone.';
+const LOGIN_LIMIT_MS = 25_000;
+const FAREWELL_LIMIT_MS = 8_000;
+
+/** What sign-in and the wipe need of the sync engine. */
+export interface AccountEngine {
+  bootstrap(token: string): Promise<unknown>;
+  refreshCounts(): Promise<void>;
+  /** the engine works on this store from now on (after a wipe or an account switch) */
+  useStore(store: LocalStore): void;
+}
+
+/**
+ * What other areas do for a wipe. Reminders and push belong to their own
+ * areas, which hand their operations in through the composition root.
+ */
+export interface AccessWiring {
+  api: ApiRequest;
+  engine(): AccountEngine | null;
+  cancelReminders(): Promise<void> | void;
+  stopPush(): Promise<void> | void;
+  /** asks the phone for permission to show reminders; the last step of the PIN setup */
+  askReminderPermission(): Promise<unknown> | void;
+}
+
+const wiring: AccessWiring = {
+  api: apiRequest,
+  engine: () => null,
+  cancelReminders() {},
+  stopPush() {},
+  askReminderPermission() {},
+};
+
+export function configureAccess(next: Partial<AccessWiring>): void {
+  Object.assign(wiring, next);
+}
+
+export function accessWiring(): Readonly<AccessWiring> {
+  return wiring;
+}
+
+export interface SignedInClient {
+  uuid: string;
+  [key: string]: unknown;
+}
+
+async function token(store: LocalStore = currentStore()): Promise<string | null> {
+  const stored = await store.getKv<unknown>(KV.token);
+  return typeof stored === 'string' && stored ? stored : null;
+}
+
+/** A courtesy call to the server that must never hold up or stop what the client asked for. */
+async function tellServer(path: string, bearer: string): Promise<void> {
+  try {
+    await wiring.api(path, { method: 'POST', token: bearer, timeout: FAREWELL_LIMIT_MS });
+  } catch (error) {
+    console.warn(`${path} was not confirmed`, error);
+  }
+}
+
+async function quietly(label: string, work: () => Promise<void> | void): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    console.warn(`${label} failed during the wipe`, error);
+  }
+}
+
+/**
+ * An empty store in place of the current one, keeping only the device UUID,
+ * and AppState reloaded from it: what a wipe and an account switch share.
+ */
+async function emptyStore(): Promise<void> {
+  const deviceUuid = await currentStore()
+    .getKv<unknown>(KV.deviceUuid)
+    .catch(() => null);
+  const store = await freshStore();
+  if (typeof deviceUuid === 'string' && deviceUuid) await store.setKv(KV.deviceUuid, deviceUuid);
+  const engine = wiring.engine();
+  engine?.useStore(store);
+  await loadState(store);
+  // The previous client's conversation must not be shown to the next one.
+  state.chat = defaultChat();
+  state.toast = null;
+  state.error = null;
+  state.inactive = null;
+  if (engine) await engine.refreshCounts();
+  else state.pending = state.rejected = 0;
+}
+
+/**
+ * Removes the client's data from this phone: only the device UUID stays.
+ * Called by sign-out and, with confirmation, when the server orders it.
+ */
+export async function wipeDevice(notice: string, confirm = false): Promise<void> {
+  if (confirm) {
+    const bearer = await token().catch(() => null);
+    if (bearer) await tellServer('/device/wiped', bearer);
+  }
+  await quietly('Cancelling reminders', wiring.cancelReminders);
+  await quietly('Stopping push', wiring.stopPush);
+  await emptyStore();
+  state.locked = false;
+  state.notice = notice;
+  state.dataVersion += 1;
+}
+
+export async function signOut(): Promise<void> {
+  const bearer = await token().catch(() => null);
+  if (bearer) await tellServer('/auth/logout', bearer);
+  await wipeDevice(SIGNED_OUT_MESSAGE, false);
+}
+
+function loginAnswer(answer: unknown): { token: string; client: SignedInClient } {
+  const body = answer as { token?: unknown; client?: { uuid?: unknown } } | null;
+  if (typeof body?.token !== 'string' || !body.token || typeof body.client?.uuid !== 'string') {
+    throw new ApiError(SERVER_ERROR_MESSAGE, { status: 200, code: ERROR_CODES.serverError, retry: true });
+  }
+  return { token: body.token, client: body.client as SignedInClient };
+}
+
+/**
+ * Signs in with the invitation's e-mail and password. The guard moves the
+ * client on as soon as the token is stored; the bootstrap goes on meanwhile,
+ * and when it fails the next sync pass bootstraps.
+ */
+export async function signIn(email: string, password: string): Promise<SignedInClient> {
+  const info = await deviceInfo();
+  const deviceUuid = await getDeviceUuid();
+  const answer = loginAnswer(
+    await wiring.api('/auth/login', {
+      method: 'POST',
+      body: { email: email.trim(), password, device_uuid: deviceUuid, app_version: APP_VERSION, ...info },
+      timeout: LOGIN_LIMIT_MS,
+    }),
+  );
+
+  const profile = await currentStore().getKv<{ uuid?: unknown }>(KV.profile);
+  if (profile && typeof profile.uuid === 'string' && profile.uuid !== answer.client.uuid) await emptyStore();
+
+  const store = currentStore();
+  await store.setKv(KV.token, answer.token);
+  state.signedIn = true;
+  state.notice = null;
+  state.inactive = null;
+
+  if ((await store.getKv(KV.bootstrapped)) !== true) await wiring.engine()?.bootstrap(answer.token);
+  void requestSync('signin', true);
+  return answer.client;
+}
