@@ -1,0 +1,244 @@
+/**
+ * Keeps the phone and the server in step: one pass at a time, each a
+ * bootstrap when needed, a push of pending records and a pull of changes.
+ */
+import type { LibraryResponse } from '../../../../protocol/documents';
+import { ERROR_CODES } from '../../../../protocol/errors';
+import { ApiError, isNotModified, type ApiRequest } from '../api';
+import type { ChangeName } from '../changes';
+import { DATA_VERSION, KV } from '../keys';
+import type { AppState, Doc } from '../state';
+import type { LocalStore } from '../store/types';
+import type { SyncReason, SyncRunner } from '../sync-requests';
+import { bootstrapWrites, ChangePage, type PulledChange } from './documents';
+import { pushPending } from './push';
+
+export const MAX_PULLS = 20;
+export const FIRST_BACK_OFF_MS = 30_000;
+export const LONGEST_BACK_OFF_MS = 900_000;
+export const SYNC_FAILED_MESSAGE = 'Something went wrong while syncing. MORVA will try again.';
+
+export type SyncState = Pick<AppState, 'syncing' | 'lastSyncAt' | 'error' | 'online' | 'pending' | 'rejected' | 'inactive'>;
+
+export interface SyncEngineOptions {
+  store: LocalStore;
+  api: ApiRequest;
+  state: SyncState;
+  onChange?: (name: ChangeName, value: unknown) => void;
+  onWipe: (message: string) => Promise<void> | void;
+  onSignedOut: (message: string) => void;
+  now?: () => number;
+}
+
+/** The wait before the next timer pass after `failures` failed passes in a row. */
+export function backOffDelay(failures: number): number {
+  return Math.min(LONGEST_BACK_OFF_MS, FIRST_BACK_OFF_MS * 2 ** (failures - 1));
+}
+
+function cursorNumber(value: unknown): number {
+  const cursor = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
+  return Number.isFinite(cursor) ? cursor : 0;
+}
+
+export class SyncEngine implements SyncRunner {
+  private store: LocalStore;
+  private readonly api: ApiRequest;
+  private readonly state: SyncState;
+  private readonly onChange: (name: ChangeName, value: unknown) => void;
+  private readonly onWipe: (message: string) => Promise<void> | void;
+  private readonly onSignedOut: (message: string) => void;
+  private readonly now: () => number;
+
+  current: Promise<boolean> | null = null;
+  again: SyncReason | null = null;
+  failures = 0;
+  nextAllowedAt = 0;
+
+  constructor(options: SyncEngineOptions) {
+    this.store = options.store;
+    this.api = options.api;
+    this.state = options.state;
+    this.onChange = options.onChange ?? (() => {});
+    this.onWipe = options.onWipe;
+    this.onSignedOut = options.onSignedOut;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** After a wipe or an account switch the engine works on the new store. */
+  setStore(store: LocalStore): void {
+    this.store = store;
+  }
+
+  /**
+   * Asks for a pass. A request during a pass joins it; a forced one other than
+   * `live` also queues one more pass. Gives whether the pass succeeded.
+   */
+  run(reason: SyncReason = 'manual', forced = false): Promise<boolean> {
+    if (this.current) {
+      if (forced && reason !== 'live') this.again = reason;
+      return this.current;
+    }
+    if (!forced && this.now() < this.nextAllowedAt) return Promise.resolve(false);
+    return this.start(reason);
+  }
+
+  private start(reason: SyncReason): Promise<boolean> {
+    const pass = this.pass(reason).finally(() => {
+      this.current = null;
+      const queued = this.again;
+      if (queued) {
+        this.again = null;
+        void this.start(queued);
+      }
+    });
+    this.current = pass;
+    return pass;
+  }
+
+  private async pass(reason: SyncReason): Promise<boolean> {
+    // One pass works on one store: if the store is replaced meanwhile, this
+    // pass must not write the old account's data into the new one.
+    const store = this.store;
+    let token: string | null;
+    try {
+      token = await store.getKv<string>(KV.token);
+    } catch (error) {
+      console.error('Sync could not read the session', error);
+      return false;
+    }
+    if (!token) return false;
+    if (reason !== 'live') this.state.syncing = true;
+    try {
+      const bootstrapped = await store.getKv(KV.bootstrapped);
+      const version = await store.getKv(KV.dataVersion);
+      if (bootstrapped !== true || version !== DATA_VERSION) await this.bootstrapInto(store, token);
+      await pushPending({
+        store,
+        api: this.api,
+        token,
+        now: this.now,
+        onPending: (count) => (this.state.pending = count),
+      });
+      await this.pullChanges(store, token);
+      const at = new Date(this.now()).toISOString();
+      await store.setKv(KV.lastSyncAt, at);
+      this.state.lastSyncAt = at;
+      this.state.error = null;
+      this.state.online = true;
+      this.failures = 0;
+      this.nextAllowedAt = 0;
+      return true;
+    } catch (error) {
+      await this.handleSyncError(error, store);
+      return false;
+    } finally {
+      try {
+        await this.refreshCounts();
+      } catch (error) {
+        console.warn('Sync could not count saved entries', error);
+      }
+      this.state.syncing = false;
+    }
+  }
+
+  /** Downloads and stores the starting state; sign-in calls it outside a pass. */
+  bootstrap(token: string): Promise<void> {
+    return this.bootstrapInto(this.store, token);
+  }
+
+  private async bootstrapInto(store: LocalStore, token: string): Promise<void> {
+    const doc = await this.api<Doc>('/bootstrap', { token });
+    if (isNotModified(doc)) throw new Error('the server answered the bootstrap with 304');
+    // One batch: the documents, thousands of history records and the marks
+    // go in one transaction and, on a phone, one crossing of the bridge.
+    await store.writeBatch(bootstrapWrites(doc));
+    this.onChange('bootstrap', doc);
+  }
+
+  private async pullChanges(store: LocalStore, token: string): Promise<void> {
+    for (let request = 0; request < MAX_PULLS; request++) {
+      const since = cursorNumber(await store.getKv(KV.cursor));
+      const answer = await this.api<Doc>(`/sync/pull?since=${since}`, { token });
+      if (isNotModified(answer)) return;
+      const page = new ChangePage((key) => store.getKv(key));
+      for (const change of Array.isArray(answer.changes) ? answer.changes : []) {
+        await page.apply((change ?? {}) as PulledChange);
+      }
+      const writes = page.writes();
+      // The cursor is the page's last write, so it never runs ahead of changes
+      // that were not written.
+      if (typeof answer.cursor === 'number') writes.push({ op: 'setKv', key: KV.cursor, value: answer.cursor });
+      await store.writeBatch(writes);
+      for (const [name, value] of page.reports) this.onChange(name, value);
+      const etag = answer.library_etag;
+      if (typeof etag === 'string' && etag !== (await store.getKv(KV.libraryEtag))) {
+        await this.fetchLibrary(store, token);
+      }
+      if (answer.has_more !== true) return;
+    }
+  }
+
+  /** Applies one pulled change on its own; a pull applies whole pages the same way. */
+  async applyPulledChange(change: PulledChange, store: LocalStore = this.store): Promise<void> {
+    const page = new ChangePage((key) => store.getKv(key));
+    await page.apply(change);
+    await store.writeBatch(page.writes());
+    for (const [name, value] of page.reports) this.onChange(name, value);
+  }
+
+  async fetchLibrary(store: LocalStore = this.store, token?: string): Promise<void> {
+    const session = token ?? (await store.getKv<string>(KV.token));
+    const etag = await store.getKv<string>(KV.libraryEtag);
+    const headers = etag ? { 'If-None-Match': `"${etag}"` } : undefined;
+    const answer = await this.api<LibraryResponse>('/library', { token: session, headers });
+    if (isNotModified(answer)) return;
+    await store.writeBatch([
+      { op: 'setKv', key: KV.library, value: answer.library },
+      { op: 'setKv', key: KV.libraryEtag, value: answer.library_etag },
+    ]);
+    this.onChange('library', answer.library);
+  }
+
+  /** Turns a failed pass into what the client sees, and decides whether to back off. */
+  async handleSyncError(error: unknown, store: LocalStore = this.store): Promise<void> {
+    if (!(error instanceof ApiError)) {
+      console.error('Sync failed', error);
+      this.state.error = SYNC_FAILED_MESSAGE;
+      this.backOff();
+      return;
+    }
+    if (error.offline) {
+      this.state.online = false;
+      this.backOff();
+    } else if (error.status === 410 && error.code === ERROR_CODES.wipeDevice) {
+      try {
+        await this.onWipe(error.message);
+      } catch (failure) {
+        console.error('The ordered wipe failed', failure);
+      }
+    } else if (error.status === 401) {
+      try {
+        await store.delKv(KV.token);
+      } catch (failure) {
+        console.error('Sync could not forget the refused session', failure);
+      }
+      this.onSignedOut(error.message);
+    } else if (error.status === 403 && error.code === ERROR_CODES.clientInactive) {
+      this.state.inactive = error.message;
+    } else {
+      this.state.error = error.message;
+      this.backOff();
+    }
+  }
+
+  private backOff(): void {
+    this.failures += 1;
+    this.nextAllowedAt = this.now() + backOffDelay(this.failures);
+  }
+
+  async refreshCounts(): Promise<void> {
+    const store = this.store;
+    this.state.pending = await store.countByStatus('pending');
+    this.state.rejected = await store.countByStatus('rejected');
+  }
+}

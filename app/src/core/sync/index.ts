@@ -1,0 +1,2 @@
+export { SyncEngine, backOffDelay, type SyncEngineOptions, type SyncState } from './engine';
+export type { PushBatch } from './push';

@@ -1,0 +1,86 @@
+/** Sending the phone's pending records to the server in batches. */
+import type { PushRequest, PushResponse, RecordPayload, StoredRecord } from '../../../../protocol/records';
+import type { ApiRequest } from '../api';
+import { newUuid } from '../ids';
+import { KV } from '../keys';
+import type { LocalStore } from '../store/types';
+
+export const BATCH_SIZE = 100;
+export const MAX_BATCHES = 50;
+
+/** The batch under way, kept in the store from before it is sent until its results are written. */
+export interface PushBatch {
+  uuid: string;
+  uuids: string[];
+}
+
+export interface PushContext {
+  store: LocalStore;
+  api: ApiRequest;
+  token: string;
+  now: () => number;
+  /** the store's pending count after each batch */
+  onPending(count: number): void;
+}
+
+function isPushBatch(value: unknown): value is PushBatch {
+  const batch = value as Partial<PushBatch> | null;
+  return typeof batch?.uuid === 'string' && Array.isArray(batch.uuids);
+}
+
+/** The stored batch's records that still wait, in the order they were first sent. */
+async function stillPending(store: LocalStore, batch: PushBatch): Promise<StoredRecord[]> {
+  const found = new Map((await store.getRecords(batch.uuids)).map((record) => [record.uuid, record]));
+  return batch.uuids.map((uuid) => found.get(uuid)).filter((record): record is StoredRecord => record?.status === 'pending');
+}
+
+/** The batch to send next and its records, or none when nothing waits. */
+async function nextBatch(ctx: PushContext): Promise<{ batch: PushBatch; records: StoredRecord[] } | 'emptied' | null> {
+  const stored = await ctx.store.getKv<unknown>(KV.pushBatch);
+  if (isPushBatch(stored)) {
+    const records = await stillPending(ctx.store, stored);
+    if (records.length > 0) return { batch: stored, records };
+    await ctx.store.delKv(KV.pushBatch);
+    return 'emptied';
+  }
+  const records = await ctx.store.pendingRecords(BATCH_SIZE);
+  if (records.length === 0) return null;
+  const batch: PushBatch = { uuid: newUuid(ctx.now()), uuids: records.map((record) => record.uuid) };
+  // Stored before it is sent: if the answer is lost, the same batch UUID goes
+  // out again and the server answers it without taking the records twice.
+  await ctx.store.setKv(KV.pushBatch, batch);
+  return { batch, records };
+}
+
+async function markResults(store: LocalStore, records: StoredRecord[], answer: Partial<PushResponse>): Promise<void> {
+  const results = new Map((Array.isArray(answer.results) ? answer.results : []).map((result) => [result?.uuid, result]));
+  for (const record of records) {
+    const result = results.get(record.uuid);
+    if (result?.status === 'accepted' || result?.status === 'duplicate') {
+      await store.setStatus(record.uuid, 'synced', null);
+    } else if (result?.status === 'rejected') {
+      await store.setStatus(record.uuid, 'rejected', Array.isArray(result.errors) ? result.errors : []);
+    }
+    // no result: the record stays pending and goes out with a later batch
+  }
+}
+
+/** Pushes pending records, at most MAX_BATCHES batches of BATCH_SIZE in one pass. */
+export async function pushPending(ctx: PushContext): Promise<void> {
+  for (let round = 0; round < MAX_BATCHES; round++) {
+    const next = await nextBatch(ctx);
+    if (next === null) return;
+    if (next === 'emptied') continue;
+    const { batch, records } = next;
+    const rest = Math.max(0, (await ctx.store.countByStatus('pending')) - records.length);
+    const body: PushRequest = {
+      batch_uuid: batch.uuid,
+      pending: rest,
+      records: records.map((record): RecordPayload => record.payload),
+    };
+    const answer = await ctx.api<PushResponse>('/sync/push', { method: 'POST', body, token: ctx.token });
+    await markResults(ctx.store, records, answer as Partial<PushResponse>);
+    await ctx.store.delKv(KV.pushBatch);
+    ctx.onPending(await ctx.store.countByStatus('pending'));
+  }
+}
