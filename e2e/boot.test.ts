@@ -59,8 +59,9 @@ describe('opening the built app', () => {
     expect(html).toContain('Opening MORVA…');
     expect(await page.title()).toBe('Morvalind');
     await page.waitForSelector('#boot', { state: 'detached' });
-    expect(await page.locator('text=MORVA couldn’t open').count()).toBe(0);
-    expect(await page.locator("text=MORVA couldn't open").count()).toBe(0);
+    // The screens took the boot screen's place inside #app; the failure card would have replaced #app itself.
+    await page.waitForFunction(() => document.querySelector('#app')?.children.length);
+    expect(await page.getByRole('heading', { name: "MORVA couldn't open" }).count()).toBe(0);
     expect(problems).toEqual([]);
     await page.close();
   });
@@ -76,6 +77,43 @@ describe('opening the built app', () => {
       await page.waitForSelector('#boot', { state: 'detached' });
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     }
+    await context.close();
+  });
+
+  it('shows the failure card when the store cannot open, and "Try again" starts afresh', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('#boot', { state: 'detached' });
+    // A newer layout of the browser database than the app knows makes opening it fail.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('morva-dev', 99);
+          open.onsuccess = () => {
+            open.result.close();
+            resolve();
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await page.reload();
+    await page.getByRole('heading', { name: "MORVA couldn't open" }).waitFor();
+    expect(await page.getByRole('alert').textContent()).toMatch(/version/i);
+    expect(await page.locator('.boot-failure-step').textContent()).toBe('Step: Opening secure storage');
+
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const removal = indexedDB.deleteDatabase('morva-dev');
+          removal.onsuccess = () => resolve();
+          removal.onerror = () => reject(removal.error);
+        }),
+    );
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Try again' }).click()]);
+    await page.waitForSelector('#boot', { state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('#app')?.children.length);
+    expect(await page.getByRole('heading', { name: "MORVA couldn't open" }).count()).toBe(0);
     await context.close();
   });
 });
