@@ -1,0 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PhoneKit } from '../test-kit';
+import { startTestServer } from '../testing';
+
+describe('a restart on the same database', () => {
+  it('runs each migration once, seeds the demo once and keeps what the phones pushed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morva-restart-'));
+    const dbFile = join(dir, 'morva.db');
+    try {
+      const first = await startTestServer({ dbFile });
+      const token = await new PhoneKit(first.apiBase).signIn('recovery@demo.morva.test', first.demoPassword);
+      await first.staff.postMessage('recovery@demo.morva.test', 'Before the restart');
+      await first.close();
+
+      const second = await startTestServer({ dbFile, demoPassword: 'another-password-entirely' });
+      const { db } = second.server.ctx;
+      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+      expect(db.prepare('SELECT COUNT(*) FROM facilities').pluck().get()).toBe(1);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // the first start's password still holds: seeding did not run again
+      const phone = new PhoneKit(second.apiBase);
+      const doc = (await phone.call('GET', '/bootstrap', { token })).body;
+      const bodies = doc.threads.flatMap((th: { messages: { body: string }[] }) => th.messages.map((m) => m.body));
+      expect(bodies).toContain('Before the restart');
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { checkRecord, DATA_VALIDATORS, validTimestamp } from '.';
+
+const U = '0190a000-0000-7000-8000-00000000000a';
+
+/** One valid `data` per type, as the phone builds it. */
+const VALID: Record<string, Record<string, unknown>> = {
+  check_in: { mood: 'low', craving_level: 7, stress_level: null, sleep_band: 'lt5', triggers: ['Payday', 'My own word'], social_contact: false, note: 'Hard day.', care_plan_version: 3 },
+  activity_completion: { activity_uuid: 'act-walk', category: 'activity', status: 'partial', result: { date: '2026-12-20', slot: '13:30', minutes: 12 }, care_plan_version: 1 },
+  journal_entry: { kind: null, body: 'Grateful for the sun.', shared_with_team: true },
+  thread_message: { to: U, body: 'See you Tuesday.' },
+  messages_read: { thread_uuid: U },
+  slip_report: { note: null, wants_contact: true },
+  fall_report: { near_miss: false, injury: 'head', place: 'home', got_up_alone: false, note: null },
+  help_request: { note: null },
+  exercise_log: { exercise_uuid: 'ex-sit-to-stand', session_uuid: U, status: 'too_painful', sets_done: null, pain_after: 6, effort: null },
+  brain_log: { kind: 'people', items_done: 1 },
+  medication_log: { medication_uuid: 'med-1', dose_date: '2026-12-20', dose_time: '08:00', outcome: 'skipped' },
+};
+
+const renewCheckIn = {
+  ...VALID.check_in, craving_level: null, pain_level: 10, energy_level: 1, mobility_level: 5, fell: true,
+  fall: { near_miss: false, injury: 'minor' }, red_flags: ['chest', 'breath'], bp_systolic: 182, bp_diastolic: 95, pulse: 88, glucose_mmol: 0, triggers: [],
+};
+
+describe('record data', () => {
+  it.each(Object.entries(VALID))('a valid %s passes and is stored as sent', (type, data) => {
+    const r = DATA_VALIDATORS[type as keyof typeof DATA_VALIDATORS](data);
+    expect(r.errors).toEqual([]);
+    expect(r.value).toEqual(data);
+  });
+
+  it('a renew check-in with readings and red flags passes', () => {
+    expect(DATA_VALIDATORS.check_in(renewCheckIn).errors).toEqual([]);
+  });
+
+  it('keys it does not know are left out of what is stored', () => {
+    const r = DATA_VALIDATORS.help_request({ note: 'x', entered_by: { name: 'Someone else' }, extra: 1 });
+    expect(r.value).toEqual({ note: 'x' });
+  });
+
+  it.each([
+    ['check_in', { mood: 'fine' }, 'mood must be one of'],
+    ['check_in', { mood: undefined }, 'mood is missing.'],
+    ['check_in', { craving_level: 10.5 }, 'craving_level must be a whole number.'],
+    ['check_in', { stress_level: -1 }, 'stress_level must be between 0 and 10.'],
+    ['check_in', { energy_level: 0 }, 'energy_level must be between 1 and 5.'],
+    ['check_in', { bp_systolic: 900 }, 'bp_systolic must be between 40 and 300.'],
+    ['check_in', { glucose_mmol: Number.NaN }, 'glucose_mmol must be a number.'],
+    ['check_in', { red_flags: ['chest', 'chest'] }, 'red_flags lists chest twice.'],
+    ['check_in', { red_flags: ['none'] }, 'red_flags[0] must be one of'],
+    ['check_in', { triggers: Array(13).fill('Stress') }, 'triggers holds more than 12 entries.'],
+    ['check_in', { triggers: ['x'.repeat(41)] }, 'triggers[0] is longer than 40 characters.'],
+    ['check_in', { note: 'x'.repeat(2001) }, 'note is longer than 2000 characters.'],
+    ['check_in', { fall: { near_miss: 'yes', injury: 'none' } }, 'fall.near_miss must be true or false.'],
+    ['check_in', { sleep_band: '9+' }, 'sleep_band must be one of'],
+    ['activity_completion', { status: 'maybe' }, 'status must be one of done, partial, skipped.'],
+    ['activity_completion', { result: { slot: '25:00' } }, 'result.slot must be a time HH:MM.'],
+    ['journal_entry', { body: '   ' }, 'body must not be empty.'],
+    ['journal_entry', { body: 'x'.repeat(10001) }, 'body is longer than 10000 characters.'],
+    ['journal_entry', { kind: 'poem' }, 'kind must be one of'],
+    ['thread_message', { to: 'Dr Who' }, 'to must be a lower-case UUID.'],
+    ['thread_message', { body: 'x'.repeat(2001) }, 'body is longer than 2000 characters.'],
+    ['slip_report', { wants_contact: 'yes' }, 'wants_contact must be true or false.'],
+    ['fall_report', { injury: 'broken' }, 'injury must be one of'],
+    ['help_request', { note: 'x'.repeat(501) }, 'note is longer than 500 characters.'],
+    ['exercise_log', { pain_after: 11 }, 'pain_after must be between 0 and 10.'],
+    ['brain_log', { items_done: 0 }, 'items_done must be between 1 and 1000.'],
+    ['brain_log', { kind: 'day' }, 'kind must be one of'],
+    ['medication_log', { dose_date: '2026-02-30' }, 'dose_date must be a real date.'],
+    ['medication_log', { dose_time: '8:00' }, 'dose_time must be a time HH:MM.'],
+    ['medication_log', { outcome: 'lost' }, 'outcome must be one of taken, skipped.'],
+  ] as [string, Record<string, unknown>, string][])('%s with %j is refused', (type, patch, message) => {
+    const data: Record<string, unknown> = { ...VALID[type], ...patch };
+    for (const [k, v] of Object.entries(patch)) if (v === undefined) delete data[k];
+    const errors = DATA_VALIDATORS[type as keyof typeof DATA_VALIDATORS](data).errors;
+    expect(errors.join(' ')).toContain(message);
+  });
+});
+
+describe('envelope', () => {
+  it.each([
+    ['2026-12-20T19:05:00+01:00', true],
+    ['2026-12-20T19:05:00-03:30', true],
+    ['2026-12-20T19:05:00.123Z', true],
+    ['2026-12-20T24:00:00+00:00', false],
+    ['2026-13-01T10:00:00+00:00', false],
+    ['2026-12-20T19:05:00', false],
+    ['2026-12-20T19:05:00+25:00', false],
+    ['1999-12-31T23:59:59+00:00', false],
+  ])('recorded_at %s valid: %s', (value, valid) => {
+    expect(validTimestamp(value)).toBe(valid);
+  });
+
+  it('gives all envelope errors at once, and no uuid when it is not one', () => {
+    const r = checkRecord({ uuid: 'nope', type: 'tweet', recorded_at: 'now', recorded_offline: 'no' });
+    expect(r.ok).toBe(false);
+    if (!r.ok) {
+      expect(r.uuid).toBeNull();
+      expect(r.errors).toHaveLength(4);
+    }
+  });
+});
