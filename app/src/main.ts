@@ -1,9 +1,15 @@
 import './core/boot-guards';
 import { checkFingerprint } from './access/fingerprint';
+import { configureAccess, wipeDevice } from './access/session';
 import { createAppRouter, handleBackButton } from './access/router';
+import { configureAccess, wipeDevice } from './access/session';
+import { apiRequest } from './core/api';
+import { apiRequest } from './core/api';
 import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
 import { openStore } from './core/store';
+import { SyncEngine } from './core/sync';
+import { SyncEngine } from './core/sync';
 import App from './shell/App.vue';
 import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
 import { applyTextSize } from './shell/text-size';
@@ -19,10 +25,25 @@ setFollowUps({
 });
 followPhoneTheme();
 
+// Sign-in bootstraps through the engine and a wipe hands it the new store.
+let engine: SyncEngine | null = null;
+configureAccess({ engine: () => engine });
+
+let engine: SyncEngine | null = null;
+configureAccess({ engine: () => engine });
+
 void launch({
   root: App,
   createRouter: createAppRouter,
-  startUp: { openStore, checkFingerprint },
+  startUp: {
+    openStore,
+    checkFingerprint,
+    sync: {
+      createEngine: (hooks) => (engine = new SyncEngine({ ...hooks, api: apiRequest })),
+      // a wipe the server ordered is confirmed to it, so it stops ordering
+      wipeDevice: (message) => wipeDevice(message, true),
+    },
+  },
   whenNative(router) {
     statusBarFollowsTheme();
     void handleBackButton(router);
