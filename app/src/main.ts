@@ -2,13 +2,10 @@ import './core/boot-guards';
 import { checkFingerprint } from './access/fingerprint';
 import { configureAccess, wipeDevice } from './access/session';
 import { createAppRouter, handleBackButton } from './access/router';
-import { configureAccess, wipeDevice } from './access/session';
-import { apiRequest } from './core/api';
 import { apiRequest } from './core/api';
 import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
 import { openStore } from './core/store';
-import { SyncEngine } from './core/sync';
 import { SyncEngine } from './core/sync';
 import App from './shell/App.vue';
 import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
@@ -24,10 +21,6 @@ setFollowUps({
   announceTeamMessages,
 });
 followPhoneTheme();
-
-// Sign-in bootstraps through the engine and a wipe hands it the new store.
-let engine: SyncEngine | null = null;
-configureAccess({ engine: () => engine });
 
 let engine: SyncEngine | null = null;
 configureAccess({ engine: () => engine });
