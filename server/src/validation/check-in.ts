@@ -14,11 +14,12 @@ export const validateCheckIn = dataValidator({
   fell: optional(bool),
   fall: optional(nullable(object({ near_miss: bool, injury: oneOf(INJURY_KINDS) }))),
   red_flags: optional(list(oneOf(RED_FLAGS), { max: RED_FLAGS.length, unique: true })),
-  // wide enough for any reading a person can have, narrow enough to catch typing slips
-  bp_systolic: optional(nullable(int(40, 300))),
-  bp_diastolic: optional(nullable(int(20, 200))),
-  pulse: optional(nullable(int(20, 250))),
-  glucose_mmol: optional(nullable(num(0, 60))),
+  // As wide as the phone's fields (three digits; four characters for sugar): a check-in that
+  // carries warning signs must never be refused over a mistyped reading.
+  bp_systolic: optional(nullable(int(1, 999))),
+  bp_diastolic: optional(nullable(int(1, 999))),
+  pulse: optional(nullable(int(1, 999))),
+  glucose_mmol: optional(nullable(num(0, 9999))),
   sleep_band: withDefault(nullable(oneOf(SLEEP_BANDS)), null),
   triggers: withDefault(list(text(TEXT_LIMITS.trigger), { max: TEXT_LIMITS.triggers }), []),
   social_contact: withDefault(nullable(bool), null),

@@ -34,6 +34,10 @@ describe('record data', () => {
     expect(DATA_VALIDATORS.check_in(renewCheckIn).errors).toEqual([]);
   });
 
+  it('a check-in with warning signs and a mistyped reading still passes', () => {
+    expect(DATA_VALIDATORS.check_in({ ...renewCheckIn, bp_systolic: 12, bp_diastolic: 999, pulse: 3, glucose_mmol: 99.9 }).errors).toEqual([]);
+  });
+
   it('keys it does not know are left out of what is stored', () => {
     const r = DATA_VALIDATORS.help_request({ note: 'x', entered_by: { name: 'Someone else' }, extra: 1 });
     expect(r.value).toEqual({ note: 'x' });
@@ -45,7 +49,7 @@ describe('record data', () => {
     ['check_in', { craving_level: 10.5 }, 'craving_level must be a whole number.'],
     ['check_in', { stress_level: -1 }, 'stress_level must be between 0 and 10.'],
     ['check_in', { energy_level: 0 }, 'energy_level must be between 1 and 5.'],
-    ['check_in', { bp_systolic: 900 }, 'bp_systolic must be between 40 and 300.'],
+    ['check_in', { bp_systolic: 1000 }, 'bp_systolic must be between 1 and 999.'],
     ['check_in', { glucose_mmol: Number.NaN }, 'glucose_mmol must be a number.'],
     ['check_in', { red_flags: ['chest', 'chest'] }, 'red_flags lists chest twice.'],
     ['check_in', { red_flags: ['none'] }, 'red_flags[0] must be one of'],
