@@ -47,6 +47,15 @@ describe('opening the built app', () => {
     await server?.close();
   });
 
+  /** A fresh browser profile with the app opened once, so its database exists. */
+  async function openedApp() {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('#boot', { state: 'detached' });
+    return { context, page };
+  }
+
   it('shows the boot screen, then mounts the app in its place without errors', async () => {
     const page = await browser.newPage();
     const problems: string[] = [];
@@ -67,10 +76,7 @@ describe('opening the built app', () => {
   });
 
   it('loads what the browser store kept, again after every reload', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.waitForSelector('#boot', { state: 'detached' });
+    const { context, page } = await openedApp();
     await seedKv(page, 'settings', { theme: 'dark', themeChosen: true });
     for (let round = 0; round < 2; round += 1) {
       await page.reload();
@@ -81,10 +87,7 @@ describe('opening the built app', () => {
   });
 
   it('shows the failure card when the store cannot open, and "Try again" starts afresh', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.waitForSelector('#boot', { state: 'detached' });
+    const { context, page } = await openedApp();
     // A newer layout of the browser database than the app knows makes opening it fail.
     await page.evaluate(
       () =>
