@@ -1,11 +1,9 @@
-import vue from '@vitejs/plugin-vue';
 import axe from 'axe-core';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
-import { serveFolder, type StaticSite } from './shell-static';
+import { buildPage, serveFolder, type StaticSite } from './shell-static';
 
 const OUT = '/tmp/morva-shell-harness';
 const SHOTS = '/tmp/morva-shell-shots';
@@ -14,14 +12,7 @@ let site: StaticSite;
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: join(process.cwd(), 'e2e', 'shell-harness'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2020' },
-  });
+  await buildPage(join(process.cwd(), 'e2e', 'shell-harness'), OUT);
   site = await serveFolder(OUT);
   browser = await launchBrowser();
 }, 120000);
