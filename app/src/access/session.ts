@@ -16,7 +16,7 @@ export interface AccountEngine {
   bootstrap(token: string): Promise<unknown>;
   refreshCounts(): Promise<void>;
   /** the engine works on this store from now on (after a wipe or an account switch) */
-  useStore(store: LocalStore): void;
+  setStore(store: LocalStore): void;
 }
 
 /**
@@ -86,7 +86,7 @@ async function emptyStore(): Promise<void> {
   const store = await freshStore();
   if (typeof deviceUuid === 'string' && deviceUuid) await store.setKv(KV.deviceUuid, deviceUuid);
   const engine = wiring.engine();
-  engine?.useStore(store);
+  engine?.setStore(store);
   await loadState(store);
   // The previous client's conversation must not be shown to the next one.
   state.chat = defaultChat();
