@@ -1,15 +1,14 @@
 /** Small pieces the sync tests share: records, a state to watch, and a scripted server client. */
 import type { RecordEnvelope } from '../protocol/records';
 import type { ApiOptions, ApiRequest } from '../app/src/core/api';
+import { newUuid } from '../app/src/core/ids';
 import type { SyncState } from '../app/src/core/sync/engine';
-
-let seq = 0;
 
 /** A pending check-in made at `created_at`, so tests control the queue's order. */
 export function pendingCheckIn(created_at: number, note = 'fine'): RecordEnvelope {
-  const n = ++seq;
-  const uuid = `0190a000-0000-7000-8000-${String(n).padStart(12, '0')}`;
-  const recorded_at = '2026-03-10T09:00:00+00:00';
+  const uuid = newUuid();
+  // recent, so the server's bootstrap history still reaches it
+  const recorded_at = new Date().toISOString().slice(0, 19) + '+00:00';
   return {
     uuid,
     type: 'check_in',
@@ -20,7 +19,7 @@ export function pendingCheckIn(created_at: number, note = 'fine'): RecordEnvelop
       recorded_at,
       recorded_tz: 'Europe/London',
       recorded_offline: false,
-      data: { mood: 'okay', sleep_band: '7_8', social_contact: true, note, craving_level: 1, stress_level: 1, triggers: [] },
+      data: { mood: 'low', sleep_band: 'lt5', social_contact: true, note, craving_level: 1, stress_level: 1, triggers: [] },
     },
     status: 'pending',
     created_at,
