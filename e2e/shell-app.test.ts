@@ -1,0 +1,103 @@
+import axe from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { DEMO_CLIENTS, startServerProcess, type TestServer } from './server';
+
+// The built app against the real server: the shell as a signed-in client of
+// the large-text programme sees it, with portraits, a toast and the tab bar.
+let server: TestServer;
+let browser: Browser;
+let page: Page;
+const client = DEMO_CLIENTS.renew;
+
+async function keypad(pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+async function storedKv(key: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('morva-dev');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('state').objectStore('state').get('snapshot');
+          read.onsuccess = () => {
+            open.result.close();
+            const entry = (read.result?.kv ?? []).find(([k]: [string]) => k === name);
+            resolve(entry ? entry[1] : null);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
+async function violations(): Promise<string[]> {
+  await page.addScriptTag({ content: axe.source });
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+  );
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+beforeAll(async () => {
+  server = await startServerProcess();
+  // A thread the phone already knows, so the next message is news.
+  await server.staff.login();
+  await server.staff.postMessage(client, 'Welcome to MORVA.');
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${server.url}/`);
+  await page.getByLabel('Email').fill(client);
+  await page.getByLabel('Password').fill(server.demoPassword);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Choose a PIN' }).waitFor();
+  await keypad('4826');
+  await page.getByRole('heading', { name: 'Enter it again' }).waitFor();
+  await keypad('4826');
+  await page.getByRole('button', { name: 'Start using MORVA' }).click();
+  await page.waitForURL(/#\/today$/);
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the shell in the built app', () => {
+  it('large text comes from the programme and the portraits are kept as data URLs', async () => {
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20px');
+    await expect
+      .poll(async () => Object.values(((await storedKv('avatars')) ?? {}) as Record<string, string>).length, { timeout: 15000 })
+      .toBeGreaterThan(0);
+    const avatars = (await storedKv('avatars')) as Record<string, string>;
+    for (const data of Object.values(avatars)) expect(data).toMatch(/^data:image\/(png|jpeg|webp|gif);base64,/);
+  });
+
+  it('the check-in screen shows the tab bar and has no accessibility violations', async () => {
+    await page.goto(`${server.url}/#/check-in`);
+    const tabs = page.getByRole('navigation', { name: 'Main' });
+    await tabs.waitFor();
+    expect(await tabs.getByRole('link').allTextContents()).toEqual(['Today', 'Check in', 'Talk', 'Progress', 'Journal']);
+    expect(await tabs.locator('[aria-current="page"]').textContent()).toContain('Check in');
+    expect(await violations()).toEqual([]);
+  });
+
+  it('a new team message raises the toast, which opens the thread', async () => {
+    await server.staff.postMessage(client, 'How are you feeling today?');
+    // Coming back online asks for a forced sync at once.
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    const toast = page.getByRole('button', { name: /^New message from / });
+    await toast.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/morva-shell-shots/app-toast.png' });
+    await toast.click();
+    await page.waitForURL(/#\/team\/[0-9a-f-]+$/);
+    expect(await page.getByRole('button', { name: /^New message from / }).count()).toBe(0);
+  });
+});
