@@ -6,19 +6,21 @@ import { resetState, state } from '../core/state';
 import { BrowserStore } from '../core/store';
 import { MAX_PICTURE_BYTES, avatarFor, fetchPicture, refreshAvatars, refreshFacilityLogo } from './pictures';
 
-// A tiny picture host: GET /{status}/{type}/{bytes}/{name} answers with that status,
-// content type and body length; every request is counted by path.
+// A tiny picture host: GET /{status}/{type}/{bytes}/{name}?delay=ms answers with that
+// status, content type and body length, after the delay; every request is counted by path.
 const hits = new Map<string, number>();
 let server: Server;
 let base = '';
 
 beforeAll(async () => {
   server = createServer((request, response) => {
-    const path = request.url ?? '/';
-    hits.set(path, (hits.get(path) ?? 0) + 1);
-    const [, status, type, bytes] = path.split('/');
-    response.writeHead(Number(status), { 'content-type': decodeURIComponent(type) });
-    response.end(Buffer.alloc(Number(bytes), 7));
+    const url = new URL(request.url ?? '/', 'http://x');
+    hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
+    const [, status, type, bytes] = url.pathname.split('/');
+    setTimeout(() => {
+      response.writeHead(Number(status), { 'content-type': decodeURIComponent(type) });
+      response.end(Buffer.alloc(Number(bytes), 7));
+    }, Number(url.searchParams.get('delay') ?? 0));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -93,6 +95,15 @@ describe('refreshFacilityLogo', () => {
     await refreshFacilityLogo(picture('new', answer), { store });
     expect(state.facilityLogo).toBe(PNG_OF_3);
     expect(await store.getKv(KV.facilityLogo)).toEqual({ url: picture('old'), data: PNG_OF_3 });
+  });
+
+  it('a slow earlier logo never overwrites a later one', async () => {
+    const slow = `${picture('old', { bytes: 5 })}?delay=150`;
+    const first = refreshFacilityLogo(slow, { store });
+    const second = refreshFacilityLogo(picture('new'), { store });
+    await Promise.all([first, second]);
+    expect(state.facilityLogo).toBe(PNG_OF_3);
+    expect(await store.getKv(KV.facilityLogo)).toEqual({ url: picture('new'), data: PNG_OF_3 });
   });
 
   it('a refused logo on a first run leaves no logo', async () => {
