@@ -75,6 +75,18 @@ describe('the shell in a real browser', () => {
     expect((await look('theme=light')).tab).toBeGreaterThanOrEqual(48);
   });
 
+  it('with the theme following the phone, the phone turning dark turns the app dark at once', async () => {
+    const page = await open('theme=system');
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    expect(await theme()).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(theme).toBe('dark');
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))).toBe('#0A0A17');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(theme).toBe('light');
+    await page.close();
+  });
+
   it('the offline line is announced, the toast and unread dot are shown, and the sheet traps the focus', async () => {
     const page = await open('theme=light&sheet=1');
     await expect.poll(() => page.getByRole('status').allTextContents()).toContain(

@@ -3,7 +3,7 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import { state } from '../../app/src/core/state';
 import App from '../../app/src/shell/App.vue';
 import { applyTextSize } from '../../app/src/shell/text-size';
-import { applyTheme } from '../../app/src/shell/theme';
+import { applyTheme, followPhoneTheme } from '../../app/src/shell/theme';
 import { showToast } from '../../app/src/shell/toast';
 import HarnessView from './HarnessView.vue';
 
@@ -32,6 +32,7 @@ Object.assign(state, {
 state.settings.theme = options.get('theme') ?? 'light';
 applyTextSize();
 applyTheme();
+followPhoneTheme();
 showToast('New message from Ana Silva', '/team/p1');
 
 const router = createRouter({
