@@ -10,15 +10,24 @@ import {
 import { lifecycle, type LifecycleService } from '../platform/lifecycle';
 import { state } from '../core/state';
 import { accessGuard, type AccessFacts } from './guard';
+import InactiveView from './InactiveView.vue';
+import LockView from './LockView.vue';
+import PinSetupView from './PinSetupView.vue';
 import { ROUTES } from './routes';
+import WelcomeView from './WelcomeView.vue';
 
-/** The route table in matching order; screens load when first shown. */
+/**
+ * The route table in matching order. Screens load when first shown, except
+ * the gate screens: one of them is nearly always the first screen, and a
+ * sign-out or a wipe must reach the sign-in screen even when the files can no
+ * longer be fetched (a browser gone offline).
+ */
 export const routes: RouteRecordRaw[] = [
   { path: ROUTES.root, redirect: ROUTES.today },
-  { path: ROUTES.welcome, component: () => import('./WelcomeView.vue') },
-  { path: ROUTES.pinSetup, component: () => import('./PinSetupView.vue') },
-  { path: ROUTES.lock, component: () => import('./LockView.vue') },
-  { path: ROUTES.inactive, component: () => import('./InactiveView.vue') },
+  { path: ROUTES.welcome, component: WelcomeView },
+  { path: ROUTES.pinSetup, component: PinSetupView },
+  { path: ROUTES.lock, component: LockView },
+  { path: ROUTES.inactive, component: InactiveView },
   { path: ROUTES.today, component: () => import('../plan/TodayView.vue') },
   { path: ROUTES.checkIn, component: () => import('../checkin/CheckInView.vue') },
   { path: ROUTES.checkInDone, component: () => import('../checkin/CheckInDoneView.vue') },
