@@ -3,14 +3,14 @@
  * store, against a minimal Vue + router page, in headless Chromium under CPU
  * throttling; and the gzip size of the JavaScript. Run: npx tsx bench/startup.bench.ts
  */
-import vue from '@vitejs/plugin-vue';
 import { readFileSync, readdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
-import { serveFolder, type StaticSite } from '../e2e/shell-static';
+import { buildPage, serveFolder, type StaticSite } from '../e2e/shell-static';
 
 const APP_OUT = '/tmp/morva-bench-app';
 const MINIMAL_OUT = '/tmp/morva-bench-minimal';
@@ -23,18 +23,11 @@ const GOALS = { firstScreenMsAt4x: 800, timesMinimal: 5, firstScreenKb: 100, all
 
 async function buildBoth(): Promise<void> {
   await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn', build: { outDir: APP_OUT, emptyOutDir: true } });
-  await build({
-    configFile: false,
-    root: join(process.cwd(), 'bench', 'startup-minimal'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: { outDir: MINIMAL_OUT, emptyOutDir: true, target: 'es2020' },
-  });
+  await buildPage(join(process.cwd(), 'bench', 'startup-minimal'), MINIMAL_OUT);
 }
 
 /** A blank page on the site's origin, so the store can be seeded without loading the app. */
-function seedPage(request: { url?: string }, response: { writeHead(s: number, h: object): { end(b: string): void } }): boolean {
+function seedPage(request: IncomingMessage, response: ServerResponse): boolean {
   if (!request.url?.startsWith(SEED_PATH)) return false;
   response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>seed</title>');
   return true;
