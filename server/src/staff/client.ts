@@ -142,9 +142,12 @@ export class StaffClient {
   revokeTokens(client: string): Promise<number> {
     return this.forClient<{ revoked: number }>('POST', client, '/revoke-tokens', {}).then((a) => a.revoked);
   }
-  /** What the client's phones pushed (and what was entered for them), newest first. */
-  recordsOf(client: string, type?: string): Promise<StoredRecord[]> {
-    return this.forClient<{ records: StoredRecord[] }>('GET', client, `/records${type ? `?type=${encodeURIComponent(type)}` : ''}`)
-      .then((a) => a.records);
+  /** What the client's phones pushed (and what was entered for them), newest first; the newest 500 unless `limit` says otherwise. */
+  recordsOf(client: string, type?: string, limit?: number): Promise<StoredRecord[]> {
+    const query = new URLSearchParams();
+    if (type) query.set('type', type);
+    if (limit) query.set('limit', String(limit));
+    const search = query.size ? `?${query}` : '';
+    return this.forClient<{ records: StoredRecord[] }>('GET', client, `/records${search}`).then((a) => a.records);
   }
 }

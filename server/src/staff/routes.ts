@@ -152,8 +152,11 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<P & { Body: EnteredRecordInput }>('/clients/:client/records',
     { schema: bodyOf({ type: { enum: ['check_in', 'exercise_log'] }, data: object, recorded_at: { type: 'string' }, recorded_tz: { type: ['string', 'null'] }, uuid: { type: 'string' }, entered_by: bodyOf({ name: text(200), relation: { type: ['string', 'null'] } }, ['name']).body, source: { enum: ['staff', 'family'] } }, ['type', 'data', 'entered_by']) },
     async (request, reply) => reply.status(201).send({ uuid: service.recordOnBehalf(fid(request), request.params.client, request.body) }));
-  app.get<P & { Querystring: { type?: string } }>('/clients/:client/records',
-    async (request) => ({ records: service.records(fid(request), request.params.client, request.query.type ?? null) }));
+  app.get<P & { Querystring: { type?: string; limit?: string } }>('/clients/:client/records',
+    { schema: { querystring: { type: 'object', properties: { type: { type: 'string' }, limit: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } } } } },
+    async (request) => ({
+      records: service.records(fid(request), request.params.client, request.query.type ?? null, request.query.limit ? Number(request.query.limit) : undefined),
+    }));
 
   app.post<P & { Body: { paused?: boolean; message?: string | null } }>('/clients/:client/pause',
     { schema: bodyOf({ paused: { type: 'boolean' }, message: { type: ['string', 'null'], maxLength: 500 } }) },

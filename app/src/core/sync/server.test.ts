@@ -55,7 +55,7 @@ async function save(phone: Phone, count: number): Promise<string[]> {
 /** Every uuid the server holds for the client, with how often. */
 async function onServer(email: string): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  for (const record of await server.staff.recordsOf(email)) counts.set(record.uuid, (counts.get(record.uuid) ?? 0) + 1);
+  for (const record of await server.staff.recordsOf(email, undefined, 100_000)) counts.set(record.uuid, (counts.get(record.uuid) ?? 0) + 1);
   return counts;
 }
 
