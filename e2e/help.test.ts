@@ -1,0 +1,65 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { expectAccessible, goTo, signIn, staffSees } from './checkin-support';
+import { startServerProcess, type TestServer } from './server';
+
+describe('the help screen in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('signed out: the emergency row and the closing line, no request section and no safety plan', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/help`);
+    await page.waitForSelector('#boot', { state: 'detached' });
+    await page.getByRole('heading', { name: 'Help now' }).waitFor();
+    const calls = page.getByRole('list', { name: 'People you can call' });
+    expect(await calls.getByRole('link').first().getAttribute('href')).toBe('tel:112');
+    expect(await calls.getByText('Emergency services · 112').count()).toBe(1);
+    expect(await page.getByText('Need your care team now?').count()).toBe(0);
+    expect(await page.getByText('My safety plan').count()).toBe(0);
+    expect(await page.getByText("MORVA is not an emergency service and doesn't replace your care team.").count()).toBe(1);
+    await expectAccessible(page, 'help-signed-out');
+    await context.close();
+  });
+
+  it('a help request sent offline says it is saved, then reaches the care team once back online', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await signIn(page, server, server.demoClients.aftercare);
+    await goTo(page, '/help');
+    await page.getByRole('heading', { name: 'Things I can do right now' }).waitFor();
+    await expectAccessible(page, 'help-signed-in');
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Ask my care team to contact me' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Ask your care team to contact you' });
+    await sheet.getByText("You're offline. We'll send it the moment you're connected. If you're in danger, call 112 now.").waitFor();
+    const field = sheet.getByLabel('Anything they should know? (optional)');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expectAccessible(page, 'help-sheet');
+    await field.fill("I'm at home. Please call.");
+    await sheet.getByRole('button', { name: 'Send now' }).click();
+    await page.getByText("Saved. It will reach your care team the moment you're back online.").waitFor();
+
+    await context.setOffline(false);
+    const record = await staffSees(
+      () => server.staff.recordsOf(server.demoClients.aftercare, 'help_request'),
+      (r) => r.data.note === "I'm at home. Please call.",
+    );
+    expect(record.type).toBe('help_request');
+    await page.getByText('Your care team has been told. Someone will contact you as soon as they can.').waitFor();
+    await context.close();
+  });
+});
