@@ -11,9 +11,11 @@ let browser: Browser;
 let page: Page;
 const client = DEMO_CLIENTS.renew;
 
-async function keypad(pin: string): Promise<void> {
+async function keypad(pin: string, then = 'Continue'): Promise<void> {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
+  const button = page.getByRole('button', { name: then });
+  // A keypad that knows the PIN's length may already have moved on by itself.
+  if (await button.isEnabled().catch(() => false)) await button.click().catch(() => undefined);
 }
 
 async function storedKv(key: string): Promise<unknown> {
@@ -33,6 +35,33 @@ async function storedKv(key: string): Promise<unknown> {
         };
       }),
     key,
+  );
+}
+
+/** Changes one key in the browser store's database; the app reads it at its next start. */
+async function storeKv(key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, entry]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('morva-dev');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('state', 'readwrite');
+          const store = tx.objectStore('state');
+          const read = store.get('snapshot');
+          read.onsuccess = () => {
+            const snapshot = read.result;
+            snapshot.kv = snapshot.kv.filter(([k]: [string]) => k !== name).concat([[name, entry]]);
+            store.put(snapshot, 'snapshot');
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
   );
 }
 
@@ -99,5 +128,21 @@ describe('the shell in the built app', () => {
     await toast.click();
     await page.waitForURL(/#\/team\/[0-9a-f-]+$/);
     expect(await page.getByRole('button', { name: /^New message from / }).count()).toBe(0);
+  });
+
+  it('a dark theme the client chose opens dark, and the lock and check-in screens pass axe in it', async () => {
+    const settings = ((await storedKv('settings')) ?? {}) as Record<string, unknown>;
+    await storeKv('settings', { ...settings, theme: 'dark', themeChosen: true });
+    await page.goto(`${server.url}/#/check-in`);
+    await page.reload();
+    await page.getByRole('group', { name: 'PIN keypad' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await violations()).toEqual([]);
+    await keypad('4826', 'Unlock');
+    await page.waitForURL(/#\/check-in$/);
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/morva-shell-shots/app-dark-check-in.png' });
+    expect(await violations()).toEqual([]);
   });
 });
