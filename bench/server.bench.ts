@@ -15,6 +15,7 @@ import { hashPassword } from '../server/src/auth/passwords';
 import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
+import { startCheckpointer } from '../server/src/db/checkpointer';
 import { openDatabase } from '../server/src/db/database';
 import { recoveryCarePlan, safetyPlan, DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { StaffService } from '../server/src/staff/service';
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
   const seededAt = performance.now();
   const tokens = await seed(ctx);
   console.log(`seeded ${CLIENTS} clients in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`);
+  const checkpointer = startCheckpointer(db);
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
     console.log(`records stored during the run: ${rows}`);
   } finally {
     await app.close();
+    await checkpointer?.stop();
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, loggerOptions } from './app';
 import type { ServerConfig } from './config';
 import { createContext, type ServerContext } from './context';
+import { startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
 import { seedDemo } from './seed/demo';
 
@@ -19,6 +20,7 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig, opts: { log?: boolean; demoPassword?: string | null; now?: () => number } = {}): Promise<RunningServer> {
   const db = openDatabase(config.dbFile);
   const ctx = createContext(db, config, opts.now);
+  const checkpointer = startCheckpointer(db);
   let demoCreated = false;
   if (config.seedDemo && opts.demoPassword) {
     demoCreated = (await seedDemo(ctx, opts.demoPassword)).created;
@@ -35,6 +37,7 @@ export async function startServer(config: ServerConfig, opts: { log?: boolean; d
     demoCreated,
     async close() {
       await app.close();
+      await checkpointer?.stop();
       db.close();
     },
   };

@@ -27,7 +27,13 @@ export class Statements {
     return this.sql(text).run(...params);
   }
 
+  /** A write: takes the write lock at the start, so it waits its turn rather than failing half-way. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** Reads that must see one state of the database (a cursor and the changes before it). */
+  read<T>(fn: () => T): T {
+    return this.db.transaction(fn).deferred();
   }
 }

@@ -6,7 +6,7 @@ import { bootstrapHistory } from './history';
 
 /** The whole starting state of a phone. Read in one transaction, so the cursor matches the content. */
 export function bootstrapDocument(repos: Repos, docs: Documents, client: ClientRow, now: Date): BootstrapDocument {
-  return repos.s.tx(() => {
+  return repos.s.read(() => {
     const facility = repos.people.facilityById(client.facility_id)!;
     return {
       profile: docs.profile(client),

@@ -8,7 +8,7 @@ export const PULL_PAGE_SIZE = 500;
  * stored as text and goes out without being parsed again.
  */
 export function pullPage(repos: Repos, clientId: number, facilityId: number, deviceId: number, since: number, pageSize = PULL_PAGE_SIZE): string {
-  return repos.s.tx(() => {
+  return repos.s.read(() => {
     const rows = repos.records.changesAfter(clientId, since, deviceId, pageSize + 1);
     const hasMore = rows.length > pageSize;
     const page = hasMore ? rows.slice(0, pageSize) : rows;

@@ -1,0 +1,46 @@
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Db } from './database';
+
+/**
+ * SQLite folds the write-ahead log back into the database inside whichever
+ * commit crosses the threshold, which stalls that request (and every request
+ * queued behind it on the one event loop) for as long as the copy takes.
+ * Instead the log is folded in by a worker thread with its own connection,
+ * without blocking writers. Once a pass has copied every frame, the next
+ * commit starts the log from its beginning again, so it stays small.
+ */
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 50');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch { /* busy: try again on the next tick */ }
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+export function startCheckpointer(db: Db, everyMs = 500): Checkpointer | null {
+  if (db.memory) return null;
+  db.pragma('wal_autocheckpoint = 0');
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(WORKER, { eval: true, workerData: { file: db.name, driver, everyMs } });
+  worker.unref();
+  return {
+    async stop() {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      await worker.terminate();
+      // fold in what is left, so a closed database is one file again
+      try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* the next start finishes it */ }
+    },
+  };
+}
