@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { launchBrowser } from './browser';
 import { startServerProcess, type TestServer } from './server';
 
 export const SHOTS = '/tmp/morva-access-shots';
@@ -92,4 +93,33 @@ export function readKv(page: Page, key: string): Promise<unknown> {
       }),
     key,
   );
+}
+
+export interface PhoneSession {
+  server: TestServer;
+  phone: Phone;
+}
+
+/**
+ * One browser for the file; a fresh server and a new phone for every test,
+ * so no test sees another's database or browser store.
+ */
+export function phoneForEachTest(): PhoneSession {
+  const session = {} as PhoneSession;
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    session.server = await freshServer();
+    session.phone = await newPhone(browser, session.server);
+  });
+  afterEach(async () => {
+    await session.phone?.context.close();
+    await session.server?.close();
+  });
+  return session;
 }

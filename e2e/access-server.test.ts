@@ -1,41 +1,23 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { expectRoute, freshServer, newPhone, readKv, reload, setUpPhone, tapPin, type Phone } from './access-kit';
-import type { TestServer } from './server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { expectRoute, phoneForEachTest, readKv, reload, setUpPhone, tapPin } from './access-kit';
 
 const RECOVERY = 'recovery@demo.morva.test';
 const PIN = '2580';
 const SIGNED_OUT = 'You have signed out. Your MORVA data has been removed from this phone.';
 
-let browser: Browser;
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await freshServer();
-  await server.staff.login();
-  phone = await newPhone(browser, server);
-});
-afterEach(async () => {
-  await phone?.context.close();
-  await server?.close();
-});
+const session = phoneForEachTest();
+beforeEach(() => session.server.staff.login());
 
 /** A restart and the PIN: the unlock asks for a forced sync, which meets whatever the staff side did. */
 async function restartAndUnlock(): Promise<void> {
+  const { phone } = session;
   await reload(phone.page);
   await expectRoute(phone.page, '/lock?next=/today');
   await tapPin(phone.page, PIN);
 }
 
 async function showsHelp(path = '/help'): Promise<void> {
+  const { phone, server } = session;
   await phone.page.goto(`${server.url}/#${path}`);
   await expectRoute(phone.page, path);
   await phone.page.getByRole('heading', { name: 'Help now' }).waitFor();
@@ -43,6 +25,7 @@ async function showsHelp(path = '/help'): Promise<void> {
 
 describe('states the server decides', () => {
   it('keeps help reachable signed out, locked and paused', async () => {
+    const { phone, server } = session;
     await showsHelp();
     await phone.page.goto(`${server.url}/#/today`);
     await expectRoute(phone.page, '/welcome');
@@ -63,6 +46,7 @@ describe('states the server decides', () => {
   });
 
   it('shows the paused screen after the next sync, and signs out from it', async () => {
+    const { phone, server } = session;
     await setUpPhone(phone.page, RECOVERY, server.demoPassword, PIN);
     await server.staff.pauseClient(RECOVERY, 'Your programme is on hold. Call the front desk.');
     await restartAndUnlock();
@@ -76,6 +60,7 @@ describe('states the server decides', () => {
   });
 
   it('wipes on the server’s order, shows its notice, keeps the device UUID and confirms the wipe', async () => {
+    const { phone, server } = session;
     await setUpPhone(phone.page, RECOVERY, server.demoPassword, PIN);
     const deviceUuid = await readKv(phone.page, 'device_uuid');
     expect(deviceUuid).toMatch(/^[0-9a-f-]{36}$/);
@@ -99,6 +84,7 @@ describe('states the server decides', () => {
   });
 
   it('signs out while offline and still wipes the phone', async () => {
+    const { phone, server } = session;
     await setUpPhone(phone.page, RECOVERY, server.demoPassword, PIN);
     const deviceUuid = await readKv(phone.page, 'device_uuid');
     await reload(phone.page);

@@ -1,34 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import {
-  choosePin, expectRoute, freshServer, newPhone, reload, route, setUpPhone, SHOTS, signInAs, tapPin, type Phone,
-} from './access-kit';
-import type { TestServer } from './server';
+import { describe, expect, it } from 'vitest';
+import { choosePin, expectRoute, phoneForEachTest, reload, route, setUpPhone, SHOTS, signInAs, tapPin } from './access-kit';
 
 const RECOVERY = 'recovery@demo.morva.test';
 
-let browser: Browser;
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await freshServer();
-  phone = await newPhone(browser, server);
-});
-afterEach(async () => {
-  await phone?.context.close();
-  await server?.close();
-});
+const session = phoneForEachTest();
 
 describe('a new phone', () => {
   it('signs in, refuses a weak PIN, restarts on a mismatch, and reaches Today after the last step', async () => {
+    const { phone, server } = session;
     const { page } = phone;
     await expectRoute(page, '/welcome');
     await page.getByText('Your recovery companion, between visits.').waitFor();
@@ -81,6 +60,7 @@ describe('a new phone', () => {
 
 describe('the lock screen', () => {
   it('greets the client by name after a reload and returns to the screen in next', async () => {
+    const { phone, server } = session;
     const { page } = phone;
     await setUpPhone(page, RECOVERY, server.demoPassword, '2580');
     await page.goto(`${server.url}/#/journal?from=test`);
@@ -96,6 +76,7 @@ describe('the lock screen', () => {
   });
 
   it('makes the client wait 30 s after five wrong PINs, still after a reload', async () => {
+    const { phone, server } = session;
     const { page } = phone;
     await setUpPhone(page, RECOVERY, server.demoPassword, '2580');
     await reload(page);
