@@ -1,13 +1,33 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { TestServer } from './server';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { launchBrowser } from './browser';
+import { startServerProcess, type TestServer } from './server';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export const TEST_PIN = '1357';
+
+export interface Rig {
+  server: TestServer;
+  browser: Browser;
+}
+
+/** A fresh server and one browser for the test file, both closed after its last test. */
+export function serverAndBrowser(): Rig {
+  const rig = {} as Rig;
+  beforeAll(async () => {
+    rig.server = await startServerProcess();
+    rig.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.server?.close();
+  });
+  return rig;
+}
 
 /** Signs a demo client in through the app's own screens and ends on Today. */
 export async function signIn(page: Page, server: TestServer, email: string): Promise<void> {

@@ -1,33 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { expectAccessible, next, openCheckIn, signIn, staffSees } from './checkin-support';
-import { startServerProcess, type TestServer } from './server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, next, openCheckIn, signIn, serverAndBrowser, staffSees } from './checkin-support';
 
 describe('the check-in road in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServerProcess();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   async function signedIn(email: string): Promise<Page> {
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error', error.message));
-    await signIn(page, server, email);
+    await signIn(page, rig.server, email);
     return page;
   }
 
   it('a recovery client with strong cravings is offered the seeded rules\' help', async () => {
-    const page = await signedIn(server.demoClients.recovery);
+    const page = await signedIn(rig.server.demoClients.recovery);
     await openCheckIn(page);
     await expectAccessible(page, 'checkin-mood');
     await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Struggling' }).click();
@@ -54,7 +41,7 @@ describe('the check-in road in the browser', () => {
     await expectAccessible(page, 'checkin-done');
 
     const record = await staffSees(
-      () => server.staff.recordsOf(server.demoClients.recovery, 'check_in'),
+      () => rig.server.staff.recordsOf(rig.server.demoClients.recovery, 'check_in'),
       (r) => r.data.craving_level === 9,
     );
     expect(record.data).toMatchObject({ mood: 'struggling', triggers: ['Payday'], note: '<img src=x onerror="window.__hacked=1"> rough one' });
@@ -63,7 +50,7 @@ describe('the check-in road in the browser', () => {
   });
 
   it('a renew client offline with a warning sign reaches urgent help at once, and the check-in follows later', async () => {
-    const page = await signedIn(server.demoClients.renew);
+    const page = await signedIn(rig.server.demoClients.renew);
     await openCheckIn(page);
     await page.context().setOffline(true);
     await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Not sure' }).click();
@@ -91,7 +78,7 @@ describe('the check-in road in the browser', () => {
 
     await page.context().setOffline(false);
     const record = await staffSees(
-      () => server.staff.recordsOf(server.demoClients.renew, 'check_in'),
+      () => rig.server.staff.recordsOf(rig.server.demoClients.renew, 'check_in'),
       (r) => Array.isArray(r.data.red_flags) && r.data.red_flags.includes('chest'),
     );
     expect(record.data).toMatchObject({ mood: 'not_sure', pain_level: 3, fell: false, fall: null, bp_systolic: 150, bp_diastolic: 95, stress_level: null });
@@ -99,7 +86,7 @@ describe('the check-in road in the browser', () => {
   });
 
   it('a note with a crisis phrase opens urgent help without a reason', async () => {
-    const page = await signedIn(server.demoClients.recovery);
+    const page = await signedIn(rig.server.demoClients.recovery);
     await openCheckIn(page);
     await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Low' }).click();
     await next(page);

@@ -1,27 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { expectAccessible, goTo, signIn, staffSees } from './checkin-support';
-import { startServerProcess, type TestServer } from './server';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, goTo, signIn, serverAndBrowser, staffSees } from './checkin-support';
 
 describe('the help screen in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServerProcess();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('signed out: the emergency row and the closing line, no request section and no safety plan', async () => {
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/help`);
+    await page.goto(`${rig.server.url}/#/help`);
     await page.waitForSelector('#boot', { state: 'detached' });
     await page.getByRole('heading', { name: 'Help now' }).waitFor();
     const calls = page.getByRole('list', { name: 'People you can call' });
@@ -35,9 +21,9 @@ describe('the help screen in the browser', () => {
   });
 
   it('a help request sent offline says it is saved, then reaches the care team once back online', async () => {
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     const page = await context.newPage();
-    await signIn(page, server, server.demoClients.aftercare);
+    await signIn(page, rig.server, rig.server.demoClients.aftercare);
     await goTo(page, '/help');
     await page.getByRole('heading', { name: 'Things I can do right now' }).waitFor();
     await expectAccessible(page, 'help-signed-in');
@@ -55,7 +41,7 @@ describe('the help screen in the browser', () => {
 
     await context.setOffline(false);
     const record = await staffSees(
-      () => server.staff.recordsOf(server.demoClients.aftercare, 'help_request'),
+      () => rig.server.staff.recordsOf(rig.server.demoClients.aftercare, 'help_request'),
       (r) => r.data.note === "I'm at home. Please call.",
     );
     expect(record.type).toBe('help_request');

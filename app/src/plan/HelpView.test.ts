@@ -83,7 +83,7 @@ describe('who sees what', () => {
       ['Sam', 'tel:07700900123'],
       ['Mo', 'tel:07700900456'],
     ]);
-    expect(w.findAll('[aria-label="People you can call"] li').slice(3).map((li) => li.find('.call-detail').text()))
+    expect(w.findAll('[aria-label="People you can call"] li').slice(3).map((li) => li.find('.row-detail').text()))
       .toEqual(['NHS · 111', 'Friend · 07700 900123', '07700 900456']);
     expect(w.find('ol').text()).toContain('Go outside');
     expect(w.text()).toContain('My reasons to keep going');
