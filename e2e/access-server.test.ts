@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { expectRoute, phoneForEachTest, readKv, reload, setUpPhone, tapPin } from './access-kit';
+import { expectRoute, phoneForEachTest, readKv, reload, setUpPhone, SHOTS, tapPin } from './access-kit';
 
 const RECOVERY = 'recovery@demo.morva.test';
 const PIN = '2580';
@@ -53,6 +53,7 @@ describe('states the server decides', () => {
     await expectRoute(phone.page, '/inactive');
     await phone.page.getByRole('heading', { name: 'Your MORVA account is paused' }).waitFor();
     await phone.page.getByText('Your programme is on hold. Call the front desk.').waitFor();
+    await phone.page.screenshot({ path: `${SHOTS}/paused.png`, fullPage: true });
 
     await phone.page.getByRole('button', { name: 'Sign out of this phone' }).click();
     await expectRoute(phone.page, '/welcome');
@@ -94,11 +95,14 @@ describe('states the server decides', () => {
     await phone.page.getByRole('button', { name: 'Forgot PIN' }).click();
     const sheet = phone.page.getByRole('dialog', { name: 'Forgot your PIN' });
     await sheet.getByRole('heading', { name: 'Forgot your PIN?' }).waitFor();
+    await phone.page.waitForTimeout(400);
+    await phone.page.screenshot({ path: `${SHOTS}/forgot-pin.png` });
     await expect.poll(() => sheet.getByRole('button', { name: 'Cancel' }).evaluate((b) => b === document.activeElement)).toBe(true);
     await sheet.getByRole('button', { name: 'Sign in again' }).click();
 
     await expectRoute(phone.page, '/welcome');
     await phone.page.getByText(SIGNED_OUT).waitFor();
+    await phone.page.screenshot({ path: `${SHOTS}/signed-out.png`, fullPage: true });
     expect(await readKv(phone.page, 'token')).toBeNull();
     expect(await readKv(phone.page, 'pin')).toBeNull();
     expect(await readKv(phone.page, 'device_uuid')).toBe(deviceUuid);
