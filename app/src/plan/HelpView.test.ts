@@ -25,7 +25,7 @@ const facility = {
 const safetyPlan = {
   version: 3,
   coping_steps: ['Go outside', 'Text Sam'],
-  contacts: [{ name: 'Sam', phone: '07700 900123', relationship: 'Friend' }, { name: 'Mo', phone: '07700 900456' }],
+  contacts: [{ name: 'Sam', phone: '07700 900123', relationship: 'Friend' }, { name: 'Mo', phone: '07700 900456' }, { name: 'Lee', relationship: 'Neighbour' }],
   reasons: ['My daughter'],
   warning_signs: ['Not sleeping'],
 };
@@ -49,7 +49,10 @@ async function open(setup: Setup = {}, extra: () => void = () => {}): Promise<{ 
 }
 
 const calls = (w: VueWrapper) =>
-  w.findAll('[aria-label="People you can call"] li').map((li) => [li.find('strong').text(), li.find('a').attributes('href')]);
+  w.findAll('[aria-label="People you can call"] li').map((li) => {
+    const link = li.find('a');
+    return [li.find('strong').text(), link.exists() ? link.attributes('href') : null];
+  });
 
 describe('who sees what', () => {
   it('signed out: the numbers, the coping tools and the closing line, nothing private', async () => {
@@ -82,9 +85,10 @@ describe('who sees what', () => {
       ['Helpline', 'tel:111'],
       ['Sam', 'tel:07700900123'],
       ['Mo', 'tel:07700900456'],
+      ['Lee', null],
     ]);
     expect(w.findAll('[aria-label="People you can call"] li').slice(3).map((li) => li.find('.row-detail').text()))
-      .toEqual(['NHS · 111', 'Friend · 07700 900123', '07700 900456']);
+      .toEqual(['NHS · 111', 'Friend · 07700 900123', '07700 900456', 'Neighbour']);
     expect(w.find('ol').text()).toContain('Go outside');
     expect(w.text()).toContain('My reasons to keep going');
     expect(w.text()).toContain('My warning signs');

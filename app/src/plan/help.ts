@@ -57,13 +57,18 @@ export interface PersonToCall {
   detail: string;
 }
 
-/** Contacts with a number; under the name the relation and the number, or the number alone. */
-export function peopleToCall(contacts: unknown, relationKey: 'relationship' | 'relation'): PersonToCall[] {
+/**
+ * The people of a contact list; under the name the relation and the number,
+ * or the number alone. Aftercare lists only those with a number; a safety-plan
+ * contact without one still shows, as a row that dials nothing.
+ */
+export function peopleToCall(contacts: unknown, relationKey: 'relationship' | 'relation', onlyWithPhone: boolean): PersonToCall[] {
   return asList(contacts).flatMap((contact) => {
-    const phone = filled(contact.phone);
-    if (phone === null) return [];
+    const phone = filled(contact.phone) ?? '';
+    if (phone === '' && onlyWithPhone) return [];
     const relation = filled(contact[relationKey]);
-    return [{ name: filled(contact.name) ?? phone, phone, detail: relation ? `${relation} · ${phone}` : phone }];
+    const detail = relation && phone ? `${relation} · ${phone}` : (relation ?? phone);
+    return [{ name: filled(contact.name) ?? phone, phone, detail }];
   });
 }
 
