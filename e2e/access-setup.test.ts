@@ -15,6 +15,8 @@ describe('a new phone', () => {
 
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByText('Enter the email and password from your MORVA invitation.').waitFor();
+    await signInAs(page, '   ', server.demoPassword);
+    await page.getByText('Enter the email and password from your MORVA invitation.').waitFor();
     expect(phone.calls.filter((call) => call.path === '/auth/login')).toEqual([]);
 
     await phone.context.setOffline(true);
