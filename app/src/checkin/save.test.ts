@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDays, localTimestamp } from '../core/time';
 import { state } from '../core/state';
 import { configureStoreFactory, type LocalStore } from '../core/store';
@@ -30,6 +30,19 @@ describe('saveCheckIn', () => {
     await storeCheckIn(store, daysBack, 'low');
     const result = await saveCheckIn(form({ mood: 'low' }));
     expect(result.hits).toHaveLength(hits);
+  });
+
+  it('still saves and guides when the earlier check-ins cannot be read', async () => {
+    const store = await freshApp('renew');
+    state.library.risk_rules = [longPattern, { type: 'red_flag', actions: ['alert_team'] }];
+    await storeCheckIn(store, 1, 'low');
+    vi.spyOn(store, 'listRecords').mockRejectedValueOnce(new Error('corrupt page'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const result = await saveCheckIn(form({ mood: 'low', red_flags: ['arm'] }));
+    expect(result.actions).toEqual(['emergency_screen', 'alert_team']);
+    expect(result.hits.map((h) => h.type)).toEqual(['red_flag']);
+    vi.restoreAllMocks();
+    expect(await store.listRecords('check_in')).toHaveLength(2);
   });
 
   it('offers the plan activities tied to the saved craving, for recovery only', async () => {

@@ -52,12 +52,25 @@ function withRedFlagOverride(result: RuleResult, data: CheckInData): RuleResult 
   return { ...result, actions: ['emergency_screen', ...result.actions], severity: 'urgent' };
 }
 
+/**
+ * Read before saving, so the new check-in is never among the earlier ones. A
+ * failed read costs only the mood patterns; the check-in and the rest of its
+ * guidance still go ahead.
+ */
+async function recentCheckIns(): Promise<RecentCheckIn[]> {
+  try {
+    return (await listCheckIns(RECENT_DAYS)).map((c) => ({ mood: c.mood, recorded_at: c.recorded_at }));
+  } catch (error) {
+    console.warn('Could not read the recent check-ins; mood patterns are left out this time', error);
+    return [];
+  }
+}
+
 export async function saveCheckIn(form: CheckInForm): Promise<CheckInResult> {
   const program = programCode();
   const data = buildCheckInData(form, program, carePlanVersion());
   const record = makeRecord('check_in', data);
-  // Read before saving, so the new check-in is never among the earlier ones.
-  const recent: RecentCheckIn[] = (await listCheckIns(RECENT_DAYS)).map((c) => ({ mood: c.mood, recorded_at: c.recorded_at }));
+  const recent = await recentCheckIns();
   await saveRecord(record);
   const rules = state.library.risk_rules;
   const evaluated = evaluateRiskRules({ ...data, recorded_at: record.recorded_at }, rules, recent, program);
