@@ -6,6 +6,9 @@ import { resolve } from 'node:path';
 import type { ServerContext } from './context';
 import { installErrorHandling } from './http/error-handler';
 import { clientAuthRoutes } from './routes/auth';
+import { chatRoutes } from './routes/chat';
+import { deviceRoutes } from './routes/device';
+import { familyRoutes } from './routes/family';
 import { mediaRoutes } from './routes/media';
 import { syncRoutes } from './routes/sync';
 import { STAFF_PREFIX, staffRoutes } from './staff/routes';
@@ -57,6 +60,9 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   await app.register(async (api) => {
     clientAuthRoutes(api, ctx);
     syncRoutes(api, ctx);
+    deviceRoutes(api, ctx);
+    familyRoutes(api, ctx);
+    chatRoutes(api, ctx);
   }, { prefix: API_PREFIX });
   await app.register(async (staff) => staffRoutes(staff, ctx), { prefix: STAFF_PREFIX });
   mediaRoutes(app, ctx);

@@ -17,7 +17,7 @@ describe('a restart on the same database', () => {
 
       const second = await startTestServer({ dbFile, demoPassword: 'another-password-entirely' });
       const { db } = second.server.ctx;
-      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
       expect(db.prepare('SELECT COUNT(*) FROM facilities').pluck().get()).toBe(1);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       // the first start's password still holds: seeding did not run again

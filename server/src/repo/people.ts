@@ -103,6 +103,12 @@ export class PeopleRepo {
     );
     return this.s.sql('SELECT id FROM devices WHERE client_id = ? AND uuid = ?').pluck().get(clientId, d.uuid) as number;
   }
+  setPushToken(deviceId: number, token: string | null): void {
+    this.s.run('UPDATE devices SET push_token = ? WHERE id = ?', token, deviceId);
+  }
+  pushToken(deviceId: number): string | null {
+    return (this.s.sql('SELECT push_token FROM devices WHERE id = ?').pluck().get(deviceId) as string | null | undefined) ?? null;
+  }
   insertSession(hash: string, clientId: number, deviceId: number): void {
     this.s.run('INSERT INTO sessions (token_hash, client_id, device_id, created_at) VALUES (?, ?, ?, ?)', hash, clientId, deviceId, nowIso());
   }

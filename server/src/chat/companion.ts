@@ -1,0 +1,65 @@
+/**
+ * MORVA's built-in companion: short, warm, scripted answers that never give
+ * medical advice and always point to people when a message sounds like
+ * danger. The facility's own crisis phrases decide what counts as danger.
+ */
+import type { JsonObject } from '../../../protocol/documents';
+
+export type ChatAction = 'emergency_screen' | 'suggest_contact' | 'coping_flow' | 'show_plan' | 'message_team';
+
+export interface CompanionReply {
+  content: string;
+  actions: ChatAction[];
+}
+
+/** Lower-case words of a text, accents and punctuation dropped, padded for whole-word matching. */
+function words(text: string): string {
+  const plain = text.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9\s]/g, ' ');
+  return ` ${plain.replace(/\s+/g, ' ').trim()} `;
+}
+
+function phrasesOf(rules: JsonObject[]): string[] {
+  return rules
+    .filter((r) => r.type === 'phrase_match')
+    .flatMap((r) => {
+      const config = r.config as JsonObject | null | undefined;
+      return Array.isArray(config?.phrases) ? (config.phrases as unknown[]).filter((p): p is string => typeof p === 'string') : [];
+    })
+    .map((p) => words(p).trim())
+    .filter(Boolean);
+}
+
+const TOPICS: { words: string[]; reply: string; actions: ChatAction[] }[] = [
+  {
+    words: ['craving', 'cravings', 'urge', 'drink', 'drinking', 'use', 'using', 'relapse', 'slip'],
+    reply: "Cravings can feel huge, but they rise and fall, often within twenty minutes. Would you like to try one of your coping activities while this one passes? If it gets too much, your care team and the people on your safety plan are there for you.",
+    actions: ['coping_flow', 'show_plan'],
+  },
+  {
+    words: ['lonely', 'alone', 'sad', 'down', 'low', 'empty', 'hopeless', 'cry', 'crying'],
+    reply: "I'm sorry it feels this heavy right now. You don't have to carry it alone. Is there someone on your list you could call or message today? Your care team would also want to know how you're doing.",
+    actions: ['suggest_contact', 'message_team'],
+  },
+  {
+    words: ['stress', 'stressed', 'anxious', 'anxiety', 'panic', 'worried', 'worry', 'angry'],
+    reply: "That sounds stressful. Let's slow down for a moment: breathe in for four counts, hold for four, and breathe out for four. What is weighing on you the most?",
+    actions: ['coping_flow'],
+  },
+  {
+    words: ['pain', 'hurt', 'dizzy', 'fell', 'fall', 'sick', 'medicine', 'tablet', 'tablets'],
+    reply: "I can't give medical advice, but your care team can. Please tell them about this, and if it feels serious or sudden, call for help straight away.",
+    actions: ['message_team'],
+  },
+];
+
+const GENERAL = "Thank you for telling me. I'm here to listen. What would help most right now: talking it through, a short coping activity, or getting in touch with someone?";
+const CRISIS = "I'm really glad you told me. What you're going through sounds serious, and you deserve help right now. Please call your emergency number or a crisis line, or reach out to someone you trust. You can also see your safety plan.";
+
+export function companionReply(message: string, riskRules: JsonObject[]): CompanionReply {
+  const text = words(message);
+  if (phrasesOf(riskRules).some((p) => text.includes(` ${p} `))) {
+    return { content: CRISIS, actions: ['emergency_screen', 'suggest_contact', 'show_plan'] };
+  }
+  const topic = TOPICS.find((t) => t.words.some((w) => text.includes(` ${w} `)));
+  return topic ? { content: topic.reply, actions: topic.actions } : { content: GENERAL, actions: [] };
+}

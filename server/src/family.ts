@@ -1,0 +1,99 @@
+import { randomUUID } from 'node:crypto';
+import type { JsonObject } from '../../protocol/documents';
+import { SERVER_ERROR_CODES } from '../../protocol/errors';
+import type { ServerContext } from './context';
+import { HttpError } from './http/errors';
+
+export const SHARE_KEYS = ['wellbeing', 'attendance', 'milestones', 'sessions', 'exercises'] as const;
+export type ShareMap = Record<(typeof SHARE_KEYS)[number], boolean>;
+
+export interface FamilyMember {
+  uuid: string;
+  name: string;
+  relation: string;
+  email: string;
+  status: string;
+  share: ShareMap;
+  can_log: boolean;
+  joined: boolean;
+  last_viewed_at: string | null;
+  invited_at?: string;
+}
+
+const gone = () => new HttpError(404, SERVER_ERROR_CODES.notFound, 'This person is no longer on your list.');
+
+/** The client's own changes to who sees their updates; every change also reaches their other phones. */
+export class FamilyService {
+  constructor(private readonly ctx: ServerContext) {}
+
+  list(clientId: number): FamilyMember[] {
+    return this.ctx.docs.list(clientId, 'family') as unknown as FamilyMember[];
+  }
+
+  private change(clientId: number, fn: (members: FamilyMember[]) => FamilyMember[]): FamilyMember[] {
+    return this.ctx.repos.s.tx(() => {
+      const members = fn(this.list(clientId));
+      this.ctx.repos.content.setClientDoc(clientId, 'family', JSON.stringify(members));
+      this.ctx.feed.emit(clientId, 'family', { members });
+      return members;
+    });
+  }
+
+  private update(clientId: number, uuid: string, fn: (m: FamilyMember) => FamilyMember | null): FamilyMember[] {
+    return this.change(clientId, (members) => {
+      const i = members.findIndex((m) => m.uuid === uuid);
+      if (i < 0) throw gone();
+      const next = fn(members[i]);
+      return next ? members.map((m, j) => (j === i ? next : m)) : members.filter((_, j) => j !== i);
+    });
+  }
+
+  invite(clientId: number, input: { name: string; relation: string; email: string; share: ShareMap }): FamilyMember[] {
+    return this.change(clientId, (members) => {
+      const email = input.email.trim().toLowerCase();
+      if (members.some((m) => m.email.toLowerCase() === email)) {
+        throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This email address is already on your list.');
+      }
+      return [...members, {
+        uuid: randomUUID(), name: input.name.trim(), relation: input.relation, email, status: 'invited',
+        share: input.share, can_log: false, joined: false, last_viewed_at: null,
+      }];
+    });
+  }
+
+  setShare(clientId: number, uuid: string, share: ShareMap): FamilyMember[] {
+    return this.update(clientId, uuid, (m) => ({ ...m, share }));
+  }
+
+  /** The client's answer to a member the care team suggested: invite them, or drop the suggestion. */
+  decide(clientId: number, uuid: string, agree: boolean, share: ShareMap | null): FamilyMember[] {
+    return this.update(clientId, uuid, (m) => {
+      if (m.status !== 'pending') throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'You have already answered this.');
+      return agree ? { ...m, status: 'invited', share: share ?? m.share } : null;
+    });
+  }
+
+  pause(clientId: number, uuid: string, paused: boolean): FamilyMember[] {
+    return this.update(clientId, uuid, (m) => ({ ...m, status: paused ? 'paused' : m.joined ? 'active' : 'invited' }));
+  }
+
+  stopLogging(clientId: number, uuid: string): FamilyMember[] {
+    return this.update(clientId, uuid, (m) => ({ ...m, can_log: false }));
+  }
+
+  /** Invitations go out by e-mail from the facility's own systems; here the member's invitation is marked as sent again. */
+  resend(clientId: number, uuid: string): FamilyMember[] {
+    return this.update(clientId, uuid, (m) => {
+      if (m.joined) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'They have already joined.');
+      return { ...m, invited_at: new Date().toISOString() };
+    });
+  }
+
+  remove(clientId: number, uuid: string): FamilyMember[] {
+    return this.update(clientId, uuid, () => null);
+  }
+}
+
+export function asShare(value: JsonObject): ShareMap {
+  return Object.fromEntries(SHARE_KEYS.map((k) => [k, value[k] === true])) as ShareMap;
+}

@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { companionReply } from '../chat/companion';
+import { parseJson } from '../db/json';
+import { requireClient, type ClientAuth } from '../http/client-auth';
+import { HttpError } from '../http/errors';
+import type { ChatRow } from '../repo/chat';
+
+export const CHAT_CONSENT = { type: 'ai_processing', version: 'chat-2026-10b' } as const;
+export const CHAT_DAILY_LIMIT = 30;
+const HISTORY = 100;
+
+function wire(m: ChatRow) {
+  return { uuid: m.uuid, role: m.role, content: m.content, created_at: m.created_at, actions: parseJson<string[]>(m.actions, []) };
+}
+
+export function chatRoutes(app: FastifyInstance, ctx: ServerContext, now: () => Date = () => new Date()): void {
+  const chat = ctx.repos.chat;
+  const available = ({ client }: ClientAuth) =>
+    parseJson<Record<string, unknown>>(ctx.repos.people.facilityById(client.facility_id)!.features, {}).chat === true;
+  const consented = ({ client }: ClientAuth) => chat.consent(client.id, CHAT_CONSENT.type)?.granted === 1;
+  const usedToday = ({ client }: ClientAuth) => chat.sentSince(client.id, now().toISOString().slice(0, 10));
+
+  app.get('/chat', async (request) => {
+    const auth = requireClient(ctx, request);
+    const messages = chat.recent(auth.client.id, HISTORY);
+    return {
+      available: available(auth),
+      consented: consented(auth),
+      consent_version: CHAT_CONSENT.version,
+      daily_limit: CHAT_DAILY_LIMIT,
+      used_today: usedToday(auth),
+      conversation_uuid: messages.at(-1)?.conversation_uuid ?? null,
+      messages: messages.map(wire),
+    };
+  });
+
+  app.post<{ Body: { uuid: string; message: string } }>('/chat', {
+    schema: { body: { type: 'object', required: ['uuid', 'message'], properties: {
+      uuid: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' },
+      message: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S' },
+    } } },
+  }, async (request) => {
+    const auth = requireClient(ctx, request);
+    const clientId = auth.client.id;
+    // the same message sent again (its answer lost) gets the answer it had
+    const earlier = chat.byUuid(request.body.uuid);
+    if (earlier && earlier.client_id === clientId) {
+      const reply = chat.replyTo(earlier.id, clientId);
+      return { message: wire(earlier), reply: reply ? wire(reply) : null, actions: reply ? wire(reply).actions : [], conversation_uuid: earlier.conversation_uuid };
+    }
+    if (earlier) throw new HttpError(409, 'conflict', 'This message could not be sent. Please try again.');
+    if (!available(auth)) throw new HttpError(403, 'chat_unavailable', "Chat isn't available at your facility right now.");
+    if (!consented(auth)) throw new HttpError(403, 'consent_required', 'Please agree to how the chat works before you start.');
+    if (usedToday(auth) >= CHAT_DAILY_LIMIT) {
+      throw new HttpError(429, 'chat_limit', "You've reached today's messages with MORVA. You can write again tomorrow.", true);
+    }
+    const conversation = chat.recent(clientId, 1)[0]?.conversation_uuid ?? randomUUID();
+    const at = now().toISOString();
+    const mine: ChatRow = { uuid: request.body.uuid, conversation_uuid: conversation, role: 'client', content: request.body.message.trim(), actions: null, created_at: at };
+    const answer = companionReply(mine.content, ctx.docs.library(ctx.repos.people.facilityById(auth.client.facility_id)!).risk_rules);
+    const theirs: ChatRow = { uuid: randomUUID(), conversation_uuid: conversation, role: 'morva', content: answer.content, actions: JSON.stringify(answer.actions), created_at: at };
+    ctx.repos.s.tx(() => {
+      chat.insert(clientId, mine);
+      chat.insert(clientId, theirs);
+    });
+    return { message: wire(mine), reply: wire(theirs), actions: answer.actions, conversation_uuid: conversation };
+  });
+
+  app.post<{ Body: { type: string; granted: boolean; document_version: string } }>('/consents', {
+    schema: { body: { type: 'object', required: ['type', 'granted', 'document_version'], properties: {
+      type: { enum: [CHAT_CONSENT.type] }, granted: { type: 'boolean' }, document_version: { type: 'string', minLength: 1, maxLength: 40 },
+    } } },
+  }, async (request, reply) => {
+    const { client } = requireClient(ctx, request);
+    chat.addConsent(client.id, request.body.type, request.body.granted, request.body.document_version, now().toISOString());
+    return reply.status(204).send();
+  });
+}
