@@ -15,6 +15,9 @@ export interface Rig {
   browser: Browser;
 }
 
+/** A phone-sized window, as the app is used. */
+export const PHONE = { viewport: { width: 390, height: 844 } } as const;
+
 /** A fresh server and one browser for the test file, both closed after its last test. */
 export function serverAndBrowser(): Rig {
   const rig = {} as Rig;

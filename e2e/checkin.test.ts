@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, next, openCheckIn, signIn, serverAndBrowser, staffSees } from './checkin-support';
+import { PHONE, expectAccessible, next, openCheckIn, signIn, serverAndBrowser, staffSees } from './checkin-support';
 
 describe('the check-in road in the browser', () => {
   const rig = serverAndBrowser();
 
   async function signedIn(email: string): Promise<Page> {
-    const context = await rig.browser.newContext();
+    const context = await rig.browser.newContext(PHONE);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error', error.message));
     await signIn(page, rig.server, email);

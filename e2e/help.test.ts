@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, goTo, signIn, serverAndBrowser, staffSees } from './checkin-support';
+import { PHONE, expectAccessible, goTo, signIn, serverAndBrowser, staffSees } from './checkin-support';
 
 describe('the help screen in the browser', () => {
   const rig = serverAndBrowser();
 
   it('signed out: the emergency row and the closing line, no request section and no safety plan', async () => {
-    const context = await rig.browser.newContext();
+    const context = await rig.browser.newContext(PHONE);
     const page = await context.newPage();
     await page.goto(`${rig.server.url}/#/help`);
     await page.waitForSelector('#boot', { state: 'detached' });
@@ -21,7 +21,7 @@ describe('the help screen in the browser', () => {
   });
 
   it('a help request sent offline says it is saved, then reaches the care team once back online', async () => {
-    const context = await rig.browser.newContext();
+    const context = await rig.browser.newContext(PHONE);
     const page = await context.newPage();
     await signIn(page, rig.server, rig.server.demoClients.aftercare);
     await goTo(page, '/help');
