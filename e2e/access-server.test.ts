@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { expectRoute, phoneForEachTest, readKv, reload, setUpPhone, SHOTS, tapPin } from './access-kit';
+import { accessibilityProblems, expectRoute, phoneForEachTest, readKv, reload, setUpPhone, SHOTS, tapPin } from './access-kit';
 
 const RECOVERY = 'recovery@demo.morva.test';
 const PIN = '2580';
@@ -54,6 +54,7 @@ describe('states the server decides', () => {
     await phone.page.getByRole('heading', { name: 'Your MORVA account is paused' }).waitFor();
     await phone.page.getByText('Your programme is on hold. Call the front desk.').waitFor();
     await phone.page.screenshot({ path: `${SHOTS}/paused.png`, fullPage: true });
+    expect(await accessibilityProblems(phone.page)).toEqual([]);
 
     await phone.page.getByRole('button', { name: 'Sign out of this phone' }).click();
     await expectRoute(phone.page, '/welcome');
@@ -97,6 +98,7 @@ describe('states the server decides', () => {
     await sheet.getByRole('heading', { name: 'Forgot your PIN?' }).waitFor();
     await phone.page.waitForTimeout(400);
     await phone.page.screenshot({ path: `${SHOTS}/forgot-pin.png` });
+    expect(await accessibilityProblems(phone.page)).toEqual([]);
     await expect.poll(() => sheet.getByRole('button', { name: 'Cancel' }).evaluate((b) => b === document.activeElement)).toBe(true);
     await sheet.getByRole('button', { name: 'Sign in again' }).click();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choosePin, expectRoute, phoneForEachTest, reload, route, setUpPhone, SHOTS, signInAs, tapPin } from './access-kit';
+import { accessibilityProblems, choosePin, expectRoute, phoneForEachTest, reload, route, setUpPhone, SHOTS, signInAs, tapPin } from './access-kit';
 
 const RECOVERY = 'recovery@demo.morva.test';
 
@@ -12,6 +12,7 @@ describe('a new phone', () => {
     await expectRoute(page, '/welcome');
     await page.getByText('Your recovery companion, between visits.').waitFor();
     await page.screenshot({ path: `${SHOTS}/welcome.png`, fullPage: true });
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByText('Enter the email and password from your MORVA invitation.').waitFor();
@@ -38,6 +39,7 @@ describe('a new phone', () => {
     await page.getByText("Pick 4 to 6 digits that aren't easy to guess (not 1234 or 1111).").waitFor();
     await page.getByRole('heading', { name: 'Choose a PIN' }).waitFor();
     await page.screenshot({ path: `${SHOTS}/pin-setup-weak.png`, fullPage: true });
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await choosePin(page, '2580');
     await page.getByRole('heading', { name: 'Enter it again' }).waitFor();
@@ -54,6 +56,7 @@ describe('a new phone', () => {
     await page.waitForTimeout(300);
     expect(route(page)).toBe('/pin-setup');
     await page.screenshot({ path: `${SHOTS}/pin-setup-last.png`, fullPage: true });
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Start using MORVA' }).click();
     await expectRoute(page, '/today');
@@ -70,6 +73,7 @@ describe('the lock screen', () => {
     await expectRoute(page, '/lock?next=/journal?from=test');
     await page.getByRole('heading', { name: 'Welcome back, Chidi' }).waitFor();
     await page.screenshot({ path: `${SHOTS}/lock.png`, fullPage: true });
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await tapPin(page, '2581');
     await page.getByText("That PIN isn't right.", { exact: true }).waitFor();
@@ -90,6 +94,7 @@ describe('the lock screen', () => {
     await tapPin(page, '1111');
     await page.getByText(/^Try again in (30|29) s$/).waitFor();
     await page.screenshot({ path: `${SHOTS}/lock-wait.png`, fullPage: true });
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await reload(page);
     await page.getByText(/^Try again in (30|29|28|27|26|25) s$/).waitFor();
