@@ -40,6 +40,9 @@ export class PeopleRepo {
   staffByUuid(uuid: string): StaffRow | undefined {
     return this.s.get('SELECT * FROM staff WHERE uuid = ?', uuid);
   }
+  staffOfFacility(facilityId: number): StaffRow[] {
+    return this.s.all('SELECT * FROM staff WHERE facility_id = ? ORDER BY id', facilityId);
+  }
   staffByEmail(email: string): StaffRow | undefined {
     return this.s.get('SELECT * FROM staff WHERE email = ?', email);
   }

@@ -57,8 +57,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/staff', async (request) => {
     const staff = staffOf(request);
-    return { staff: ctx.repos.s.all<{ uuid: string; name: string; role: string | null; email: string }>(
-      'SELECT uuid, name, role, email FROM staff WHERE facility_id = ? ORDER BY id', staff.facility_id) };
+    return { staff: ctx.repos.people.staffOfFacility(staff.facility_id).map(({ uuid, name, role, email }) => ({ uuid, name, role, email })) };
   });
 
   app.put<{ Body: { name?: string; emergency?: JsonObject | null; features?: Record<string, boolean> } }>('/facility',

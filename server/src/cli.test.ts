@@ -1,0 +1,39 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PhoneKit } from './test-kit';
+import { startTestServer } from './testing';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const dir = mkdtempSync(join(tmpdir(), 'morva-cli-'));
+const dbFile = join(dir, 'morva.db');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function staff(args: string[], input?: string): string {
+  return execFileSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'cli.ts'), ...args], {
+    env: { ...process.env, MORVA_DB: dbFile, MORVA_NEW_PASSWORD: '' }, input, encoding: 'utf8',
+  }).trim();
+}
+
+describe('the staff command-line tool', () => {
+  it('creates a facility and an invited client who can then sign in and get what the tool set', async () => {
+    const facility = staff(['create-facility', '--name', 'Riverside Clinic']);
+    expect(facility).toMatch(/^[0-9a-f-]{36}$/);
+    staff(['create-client', '--facility', facility, '--email', 'new@riverside.test', '--name', 'Jo', '--program-code', 'recovery'], 'an-invited-password\n');
+    staff(['safety-plan', '--facility', facility, '--client', 'new@riverside.test', '--json', '{"coping_steps":["Walk"]}']);
+    staff(['pause', '--facility', facility, '--client', 'new@riverside.test', '--message', 'Paused for the holidays.']);
+    staff(['resume', '--facility', facility, '--client', 'new@riverside.test']);
+    const t = await startTestServer({ dbFile, seed: false });
+    try {
+      const phone = new PhoneKit(t.apiBase);
+      const token = await phone.signIn('new@riverside.test', 'an-invited-password');
+      const doc = (await phone.call('GET', '/bootstrap', { token })).body;
+      expect(doc.profile).toMatchObject({ preferred_name: 'Jo', program: { code: 'recovery' } });
+      expect(doc.safety_plan).toEqual({ coping_steps: ['Walk'], version: 1 });
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
