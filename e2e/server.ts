@@ -39,19 +39,28 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   });
   let output = '';
   const origin = await new Promise<string>((resolveOrigin, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start within 30 s:\n${output}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start within 30 s:\n${output}`));
+    }, 30_000);
+    let started = false;
+    // the pipes are read for as long as the server runs, or a full pipe would stall it
+    const keep = (chunk: Buffer) => {
+      if (process.env.MORVA_E2E_SERVER_LOG) process.stderr.write(chunk);
+      if (started) return;
       output += chunk.toString();
       const m = /listening on (http:\/\/[^\s]+)/.exec(output);
       if (m) {
+        started = true;
         clearTimeout(timer);
         resolveOrigin(m[1]);
       }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    };
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`server exited with ${code} before listening:\n${output}`));
+      if (!started) reject(new Error(`server exited with ${code} before listening:\n${output}`));
     });
   });
   return {
