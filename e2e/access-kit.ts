@@ -18,9 +18,10 @@ export function freshServer(): Promise<TestServer & { close(): Promise<void> }> 
   return startServerProcess();
 }
 
-/** A new phone: its own browser profile, so its own IndexedDB. */
-export async function newPhone(browser: Browser, server: TestServer): Promise<Phone> {
+/** A new phone: its own browser profile, so its own IndexedDB; with `clock`, time the test can move on. */
+export async function newPhone(browser: Browser, server: TestServer, opts: { clock?: boolean } = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  if (opts.clock) await context.clock.install();
   const page = await context.newPage();
   const calls: Phone['calls'] = [];
   page.on('response', (response) => {
@@ -97,6 +98,7 @@ export function readKv(page: Page, key: string): Promise<unknown> {
 }
 
 export interface PhoneSession {
+  browser: Browser;
   server: TestServer;
   phone: Phone;
 }
@@ -107,16 +109,15 @@ export interface PhoneSession {
  */
 export function phoneForEachTest(): PhoneSession {
   const session = {} as PhoneSession;
-  let browser: Browser;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    session.browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
+    await session.browser?.close();
   });
   beforeEach(async () => {
     session.server = await freshServer();
-    session.phone = await newPhone(browser, session.server);
+    session.phone = await newPhone(session.browser, session.server);
   });
   afterEach(async () => {
     await session.phone?.context.close();
@@ -136,4 +137,12 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
   const result = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The app going to the background and coming back, as a phone's web view reports it. */
+export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { accessibilityProblems, choosePin, expectRoute, phoneForEachTest, reload, route, setUpPhone, SHOTS, signInAs, tapPin } from './access-kit';
+import {
+  accessibilityProblems, choosePin, expectRoute, newPhone, phoneForEachTest, reload, route, setPageVisible, setUpPhone, SHOTS,
+  signInAs, tapPin,
+} from './access-kit';
 
 const RECOVERY = 'recovery@demo.morva.test';
 
@@ -103,5 +106,31 @@ describe('the lock screen', () => {
     await page.keyboard.type('2580');
     await page.waitForTimeout(300);
     expect(route(page)).toBe('/lock?next=/today');
+  });
+
+  it('locks after more than a minute in the background and returns to the screen the client was on', async () => {
+    const { server, browser } = session;
+    const phone = await newPhone(browser, server, { clock: true });
+    const { page } = phone;
+    try {
+      await setUpPhone(page, RECOVERY, server.demoPassword, '2580');
+      await page.goto(`${server.url}/#/settings`);
+      await expectRoute(page, '/settings');
+
+      await setPageVisible(page, false);
+      await page.clock.fastForward(50_000);
+      await setPageVisible(page, true);
+      await page.waitForTimeout(200);
+      expect(route(page)).toBe('/settings');
+
+      await setPageVisible(page, false);
+      await page.clock.fastForward(61_000);
+      await setPageVisible(page, true);
+      await expectRoute(page, '/lock?next=/settings');
+      await tapPin(page, '2580');
+      await expectRoute(page, '/settings');
+    } finally {
+      await phone.context.close();
+    }
   });
 });
