@@ -7,6 +7,7 @@ import { apiRequest, type ApiBody, type ApiOptions, type ApiRequest } from '../a
 import { newUuid } from '../app/src/core/ids';
 import { KV } from '../app/src/core/keys';
 import { SqliteStore } from '../app/src/core/store/sqlite-store';
+import type { SqliteConnection } from '../app/src/platform/sqlite';
 import { SyncEngine } from '../app/src/core/sync/engine';
 import { createNodeSqliteService, memorySecureStorage, tempDatabaseDir, type NodeSqliteService, type SecureStorage } from './node-sqlite';
 import { watchedState } from './sync-kit';
@@ -76,6 +77,11 @@ export class Phone {
   /** Signs in again with the session the phone had. */
   async signIn(token = this.options.token): Promise<void> {
     await this.store.setKv(KV.token, token);
+  }
+
+  /** The store's own database connection, for writing rows behind its back (benchmarks). */
+  connection(): Promise<SqliteConnection> {
+    return this.service.retrieveConnection('morva', false);
   }
 
   /** Every record on the phone (every test record is a check-in). */

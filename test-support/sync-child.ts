@@ -5,7 +5,7 @@
  *
  * Environment: MORVA_CHILD_DIR, MORVA_CHILD_SECRET, MORVA_CHILD_API,
  * MORVA_CHILD_TOKEN, MORVA_CHILD_SAVE (records to save first),
- * MORVA_CHILD_KILL (none | before-send | after-answer | mid-marking | after-ms)
+ * MORVA_CHILD_KILL (none | before-send | after-answer | after-marking | after-ms)
  * and MORVA_CHILD_KILL_AT (which occurrence, or the milliseconds).
  */
 import { apiRequest, setApiBase, type ApiBody, type ApiOptions, type ApiRequest } from '../app/src/core/api';
@@ -15,7 +15,7 @@ import { SyncEngine } from '../app/src/core/sync/engine';
 import { createNodeSqliteService } from './node-sqlite';
 import { pendingCheckIn, watchedState } from './sync-kit';
 
-export type KillPoint = 'none' | 'before-send' | 'after-answer' | 'mid-marking' | 'after-ms';
+export type KillPoint = 'none' | 'before-send' | 'after-answer' | 'after-marking' | 'after-ms';
 
 const env = (name: string): string => {
   const value = process.env[name];
@@ -49,12 +49,16 @@ async function main(): Promise<void> {
     return answer;
   }) as ApiRequest;
 
-  let marks = 0;
-  const setStatus = store.setStatus.bind(store);
-  store.setStatus = async (uuid, status, errors) => {
-    await setStatus(uuid, status, errors);
-    marks += 1;
-    if (point === 'mid-marking' && marks === at) kill();
+  // A batch's results are written in one transaction, so the points around
+  // marking are: answer in hand and nothing marked, or marked and the next
+  // batch not yet chosen.
+  let written = 0;
+  const writeBatch = store.writeBatch.bind(store);
+  store.writeBatch = async (writes) => {
+    await writeBatch(writes);
+    if (!writes.some((write) => write.op === 'setStatus')) return;
+    written += 1;
+    if (point === 'after-marking' && written === at) kill();
   };
 
   for (let i = Number(env('MORVA_CHILD_SAVE')); i > 0; i--) {

@@ -157,11 +157,16 @@ export class BrowserStore implements LocalStore {
     return jsonCopy(pending.slice(0, Math.max(0, Math.floor(limit))));
   }
 
-  setStatus(uuid: string, status: string, errors: string[] | null = null): Promise<void> {
+  /** Sets a record's status without saving; true when the record exists. */
+  private mark(uuid: string, status: string, errors: string[] | null): boolean {
     const record = this.records.get(uuid);
-    if (!record) return Promise.resolve();
+    if (!record) return false;
     this.records.set(uuid, { ...record, status, errors: errors === null ? null : jsonCopy(errors) });
-    return this.persist();
+    return true;
+  }
+
+  setStatus(uuid: string, status: string, errors: string[] | null = null): Promise<void> {
+    return this.mark(uuid, status, errors) ? this.persist() : Promise.resolve();
   }
 
   async countByStatus(status: string): Promise<number> {
@@ -191,6 +196,7 @@ export class BrowserStore implements LocalStore {
     for (const write of copies) {
       if (write.op === 'setKv') this.kv.set(write.key, write.value);
       else if (write.op === 'delKv') this.kv.delete(write.key);
+      else if (write.op === 'setStatus') this.mark(write.uuid, write.status, write.errors ?? null);
       else this.addSynced(write.record, now);
     }
     await this.persist();

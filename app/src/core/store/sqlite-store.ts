@@ -88,6 +88,10 @@ function errorsJson(errors: string[] | null | undefined): string | null {
   return errors == null ? null : toJson(errors);
 }
 
+function setStatusStatement(uuid: string, status: string, errors: string[] | null): Statement {
+  return { sql: 'UPDATE records SET status = ?, errors = ? WHERE uuid = ?', params: [status, errorsJson(errors), uuid] };
+}
+
 /** The encrypted store of the phone, over the platform's encrypted SQLite service. */
 export class SqliteStore implements LocalStore {
   readonly secure = true;
@@ -213,10 +217,7 @@ export class SqliteStore implements LocalStore {
   }
 
   async setStatus(uuid: string, status: string, errors: string[] | null = null): Promise<void> {
-    await this.run({
-      sql: 'UPDATE records SET status = ?, errors = ? WHERE uuid = ?',
-      params: [status, errorsJson(errors), uuid],
-    });
+    await this.run(setStatusStatement(uuid, status, errors));
   }
 
   async countByStatus(status: string): Promise<number> {
@@ -243,6 +244,8 @@ export class SqliteStore implements LocalStore {
           return delKvStatement(write.key);
         case 'addSyncedIfMissing':
           return addSyncedStatement(write.record, now);
+        case 'setStatus':
+          return setStatusStatement(write.uuid, write.status, write.errors ?? null);
       }
     });
     await this.connection().runBatch(statements);

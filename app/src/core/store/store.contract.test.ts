@@ -244,6 +244,23 @@ describe.each(backends)('%s', (_name, make) => {
       await store.writeBatch([]);
     });
 
+    it('marks records in a batch together with the key writes, ignoring an unknown UUID', async () => {
+      const [a, b] = [record(), record()];
+      await store.putRecord(a);
+      await store.putRecord(b);
+      await store.setKv('push_batch', { uuid: 'x', uuids: [a.uuid, b.uuid] });
+      await store.writeBatch([
+        { op: 'setStatus', uuid: a.uuid, status: 'synced', errors: null },
+        { op: 'setStatus', uuid: b.uuid, status: 'rejected', errors: ['mood is missing'] },
+        { op: 'setStatus', uuid: 'no-such-record', status: 'synced' },
+        { op: 'delKv', key: 'push_batch' },
+      ]);
+      const rows = new Map((await store.getRecords([a.uuid, b.uuid])).map((r) => [r.uuid, [r.status, r.errors]]));
+      expect(rows).toEqual(new Map([[a.uuid, ['synced', null]], [b.uuid, ['rejected', ['mood is missing']]]]));
+      expect(await store.countByStatus('synced')).toBe(1);
+      expect(await store.getKv('push_batch')).toBeNull();
+    });
+
     it('applies nothing when one write cannot be stored', async () => {
       await store.setKv('cursor', 1);
       await expect(

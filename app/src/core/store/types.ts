@@ -1,13 +1,15 @@
 import type { RecordEnvelope, StoredRecord } from '../../../../protocol/records';
 
 /**
- * One write of a batch. A bootstrap or a pull page is written as one batch:
- * one transaction and, on a phone, one call across the native bridge.
+ * One write of a batch. A bootstrap, a pull page or the results of a push are
+ * written as one batch: one transaction and, on a phone, one call across the
+ * native bridge.
  */
 export type StoreWrite =
   | { op: 'setKv'; key: string; value: unknown }
   | { op: 'delKv'; key: string }
-  | { op: 'addSyncedIfMissing'; record: RecordEnvelope };
+  | { op: 'addSyncedIfMissing'; record: RecordEnvelope }
+  | { op: 'setStatus'; uuid: string; status: string; errors?: string[] | null };
 
 export type ProgressCallback = (step: string) => void;
 

@@ -3,7 +3,7 @@ import type { PushRequest, PushResponse, RecordPayload, StoredRecord } from '../
 import type { ApiRequest } from '../api';
 import { newUuid } from '../ids';
 import { KV } from '../keys';
-import type { LocalStore } from '../store/types';
+import type { LocalStore, StoreWrite } from '../store/types';
 
 export const BATCH_SIZE = 100;
 export const MAX_BATCHES = 50;
@@ -52,17 +52,24 @@ async function nextBatch(ctx: PushContext): Promise<{ batch: PushBatch; records:
   return { batch, records };
 }
 
-async function markResults(store: LocalStore, records: StoredRecord[], answer: Partial<PushResponse>): Promise<void> {
+/**
+ * The writes that record a batch's answer: each record's new status, then the
+ * batch itself forgotten, all in one transaction. A record without a result
+ * stays pending and goes out with a later batch.
+ */
+function resultWrites(records: StoredRecord[], answer: Partial<PushResponse>): StoreWrite[] {
   const results = new Map((Array.isArray(answer.results) ? answer.results : []).map((result) => [result?.uuid, result]));
+  const writes: StoreWrite[] = [];
   for (const record of records) {
     const result = results.get(record.uuid);
     if (result?.status === 'accepted' || result?.status === 'duplicate') {
-      await store.setStatus(record.uuid, 'synced', null);
+      writes.push({ op: 'setStatus', uuid: record.uuid, status: 'synced', errors: null });
     } else if (result?.status === 'rejected') {
-      await store.setStatus(record.uuid, 'rejected', Array.isArray(result.errors) ? result.errors : []);
+      writes.push({ op: 'setStatus', uuid: record.uuid, status: 'rejected', errors: Array.isArray(result.errors) ? result.errors : [] });
     }
-    // no result: the record stays pending and goes out with a later batch
   }
+  writes.push({ op: 'delKv', key: KV.pushBatch });
+  return writes;
 }
 
 /** Pushes pending records, at most MAX_BATCHES batches of BATCH_SIZE in one pass. */
@@ -79,8 +86,7 @@ export async function pushPending(ctx: PushContext): Promise<void> {
       records: records.map((record): RecordPayload => record.payload),
     };
     const answer = await ctx.api<PushResponse>('/sync/push', { method: 'POST', body, token: ctx.token });
-    await markResults(ctx.store, records, answer as Partial<PushResponse>);
-    await ctx.store.delKv(KV.pushBatch);
+    await ctx.store.writeBatch(resultWrites(records, answer as Partial<PushResponse>));
     ctx.onPending(await ctx.store.countByStatus('pending'));
   }
 }
