@@ -59,7 +59,7 @@ export function asLibrary(value: unknown): Library {
   return { ...stored, activities: asList(stored.activities), coping: asList(stored.coping), risk_rules: asList(stored.risk_rules) };
 }
 
-function byUuid(list: unknown): Record<string, Doc> {
+export function byUuid(list: unknown): Record<string, Doc> {
   const map: Record<string, Doc> = {};
   for (const item of asList(list)) if (typeof item.uuid === 'string') map[item.uuid] = item;
   return map;

@@ -1,15 +1,9 @@
 /** What the bootstrap and the pull feed write to the store, planned before anything is written. */
 import { DATA_VERSION, KV } from '../keys';
-import { asDoc, asList, type ChangeName } from '../changes';
+import { asDoc, asList, byUuid, type ChangeName } from '../changes';
 import type { Doc } from '../state';
 import type { StoreWrite } from '../store/types';
 import { historyRecords, pulledHistoryRecord } from './history';
-
-function byUuid(list: unknown): Record<string, Doc> {
-  const map: Record<string, Doc> = {};
-  for (const item of asList(list)) if (typeof item.uuid === 'string') map[item.uuid] = item;
-  return map;
-}
 
 /**
  * The writes of a bootstrap, in order: the documents, the history (only where
