@@ -111,6 +111,24 @@ describe('bootstrap', () => {
     expect(doc.family[0].relation).toBe('Daughter');
     expect(doc.history.check_ins.some((c: { entered_by: unknown }) => c.entered_by !== null)).toBe(true);
     expect(doc.history.exercise_logs[0]).toMatchObject({ source: 'phone', entered_by: null });
+    const ada = doc.brain.items.find((i: { uuid?: string }) => i.uuid === 'person-ada');
+    expect(ada).toMatchObject({ type: 'person', photo: true, v: 1 });
+    const photo = await fetch(`${t.apiBase}/brain/photo/person-ada`, { headers: { authorization: `Bearer ${token}`, accept: 'image/jpeg' } });
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    const bytes = new Uint8Array(await photo.arrayBuffer());
+    expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+  });
+
+  it('a new person photo from the care team raises its version and reaches the phone as brain material', async () => {
+    const token = await phone.signIn('renew@demo.morva.test', t.demoPassword);
+    const cursor = (await phone.call('GET', '/bootstrap', { token })).body.cursor;
+    const jpeg = new Uint8Array(await (await fetch(`${t.apiBase}/brain/photo/person-emeka`, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
+    expect(await t.staff.setBrainPhoto('renew@demo.morva.test', 'person-emeka', jpeg)).toBe(2);
+    const change = (await phone.call('GET', `/sync/pull?since=${cursor}`, { token })).body.changes.at(-1);
+    expect(change.entity).toBe('brain');
+    expect(change.data.items.find((i: { uuid?: string }) => i.uuid === 'person-emeka').v).toBe(2);
+    const notJpeg = await t.staff.setBrainPhoto('renew@demo.morva.test', 'person-emeka', new TextEncoder().encode('<svg/>')).catch((e: { status: number }) => e.status);
+    expect(notJpeg).toBe(422);
   });
 
   it('leaves out entries older than 90 days', async () => {

@@ -94,9 +94,12 @@ export class ContentRepo {
   brainPhoto(itemUuid: string, clientId: number): Buffer | undefined {
     return this.s.sql('SELECT jpeg FROM brain_photos WHERE item_uuid = ? AND client_id = ?').pluck().get(itemUuid, clientId) as Buffer | undefined;
   }
+  brainPhotoOwner(itemUuid: string): number | undefined {
+    return this.s.sql('SELECT client_id FROM brain_photos WHERE item_uuid = ?').pluck().get(itemUuid) as number | undefined;
+  }
   setBrainPhoto(itemUuid: string, clientId: number, jpeg: Buffer): void {
     this.s.run(
-      'INSERT INTO brain_photos (item_uuid, client_id, jpeg) VALUES (?, ?, ?) ON CONFLICT (item_uuid) DO UPDATE SET jpeg = excluded.jpeg WHERE client_id = excluded.client_id',
+      'INSERT INTO brain_photos (item_uuid, client_id, jpeg) VALUES (?, ?, ?) ON CONFLICT (item_uuid) DO UPDATE SET jpeg = excluded.jpeg WHERE brain_photos.client_id = excluded.client_id',
       itemUuid, clientId, jpeg,
     );
   }

@@ -109,6 +109,8 @@ export const RENEW_BRAIN: JsonObject = {
     { type: 'routine', uuid: 'rt-breakfast', at: '08:00', text: 'Breakfast and morning tablets' },
     { type: 'routine', uuid: 'rt-physio', at: '10:30', text: 'Exercises with Tunde' },
     { type: 'routine', uuid: 'rt-visit', at: '16:00', text: 'Your daughter Ada visits' },
+    { type: 'person', uuid: 'person-ada', name: 'Ada', relation: 'Daughter', photo: false, v: 0 },
+    { type: 'person', uuid: 'person-emeka', name: 'Emeka', relation: 'Grandson', photo: false, v: 0 },
     { type: 'question', uuid: 'q-town', text: 'Which town were you born in?', name: 'Abeokuta', wrong: ['Kano', 'Enugu'] },
   ],
   note: 'Try one activity a day with Ada when she visits.',

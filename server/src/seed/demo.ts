@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { JsonObject } from '../../../protocol/documents';
 import type { ServerContext } from '../context';
+import { portraitJpeg } from '../media/jpeg';
 import { discPng, type Rgb } from '../media/png';
 import { mediaPaths, mediaRef } from '../sync/media';
 import { StaffService } from '../staff/service';
@@ -107,6 +108,8 @@ export async function seedDemo(ctx: ServerContext, password: string, now = new D
   svc.setClientDocument(fid, renew, 'exercises', RENEW_EXERCISES);
   svc.setClientDocument(fid, renew, 'medications', RENEW_MEDICATIONS);
   svc.setClientDocument(fid, renew, 'brain', RENEW_BRAIN);
+  svc.setBrainPhoto(fid, renew, 'person-ada', portraitJpeg(80));
+  svc.setBrainPhoto(fid, renew, 'person-emeka', portraitJpeg(140));
   svc.setClientDocument(fid, renew, 'family', RENEW_FAMILY);
 
   const iso = (d: Date) => d.toISOString();

@@ -20,14 +20,15 @@ export class StaffClient {
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     if (!this.token && path !== '/auth/login') await this.login();
+    const binary = body instanceof Uint8Array;
     const res = await fetch(`${this.origin}/staff/v1${path}`, {
       method,
       headers: {
         accept: 'application/json',
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(body === undefined ? {} : { 'content-type': binary ? 'image/jpeg' : 'application/json' }),
         ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : binary ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
     });
     const text = await res.text();
     const parsed: unknown = text ? JSON.parse(text) : {};
@@ -124,6 +125,10 @@ export class StaffClient {
   }
   setBrain(client: string, brain: JsonObject): Promise<void> {
     return this.forClient('PUT', client, '/brain', brain);
+  }
+  /** A JPEG for a person of the brain material; gives the photo's new version. */
+  setBrainPhoto(client: string, itemUuid: string, jpeg: Uint8Array): Promise<number> {
+    return this.forClient<{ v: number }>('PUT', client, `/brain/photos/${encodeURIComponent(itemUuid)}`, jpeg).then((a) => a.v);
   }
   /** A check-in or exercise log entered on the client's behalf; gives the record's uuid. */
   recordFor(client: string, input: EnteredRecordInput): Promise<string> {

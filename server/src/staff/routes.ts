@@ -8,7 +8,7 @@ import type { ClientDocKind } from '../repo/content';
 import type { StaffRow } from '../repo/rows';
 import { callerAddress, normaliseEmail } from '../routes/auth';
 import type { AppointmentInput, EnteredRecordInput, ProfileInput } from './service';
-import { StaffService } from './service';
+import { MAX_PHOTO_BYTES, StaffService } from './service';
 
 export const STAFF_PREFIX = '/staff/v1';
 
@@ -147,6 +147,11 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
     service.setClientDocument(fid(request), request.params.client, 'brain', request.body);
     return { ok: true };
   });
+
+  app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_request, body, done) => done(null, body));
+  app.put<P & { Params: { item: string }; Body: Buffer }>('/clients/:client/brain/photos/:item', async (request) => ({
+    v: service.setBrainPhoto(fid(request), request.params.client, request.params.item, request.body),
+  }));
 
   app.post<P & { Body: EnteredRecordInput }>('/clients/:client/records',
     { schema: bodyOf({ type: { enum: ['check_in', 'exercise_log'] }, data: object, recorded_at: { type: 'string' }, recorded_tz: { type: ['string', 'null'] }, uuid: { type: 'string' }, entered_by: bodyOf({ name: text(200), relation: { type: ['string', 'null'] } }, ['name']).body, source: { enum: ['staff', 'family'] } }, ['type', 'data', 'entered_by']) },

@@ -60,6 +60,9 @@ export interface StoredRecord {
   received_at: string;
 }
 
+/** What the phone accepts for a person photo. */
+export const MAX_PHOTO_BYTES = 1024 * 1024;
+
 const notFound = (what: string) => new HttpError(404, SERVER_ERROR_CODES.notFound, `There is no such ${what} at your facility.`);
 
 /** Local time with its offset, as a phone writes recorded_at, for entries the care team makes. */
@@ -311,9 +314,28 @@ export class StaffService {
     });
   }
 
-  setBrainPhoto(facilityId: number, clientUuid: string, itemUuid: string, jpeg: Buffer): void {
-    const c = this.client(facilityId, clientUuid);
-    this.repos.content.setBrainPhoto(itemUuid, c.id, jpeg);
+  /**
+   * A person's photo for the brain activities: stored, and the person's item marked
+   * as having a photo of a new version, so phones fetch it again.
+   */
+  setBrainPhoto(facilityId: number, clientUuid: string, itemUuid: string, jpeg: Buffer): number {
+    if (jpeg.length > MAX_PHOTO_BYTES || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg.at(-2) !== 0xff || jpeg.at(-1) !== 0xd9) {
+      throw new HttpError(422, 'validation', 'The photo must be a JPEG of at most 1 MB.');
+    }
+    return this.repos.s.tx(() => {
+      const c = this.client(facilityId, clientUuid);
+      const brain = this.ctx.docs.brain(c.id) ?? { enabled: false, items: [] };
+      const items = Array.isArray(brain.items) ? (brain.items as JsonObject[]) : [];
+      const item = items.find((i) => i.type === 'person' && i.uuid === itemUuid);
+      if (!item) throw notFound('person in the brain material');
+      if ((this.repos.content.brainPhotoOwner(itemUuid) ?? c.id) !== c.id) throw notFound('person in the brain material');
+      const version = (typeof item.v === 'number' ? item.v : 0) + 1;
+      Object.assign(item, { photo: true, v: version });
+      this.repos.content.setBrainPhoto(itemUuid, c.id, jpeg);
+      this.repos.content.setClientDoc(c.id, 'brain', JSON.stringify({ ...brain, items }));
+      this.ctx.feed.emit(c.id, 'brain', { ...brain, items });
+      return version;
+    });
   }
 
   /** A check-in or exercise session recorded for the client by staff or family; it reaches every phone. */
