@@ -8,6 +8,9 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { lifecycle, type LifecycleService } from '../platform/lifecycle';
+// The help screen is in the main bundle like the gate screens: it must open
+// even when nothing more can be loaded.
+import HelpView from '../plan/HelpView.vue';
 import { state } from '../core/state';
 import { accessGuard, type AccessFacts } from './guard';
 import InactiveView from './InactiveView.vue';
@@ -36,7 +39,7 @@ export const routes: RouteRecordRaw[] = [
   { path: ROUTES.team, component: () => import('../talk/TeamView.vue') },
   { path: ROUTES.thread, component: () => import('../talk/ThreadView.vue') },
   { path: ROUTES.sessions, component: () => import('../talk/SessionsView.vue') },
-  { path: ROUTES.help, component: () => import('../plan/HelpView.vue') },
+  { path: ROUTES.help, component: HelpView },
   { path: ROUTES.slip, component: () => import('../plan/SlipView.vue') },
   { path: ROUTES.journal, component: () => import('../records/JournalView.vue') },
   { path: ROUTES.progress, component: () => import('../records/ProgressView.vue') },
