@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StaffService } from './staff/service';
 import { checkIn, PhoneKit, uuid7 } from './test-kit';
 import { StaffApiError, StaffClient, startTestServer, type TestServer } from './testing';
@@ -118,5 +118,19 @@ describe('one facility\'s staff against another facility\'s client', () => {
     const staffLogin = await fetch(`${t.url}/staff/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: t.staffEmail, password: t.demoPassword }) });
     const { token } = await staffLogin.json() as { token: string };
     expect((await phone.call('GET', '/bootstrap', { token })).status).toBe(401);
+  });
+
+  it('a staff token stops working after a working day', async () => {
+    const login = await fetch(`${t.url}/staff/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: t.staffEmail, password: t.demoPassword }) });
+    const { token } = await login.json() as { token: string };
+    const list = () => fetch(`${t.url}/staff/v1/clients`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await list()).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 13 * 3_600_000);
+      expect(await list()).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

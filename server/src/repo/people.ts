@@ -55,10 +55,12 @@ export class PeopleRepo {
   insertStaffSession(hash: string, staffId: number): void {
     this.s.run('INSERT INTO staff_sessions (token_hash, staff_id, created_at) VALUES (?, ?, ?)', hash, staffId, nowIso());
   }
-  staffForToken(hash: string): StaffRow | undefined {
+  /** The staff member of a token issued after `issuedAfter` (ISO time) and not revoked. */
+  staffForToken(hash: string, issuedAfter: string): StaffRow | undefined {
     return this.s.get(
-      'SELECT staff.* FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE token_hash = ? AND revoked_at IS NULL',
-      hash,
+      `SELECT staff.* FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id
+       WHERE token_hash = ? AND revoked_at IS NULL AND staff_sessions.created_at > ?`,
+      hash, issuedAfter,
     );
   }
   revokeStaffSession(hash: string): void {

@@ -18,7 +18,7 @@ export class StaffClient {
 
   constructor(readonly origin: string, private readonly email: string, private readonly password: string) {}
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  private async call<T>(method: string, path: string, body?: unknown, retried = false): Promise<T> {
     if (!this.token && path !== '/auth/login') await this.login();
     const binary = body instanceof Uint8Array;
     const res = await fetch(`${this.origin}/staff/v1${path}`, {
@@ -32,6 +32,11 @@ export class StaffClient {
     });
     const text = await res.text();
     const parsed: unknown = text ? JSON.parse(text) : {};
+    if (res.status === 401 && this.token && !retried && path !== '/auth/login') {
+      // the staff token ran out: sign in again once
+      this.token = null;
+      return this.call<T>(method, path, body, true);
+    }
     if (!res.ok) throw new StaffApiError(res.status, parsed);
     return parsed as T;
   }

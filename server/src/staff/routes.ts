@@ -11,6 +11,8 @@ import type { AppointmentInput, EnteredRecordInput, ProfileInput } from './servi
 import { MAX_PHOTO_BYTES, StaffService } from './service';
 
 export const STAFF_PREFIX = '/staff/v1';
+/** A staff token lasts a working day; the care team signs in again after it. */
+export const STAFF_TOKEN_HOURS = 12;
 
 const object = { type: 'object' } as const;
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
@@ -25,7 +27,8 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   function staffOf(request: FastifyRequest): StaffRow {
     const token = bearerToken(request.headers.authorization);
-    const staff = token ? ctx.repos.people.staffForToken(hashToken(token)) : undefined;
+    const issuedAfter = new Date(Date.now() - STAFF_TOKEN_HOURS * 3_600_000).toISOString();
+    const staff = token ? ctx.repos.people.staffForToken(hashToken(token), issuedAfter) : undefined;
     if (!staff) throw new HttpError(401, ERROR_CODES.unauthenticated, SENTENCES.signInAgain);
     return staff;
   }
