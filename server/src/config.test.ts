@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('settings', () => {
+  it('fall back to the documented defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080, host: '0.0.0.0', dbFile: 'data/morva.db', origins: [], demoPassword: null, seedDemo: true,
+      appDir: 'dist/app', publicUrl: null, trustProxy: false,
+    });
+  });
+
+  it('read the origins, the public address and the switches', () => {
+    const c = loadConfig({ PORT: '0', MORVA_ORIGINS: 'capacitor://localhost, https://localhost', MORVA_PUBLIC_URL: 'https://morva.example.org/', MORVA_TRUST_PROXY: 'yes', MORVA_SEED_DEMO: 'off' });
+    expect(c).toMatchObject({ port: 0, origins: ['capacitor://localhost', 'https://localhost'], publicUrl: 'https://morva.example.org', trustProxy: true, seedDemo: false });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ MORVA_ORIGINS: 'localhost:5173' }, /MORVA_ORIGINS/],
+    [{ MORVA_PUBLIC_URL: 'morva.example.org/api' }, /MORVA_PUBLIC_URL/],
+    [{ MORVA_DEMO_PASSWORD: 'short' }, /at least 8/],
+    [{ MORVA_TRUST_PROXY: 'maybe' }, /true or false/],
+  ])('refuse %j with a sentence naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
