@@ -1,6 +1,8 @@
 /** Calls the running server the way the phone does, for the server's own tests. */
 import { randomUUID } from 'node:crypto';
 
+// answers are read by path in the tests and their shapes checked with expect, hence the loose default
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Answer<T = any> {
   status: number;
   headers: Headers;
@@ -11,6 +13,7 @@ export interface Answer<T = any> {
 export class PhoneKit {
   constructor(readonly apiBase: string) {}
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async call<T = any>(method: string, path: string, opts: { token?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { accept: 'application/json', 'x-app-version': '1.0.0', ...opts.headers };
     if (opts.body !== undefined || opts.raw !== undefined) headers['content-type'] ??= 'application/json';

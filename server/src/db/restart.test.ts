@@ -31,3 +31,20 @@ describe('a restart on the same database', () => {
     }
   });
 });
+
+describe('a database that fails under a request', () => {
+  it('gives the calm 500 with retry, and nothing of the failure leaves the server', async () => {
+    const t = await startTestServer();
+    try {
+      const phone = new PhoneKit(t.apiBase);
+      const token = await phone.signIn('recovery@demo.morva.test', t.demoPassword);
+      t.server.ctx.db.exec('DROP TABLE changes');
+      const a = await phone.call('GET', '/bootstrap', { token });
+      expect(a.status).toBe(500);
+      expect(a.body).toEqual({ error: { code: 'server_error', message: "MORVA's server had a problem. Please try again later.", retry: true } });
+      expect(a.text).not.toMatch(/changes|sqlite/i);
+    } finally {
+      await t.close();
+    }
+  });
+});
