@@ -2,6 +2,10 @@
 import type { RecordEnvelope } from '../protocol/records';
 import type { ApiOptions, ApiRequest } from '../app/src/core/api';
 import { newUuid } from '../app/src/core/ids';
+import { KV } from '../app/src/core/keys';
+import { BrowserStore } from '../app/src/core/store/browser-store';
+import type { LocalStore } from '../app/src/core/store/types';
+import { SyncEngine } from '../app/src/core/sync/engine';
 import type { SyncState } from '../app/src/core/sync/engine';
 
 /** A pending check-in made at `created_at`, so tests control the queue's order. */
@@ -104,4 +108,39 @@ export function quietRoutes(overrides: Partial<Record<'bootstrap' | 'push' | 'pu
     }
     return { library: emptyBootstrap.library, library_etag: 'lib-1' };
   };
+}
+
+export interface TestEngine {
+  store: LocalStore;
+  state: ReturnType<typeof watchedState>;
+  engine: SyncEngine;
+  api: ReturnType<typeof scriptedApi>;
+  changes: [string, unknown][];
+  wipes: string[];
+  signOuts: string[];
+}
+
+/** The real engine over a memory-only BrowserStore, signed in and bootstrapped unless told otherwise. */
+export async function testEngine(route: Route = quietRoutes(), { signedIn = true, bootstrapped = true } = {}): Promise<TestEngine> {
+  const store = new BrowserStore({ indexedDB: null });
+  await store.init();
+  if (signedIn) await store.setKv(KV.token, 'tok');
+  if (bootstrapped) {
+    await store.setKv(KV.bootstrapped, true);
+    await store.setKv(KV.dataVersion, 2);
+  }
+  const state = watchedState();
+  const api = scriptedApi(route);
+  const changes: [string, unknown][] = [];
+  const wipes: string[] = [];
+  const signOuts: string[] = [];
+  const engine = new SyncEngine({
+    store,
+    api,
+    state,
+    onChange: (name, value) => changes.push([name, value]),
+    onWipe: (message) => void wipes.push(message),
+    onSignedOut: (message) => void signOuts.push(message),
+  });
+  return { store, state, engine, api, changes, wipes, signOuts };
 }

@@ -1,23 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { pendingCheckIn, quietRoutes, scriptedApi, watchedState } from '../../../../test-support/sync-kit';
+import { describe, expect, it, vi } from 'vitest';
+import { emptyBootstrap, pendingCheckIn, quietRoutes, testEngine } from '../../../../test-support/sync-kit';
+import { ApiError } from '../api';
 import { KV } from '../keys';
-import { BrowserStore } from '../store/browser-store';
-import { SyncEngine } from './engine';
+import { SYNC_FAILED_MESSAGE } from './engine';
 import type { PulledChange } from './documents';
 
-async function engineOver(seed: Record<string, unknown> = {}) {
-  const store = new BrowserStore({ indexedDB: null });
-  for (const [key, value] of Object.entries(seed)) await store.setKv(key, value);
-  const reports: [string, unknown][] = [];
-  const engine = new SyncEngine({
-    store,
-    api: scriptedApi(quietRoutes()),
-    state: watchedState(),
-    onChange: (name, value) => reports.push([name, value]),
-    onWipe: () => {},
-    onSignedOut: () => {},
-  });
-  return { store, engine, reports };
+const offline = () => new ApiError('You seem to be offline.', { status: 0, code: 'offline', retry: true });
+
+async function engineOver(seed: Record<string, unknown> = {}, route = quietRoutes()) {
+  const s = await testEngine(route);
+  for (const [key, value] of Object.entries(seed)) await s.store.setKv(key, value);
+  return { store: s.store, engine: s.engine, reports: s.changes };
 }
 
 const thread = { uuid: 't1', messages: [{ uuid: 'm1' }] };
@@ -45,6 +38,176 @@ const cases: [string, PulledChange, string | null, unknown, [string, unknown] | 
   ['a delete of anything else changes nothing', { op: 'delete', entity: 'preferences', data: {} }, KV.profile, { preferred_name: 'Sam' }, null],
   ['an unknown entity changes nothing', { op: 'upsert', entity: 'weather', data: {} }, null, null, null],
 ];
+
+describe('bootstrap', () => {
+  const doc = {
+    ...emptyBootstrap,
+    threads: [{ uuid: 't1', messages: [] }],
+    appointments: [{ uuid: 'a1', title: 'Group' }, { title: 'no uuid' }],
+    cursor: 41,
+    history: {
+      check_ins: [
+        { uuid: 'c-local', type: 'check_in', recorded_at: '2026-03-01T09:00:00+00:00', recorded_tz: 'Europe/London', mood: 'low' },
+        { uuid: 'c-new', type: 'check_in', recorded_at: '2026-03-02T09:00:00+00:00', recorded_tz: 'Europe/London', mood: 'good', note: 'hi' },
+      ],
+      medication_logs: [
+        { uuid: 'm1', recorded_at: '2026-03-02T08:00:00+00:00', medication_uuid: 'med', dose_date: '2026-03-02', dose_time: '08:00', outcome: 'taken' },
+        { uuid: 'm2', recorded_at: '2026-03-02T08:00:00+00:00', dose_date: '2026-03-02', outcome: 'taken' },
+      ],
+      exercise_logs: [{ uuid: 'e1', recorded_at: '2026-03-02T10:00:00+00:00', exercise_uuid: 'x', status: 'done' }],
+    },
+  };
+
+  it('stores the documents with their defaults, adds history only where missing, in one batch', async () => {
+    const s = await testEngine(quietRoutes({ bootstrap: () => structuredClone(doc) }), { bootstrapped: false });
+    const local = { ...pendingCheckIn(1), uuid: 'c-local' };
+    local.payload = { ...local.payload, uuid: 'c-local' };
+    await s.store.putRecord(local);
+    const writeBatch = vi.spyOn(s.store, 'writeBatch');
+    const single = vi.spyOn(s.store, 'addSyncedIfMissing');
+
+    expect(await s.engine.run()).toBe(true);
+
+    expect(single).not.toHaveBeenCalled();
+    expect(writeBatch.mock.calls[0][0].filter((w) => w.op === 'addSyncedIfMissing')).toHaveLength(4);
+    expect(await s.store.getKv(KV.threads)).toEqual({ t1: { uuid: 't1', messages: [] } });
+    expect(await s.store.getKv(KV.appointments)).toEqual({ a1: { uuid: 'a1', title: 'Group' } });
+    for (const key of [KV.careTeam, KV.family, KV.exercises, KV.medications]) expect(await s.store.getKv(key)).toEqual([]);
+    expect(await s.store.getKv(KV.brain)).toBeNull();
+    expect(await s.store.getKv(KV.cursor)).toBe(41);
+    expect(await s.store.getKv(KV.bootstrapped)).toBe(true);
+    expect(await s.store.getKv(KV.dataVersion)).toBe(2);
+
+    const [kept] = await s.store.getRecords(['c-local']);
+    expect(kept).toMatchObject({ status: 'synced', payload: local.payload });
+    const [fresh] = await s.store.getRecords(['c-new']);
+    expect(fresh).toMatchObject({ type: 'check_in', status: 'synced', recorded_at: '2026-03-02T09:00:00+00:00' });
+    expect(fresh.payload).toEqual({
+      type: 'check_in',
+      uuid: 'c-new',
+      recorded_at: '2026-03-02T09:00:00+00:00',
+      recorded_tz: 'Europe/London',
+      data: { mood: 'good', pain_level: null, energy_level: null, mobility_level: null, triggers: [], note: 'hi', entered_by: null },
+    });
+    const [exercise] = await s.store.getRecords(['e1']);
+    expect(exercise.payload.data).toMatchObject({ source: 'phone', entered_by: null });
+    expect(exercise.payload).not.toHaveProperty('recorded_tz');
+    expect(await s.store.getRecords(['m2'])).toEqual([]);
+    expect(s.changes.map(([name]) => name)).toEqual(['bootstrap']);
+  });
+
+  it('runs again when the stored data version differs, keeping the records', async () => {
+    const s = await testEngine(quietRoutes({ bootstrap: () => structuredClone(doc) }));
+    await s.store.setKv(KV.dataVersion, 1);
+    await s.store.putRecord(pendingCheckIn(1));
+    expect(await s.engine.run()).toBe(true);
+    expect(s.api.calls[0].path).toBe('/bootstrap');
+    expect(await s.store.countByStatus('synced')).toBe(4 + 1);
+  });
+
+  it('that fails leaves the phone not bootstrapped, so the next pass tries again', async () => {
+    let fail = true;
+    const s = await testEngine(
+      quietRoutes({
+        bootstrap: () => {
+          if (fail) throw offline();
+          return structuredClone(doc);
+        },
+      }),
+      { bootstrapped: false },
+    );
+    expect(await s.engine.run('manual', true)).toBe(false);
+    expect(await s.store.getKv(KV.bootstrapped)).toBeNull();
+    fail = false;
+    expect(await s.engine.run('manual', true)).toBe(true);
+    expect(s.api.calls.filter((c) => c.path === '/bootstrap')).toHaveLength(2);
+  });
+});
+
+describe('pull', () => {
+  it('stops after twenty answers with has_more, successfully', async () => {
+    let cursor = 0;
+    const s = await testEngine(quietRoutes({ pull: () => ({ changes: [], cursor: ++cursor, has_more: true, library_etag: 'lib-1' }) }));
+    await s.store.setKv(KV.libraryEtag, 'lib-1');
+    expect(await s.engine.run()).toBe(true);
+    const pulls = s.api.calls.filter((c) => c.path.startsWith('/sync/pull'));
+    expect(pulls).toHaveLength(20);
+    expect(pulls[0].path).toBe('/sync/pull?since=0');
+    expect(pulls[19].path).toBe('/sync/pull?since=19');
+    expect(await s.store.getKv(KV.cursor)).toBe(20);
+  });
+
+  it.each([
+    ['missing', undefined, 0],
+    ['not a number', 'abc', 0],
+    ['a numeric text', '17', 17],
+  ])('reads a cursor that is %s as %s', async (_name, stored, since) => {
+    const s = await testEngine();
+    if (stored !== undefined) await s.store.setKv(KV.cursor, stored);
+    await s.engine.run();
+    expect(s.api.calls.find((c) => c.path.startsWith('/sync/pull'))?.path).toBe(`/sync/pull?since=${since}`);
+  });
+
+  it('writes a page and its cursor together: a page that cannot be written leaves the cursor where it was', async () => {
+    const page = {
+      changes: [
+        { op: 'upsert', entity: 'preferences', data: { preferred_name: 'Ali' } },
+        { op: 'upsert', entity: 'history_record', data: { uuid: 'h1', type: 'check_in', recorded_at: '2026-03-02T09:00:00+00:00', mood: 'low' } },
+      ],
+      cursor: 9,
+      has_more: false,
+      library_etag: 'lib-1',
+    };
+    const s = await testEngine(quietRoutes({ pull: () => structuredClone(page) }));
+    await s.store.setKv(KV.cursor, 5);
+    await s.store.setKv(KV.libraryEtag, 'lib-1');
+    const writeBatch = vi.spyOn(s.store, 'writeBatch').mockRejectedValueOnce(new Error('disk full'));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await s.engine.run()).toBe(false);
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+    expect(await s.store.getKv(KV.cursor)).toBe(5);
+    expect(await s.store.getKv(KV.profile)).toBeNull();
+    expect(s.changes).toEqual([]);
+    expect(s.state.error).toBe(SYNC_FAILED_MESSAGE);
+
+    expect(await s.engine.run('manual', true)).toBe(true);
+    const writes = writeBatch.mock.calls[1][0];
+    expect(writes.at(-1)).toEqual({ op: 'setKv', key: KV.cursor, value: 9 });
+    expect(await s.store.getKv(KV.profile)).toEqual({ preferred_name: 'Ali' });
+    expect(s.changes.map(([name]) => name)).toEqual(['profile', 'history']);
+  });
+
+  it('fetches the library when the answer names a new ETag, sending the stored one in quotes', async () => {
+    const library = { activities: [{ uuid: 'walk' }], coping: [], risk_rules: [] };
+    const s = await testEngine(
+      quietRoutes({
+        pull: () => ({ changes: [], cursor: 1, has_more: false, library_etag: 'lib-2' }),
+        library: () => ({ library, library_etag: 'lib-2' }),
+      }),
+    );
+    await s.store.setKv(KV.libraryEtag, 'lib-1');
+    expect(await s.engine.run()).toBe(true);
+    const fetch = s.api.calls.find((c) => c.path === '/library');
+    expect(fetch?.options.headers).toEqual({ 'If-None-Match': '"lib-1"' });
+    expect(await s.store.getKv(KV.library)).toEqual(library);
+    expect(await s.store.getKv(KV.libraryEtag)).toBe('lib-2');
+    expect(s.changes).toEqual([['library', library]]);
+
+    // same ETag: no fetch
+    await s.engine.run('manual', true);
+    expect(s.api.calls.filter((c) => c.path === '/library')).toHaveLength(1);
+  });
+
+  it('leaves the library alone on 304', async () => {
+    const s = await testEngine(quietRoutes({ library: () => ({ notModified: true, status: 304 }) }));
+    await s.store.setKv(KV.library, { activities: ['kept'] });
+    await s.store.setKv(KV.libraryEtag, 'lib-1');
+    await s.engine.fetchLibrary();
+    expect(await s.store.getKv(KV.library)).toEqual({ activities: ['kept'] });
+    expect(s.changes).toEqual([]);
+  });
+});
 
 describe('applying a pulled change', () => {
   it.each(cases)('%s', async (_name, change, key, stored, report) => {
@@ -88,7 +251,6 @@ describe('applying a pulled change', () => {
   });
 
   it('a page applies its changes in order: the last write of a key wins, threads accumulate', async () => {
-    const { store } = await engineOver({ [KV.carePlan]: { version: 1 } });
     const changes: PulledChange[] = [
       { op: 'upsert', entity: 'care_plan_version', data: { version: 5 } },
       { op: 'upsert', entity: 'care_plan_version', data: { version: 4 } },
@@ -98,13 +260,9 @@ describe('applying a pulled change', () => {
       { op: 'delete', entity: 'safety_plan' },
       { op: 'upsert', entity: 'safety_plan', data: { v: 2 } },
     ];
-    const api = scriptedApi(quietRoutes({ pull: () => ({ changes, cursor: 12, has_more: false, library_etag: 'lib-1' }) }));
-    const paged = new SyncEngine({ store, api, state: watchedState(), onWipe: () => {}, onSignedOut: () => {} });
-    await store.setKv(KV.token, 'tok');
-    await store.setKv(KV.bootstrapped, true);
-    await store.setKv(KV.dataVersion, 2);
-    await store.setKv(KV.libraryEtag, 'lib-1');
-    expect(await paged.run()).toBe(true);
+    const pull = () => ({ changes, cursor: 12, has_more: false, library_etag: 'lib-1' });
+    const { store, engine } = await engineOver({ [KV.carePlan]: { version: 1 }, [KV.libraryEtag]: 'lib-1' }, quietRoutes({ pull }));
+    expect(await engine.run()).toBe(true);
     expect(await store.getKv(KV.carePlan)).toEqual({ version: 5 });
     expect(await store.getKv(KV.threads)).toEqual({ a: { uuid: 'a', n: 2 }, b: { uuid: 'b', n: 1 } });
     expect(await store.getKv(KV.safetyPlan)).toEqual({ v: 2 });

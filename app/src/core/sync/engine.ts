@@ -134,7 +134,12 @@ export class SyncEngine implements SyncRunner {
       this.nextAllowedAt = 0;
       return true;
     } catch (error) {
-      await this.handleSyncError(error, store);
+      try {
+        await this.handleSyncError(error, store);
+      } catch (failure) {
+        // the app's own reaction failed; the pass still ends as a failure, not a thrown error
+        console.error('Handling a sync failure failed', failure);
+      }
       return false;
     } finally {
       try {
