@@ -21,9 +21,9 @@ export interface PhoneOptions {
   storage?: SecureStorage;
 }
 
-/** A server client with another default time limit. */
-export function apiWithTimeout(timeout: number): ApiRequest {
-  return (<T = ApiBody>(path: string, options: ApiOptions = {}) => apiRequest<T>(path, { timeout, ...options })) as ApiRequest;
+/** A server client whose default time limit is read at every call. */
+export function apiWithTimeout(timeout: () => number): ApiRequest {
+  return (<T = ApiBody>(path: string, options: ApiOptions = {}) => apiRequest<T>(path, { timeout: timeout(), ...options })) as ApiRequest;
 }
 
 export class Phone {
@@ -35,6 +35,8 @@ export class Phone {
   store!: SqliteStore;
   engine!: SyncEngine;
   restarts = 0;
+  /** the time limit of every call from now on */
+  timeout: number;
   private service!: NodeSqliteService;
   private readonly removeDir: () => void;
   private readonly api: ApiRequest;
@@ -44,7 +46,8 @@ export class Phone {
     this.dir = temp.dir;
     this.removeDir = temp.remove;
     this.storage = options.storage ?? memorySecureStorage();
-    this.api = apiWithTimeout(options.timeout ?? 10_000);
+    this.timeout = options.timeout ?? 10_000;
+    this.api = apiWithTimeout(() => this.timeout);
   }
 
   static async open(options: PhoneOptions): Promise<Phone> {

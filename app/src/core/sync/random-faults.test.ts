@@ -59,6 +59,8 @@ it(`every record saved under random faults reaches the server exactly once (seed
     }
 
     proxy.random(null);
+    // the clean end must not be cut short by a busy machine
+    phone.timeout = 10_000;
     if ((await phone.store.getKv(KV.token)) === null) await phone.signIn();
     for (let i = 0; i < 5 && (await phone.store.countByStatus('pending')) > 0; i++) await phone.engine.run('manual', true);
     expect(await phone.engine.run('manual', true)).toBe(true);

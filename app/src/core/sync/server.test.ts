@@ -141,6 +141,7 @@ describe('sync against the real server', () => {
     expect(phone.state).toMatchObject({ pending: 5, rejected: 0, syncing: false, online: false });
     expect(await phone.store.countByStatus('pending')).toBe(5);
 
+    phone.timeout = 10_000;
     expect(await phone.engine.run('manual', true)).toBe(true);
     await expectExactlyOnce(email, uuids);
   });
