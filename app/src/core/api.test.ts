@@ -85,7 +85,7 @@ describe('apiRequest', () => {
   });
 
   it('sends no Content-Type without a body and no Authorization without a token; extra headers override', async () => {
-    await apiRequest('/library', { headers: { Accept: 'text/plain' } });
+    await apiRequest('/library', { headers: { accept: 'text/plain' } });
     const [request] = seen;
     expect(request.method).toBe('GET');
     expect(request.headers['content-type']).toBeUndefined();

@@ -91,7 +91,12 @@ function requestHeaders(options: ApiOptions, hasBody: boolean): Record<string, s
   const headers: Record<string, string> = { Accept: 'application/json', 'X-App-Version': APP_VERSION };
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  return { ...headers, ...options.headers };
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    // header names are case-blind: an extra "accept" replaces Accept rather than joining it
+    for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+    headers[name] = value;
+  }
+  return headers;
 }
 
 function offlineError(): ApiError {
