@@ -12,7 +12,6 @@ import { newUuid } from '../app/src/core/ids';
 import { KV } from '../app/src/core/keys';
 import type { SqlValue } from '../app/src/platform/sqlite';
 import { startTestServer } from '../server/src/testing';
-import { tempDatabaseDir } from '../test-support/node-sqlite';
 import { newClient, Phone, signInAgain } from '../test-support/phone';
 import { pendingCheckIn } from '../test-support/sync-kit';
 
@@ -43,8 +42,7 @@ function insertOf(record: StoredRecord): { sql: string; params: SqlValue[] } {
 
 /** The same rows written straight into a fresh encrypted database, in `transactions` transactions. */
 async function rawInsert(records: StoredRecord[], transactions: number): Promise<number> {
-  const { dir, remove } = tempDatabaseDir();
-  const phone = await Phone.open({ token: 'raw', dir, storage: { secret: 'b'.repeat(64) } });
+  const phone = await Phone.open({ token: 'raw' });
   try {
     const db = await phone.connection();
     const size = Math.ceil(records.length / transactions);
@@ -54,7 +52,6 @@ async function rawInsert(records: StoredRecord[], transactions: number): Promise
     });
   } finally {
     await phone.close();
-    remove();
   }
 }
 
