@@ -5,6 +5,7 @@
  * moment the request was due, so a slow server cannot hide its queue.
  */
 import { Agent, request } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 export interface LoadJob {
   kind: 'open' | 'closed';
@@ -26,9 +27,15 @@ export interface StreamReport {
   p50: number;
   p99: number;
   max: number;
+  /** the generator's own event-loop delay, p99 and max in ms: a busy generator sends late */
+  generatorDelayP99: number;
+  generatorDelayMax: number;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+// A pool of kept-alive connections, as a proxy in front of the server would hold. Opening a new
+// connection for every request that finds the pool busy measured the kernel's connection set-up
+// (stalls of one to three seconds under load), not the server.
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 let counter = 0;
 
 function uuid7(): string {
@@ -58,8 +65,8 @@ function send(origin: string, make: string, token: string): Promise<number> {
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
     req.on('error', () => resolve(0));
-    if (body) req.write(body);
-    req.end();
+    // headers and body in one write, so the kernel does not hold the body back waiting for an acknowledgement
+    req.end(body);
   });
 }
 
@@ -69,6 +76,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function run(job: LoadJob): Promise<StreamReport[]> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const results = job.streams.map(() => ({ latencies: [] as number[], sent: 0, ok: 0, errors: 0 }));
   const start = performance.now();
   const end = start + job.seconds * 1000;
@@ -113,12 +122,14 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
   }
   await Promise.all(inFlight);
   const elapsed = (performance.now() - start) / 1000;
+  delay.disable();
   return job.streams.map((s, i) => {
     const sorted = results[i].latencies.sort((a, b) => a - b);
     return {
       name: s.name, sent: results[i].sent, ok: results[i].ok, errors: results[i].errors,
       rate: results[i].ok / Math.min(elapsed, job.seconds || elapsed),
       p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? 0,
+      generatorDelayP99: delay.percentile(99) / 1e6, generatorDelayMax: delay.max / 1e6,
     };
   });
 }

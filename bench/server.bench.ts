@@ -6,6 +6,7 @@
  * Run: npx tsx bench/server.bench.ts   (BENCH_SECONDS shortens the main phase)
  */
 import { fork } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,14 @@ async function main(): Promise<void> {
   console.log(`seeded ${CLIENTS} clients in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`);
   const checkpointer = startCheckpointer(db);
   const app = await buildApp(ctx);
+  // time spent inside the server per call, to tell the server's share of a latency from the transport's
+  const inside: Record<string, number[]> = { pull: [], push: [] };
+  let measuring = false;
+  app.addHook('onResponse', async (request, reply) => {
+    if (!measuring) return;
+    if (request.url.startsWith('/api/v1/sync/pull')) inside.pull.push(reply.elapsedTime);
+    else if (request.url.startsWith('/api/v1/sync/push')) inside.push.push(reply.elapsedTime);
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
@@ -84,12 +93,24 @@ async function main(): Promise<void> {
     console.log(`\nthroughput, ${COMPARE_SECONDS} s each with 32 requests in flight:`);
     console.log(line(trivial));
     console.log(line(pullMax));
+    measuring = true;
+    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+    loopDelay.enable();
     const mixed = await runJob({
       kind: 'open', origin, seconds: SECONDS, tokens,
       streams: [{ name: 'pull (open loop)', rate: PULL_RATE, make: 'pull' }, { name: 'push x100 (open loop)', rate: PUSH_RATE, make: 'push' }],
     });
     console.log(`\nopen loop for ${SECONDS} s, asked ${PULL_RATE} pulls/s + ${PUSH_RATE} pushes/s of 100 records:`);
     for (const r of mixed) console.log(line(r));
+    loopDelay.disable();
+    measuring = false;
+    for (const [name, times] of Object.entries(inside)) {
+      times.sort((a, b) => a - b);
+      const at = (p: number) => (times[Math.min(times.length - 1, Math.floor(p * times.length))] ?? 0).toFixed(1);
+      console.log(`inside the server, ${name}: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`);
+    }
+    console.log(`generator event loop delay: p99 ${mixed[0].generatorDelayP99.toFixed(1)} ms, max ${mixed[0].generatorDelayMax.toFixed(0)} ms`);
+    console.log(`server event loop delay: p50 ${(loopDelay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(0)} ms`);
     const share = pullMax.rate / trivial.rate;
     const p99 = Math.max(...mixed.map((r) => r.p99));
     const errors = mixed.reduce((n, r) => n + r.errors, 0) + trivial.errors + pullMax.errors;

@@ -114,6 +114,13 @@ export class PeopleRepo {
   pushToken(deviceId: number): string | null {
     return (this.s.sql('SELECT push_token FROM devices WHERE id = ?').pluck().get(deviceId) as string | null | undefined) ?? null;
   }
+  /**
+   * Whether the client is, or may again be, signed in on another phone that keeps
+   * its data: any session there that was not ended by a wipe.
+   */
+  hasOtherDevice(clientId: number, deviceId: number): boolean {
+    return this.s.get('SELECT 1 AS one FROM sessions WHERE client_id = ? AND device_id <> ? AND wiped_at IS NULL LIMIT 1', clientId, deviceId) !== undefined;
+  }
   insertSession(hash: string, clientId: number, deviceId: number): void {
     this.s.run('INSERT INTO sessions (token_hash, client_id, device_id, created_at) VALUES (?, ?, ?, ?)', hash, clientId, deviceId, nowIso());
   }

@@ -1,4 +1,4 @@
-import { HISTORY_LISTS, type History, type HistoryEntry, type HistoryListName, type Json } from '../../../protocol/documents';
+import { HISTORY_LISTS, type History, type HistoryEntry, type HistoryListName, type Json, type JsonObject } from '../../../protocol/documents';
 import type { RecordType } from '../../../protocol/records';
 import { parseObject } from '../db/json';
 import type { Repos } from '../repo';
@@ -14,8 +14,8 @@ export const HISTORY_DAYS = 90;
  */
 export const PULLED_HISTORY_TYPES: readonly RecordType[] = ['check_in', 'exercise_log'];
 
-export function historyEntry(row: RecordRow): HistoryEntry {
-  const data = parseObject(row.data) ?? {};
+export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry {
+  const data = parsed ?? parseObject(row.data) ?? {};
   const entry: HistoryEntry = { ...data, uuid: row.uuid, type: row.type as RecordType, recorded_at: row.recorded_at, recorded_tz: row.recorded_tz };
   if (row.type === 'check_in' || row.type === 'exercise_log') {
     entry.entered_by = (data.entered_by ?? null) as Json;

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../../protocol/documents';
 import type { PushResult } from '../../../protocol/records';
 import { nowIso } from '../db/json';
 import type { Repos } from '../repo';
@@ -26,13 +27,15 @@ export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushCo
   return repos.s.tx(() => {
     const stored = repos.records.batchResults(ctx.client.id, batchUuid);
     if (stored) return JSON.parse(stored) as PushResult[];
-    const run = new BatchRun(repos, feed, ctx);
+    // a phone's own entries reach the client's other phones; with no other phone there is nobody to tell
+    const otherPhones = repos.people.hasOtherDevice(ctx.client.id, ctx.deviceId);
+    const run = new BatchRun(repos, feed, ctx, nowIso(), otherPhones);
     const results = records.map((raw) => run.take(raw));
     for (const threadId of run.touchedThreads) {
       const thread = repos.content.threadById(threadId)!;
       feed.emit(ctx.client.id, 'message_thread', docs.thread(thread));
     }
-    repos.records.saveBatch(ctx.client.id, batchUuid, JSON.stringify(results), nowIso());
+    repos.records.saveBatch(ctx.client.id, batchUuid, JSON.stringify(results), run.at);
     return results;
   });
 }
@@ -41,7 +44,13 @@ class BatchRun {
   readonly touchedThreads = new Set<number>();
   private readonly seen = new Set<string>();
 
-  constructor(private readonly repos: Repos, private readonly feed: Feed, private readonly ctx: PushContext) {}
+  constructor(
+    private readonly repos: Repos,
+    private readonly feed: Feed,
+    private readonly ctx: PushContext,
+    readonly at: string,
+    private readonly otherPhones: boolean,
+  ) {}
 
   take(raw: unknown): PushResult {
     const checked = checkRecord(raw);
@@ -73,11 +82,11 @@ class BatchRun {
       data: JSON.stringify(rec.data),
       source: 'phone',
       device_id: this.ctx.deviceId,
-      received_at: nowIso(),
+      received_at: this.at,
     };
     this.repos.records.insert(row);
-    if (PULLED_HISTORY_TYPES.includes(rec.type)) {
-      this.feed.emit(this.ctx.client.id, 'history_record', historyEntry(row), { originDeviceId: this.ctx.deviceId });
+    if (this.otherPhones && PULLED_HISTORY_TYPES.includes(rec.type)) {
+      this.feed.emit(this.ctx.client.id, 'history_record', historyEntry(row, rec.data as JsonObject), { originDeviceId: this.ctx.deviceId });
     }
   }
 
@@ -105,7 +114,7 @@ class BatchRun {
       return {
         ok: true,
         apply: () => {
-          if (repos.content.markRead(thread.id, 'team', nowIso()) > 0) this.touchedThreads.add(thread.id);
+          if (repos.content.markRead(thread.id, 'team', this.at) > 0) this.touchedThreads.add(thread.id);
         },
       };
     }
