@@ -31,6 +31,8 @@ export interface TestServerOptions {
   now?: () => number;
   /** seed the demo facility (default true) */
   seed?: boolean;
+  /** app origins allowed by CORS */
+  origins?: string[];
 }
 
 export const DEFAULT_TEST_PASSWORD = 'demo-password-for-tests';
@@ -40,7 +42,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dir = opts.dbFile ? null : mkdtempSync(join(tmpdir(), 'morva-server-'));
   const dbFile = opts.dbFile ?? join(dir!, 'morva.db');
   const demoPassword = opts.demoPassword ?? DEFAULT_TEST_PASSWORD;
-  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dbFile, seedDemo: opts.seed ?? true };
+  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dbFile, seedDemo: opts.seed ?? true, origins: opts.origins ?? [] };
   const server = await startServer(config, { demoPassword, now: opts.now });
   return {
     server,
