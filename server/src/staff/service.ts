@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { JsonObject, Library, ProgramInfo } from '../../../protocol/documents';
+import type { JsonObject, Library, Profile, ProgramInfo } from '../../../protocol/documents';
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import { hashPassword, verifyPassword, decoyHash } from '../auth/passwords';
 import { newToken } from '../auth/tokens';
@@ -12,12 +12,8 @@ import { historyEntry } from '../sync/history';
 import { checkRecord } from '../validation';
 import { emptyLibraryJson, libraryEtag } from './library';
 
-export interface ProfileInput {
-  preferred_name?: string | null;
-  program?: ProgramInfo | null;
-  stage?: string | null;
-  aftercare?: JsonObject | null;
-}
+/** The profile fields the care team sets; a field left out stays as it is. */
+export type ProfileInput = Partial<Pick<Profile, 'preferred_name' | 'program' | 'stage' | 'aftercare'>>;
 
 export interface AppointmentInput {
   uuid?: string;
@@ -41,12 +37,7 @@ export interface EnteredRecordInput {
   source?: 'staff' | 'family';
 }
 
-export interface ClientSummary {
-  uuid: string;
-  email: string;
-  preferred_name: string | null;
-  program: ProgramInfo | null;
-  stage: string | null;
+export interface ClientSummary extends Pick<Profile, 'uuid' | 'email' | 'preferred_name' | 'program' | 'stage'> {
   paused: boolean;
 }
 
