@@ -57,6 +57,7 @@ describe('bad requests', () => {
     ['malformed JSON', 'POST', '/auth/login', { raw: '{"email": ', headers: { 'content-type': 'application/json' } }, 400],
     ['a poisoned prototype', 'POST', '/auth/login', { raw: '{"__proto__": {"admin": true}, "email": "a", "password": "b", "device_uuid": "x"}' }, 400],
     ['the wrong content type', 'POST', '/auth/login', { raw: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    ['a text body', 'POST', '/sync/push', { raw: '{"records": []}', headers: { 'content-type': 'text/plain' } }, 415],
     ['an oversized body', 'POST', '/auth/login', { raw: JSON.stringify({ email: 'a'.repeat(2 * 1024 * 1024) }) }, 413],
     ['an unknown route', 'GET', '/no/such/thing', {}, 404],
     ['no token', 'GET', '/bootstrap', {}, 401],

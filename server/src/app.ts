@@ -43,6 +43,8 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
   });
   installErrorHandling(app);
+  // the API speaks JSON only; a text body is refused as a wrong content type rather than half-read
+  app.removeContentTypeParser('text/plain');
   await app.register(cors, {
     origin: ctx.config.origins.length ? ctx.config.origins : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
