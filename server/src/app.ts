@@ -36,6 +36,8 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // a caller that trickles its request is cut off rather than holding a connection open
+    requestTimeout: 30_000,
     trustProxy: ctx.config.trustProxy,
     // a body with "__proto__" or "constructor.prototype" keys is refused rather than parsed
     onProtoPoisoning: 'error',
