@@ -14,7 +14,7 @@ export interface OptionalField<T> {
   optional: true;
   field: Field<T>;
 }
-export type Spec = Record<string, Field | OptionalField<unknown>>;
+export type Shape = Record<string, Field | OptionalField<unknown>>;
 
 export function optional<T>(field: Field<T>): OptionalField<T> {
   return { optional: true, field };
@@ -99,23 +99,23 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function object(spec: Spec): Field<Record<string, unknown>> {
+export function object(shape: Shape): Field<Record<string, unknown>> {
   return (v, name) => {
     if (!isPlainObject(v)) return bad(`${name} must be an object.`);
-    const errors = checkObject(v, spec, `${name}.`);
+    const errors = checkObject(v, shape, `${name}.`);
     return errors.errors.length ? bad(errors.errors[0]) : ok(errors.value);
   };
 }
 
-/** Checks every field of the spec; gives every error found, or the cleaned object. */
+/** Checks every field of the shape; gives every error found, or the cleaned object. */
 export function checkObject(
   v: Record<string, unknown>,
-  spec: Spec,
+  shape: Shape,
   prefix = '',
 ): { value: Record<string, unknown>; errors: string[] } {
   const value: Record<string, unknown> = {};
   const errors: string[] = [];
-  for (const [key, entry] of Object.entries(spec)) {
+  for (const [key, entry] of Object.entries(shape)) {
     const has = Object.prototype.hasOwnProperty.call(v, key);
     const isOptional = typeof entry === 'object';
     const field = isOptional ? entry.field : entry;
@@ -127,10 +127,10 @@ export function checkObject(
   return { value, errors };
 }
 
-/** Checks a record's `data`: an object of the spec's fields. */
-export function dataValidator(spec: Spec): (data: unknown) => { value: Record<string, unknown>; errors: string[] } {
+/** Checks a record's `data`: an object of the shape's fields. */
+export function dataValidator(shape: Shape): (data: unknown) => { value: Record<string, unknown>; errors: string[] } {
   return (data) => {
     if (!isPlainObject(data)) return { value: {}, errors: ['data must be an object.'] };
-    return checkObject(data, spec);
+    return checkObject(data, shape);
   };
 }
