@@ -1,0 +1,31 @@
+import { randomUUID } from 'node:crypto';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from './app';
+import { loadConfig } from './config';
+import { createContext } from './context';
+import { openDatabase } from './db/database';
+import { seedDemo } from './seed/demo';
+
+describe('the server log', () => {
+  it('holds neither passwords, tokens nor sign-in bodies', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const db = openDatabase(':memory:');
+    const ctx = createContext(db, loadConfig({}));
+    await seedDemo(ctx, 'a-secret-demo-password');
+    const app = await buildApp(ctx, { logger: { ...(loggerOptions('info') as object), stream } });
+    try {
+      const login = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'recovery@demo.morva.test', password: 'a-secret-demo-password', device_uuid: randomUUID() } });
+      const { token } = login.json() as { token: string };
+      await app.inject({ method: 'GET', url: '/api/v1/sync/pull?since=0', headers: { authorization: `Bearer ${token}` } });
+      await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'recovery@demo.morva.test', password: 'a-wrong-guess', device_uuid: randomUUID() } });
+      const log = lines.join('');
+      expect(log).toContain('/api/v1/sync/pull');
+      for (const secret of [token, 'a-secret-demo-password', 'a-wrong-guess', 'since=0', 'Bearer']) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      db.close();
+    }
+  });
+});
