@@ -69,11 +69,6 @@ export class SyncEngine implements SyncRunner {
     this.store = store;
   }
 
-  /** The name sign-in and the wipe know the store switch by. */
-  useStore(store: LocalStore): void {
-    this.setStore(store);
-  }
-
   /**
    * Asks for a pass. A request during a pass joins it; a forced one other than
    * `live` also queues one more pass. Gives whether the pass succeeded.
