@@ -1,3 +1,4 @@
+import { UNAUTHENTICATED_MESSAGE } from './api';
 import { softStep, withTimeLimit } from './boot';
 import { applyToState } from './changes';
 import { loadState } from './load-state';
@@ -10,8 +11,6 @@ export const STORE_LIMIT_MS = 20_000;
 export const LOAD_LIMIT_MS = 10_000;
 export const COUNT_LIMIT_MS = 10_000;
 export const PROBE_LIMIT_MS = 4_000;
-
-export const SIGNED_OUT_NOTICE = 'Please sign in again.';
 
 /** What the sync engine is made with, apart from the server client the factory adds itself. */
 export interface EngineHooks {
@@ -42,7 +41,7 @@ export interface StartedApp {
 /** Signed out by the server: the store's data and the PIN stay, only the session ends. */
 export function signedOut(message?: string | null): void {
   state.signedIn = false;
-  state.notice = message || SIGNED_OUT_NOTICE;
+  state.notice = message || UNAUTHENTICATED_MESSAGE;
 }
 
 /**
