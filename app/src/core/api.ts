@@ -3,6 +3,7 @@
  * ApiError whose message can be shown to the client as it is.
  */
 import { ERROR_CODES } from '../../../protocol/errors';
+import { asDoc } from './changes';
 
 export const APP_VERSION = '1.0.0';
 export const DEFAULT_TIMEOUT_MS = 25_000;
@@ -112,10 +113,6 @@ function parseBody(text: string): unknown {
   }
 }
 
-function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function fieldErrors(value: Record<string, unknown>): FieldErrors {
   const fields: FieldErrors = {};
   for (const [field, messages] of Object.entries(value)) {
@@ -126,14 +123,14 @@ function fieldErrors(value: Record<string, unknown>): FieldErrors {
 
 /** Turns a failing answer into the error the client is shown; the server's own explanation wins. */
 export function errorFromAnswer(status: number, body: unknown): ApiError {
-  const doc = asObject(body);
-  const explained = asObject(doc?.error);
+  const doc = asDoc(body);
+  const explained = asDoc(doc?.error);
   if (explained) {
     const message = typeof explained.message === 'string' && explained.message ? explained.message : SERVER_ERROR_MESSAGE;
     const code = typeof explained.code === 'string' && explained.code ? explained.code : ERROR_CODES.serverError;
     return new ApiError(message, { status, code, retry: explained.retry === true });
   }
-  const errors = asObject(doc?.errors);
+  const errors = asDoc(doc?.errors);
   if (status === 422 && errors) {
     const fields = fieldErrors(errors);
     const first = Object.values(fields)[0]?.[0];
