@@ -95,7 +95,7 @@ export function list<T>(item: Field<T>, opts: { max: number; unique?: boolean })
   };
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -127,8 +127,10 @@ export function checkObject(
   return { value, errors };
 }
 
+export type DataCheck = (data: unknown) => { value: Record<string, unknown>; errors: string[] };
+
 /** Checks a record's `data`: an object of the shape's fields. */
-export function dataValidator(shape: Shape): (data: unknown) => { value: Record<string, unknown>; errors: string[] } {
+export function dataValidator(shape: Shape): DataCheck {
   return (data) => {
     if (!isPlainObject(data)) return { value: {}, errors: ['data must be an object.'] };
     return checkObject(data, shape);

@@ -4,15 +4,13 @@ import { validateBrainLog } from './brain-log';
 import { validateCheckIn } from './check-in';
 import { validateExerciseLog } from './exercise-log';
 import { validateFallReport } from './fall-report';
-import { UUID_PATTERN } from './fields';
+import { isPlainObject, UUID_PATTERN, type DataCheck } from './fields';
 import { validateHelpRequest } from './help-request';
 import { validateJournalEntry } from './journal-entry';
 import { validateMedicationLog } from './medication-log';
 import { validateMessagesRead } from './messages-read';
 import { validateSlipReport } from './slip-report';
 import { validateThreadMessage } from './thread-message';
-
-type DataCheck = (data: unknown) => { value: Record<string, unknown>; errors: string[] };
 
 export const DATA_VALIDATORS: Record<RecordType, DataCheck> = {
   check_in: validateCheckIn,
@@ -54,13 +52,9 @@ export function validTimestamp(value: unknown): value is string {
   return fieldsHold && offsetOk && y >= 2000 && !Number.isNaN(Date.parse(value));
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Checks a pushed record: its envelope, then its type's data. */
 export function checkRecord(raw: unknown): Checked {
-  if (!isObject(raw)) return { ok: false, uuid: null, errors: ['The entry is not an object.'] };
+  if (!isPlainObject(raw)) return { ok: false, uuid: null, errors: ['The entry is not an object.'] };
   const uuid = typeof raw.uuid === 'string' && UUID_PATTERN.test(raw.uuid) ? raw.uuid : null;
   const errors: string[] = [];
   if (!uuid) errors.push('uuid must be a lower-case UUID.');
