@@ -6,6 +6,7 @@ import { parseJson } from '../db/json';
 import { requireClient, type ClientAuth } from '../http/client-auth';
 import { HttpError } from '../http/errors';
 import type { ChatRow } from '../repo/chat';
+import { UUID_PATTERN } from '../validation/fields';
 
 export const CHAT_CONSENT = { type: 'ai_processing', version: 'chat-2026-10b' } as const;
 export const CHAT_DAILY_LIMIT = 30;
@@ -38,7 +39,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext, now: () => 
 
   app.post<{ Body: { uuid: string; message: string } }>('/chat', {
     schema: { body: { type: 'object', required: ['uuid', 'message'], properties: {
-      uuid: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' },
+      uuid: { type: 'string', pattern: UUID_PATTERN.source },
       message: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S' },
     } } },
   }, async (request) => {

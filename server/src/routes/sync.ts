@@ -7,6 +7,7 @@ import { bootstrapDocument } from '../sync/bootstrap';
 import { resolveMedia } from '../sync/media';
 import { pullPage } from '../sync/pull';
 import { MAX_BATCH, pushBatch } from '../sync/push';
+import { UUID_PATTERN } from '../validation/fields';
 
 /** The origin picture URLs are given with: the configured public address, else the one the phone used. */
 export function publicOrigin(ctx: ServerContext, request: FastifyRequest): string {
@@ -27,7 +28,7 @@ const pushSchema = {
     type: 'object',
     required: ['batch_uuid', 'records'],
     properties: {
-      batch_uuid: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' },
+      batch_uuid: { type: 'string', pattern: UUID_PATTERN.source },
       pending: { type: 'integer', minimum: 0 },
       // each record is checked on its own, so one bad record is answered rather than failing the batch
       records: { type: 'array', maxItems: MAX_BATCH },
