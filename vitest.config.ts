@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { reporters } from './scripts/test-reporters';
 import vue from '@vitejs/plugin-vue';
+import { DEFAULT_API_BASE, DEFAULT_WEB_URL } from './app/build-settings';
 
 export default defineConfig({
   plugins: [vue()],
   define: {
-    __MORVA_API_BASE__: JSON.stringify('/api/v1'),
-    __MORVA_WEB_URL__: JSON.stringify('https://morva.example'),
+    __MORVA_API_BASE__: JSON.stringify(DEFAULT_API_BASE),
+    __MORVA_WEB_URL__: JSON.stringify(DEFAULT_WEB_URL),
   },
   test: {
     reporters: reporters('unit'),

@@ -3,6 +3,7 @@
  * ApiError whose message can be shown to the client as it is.
  */
 import { ERROR_CODES } from '../../../protocol/errors';
+import { DEFAULT_API_BASE } from '../../build-settings';
 import { asDoc } from './changes';
 
 export const APP_VERSION = '1.0.0';
@@ -70,7 +71,7 @@ export type ApiRequest = <T = ApiBody>(path: string, options?: ApiOptions) => Pr
 
 function configuredBase(): string {
   // Outside a Vite build (benchmarks under tsx) there is no build-time setting.
-  return typeof __MORVA_API_BASE__ === 'string' ? __MORVA_API_BASE__ : '/api/v1';
+  return typeof __MORVA_API_BASE__ === 'string' ? __MORVA_API_BASE__ : DEFAULT_API_BASE;
 }
 
 function withoutTrailingSlash(base: string): string {
