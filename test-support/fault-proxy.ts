@@ -5,6 +5,7 @@
  */
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { ERROR_CODES } from '../protocol/errors';
 
 export const FAULTS = [
   /** forwarded untouched */
@@ -156,9 +157,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       case 'unauthorized':
         return answerWith(res, 401);
       case 'inactive':
-        return answerWith(res, 403, { error: { code: 'client_inactive', message: PAUSED_MESSAGE, retry: false } });
+        return answerWith(res, 403, { error: { code: ERROR_CODES.clientInactive, message: PAUSED_MESSAGE, retry: false } });
       case 'wipe':
-        return answerWith(res, 410, { error: { code: 'wipe_device', message: WIPE_MESSAGE, retry: false } });
+        return answerWith(res, 410, { error: { code: ERROR_CODES.wipeDevice, message: WIPE_MESSAGE, retry: false } });
     }
     const answer = await sendUpstream(upstreamUrl, req, body);
     if (fault === 'hangAfter') return;

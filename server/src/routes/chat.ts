@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import type { ServerContext } from '../context';
 import { companionReply } from '../chat/companion';
 import { parseJson } from '../db/json';
@@ -51,7 +52,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext, now: () => 
       const reply = chat.replyTo(earlier.id, clientId);
       return { message: wire(earlier), reply: reply ? wire(reply) : null, actions: reply ? wire(reply).actions : [], conversation_uuid: earlier.conversation_uuid };
     }
-    if (earlier) throw new HttpError(409, 'conflict', 'This message could not be sent. Please try again.');
+    if (earlier) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This message could not be sent. Please try again.');
     if (!available(auth)) throw new HttpError(403, 'chat_unavailable', "Chat isn't available at your facility right now.");
     if (!consented(auth)) throw new HttpError(403, 'consent_required', 'Please agree to how the chat works before you start.');
     if (usedToday(auth) >= CHAT_DAILY_LIMIT) {

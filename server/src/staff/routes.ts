@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../../protocol/documents';
-import { ERROR_CODES } from '../../../protocol/errors';
+import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
 import { bearerToken, hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { HttpError, SENTENCES } from '../http/errors';
@@ -46,7 +46,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!result) {
         ctx.loginByAddress.fail(keys[0]);
         ctx.loginByEmail.fail(keys[1]);
-        throw new HttpError(401, 'invalid_credentials', SENTENCES.badCredentials);
+        throw new HttpError(401, SERVER_ERROR_CODES.invalidCredentials, SENTENCES.badCredentials);
       }
       const facility = ctx.repos.people.facilityById(result.staff.facility_id)!;
       return { token: result.token, staff: { uuid: result.staff.uuid, name: result.staff.name, facility_uuid: facility.uuid } };

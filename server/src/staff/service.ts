@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject, Library, Profile, ProgramInfo } from '../../../protocol/documents';
-import { SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
 import { hashPassword, verifyPassword, decoyHash } from '../auth/passwords';
 import { newToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
@@ -311,7 +311,7 @@ export class StaffService {
    */
   setBrainPhoto(facilityId: number, clientUuid: string, itemUuid: string, jpeg: Buffer): number {
     if (jpeg.length > MAX_PHOTO_BYTES || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg.at(-2) !== 0xff || jpeg.at(-1) !== 0xd9) {
-      throw new HttpError(422, 'validation', 'The photo must be a JPEG of at most 1 MB.');
+      throw new HttpError(422, ERROR_CODES.validation, 'The photo must be a JPEG of at most 1 MB.');
     }
     return this.repos.s.tx(() => {
       const c = this.client(facilityId, clientUuid);
@@ -338,7 +338,7 @@ export class StaffService {
       recorded_tz: input.recorded_tz ?? 'UTC',
       data: input.data,
     });
-    if (!checked.ok) throw new HttpError(422, 'validation', checked.errors[0]);
+    if (!checked.ok) throw new HttpError(422, ERROR_CODES.validation, checked.errors[0]);
     const rec = checked.record;
     return this.repos.s.tx(() => {
       const c = this.client(facilityId, clientUuid);
