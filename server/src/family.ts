@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '../../protocol/documents';
 import { SERVER_ERROR_CODES } from '../../protocol/errors';
+import { normaliseEmail } from './auth/email';
 import type { ServerContext } from './context';
 import { HttpError } from './http/errors';
 
@@ -50,7 +51,7 @@ export class FamilyService {
 
   invite(clientId: number, input: { name: string; relation: string; email: string; share: ShareMap }): FamilyMember[] {
     return this.change(clientId, (members) => {
-      const email = input.email.trim().toLowerCase();
+      const email = normaliseEmail(input.email);
       if (members.some((m) => m.email.toLowerCase() === email)) {
         throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This email address is already on your list.');
       }

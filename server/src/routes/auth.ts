@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LoginRequest, LoginResponse } from '../../../protocol/documents';
 import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { normaliseEmail } from '../auth/email';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { hashToken, newToken, bearerToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
@@ -24,10 +25,6 @@ const loginSchema = {
     },
   },
 } as const;
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 /** The address that asked; a forwarded address counts only behind a proxy the operator trusts. */
 export function callerAddress(ctx: ServerContext, request: FastifyRequest): string {

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../../protocol/documents';
 import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { normaliseEmail } from '../auth/email';
 import { bearerToken, hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { HttpError, SENTENCES } from '../http/errors';
 import type { ClientDocKind } from '../repo/content';
 import type { StaffRow } from '../repo/rows';
-import { callerAddress, normaliseEmail } from '../routes/auth';
+import { callerAddress } from '../routes/auth';
 import type { AppointmentInput, EnteredRecordInput, ProfileInput } from './service';
 import { MAX_PHOTO_BYTES, StaffService } from './service';
 

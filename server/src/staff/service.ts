@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject, Library, Profile, ProgramInfo } from '../../../protocol/documents';
 import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { normaliseEmail } from '../auth/email';
 import { hashPassword, verifyPassword, decoyHash } from '../auth/passwords';
 import { newToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
@@ -92,7 +93,7 @@ export class StaffService {
   }
 
   async createStaff(facilityId: number, input: { email: string; password: string; name: string; role?: string | null; picture?: Buffer | null }): Promise<string> {
-    const email = input.email.trim().toLowerCase();
+    const email = normaliseEmail(input.email);
     if (this.repos.people.staffByEmail(email)) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'Someone already uses this email address.');
     const uuid = randomUUID();
     this.repos.people.insertStaff({
@@ -103,7 +104,7 @@ export class StaffService {
   }
 
   async staffLogin(email: string, password: string): Promise<{ token: string; staff: StaffRow } | null> {
-    const staff = this.repos.people.staffByEmail(email.trim().toLowerCase());
+    const staff = this.repos.people.staffByEmail(normaliseEmail(email));
     const matches = await verifyPassword(password, staff?.password_hash ?? (await decoyHash()));
     if (!staff || !matches) return null;
     const { token, hash } = newToken();
@@ -149,7 +150,7 @@ export class StaffService {
   }
 
   clientByEmail(facilityId: number, email: string): ClientRow {
-    const c = this.repos.people.clientByEmail(email.trim().toLowerCase());
+    const c = this.repos.people.clientByEmail(normaliseEmail(email));
     if (!c || c.facility_id !== facilityId) throw notFound('client');
     return c;
   }
@@ -163,7 +164,7 @@ export class StaffService {
 
   /** Creates the client with the e-mail and password of their invitation. */
   async createClient(facilityId: number, input: ProfileInput & { email: string; password: string }): Promise<string> {
-    const email = input.email.trim().toLowerCase();
+    const email = normaliseEmail(input.email);
     if (this.repos.people.clientByEmail(email)) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'A client already uses this email address.');
     const hash = await hashPassword(input.password);
     const uuid = randomUUID();
