@@ -31,6 +31,11 @@ function filled(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** The lines of a list such as the safety plan's steps; empty and non-text entries are left out. */
+export function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
 export function emergencyNumbers(facility: Doc | null): EmergencyNumbers {
   const info = asDoc(facility?.emergency) ?? {};
   return {
