@@ -24,10 +24,6 @@ export function setBootStep(step: string): void {
   if (line) line.textContent = `${step}…`;
 }
 
-export function isMounted(): boolean {
-  return mounted;
-}
-
 /** Whether the failure screen has replaced the page. */
 export function bootFailed(): boolean {
   return failed;

@@ -1,7 +1,7 @@
 import { createApp, type Component } from 'vue';
 import type { Router } from 'vue-router';
 import { isNative } from '../platform/native';
-import { bootFailed, cancelBootTimers, hideSplash, isMounted, markMounted, setBootStep, showBootFailure } from './boot';
+import { bootFailed, cancelBootTimers, hideSplash, markMounted, setBootStep, showBootFailure } from './boot';
 import { state } from './state';
 import { startUp, type StartUpWiring } from './startup';
 import { requestSync } from './sync-requests';
@@ -40,7 +40,8 @@ export async function launch(wiring: LaunchWiring): Promise<void> {
     const app = createApp(wiring.root);
     app.config.errorHandler = (error) => {
       console.error(error);
-      if (!isMounted()) showBootFailure(error);
+      // Once mounted the failure screen stands aside, so a screen's error only reaches the log.
+      showBootFailure(error);
     };
     const router = wiring.createRouter();
     app.use(router);
