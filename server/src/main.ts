@@ -2,6 +2,7 @@ import { ConfigError, loadConfig } from './config';
 import { randomDemoPassword } from './seed/demo';
 import { startServer } from './server';
 import { openDatabase } from './db/database';
+import { createRepos } from './repo';
 
 async function main(): Promise<void> {
   let config;
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
   let madeUp = false;
   if (config.seedDemo && !demoPassword) {
     const probe = openDatabase(config.dbFile);
-    const seeded = probe.prepare('SELECT 1 FROM facilities WHERE is_demo = 1 LIMIT 1').get() !== undefined;
+    const seeded = createRepos(probe).people.demoFacility() !== undefined;
     probe.close();
     if (!seeded) {
       demoPassword = randomDemoPassword();
