@@ -1,15 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 
-export type PlatformName = 'android' | 'ios' | 'web';
-
 /** Whether the app runs in a phone's web view on the native bridge. */
 export function isNative(): boolean {
   return Capacitor.isNativePlatform();
-}
-
-export function platformName(): PlatformName {
-  const name = Capacitor.getPlatform();
-  return name === 'android' || name === 'ios' ? name : 'web';
 }
 
 /**
