@@ -1,12 +1,8 @@
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { accessibilityProblems, setUpPhone } from './access-kit';
 import { launchBrowser } from './browser';
 import { startServerProcess, type TestServer } from './server';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export const TEST_PIN = '1357';
 
@@ -36,16 +32,7 @@ export function serverAndBrowser(): Rig {
 export async function signIn(page: Page, server: TestServer, email: string): Promise<void> {
   await page.goto(`${server.url}/`);
   await page.waitForSelector('#boot', { state: 'detached' });
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(server.demoPassword);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  for (let round = 0; round < 2; round += 1) {
-    await page.getByRole('heading', { name: round === 0 ? 'Choose a PIN' : 'Enter it again' }).waitFor();
-    for (const digit of TEST_PIN) await page.getByRole('button', { name: digit, exact: true }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-  }
-  await page.getByRole('button', { name: 'Start using MORVA' }).click();
-  await page.waitForURL(/#\/today$/);
+  await setUpPhone(page, email, server.demoPassword, TEST_PIN);
 }
 
 /** Opens a screen inside the running app, as a link would, without reloading it. */
@@ -67,14 +54,7 @@ export async function next(page: Page): Promise<void> {
 /** Runs axe over the page as it stands; any violation fails with its rule and targets. */
 export async function expectAccessible(page: Page, shot?: string): Promise<void> {
   if (shot) await page.screenshot({ path: `/tmp/morva-${shot}.png`, fullPage: true });
-  const alreadyThere = await page.evaluate(() => 'axe' in window);
-  if (!alreadyThere) await page.addScriptTag({ content: AXE_SOURCE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  });
-  expect(violations).toEqual([]);
+  expect(await accessibilityProblems(page)).toEqual([]);
 }
 
 /** Waits until the care team's side holds a record of this type that passes the check. */
