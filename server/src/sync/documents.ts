@@ -3,6 +3,7 @@ import type {
 } from '../../../protocol/documents';
 import { parseJson, parseObject } from '../db/json';
 import type { Repos } from '../repo';
+import type { ClientDocKind, PlanTable } from '../repo/content';
 import type { AppointmentRow, ClientRow, FacilityRow, StaffRow, ThreadRow } from '../repo/rows';
 import { mediaPaths, mediaRef } from './media';
 
@@ -45,7 +46,7 @@ export class Documents {
     return this.repos.content.careTeam(clientId).map((st) => this.member(st));
   }
 
-  plan(table: 'care_plans' | 'safety_plans', clientId: number): JsonObject | null {
+  plan(table: PlanTable, clientId: number): JsonObject | null {
     const latest = this.repos.content.latestPlan(table, clientId);
     if (!latest || latest.doc === null) return null;
     return { ...(parseObject(latest.doc) ?? {}), version: latest.version };
@@ -85,7 +86,7 @@ export class Documents {
     return this.repos.content.appointments(clientId).map((a) => this.appointment(a));
   }
 
-  list(clientId: number, kind: 'family' | 'exercises' | 'medications'): JsonObject[] {
+  list(clientId: number, kind: Exclude<ClientDocKind, 'brain'>): JsonObject[] {
     const value = parseJson<Json>(this.repos.content.clientDoc(clientId, kind), []);
     return Array.isArray(value) ? (value as JsonObject[]) : [];
   }
