@@ -1,3 +1,4 @@
+import { ROUTES } from '../access/routes';
 import { state, type Doc } from '../core/state';
 
 /** How long a toast stays unless it is dismissed or replaced. */
@@ -51,5 +52,5 @@ export function announceTeamMessages(previous: Doc | null | undefined, current: 
   const name = typeof professional?.name === 'string' && professional.name ? professional.name : 'your care team';
   const text = fresh.length === 1 ? `New message from ${name}` : `${fresh.length} new messages from ${name}`;
   // Without a professional there is no thread route to open; the team list is the nearest.
-  showToast(text, professionalUuid !== null ? `/team/${professionalUuid}` : '/team');
+  showToast(text, professionalUuid !== null ? `${ROUTES.team}/${professionalUuid}` : ROUTES.team);
 }
