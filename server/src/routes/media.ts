@@ -1,5 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
+
+function sendPicture(reply: FastifyReply, picture: Buffer | null | undefined, type: string | null | undefined) {
+  if (!picture) return reply.callNotFound();
+  return reply.type(type ?? 'image/png').header('access-control-allow-origin', '*')
+    .header('cache-control', 'public, max-age=3600').send(picture);
+}
 
 /**
  * Portraits and the logo are fetched by the phone without a token, from any
@@ -9,14 +15,10 @@ import type { ServerContext } from '../context';
 export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { uuid: string } }>('/media/staff/:uuid.png', async (request, reply) => {
     const staff = ctx.repos.people.staffByUuid(request.params.uuid);
-    if (!staff?.picture) return reply.callNotFound();
-    return reply.type(staff.picture_type ?? 'image/png').header('access-control-allow-origin', '*')
-      .header('cache-control', 'public, max-age=3600').send(staff.picture);
+    return sendPicture(reply, staff?.picture, staff?.picture_type);
   });
   app.get<{ Params: { uuid: string } }>('/media/facility/:uuid/logo.png', async (request, reply) => {
     const facility = ctx.repos.people.facilityByUuid(request.params.uuid);
-    if (!facility?.logo) return reply.callNotFound();
-    return reply.type(facility.logo_type ?? 'image/png').header('access-control-allow-origin', '*')
-      .header('cache-control', 'public, max-age=3600').send(facility.logo);
+    return sendPicture(reply, facility?.logo, facility?.logo_type);
   });
 }
