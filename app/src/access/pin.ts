@@ -1,5 +1,7 @@
 /** PIN rules and the slow salted hash that is all the phone keeps of a PIN. */
 
+import { toHex } from '../core/ids';
+
 export const PIN_ITERATIONS = 150_000;
 const SALT_BYTES = 16;
 const KEY_BITS = 256;
@@ -18,12 +20,6 @@ export function isAcceptablePin(digits: string): boolean {
   if (!/^[0-9]{4,6}$/.test(digits)) return false;
   if (/^(.)\1*$/.test(digits)) return false;
   return !WEAK_PINS.has(digits);
-}
-
-function toHex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
 }
 
 function fromHex(text: string): Uint8Array {

@@ -6,7 +6,7 @@ function randomBytes(count: number): Uint8Array {
   return bytes;
 }
 
-function toHex(bytes: Uint8Array): string {
+export function toHex(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
   return text;
