@@ -82,6 +82,3 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     },
   };
 }
-
-/** The same as startServerProcess, under the name the in-process helper uses. */
-export const startTestServer = startServerProcess;
