@@ -1,8 +1,10 @@
-import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { launchBrowser } from './browser';
 import { startServerProcess, type TestServer } from './server';
+
+// tests that set up no phone need these too, so they live with the browser and are handed on here
+export { accessibilityProblems, readKv } from './browser';
 
 export const SHOTS = '/tmp/morva-access-shots';
 
@@ -75,28 +77,6 @@ export async function setUpPhone(page: Page, email: string, password: string, pi
   await expectRoute(page, '/today');
 }
 
-/** Reads one key of the browser store's database, in the layout the store keeps. */
-export function readKv(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('morva-dev');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('state', 'readonly').objectStore('state').get('snapshot');
-          read.onsuccess = () => {
-            const kv = (read.result?.kv ?? []) as [string, unknown][];
-            db.close();
-            resolve(kv.find(([k]) => k === name)?.[1] ?? null);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
-}
-
 export interface PhoneSession {
   browser: Browser;
   server: TestServer;
@@ -124,19 +104,6 @@ export function phoneForEachTest(): PhoneSession {
     await session.server?.close();
   });
   return session;
-}
-
-declare global {
-  interface Window {
-    axe: typeof axe;
-  }
-}
-
-/** What axe-core finds wrong on the screen as it stands, one line per rule. */
-export async function accessibilityProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
-  const result = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The app going to the background and coming back, as a phone's web view reports it. */

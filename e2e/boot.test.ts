@@ -1,35 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { launchBrowser, writeKv } from './browser';
 import { startServerProcess, type TestServer } from './server';
-
-/** Puts a key-value entry into the browser store's database, in the layout the store keeps. */
-async function seedKv(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('morva-dev');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('state', 'readwrite');
-          const store = tx.objectStore('state');
-          const read = store.get('snapshot');
-          read.onsuccess = () => {
-            const snapshot = read.result ?? { kv: [], records: [] };
-            snapshot.kv = snapshot.kv.filter(([name]: [string]) => name !== k).concat([[k, v]]);
-            store.put(snapshot, 'snapshot');
-          };
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
 
 describe('opening the built app', () => {
   let server: TestServer;
@@ -77,7 +49,7 @@ describe('opening the built app', () => {
 
   it('loads what the browser store kept, again after every reload', async () => {
     const { context, page } = await openedApp();
-    await seedKv(page, 'settings', { theme: 'dark', themeChosen: true });
+    await writeKv(page, 'settings', { theme: 'dark', themeChosen: true });
     for (let round = 0; round < 2; round += 1) {
       await page.reload();
       await page.waitForSelector('#boot', { state: 'detached' });

@@ -1,4 +1,5 @@
-import { chromium, type Browser } from 'playwright-core';
+import axe from 'axe-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -34,4 +35,67 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** Reads one key of the browser store's database, in the layout the store keeps. */
+export function readKv(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('morva-dev');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('state', 'readonly').objectStore('state').get('snapshot');
+          read.onsuccess = () => {
+            const kv = (read.result?.kv ?? []) as [string, unknown][];
+            db.close();
+            resolve(kv.find(([k]) => k === name)?.[1] ?? null);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** Puts one key into the browser store's database, in the layout the store keeps; the app reads it at its next start. */
+export async function writeKv(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, entry]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('morva-dev');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('state', 'readwrite');
+          const store = tx.objectStore('state');
+          const read = store.get('snapshot');
+          read.onsuccess = () => {
+            const snapshot = read.result ?? { kv: [], records: [] };
+            snapshot.kv = snapshot.kv.filter(([k]: [string]) => k !== name).concat([[name, entry]]);
+            store.put(snapshot, 'snapshot');
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
+declare global {
+  interface Window {
+    axe: typeof axe;
+  }
+}
+
+/** What axe-core finds wrong on the screen as it stands, one line per rule. */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  const result = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

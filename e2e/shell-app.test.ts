@@ -1,7 +1,6 @@
-import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { accessibilityProblems, launchBrowser, readKv, writeKv } from './browser';
 import { DEMO_CLIENTS, startServerProcess, type TestServer } from './server';
 
 // The built app against the real server: the shell as a signed-in client of
@@ -16,61 +15,6 @@ async function keypad(pin: string, then = 'Continue'): Promise<void> {
   const button = page.getByRole('button', { name: then });
   // A keypad that knows the PIN's length may already have moved on by itself.
   if (await button.isEnabled().catch(() => false)) await button.click().catch(() => undefined);
-}
-
-async function storedKv(key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('morva-dev');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('state').objectStore('state').get('snapshot');
-          read.onsuccess = () => {
-            open.result.close();
-            const entry = (read.result?.kv ?? []).find(([k]: [string]) => k === name);
-            resolve(entry ? entry[1] : null);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
-}
-
-/** Changes one key in the browser store's database; the app reads it at its next start. */
-async function storeKv(key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([name, entry]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('morva-dev');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('state', 'readwrite');
-          const store = tx.objectStore('state');
-          const read = store.get('snapshot');
-          read.onsuccess = () => {
-            const snapshot = read.result;
-            snapshot.kv = snapshot.kv.filter(([k]: [string]) => k !== name).concat([[name, entry]]);
-            store.put(snapshot, 'snapshot');
-          };
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
-
-async function violations(): Promise<string[]> {
-  await page.addScriptTag({ content: axe.source });
-  const result = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
-  );
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 beforeAll(async () => {
@@ -101,9 +45,9 @@ describe('the shell in the built app', () => {
   it('large text comes from the programme and the portraits are kept as data URLs', async () => {
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20px');
     await expect
-      .poll(async () => Object.values(((await storedKv('avatars')) ?? {}) as Record<string, string>).length, { timeout: 15000 })
+      .poll(async () => Object.values(((await readKv(page, 'avatars')) ?? {}) as Record<string, string>).length, { timeout: 15000 })
       .toBeGreaterThan(0);
-    const avatars = (await storedKv('avatars')) as Record<string, string>;
+    const avatars = (await readKv(page, 'avatars')) as Record<string, string>;
     for (const data of Object.values(avatars)) expect(data).toMatch(/^data:image\/(png|jpeg|webp|gif);base64,/);
   });
 
@@ -113,7 +57,7 @@ describe('the shell in the built app', () => {
     await tabs.waitFor();
     expect(await tabs.getByRole('link').allTextContents()).toEqual(['Today', 'Check in', 'Talk', 'Progress', 'Journal']);
     expect(await tabs.locator('[aria-current="page"]').textContent()).toContain('Check in');
-    expect(await violations()).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 
   it('a new team message raises the toast, which opens the thread', async () => {
@@ -131,18 +75,18 @@ describe('the shell in the built app', () => {
   });
 
   it('a dark theme the client chose opens dark, and the lock and check-in screens pass axe in it', async () => {
-    const settings = ((await storedKv('settings')) ?? {}) as Record<string, unknown>;
-    await storeKv('settings', { ...settings, theme: 'dark', themeChosen: true });
+    const settings = ((await readKv(page, 'settings')) ?? {}) as Record<string, unknown>;
+    await writeKv(page, 'settings', { ...settings, theme: 'dark', themeChosen: true });
     await page.goto(`${server.url}/#/check-in`);
     await page.reload();
     await page.getByRole('group', { name: 'PIN keypad' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    expect(await violations()).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
     await keypad('4826', 'Unlock');
     await page.waitForURL(/#\/check-in$/);
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/morva-shell-shots/app-dark-check-in.png' });
-    expect(await violations()).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
-import axe from 'axe-core';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { accessibilityProblems, launchBrowser } from './browser';
 import { buildPage, serveFolder, type StaticSite } from './shell-static';
 
 const OUT = '/tmp/morva-shell-harness';
@@ -31,18 +30,6 @@ async function open(query: string): Promise<Page> {
   return page;
 }
 
-async function violations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axe.source });
-  const result = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-declare global {
-  interface Window {
-    axe: typeof axe;
-  }
-}
-
 describe('the shell in a real browser', () => {
   it.each([
     ['light', 'theme=light'],
@@ -54,7 +41,7 @@ describe('the shell in a real browser', () => {
   ])('%s: no accessibility violations', async (name, query) => {
     const page = await open(query);
     await page.screenshot({ path: `${SHOTS}/${name.replace(/\W+/g, '-')}.png` });
-    expect(await violations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   });
 
