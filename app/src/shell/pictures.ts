@@ -1,5 +1,6 @@
+import { asDoc } from '../core/changes';
 import { KV } from '../core/keys';
-import { state, type Doc } from '../core/state';
+import { state } from '../core/state';
 import { currentStore, type LocalStore } from '../core/store';
 
 /** Largest picture the app keeps; anything bigger is refused, not cut. */
@@ -101,12 +102,6 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function objectAt(value: unknown, key: string): Doc | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const inner = (value as Doc)[key];
-  return typeof inner === 'object' && inner !== null ? (inner as Doc) : null;
-}
-
 export function refreshFacilityLogo(url: unknown, deps: PictureDeps = {}): Promise<void> {
   logoQueue = queued(logoQueue, () => updateLogo(text(url), deps), 'the facility logo');
   return logoQueue;
@@ -133,8 +128,8 @@ async function updateLogo(url: string | null, { store = currentStore(), fetch: f
 export function portraitUrls(current: Pick<typeof state, 'careTeam' | 'profile' | 'threads'>): string[] {
   const urls = [
     ...current.careTeam.map((member) => member?.avatar_url),
-    objectAt(objectAt(current.profile, 'aftercare'), 'contact')?.avatar_url,
-    ...Object.values(current.threads).map((thread) => objectAt(thread, 'professional')?.avatar_url),
+    asDoc(asDoc(current.profile?.aftercare)?.contact)?.avatar_url,
+    ...Object.values(current.threads).map((thread) => asDoc(thread?.professional)?.avatar_url),
   ];
   return [...new Set(urls.map(text).filter((url): url is string => url !== null))];
 }

@@ -1,4 +1,5 @@
 import { ROUTES } from '../access/routes';
+import { asDoc, asList } from '../core/changes';
 import { state, type Doc } from '../core/state';
 
 /** How long a toast stays unless it is dismissed or replaced. */
@@ -26,16 +27,6 @@ export function dismissToast(): void {
   state.toast = null;
 }
 
-function messagesOf(thread: Doc | null | undefined): Doc[] {
-  const messages = thread?.messages;
-  return Array.isArray(messages) ? messages.filter((m): m is Doc => typeof m === 'object' && m !== null) : [];
-}
-
-function professionalOf(thread: Doc): Doc | null {
-  const professional = thread.professional;
-  return typeof professional === 'object' && professional !== null ? (professional as Doc) : null;
-}
-
 /**
  * Raises a toast for team messages that arrived with this change of a thread.
  * A thread new to the phone stays quiet, so a first bootstrap or a new care-team
@@ -43,9 +34,9 @@ function professionalOf(thread: Doc): Doc | null {
  */
 export function announceTeamMessages(previous: Doc | null | undefined, current: Doc): void {
   if (!previous) return;
-  const known = new Set(messagesOf(previous).map((m) => m.uuid));
-  const fresh = messagesOf(current).filter((m) => m.from === 'team' && !known.has(m.uuid));
-  const professional = professionalOf(current);
+  const known = new Set(asList(previous.messages).map((m) => m.uuid));
+  const fresh = asList(current.messages).filter((m) => m.from === 'team' && !known.has(m.uuid));
+  const professional = asDoc(current.professional);
   const professionalUuid = typeof professional?.uuid === 'string' ? professional.uuid : null;
   if (fresh.length === 0) return;
   if (professionalUuid !== null && state.viewingThread === professionalUuid) return;

@@ -1,3 +1,4 @@
+import { asList } from '../core/changes';
 import type { Doc } from '../core/state';
 
 function moment(value: unknown): number {
@@ -8,9 +9,9 @@ function moment(value: unknown): number {
 
 /** Team messages the client has not read and that came after the thread was last opened. */
 export function unreadCount(thread: Doc, teamRead: Record<string, string>): number {
-  const messages = Array.isArray(thread.messages) ? (thread.messages as Doc[]) : [];
+  const messages = asList(thread.messages);
   const lastOpened = moment(typeof thread.uuid === 'string' ? teamRead[thread.uuid] : undefined);
-  return messages.filter((m) => m?.from === 'team' && !m.read_at && moment(m.sent_at) > lastOpened).length;
+  return messages.filter((m) => m.from === 'team' && !m.read_at && moment(m.sent_at) > lastOpened).length;
 }
 
 export function totalUnread(threads: Record<string, Doc>, teamRead: Record<string, string>): number {
