@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { buildPage, serveFolder, type StaticSite } from '../e2e/shell-static';
+import { median } from './stats';
 
 const APP_OUT = '/tmp/morva-bench-app';
 const MINIMAL_OUT = '/tmp/morva-bench-minimal';
@@ -113,11 +114,6 @@ async function coldStart(browser: Browser, site: StaticSite, rate: number, seed:
   }));
   await context.close();
   return result;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function gzipKb(root: string, paths: string[]): number {

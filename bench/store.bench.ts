@@ -12,6 +12,7 @@ import { DATABASE_NAME, INDEXED_QUERIES, SqliteStore } from '../app/src/core/sto
 import type { LocalStore } from '../app/src/core/store/types';
 import { newUuid } from '../app/src/core/ids';
 import { createNodeSqliteService, tempDatabaseDir } from '../test-support/node-sqlite';
+import { median } from './stats';
 
 const TOTAL = 50_000;
 const PENDING = 2_500;
@@ -66,11 +67,6 @@ interface Timing {
   label: string;
   ms: number;
   note: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function timeEach(runs: number, op: () => Promise<unknown>): Promise<number> {

@@ -14,15 +14,11 @@ import type { SqlValue } from '../app/src/platform/sqlite';
 import { startTestServer } from '../server/src/testing';
 import { newClient, Phone, signInAgain } from '../test-support/phone';
 import { pendingCheckIn } from '../test-support/sync-kit';
+import { median } from './stats';
 
 const RECORDS = 10_000;
 const IDLE_RUNS = 30;
 const GOALS = { pushTimesRaw100: 5, firstSyncTimesRaw1: 4, idleTimesFetch: 10 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
