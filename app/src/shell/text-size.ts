@@ -1,10 +1,9 @@
+import { asDoc } from '../core/changes';
 import { state } from '../core/state';
 
 /** Whether the profile's programme asks for large text; no profile means normal text. */
 export function wantsLargeText(profile: unknown): boolean {
-  if (typeof profile !== 'object' || profile === null) return false;
-  const program = (profile as { program?: unknown }).program;
-  return typeof program === 'object' && program !== null && (program as { ui_mode?: unknown }).ui_mode === 'large';
+  return asDoc(asDoc(profile)?.program)?.ui_mode === 'large';
 }
 
 /** Every text size is in rem, so moving the one base size moves them all. */
