@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import type { ServerContext } from '../context';
 import { companionReply } from '../chat/companion';
-import { parseJson } from '../db/json';
+import { nowIso, parseJson } from '../db/json';
 import { requireClient, type ClientAuth } from '../http/client-auth';
 import { HttpError } from '../http/errors';
 import type { ChatRow } from '../repo/chat';
@@ -17,12 +17,12 @@ function wire(m: ChatRow) {
   return { uuid: m.uuid, role: m.role, content: m.content, created_at: m.created_at, actions: parseJson<string[]>(m.actions, []) };
 }
 
-export function chatRoutes(app: FastifyInstance, ctx: ServerContext, now: () => Date = () => new Date()): void {
+export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const chat = ctx.repos.chat;
   const available = ({ client }: ClientAuth) =>
     parseJson<Record<string, unknown>>(ctx.repos.people.facilityById(client.facility_id)!.features, {}).chat === true;
   const consented = ({ client }: ClientAuth) => chat.consent(client.id, CHAT_CONSENT.type)?.granted === 1;
-  const usedToday = ({ client }: ClientAuth) => chat.sentSince(client.id, now().toISOString().slice(0, 10));
+  const usedToday = ({ client }: ClientAuth) => chat.sentSince(client.id, nowIso().slice(0, 10));
 
   app.get('/chat', async (request) => {
     const auth = requireClient(ctx, request);
@@ -59,7 +59,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext, now: () => 
       throw new HttpError(429, 'chat_limit', "You've reached today's messages with MORVA. You can write again tomorrow.", true);
     }
     const conversation = chat.recent(clientId, 1)[0]?.conversation_uuid ?? randomUUID();
-    const at = now().toISOString();
+    const at = nowIso();
     const mine: ChatRow = { uuid: request.body.uuid, conversation_uuid: conversation, role: 'client', content: request.body.message.trim(), actions: null, created_at: at };
     const answer = companionReply(mine.content, ctx.docs.library(ctx.repos.people.facilityById(auth.client.facility_id)!).risk_rules);
     const theirs: ChatRow = { uuid: randomUUID(), conversation_uuid: conversation, role: 'morva', content: answer.content, actions: JSON.stringify(answer.actions), created_at: at };
@@ -76,7 +76,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext, now: () => 
     } } },
   }, async (request, reply) => {
     const { client } = requireClient(ctx, request);
-    chat.addConsent(client.id, request.body.type, request.body.granted, request.body.document_version, now().toISOString());
+    chat.addConsent(client.id, request.body.type, request.body.granted, request.body.document_version, nowIso());
     return reply.status(204).send();
   });
 }
