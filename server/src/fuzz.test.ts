@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORD_TYPES } from '../../protocol/records';
 import { checkIn, PhoneKit, uuid7 } from './test-kit';
 import { startTestServer, type TestServer } from './testing';
 
@@ -30,10 +31,9 @@ const oddValue = fc.oneof(
 );
 
 const CHECK_IN_FIELDS = ['mood', 'craving_level', 'stress_level', 'pain_level', 'energy_level', 'bp_systolic', 'bp_diastolic', 'pulse', 'glucose_mmol', 'sleep_band', 'triggers', 'social_contact', 'note', 'red_flags', 'fall'];
-const TYPES = ['check_in', 'activity_completion', 'journal_entry', 'thread_message', 'messages_read', 'slip_report', 'fall_report', 'help_request', 'exercise_log', 'brain_log', 'medication_log'];
 
 const nearValidRecord = fc.record({
-  type: fc.constantFrom(...TYPES),
+  type: fc.constantFrom(...RECORD_TYPES),
   patch: fc.dictionary(fc.constantFrom(...CHECK_IN_FIELDS, 'to', 'body', 'kind', 'status', 'items_done', 'outcome', 'dose_time'), oddValue, { maxKeys: 4 }),
   envelope: fc.dictionary(fc.constantFrom('uuid', 'recorded_at', 'recorded_tz', 'recorded_offline', 'data'), oddValue, { maxKeys: 2 }),
 }).map(({ type, patch, envelope }) => ({ ...checkIn(patch), type, ...envelope }));
