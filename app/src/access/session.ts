@@ -53,8 +53,8 @@ export interface SignedInClient {
   [key: string]: unknown;
 }
 
-async function token(store: LocalStore = currentStore()): Promise<string | null> {
-  const stored = await store.getKv<unknown>(KV.token);
+async function token(): Promise<string | null> {
+  const stored = await currentStore().getKv<unknown>(KV.token);
   return typeof stored === 'string' && stored ? stored : null;
 }
 
