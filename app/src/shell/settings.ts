@@ -1,7 +1,7 @@
 import { currentFollowUps } from '../core/changes';
 import { KV } from '../core/keys';
 import { state, type Settings } from '../core/state';
-import { currentStore, type LocalStore } from '../core/store';
+import { currentStore } from '../core/store';
 
 /**
  * The one way to change the client's settings. The record is stored before
@@ -9,9 +9,9 @@ import { currentStore, type LocalStore } from '../core/store';
  * forget at the next start. Any change reschedules the reminders, since the
  * theme and push settings are read by them too.
  */
-export async function saveSettings(changes: Partial<Settings>, store: LocalStore = currentStore()): Promise<void> {
+export async function saveSettings(changes: Partial<Settings>): Promise<void> {
   const next: Settings = { ...state.settings, ...changes };
-  await store.setKv(KV.settings, next);
+  await currentStore().setKv(KV.settings, next);
   state.settings = next;
   await currentFollowUps().rescheduleReminders();
 }
