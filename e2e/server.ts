@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEFAULT_TEST_PASSWORD, DEMO_CLIENTS, DEMO_STAFF_EMAIL, StaffClient, type TestServer } from '../server/src/testing';
+import { DEFAULT_TEST_PASSWORD, testServerAt, type TestServer } from '../server/src/testing';
 
 export { DEMO_CLIENTS, DEMO_STAFF_EMAIL, StaffClient } from '../server/src/testing';
 export type { TestServer } from '../server/src/testing';
@@ -65,12 +65,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   });
   return {
     process: child,
-    url: origin,
-    apiBase: `${origin}/api/v1`,
-    staff: new StaffClient(origin, DEMO_STAFF_EMAIL, demoPassword),
-    demoPassword,
-    demoClients: DEMO_CLIENTS,
-    staffEmail: DEMO_STAFF_EMAIL,
+    ...testServerAt(origin, demoPassword),
     async close() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

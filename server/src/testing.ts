@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { API_PREFIX } from './app';
 import { loadConfig } from './config';
 import { DEMO_CLIENTS, DEMO_STAFF_EMAIL } from './seed/demo';
 import { startServer, type RunningServer } from './server';
@@ -37,6 +38,18 @@ export interface TestServerOptions {
 
 export const DEFAULT_TEST_PASSWORD = 'demo-password-for-tests';
 
+/** How a test reaches a server at `origin`, whether it runs in this process or its own. */
+export function testServerAt(origin: string, demoPassword: string): Omit<TestServer, 'close'> {
+  return {
+    url: origin,
+    apiBase: `${origin}${API_PREFIX}`,
+    staff: new StaffClient(origin, DEMO_STAFF_EMAIL, demoPassword),
+    demoPassword,
+    demoClients: DEMO_CLIENTS,
+    staffEmail: DEMO_STAFF_EMAIL,
+  };
+}
+
 /** The real server in this process, on a random loopback port, with a fresh database and the demo seed. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer & { server: RunningServer }> {
   const dir = opts.dbFile ? null : mkdtempSync(join(tmpdir(), 'morva-server-'));
@@ -46,12 +59,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const server = await startServer(config, { demoPassword, now: opts.now });
   return {
     server,
-    url: server.origin,
-    apiBase: `${server.origin}/api/v1`,
-    staff: new StaffClient(server.origin, DEMO_STAFF_EMAIL, demoPassword),
-    demoPassword,
-    demoClients: DEMO_CLIENTS,
-    staffEmail: DEMO_STAFF_EMAIL,
+    ...testServerAt(server.origin, demoPassword),
     async close() {
       await server.close();
       if (dir) rmSync(dir, { recursive: true, force: true });
