@@ -75,13 +75,9 @@ export function clientAuthRoutes(app: FastifyInstance, ctx: ServerContext): void
   // Works with a token whose phone was ordered to wipe, which every other call refuses.
   app.post('/device/wiped', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const session = ctx.repos.people.session(hashToken(token ?? ''));
-    if (session && session.wipe_message !== null) {
-      ctx.repos.people.confirmWiped(session.token_hash);
-      return reply.status(204).send();
-    }
-    sessionOf(ctx, request);
-    ctx.repos.people.confirmWiped(hashToken(token!));
+    const ordered = token ? ctx.repos.people.session(hashToken(token)) : undefined;
+    const session = ordered && ordered.wipe_message !== null ? ordered : sessionOf(ctx, request);
+    ctx.repos.people.confirmWiped(session.token_hash);
     return reply.status(204).send();
   });
 }
