@@ -11,7 +11,7 @@ export default defineConfig({
   },
   test: {
     reporters: reporters('unit'),
-    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'test-support/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'test-support/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -1,0 +1,23 @@
+#!/usr/bin/env node
+// The production build for the phone projects: the facility's server address
+// is baked into the bundle, then Capacitor copies the bundle and the plugin
+// list into android/ and ios/. Needs neither the Android SDK nor Xcode.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { phoneApiBaseProblem } from '../app/build-settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const problem = phoneApiBaseProblem(process.env.MORVA_API_BASE);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
+run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
+run(process.execPath, [path.join(root, 'scripts', 'cap.cjs'), 'sync']);
