@@ -1,10 +1,13 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { createNodeSqliteService, tempDatabaseDir } from '../../../test-support/node-sqlite';
+import { pendingCheckIn } from '../../../test-support/sync-kit';
 import { apiRequest, ApiError, setApiBase, type ApiOptions, type ApiRequest } from '../core/api';
 import { applyToState } from '../core/changes';
 import { KV } from '../core/keys';
 import { resetState, state } from '../core/state';
-import { BrowserStore, configureStoreFactory, currentStore, openStore } from '../core/store';
+import { BrowserStore, configureStoreFactory, currentStore, openStore, SqliteStore, type LocalStore } from '../core/store';
 import { SyncEngine } from '../core/sync';
 import { setSyncEngine } from '../core/sync-requests';
 import { signedOut } from '../core/startup';
@@ -17,14 +20,39 @@ let failPath: string | null;
 let engine: SyncEngine;
 const cancelled: string[] = [];
 
-/** The real server client, with a record of what was asked and a way to cut one call off. */
-const watchedApi: ApiRequest = (path, options = {}) => {
+/** A call kept waiting, before it is sent or after its answer came, until the test lets it go. */
+interface Hold {
+  path: string;
+  when: 'before sending' | 'after the answer';
+  reached: Promise<void>;
+  release(): void;
+}
+let hold: (Hold & { arrive(): void; gate: Promise<void> }) | null = null;
+
+function holdCall(path: string, when: Hold['when']): Hold {
+  let arrive = () => {};
+  let release = () => {};
+  const reached = new Promise<void>((resolve) => (arrive = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  hold = { path, when, reached, release, arrive, gate };
+  return hold;
+}
+
+/** The real server client, with a record of what was asked and ways to cut one call off or hold it. */
+const watchedApi: ApiRequest = (async (path: string, options: ApiOptions = {}) => {
   calls.push({ path, options });
   if (failPath && path.startsWith(failPath)) {
-    return Promise.reject(new ApiError('You seem to be offline.', { status: 0, code: 'offline', retry: true }));
+    throw new ApiError('You seem to be offline.', { status: 0, code: 'offline', retry: true });
   }
-  return apiRequest(path, options);
-};
+  const held = hold && path.startsWith(hold.path) ? hold : null;
+  if (!held) return apiRequest(path, options);
+  hold = null;
+  held.arrive();
+  if (held.when === 'before sending') await held.gate;
+  const answer = await apiRequest(path, options);
+  if (held.when === 'after the answer') await held.gate;
+  return answer;
+}) as ApiRequest;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -39,6 +67,7 @@ beforeEach(async () => {
   resetState();
   calls = [];
   failPath = null;
+  hold = null;
   cancelled.length = 0;
   configureStoreFactory(() => new BrowserStore({ indexedDB: null }));
   const store = await openStore();
@@ -196,5 +225,64 @@ describe('signOut and wipeDevice', () => {
     expect(called('/device/wiped')).toBe(1);
     expect(state).toMatchObject({ signedIn: false, hasPin: false, notice: 'This phone was reported lost.' });
     expect(await server.staff.orderWipe(AFTERCARE)).toBe(0);
+  });
+});
+
+/** The phone's encrypted store and the browser's, each over a medium that outlives one store object. */
+const backends: [string, () => { open(): LocalStore; dispose(): void }][] = [
+  [
+    'the encrypted phone store',
+    () => {
+      const { dir, remove } = tempDatabaseDir();
+      const service = createNodeSqliteService({ dir });
+      return { open: () => new SqliteStore(service), dispose: remove };
+    },
+  ],
+  [
+    'the browser store',
+    () => {
+      const indexedDB = new IDBFactory();
+      return { open: () => new BrowserStore({ indexedDB }), dispose: () => {} };
+    },
+  ],
+];
+
+describe.each(backends)('a sync pass in flight during sign-out, on %s', (_name, backend) => {
+  let medium: ReturnType<typeof backend>;
+  beforeEach(async () => {
+    medium = backend();
+    configureStoreFactory(medium.open);
+    engine.setStore(await openStore());
+  });
+  afterEach(() => medium.dispose());
+
+  it.each([
+    ['bootstrapping, its answer in hand', '/bootstrap', 'after the answer'],
+    ['about to push a pending entry', '/sync/push', 'before sending'],
+  ] as const)('writes nothing into the next store and leaves the notice when it was %s', async (_case, path, when) => {
+    if (path === '/bootstrap') failPath = '/bootstrap';
+    await signIn(RECOVERY, server.demoPassword).catch(() => undefined);
+    failPath = null;
+    await settle();
+    await currentStore().putRecord(pendingCheckIn(Date.now(), 'private words'));
+    const deviceUuid = await currentStore().getKv(KV.deviceUuid);
+
+    const held = holdCall(path, when);
+    const pass = engine.run('manual', true);
+    await held.reached;
+    // The sign-out ends the session on the server, so what the pass sends next is refused with 401.
+    await signOut();
+    held.release();
+    expect(await pass).toBe(false);
+    await settle();
+
+    expect(state).toMatchObject({ signedIn: false, profile: null, pending: 0, error: null, notice: SIGNED_OUT_MESSAGE });
+    // as after a reload: a new store object over the same database
+    configureStoreFactory(medium.open);
+    const reopened = await openStore();
+    expect(await reopened.getKv(KV.deviceUuid)).toBe(deviceUuid);
+    for (const key of [KV.token, KV.profile, KV.bootstrapped, KV.cursor]) expect(await reopened.getKv(key)).toBeNull();
+    expect(await reopened.countByStatus('pending')).toBe(0);
+    expect(await reopened.countByStatus('synced')).toBe(0);
   });
 });

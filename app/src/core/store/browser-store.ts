@@ -1,6 +1,6 @@
 import type { RecordEnvelope, StoredRecord } from '../../../../protocol/records';
 import { completeEnvelope, jsonCopy } from './codec';
-import type { LocalStore, StoreWrite } from './types';
+import { WIPED_MESSAGE, type LocalStore, type StoreWrite } from './types';
 
 export const BROWSER_DATABASE = 'morva-dev';
 const OBJECT_STORE = 'state';
@@ -60,6 +60,8 @@ export class BrowserStore implements LocalStore {
   private kv = new Map<string, unknown>();
   private records = new Map<string, StoredRecord>();
   private db: IDBDatabase | null = null;
+  /** set by wipe() until the next init(): a sync pass still holding this store must not write into the next client's */
+  private wiped = false;
   private readonly factory: IDBFactory | null;
   private readonly name: string;
   private readonly now: () => number;
@@ -77,6 +79,7 @@ export class BrowserStore implements LocalStore {
   }
 
   async init(): Promise<void> {
+    this.wiped = false;
     if (!this.factory) return;
     this.db = await openDatabase(this.factory, this.name);
     this.db.onversionchange = () => this.db?.close();
@@ -86,6 +89,11 @@ export class BrowserStore implements LocalStore {
     );
     this.kv = new Map(snapshot?.kv ?? []);
     this.records = new Map(snapshot?.records ?? []);
+  }
+
+  /** Every operation starts here, as on the phone's store: a wiped store refuses before touching the maps. */
+  private usable(): void {
+    if (this.wiped) throw new Error(WIPED_MESSAGE);
   }
 
   private async persist(): Promise<void> {
@@ -98,20 +106,23 @@ export class BrowserStore implements LocalStore {
   }
 
   async getKv<T = unknown>(key: string): Promise<T | null> {
+    this.usable();
     return this.kv.has(key) ? jsonCopy(this.kv.get(key) as T) : null;
   }
 
-  setKv(key: string, value: unknown): Promise<void> {
+  async setKv(key: string, value: unknown): Promise<void> {
+    this.usable();
     this.kv.set(key, jsonCopy(value ?? null));
-    return this.persist();
+    await this.persist();
   }
 
-  delKv(key: string): Promise<void> {
-    if (!this.kv.delete(key)) return Promise.resolve();
-    return this.persist();
+  async delKv(key: string): Promise<void> {
+    this.usable();
+    if (this.kv.delete(key)) await this.persist();
   }
 
-  putRecord(record: RecordEnvelope): Promise<void> {
+  async putRecord(record: RecordEnvelope): Promise<void> {
+    this.usable();
     const full = jsonCopy(completeEnvelope(record, this.now()));
     const existing = this.records.get(full.uuid);
     if (existing) {
@@ -119,7 +130,7 @@ export class BrowserStore implements LocalStore {
     } else {
       this.records.set(full.uuid, full);
     }
-    return this.persist();
+    await this.persist();
   }
 
   /** Adds an already copied record without saving; true when it was new. */
@@ -137,11 +148,13 @@ export class BrowserStore implements LocalStore {
     return true;
   }
 
-  addSyncedIfMissing(record: RecordEnvelope): Promise<void> {
-    return this.addSynced(jsonCopy(record), this.now()) ? this.persist() : Promise.resolve();
+  async addSyncedIfMissing(record: RecordEnvelope): Promise<void> {
+    this.usable();
+    if (this.addSynced(jsonCopy(record), this.now())) await this.persist();
   }
 
   async getRecords(uuids: string[]): Promise<StoredRecord[]> {
+    this.usable();
     const found: StoredRecord[] = [];
     for (const uuid of uuids) {
       const record = this.records.get(uuid);
@@ -151,6 +164,7 @@ export class BrowserStore implements LocalStore {
   }
 
   async pendingRecords(limit: number): Promise<StoredRecord[]> {
+    this.usable();
     const pending = [...this.records.values()].filter((r) => r.status === 'pending');
     // Array.prototype.sort is stable, so equal times keep insertion order.
     pending.sort((a, b) => a.created_at - b.created_at);
@@ -165,17 +179,20 @@ export class BrowserStore implements LocalStore {
     return true;
   }
 
-  setStatus(uuid: string, status: string, errors: string[] | null = null): Promise<void> {
-    return this.mark(uuid, status, errors) ? this.persist() : Promise.resolve();
+  async setStatus(uuid: string, status: string, errors: string[] | null = null): Promise<void> {
+    this.usable();
+    if (this.mark(uuid, status, errors)) await this.persist();
   }
 
   async countByStatus(status: string): Promise<number> {
+    this.usable();
     let count = 0;
     for (const record of this.records.values()) if (record.status === status) count++;
     return count;
   }
 
   async listRecords(type: string, since?: string): Promise<StoredRecord[]> {
+    this.usable();
     const listed = [...this.records.values()].filter(
       (r) => r.type === type && (since === undefined || r.recorded_at >= since),
     );
@@ -184,6 +201,7 @@ export class BrowserStore implements LocalStore {
   }
 
   async writeBatch(writes: StoreWrite[]): Promise<void> {
+    this.usable();
     if (writes.length === 0) return;
     // Copy every value before touching the maps, so a value JSON cannot
     // hold fails the whole batch rather than half of it.
@@ -203,11 +221,19 @@ export class BrowserStore implements LocalStore {
   }
 
   async wipe(): Promise<void> {
+    this.wiped = true;
     this.kv.clear();
     this.records.clear();
-    if (!this.db) return;
-    const transaction = this.db.transaction(OBJECT_STORE, 'readwrite');
-    transaction.objectStore(OBJECT_STORE).delete(SNAPSHOT_KEY);
-    await transactionDone(transaction);
+    const db = this.db;
+    this.db = null;
+    if (!db) return;
+    try {
+      const transaction = db.transaction(OBJECT_STORE, 'readwrite');
+      transaction.objectStore(OBJECT_STORE).delete(SNAPSHOT_KEY);
+      await transactionDone(transaction);
+    } finally {
+      // The store that replaces this one opens its own connection.
+      db.close();
+    }
   }
 }

@@ -51,7 +51,8 @@ describe('the store factory', () => {
 
     const next = await freshStore();
     expect(wipe).toHaveBeenCalledOnce();
-    expect(await old.getKv('token')).toBeNull();
+    await expect(old.getKv('token')).rejects.toThrow('this store was wiped');
+    expect(await next.getKv('token')).toBeNull();
     expect(next).not.toBe(old);
     expect(currentStore()).toBe(next);
   });

@@ -216,6 +216,6 @@ it('ends a wipe detached even when every step of it fails', async () => {
   vi.spyOn(connection, 'close').mockImplementationOnce(fail);
 
   await expect(store.wipe()).resolves.toBeUndefined();
-  await expect(store.getKv('token')).rejects.toThrow(/not open/);
+  await expect(store.getKv('token')).rejects.toThrow('this store was wiped');
   failing = false;
 });

@@ -2,7 +2,7 @@ import type { RecordEnvelope, RecordPayload, StoredRecord } from '../../../../pr
 import type { SqlRow, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
 import { randomHex } from '../ids';
 import { completeEnvelope, parseStored, toJson } from './codec';
-import type { LocalStore, ProgressCallback, StoreWrite } from './types';
+import { WIPED_MESSAGE, type LocalStore, type ProgressCallback, type StoreWrite } from './types';
 
 export const DATABASE_NAME = 'morva';
 
@@ -96,6 +96,8 @@ function setStatusStatement(uuid: string, status: string, errors: string[] | nul
 export class SqliteStore implements LocalStore {
   readonly secure = true;
   private db: SqliteConnection | null = null;
+  /** set by wipe() until the next init(), so a late write says why it is refused */
+  private wiped = false;
   private readonly now: () => number;
 
   constructor(
@@ -129,9 +131,11 @@ export class SqliteStore implements LocalStore {
     await step(progress, 'Opening the encrypted database', () => db.open());
     await step(progress, 'Preparing the database tables', () => db.execute(SCHEMA));
     this.db = db;
+    this.wiped = false;
   }
 
   private connection(): SqliteConnection {
+    if (this.wiped) throw new Error(WIPED_MESSAGE);
     if (!this.db) throw new Error('the encrypted database is not open: call init() first');
     return this.db;
   }
@@ -254,6 +258,7 @@ export class SqliteStore implements LocalStore {
   async wipe(): Promise<void> {
     const db = this.db;
     this.db = null;
+    this.wiped = true;
     await ignoringFailure(async () => db?.close());
     await ignoringFailure(() => this.service.closeConnection(DATABASE_NAME, false));
     await ignoringFailure(() => this.service.deleteDatabase(DATABASE_NAME));

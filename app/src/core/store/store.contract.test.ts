@@ -275,13 +275,18 @@ describe.each(backends)('%s', (_name, make) => {
     });
   });
 
-  it('after a wipe and a new open, every key reads as none and every count is 0', async () => {
+  it('after a wipe refuses writes, and after a new open every key reads as none and every count is 0', async () => {
     await store.setKv('token', 'secret-token');
     await store.putRecord(record());
     await store.addSyncedIfMissing(record());
     await store.wipe();
+    // A sync pass that still holds the wiped store must not write into the next client's.
+    await expect(store.setKv('cursor', 9)).rejects.toThrow('this store was wiped');
+    await expect(store.writeBatch([{ op: 'delKv', key: 'token' }])).rejects.toThrow('this store was wiped');
+    await expect(store.putRecord(record())).rejects.toThrow('this store was wiped');
     await store.init();
     expect(await store.getKv('token')).toBeNull();
+    expect(await store.getKv('cursor')).toBeNull();
     for (const status of ['pending', 'synced', 'rejected']) expect(await store.countByStatus(status)).toBe(0);
     expect(await store.listRecords('check_in')).toEqual([]);
   });

@@ -11,6 +11,9 @@ export type StoreWrite =
   | { op: 'addSyncedIfMissing'; record: RecordEnvelope }
   | { op: 'setStatus'; uuid: string; status: string; errors?: string[] | null };
 
+/** What a write to a wiped store fails with, on both backends, until init() opens it again. */
+export const WIPED_MESSAGE = 'this store was wiped: write to the store that replaced it';
+
 export type ProgressCallback = (step: string) => void;
 
 /** The phone's local store: a key-value table for state and a records table. */

@@ -96,8 +96,9 @@ export class SyncEngine implements SyncRunner {
   }
 
   private async pass(reason: SyncReason): Promise<boolean> {
-    // One pass works on one store: if the store is replaced meanwhile, this
-    // pass must not write the old account's data into the new one.
+    // One pass works on one store: if the store is replaced meanwhile (a wipe,
+    // an account switch), the old store refuses its writes and the pass ends
+    // without touching AppState, which belongs to the next client by then.
     const store = this.store;
     let token: string | null;
     try {
@@ -122,6 +123,7 @@ export class SyncEngine implements SyncRunner {
       await this.pullChanges(store, token);
       const at = new Date(this.now()).toISOString();
       await store.setKv(KV.lastSyncAt, at);
+      this.stillCurrent(store);
       this.state.lastSyncAt = at;
       this.state.error = null;
       this.state.online = true;
@@ -129,6 +131,11 @@ export class SyncEngine implements SyncRunner {
       this.nextAllowedAt = 0;
       return true;
     } catch (error) {
+      if (store !== this.store) {
+        // Its 401 or failure is the old session's; the sign-out notice stays.
+        console.warn('A sync pass on a replaced store was dropped', error);
+        return false;
+      }
       try {
         await this.handleSyncError(error, store);
       } catch (failure) {
@@ -157,7 +164,7 @@ export class SyncEngine implements SyncRunner {
     // One batch: the documents, thousands of history records and the marks
     // go in one transaction and, on a phone, one crossing of the bridge.
     await store.writeBatch(bootstrapWrites(doc));
-    this.onChange('bootstrap', doc);
+    this.report(store, 'bootstrap', doc);
   }
 
   private async pullChanges(store: LocalStore, token: string): Promise<void> {
@@ -174,7 +181,7 @@ export class SyncEngine implements SyncRunner {
       // that were not written.
       if (typeof answer.cursor === 'number') writes.push({ op: 'setKv', key: KV.cursor, value: answer.cursor });
       await store.writeBatch(writes);
-      for (const [name, value] of page.reports) this.onChange(name, value);
+      for (const [name, value] of page.reports) this.report(store, name, value);
       const etag = answer.library_etag;
       if (typeof etag === 'string' && etag !== (await store.getKv(KV.libraryEtag))) {
         await this.fetchLibrary(store, token);
@@ -188,7 +195,7 @@ export class SyncEngine implements SyncRunner {
     const page = new ChangePage((key) => store.getKv(key));
     await page.apply(change);
     await store.writeBatch(page.writes());
-    for (const [name, value] of page.reports) this.onChange(name, value);
+    for (const [name, value] of page.reports) this.report(store, name, value);
   }
 
   async fetchLibrary(store: LocalStore = this.store, token?: string): Promise<void> {
@@ -201,7 +208,17 @@ export class SyncEngine implements SyncRunner {
       { op: 'setKv', key: KV.library, value: answer.library },
       { op: 'setKv', key: KV.libraryEtag, value: answer.library_etag },
     ]);
-    this.onChange('library', answer.library);
+    this.report(store, 'library', answer.library);
+  }
+
+  private stillCurrent(store: LocalStore): void {
+    if (store !== this.store) throw new Error('the store was replaced during the sync pass');
+  }
+
+  /** A change reaches AppState only while its store is still the open one. */
+  private report(store: LocalStore, name: ChangeName, value: unknown): void {
+    this.stillCurrent(store);
+    this.onChange(name, value);
   }
 
   /** Turns a failed pass into what the client sees, and decides whether to back off. */
