@@ -1,0 +1,166 @@
+/**
+ * Aftercare: the profile's aftercare object read into typed values, the day
+ * count and its milestones, the check-in days, and the short name the client
+ * sees for their contact. Pure; today and now are arguments.
+ */
+import type { WeekdayCode } from '../../../protocol/record-data';
+import { asDoc, asList } from '../core/changes';
+import type { Doc } from '../core/state';
+import { addDays, dateKey, weekdayCode } from '../core/time';
+
+export const DEFAULT_MILESTONES: readonly number[] = [30, 60, 90, 180, 365];
+export const DEFAULT_CHECK_IN_DAYS: readonly WeekdayCode[] = ['mon', 'wed', 'fri'];
+
+export const WEEKDAY_NAMES: Record<WeekdayCode, string> = {
+  mon: 'Monday',
+  tue: 'Tuesday',
+  wed: 'Wednesday',
+  thu: 'Thursday',
+  fri: 'Friday',
+  sat: 'Saturday',
+  sun: 'Sunday',
+};
+
+export interface AftercareContact {
+  uuid: string | null;
+  name: string | null;
+  role: string | null;
+  avatar_url: string | null;
+}
+
+export interface SupportContact {
+  name: string;
+  phone: string | null;
+  relation: string | null;
+}
+
+export interface Aftercare {
+  started_on: string | null;
+  /** None when the care team set none: the default milestones apply. */
+  milestones: number[] | null;
+  /** As the care team wrote them; the defaults apply when empty. */
+  checkin_days: string[];
+  contact: AftercareContact | null;
+  paused: boolean;
+  pay_url: string | null;
+  anchors: string[];
+  warning_signs: string[];
+  support_contacts: SupportContact[];
+}
+
+export interface MilestoneProgress {
+  next: number | null;
+  previous: number;
+  ratio: number;
+  reachedToday: boolean;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : [];
+}
+
+function readContact(value: unknown): AftercareContact | null {
+  const doc = asDoc(value);
+  if (!doc) return null;
+  return { uuid: text(doc.uuid), name: text(doc.name), role: text(doc.role), avatar_url: text(doc.avatar_url) };
+}
+
+/** The aftercare object while the profile is in aftercare (an empty one when it has none); otherwise none. */
+export function aftercareInfo(profile: Doc | null | undefined): Aftercare | null {
+  if (profile?.stage !== 'aftercare') return null;
+  const doc = asDoc(profile.aftercare) ?? {};
+  const milestones = Array.isArray(doc.milestones)
+    ? [...new Set(doc.milestones.filter((m): m is number => typeof m === 'number' && Number.isFinite(m)))].sort((a, b) => a - b)
+    : null;
+  return {
+    started_on: text(doc.started_on),
+    milestones,
+    checkin_days: texts(doc.checkin_days),
+    contact: readContact(doc.contact),
+    paused: doc.paused === true,
+    pay_url: text(doc.pay_url),
+    anchors: texts(doc.anchors),
+    warning_signs: texts(doc.warning_signs),
+    support_contacts: asList(doc.support_contacts).flatMap((c) => {
+      const name = text(c.name);
+      const phone = text(c.phone);
+      if (name === null && phone === null) return [];
+      return [{ name: name ?? phone!, phone, relation: text(c.relation) }];
+    }),
+  };
+}
+
+const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Days since the start of the calendar, so that a summer-time change never moves the count. */
+function calendarDay(key: string): number | null {
+  const m = DATE_KEY.exec(key);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const back = new Date(ms);
+  if (back.getUTCDate() !== Number(m[3]) || back.getUTCMonth() !== Number(m[2]) - 1) return null;
+  return Math.round(ms / 86_400_000);
+}
+
+/** The day of aftercare `today` is, the first day being day 1; none without a readable start date. */
+export function aftercareDayCount(startedOn: string | null | undefined, today: Date = new Date()): number | null {
+  const start = typeof startedOn === 'string' ? calendarDay(startedOn.trim()) : null;
+  if (start === null) return null;
+  return calendarDay(dateKey(today))! - start + 1;
+}
+
+export function milestoneProgress(day: number | null | undefined, milestones?: readonly number[] | null): MilestoneProgress {
+  const list = milestones ?? DEFAULT_MILESTONES;
+  if (!day) return { next: list[0] ?? null, previous: 0, ratio: 0, reachedToday: false };
+  const next = list.find((m) => m >= day) ?? null;
+  const previous = [...list].reverse().find((m) => m < day) ?? 0;
+  const ratio = next === null ? 1 : Math.min(1, Math.max(0, (day - previous) / Math.max(1, next - previous)));
+  return { next, previous, ratio, reachedToday: list.includes(day) };
+}
+
+export function milestoneText(day: number): string {
+  if (day >= 365) return 'A whole year. That is something to be proud of.';
+  if (day >= 180) return 'Six months. Look how far you have come.';
+  if (day >= 90) return 'Ninety days. That takes real strength.';
+  if (day >= 60) return 'Sixty days. Keep going, one day at a time.';
+  return 'Thirty days. That is real progress.';
+}
+
+function checkInDays(days: readonly string[] | null | undefined): readonly string[] {
+  return days && days.length > 0 ? days : DEFAULT_CHECK_IN_DAYS;
+}
+
+export function isCheckInDay(days: readonly string[] | null | undefined, date: Date = new Date()): boolean {
+  return checkInDays(days).includes(weekdayCode(date));
+}
+
+/** When the next check-in is due, in words relative to today: "today", "tomorrow", "on Friday" or "soon". */
+export function nextCheckInText(days: readonly string[] | null | undefined, checkedInToday: boolean, now: Date = new Date()): string {
+  const first = checkedInToday ? 1 : 0;
+  for (let offset = first; offset <= first + 7; offset += 1) {
+    const day = addDays(now, offset);
+    if (!isCheckInDay(days, day)) continue;
+    if (offset === 0) return 'today';
+    if (offset === 1) return 'tomorrow';
+    return `on ${WEEKDAY_NAMES[weekdayCode(day)]}`;
+  }
+  return 'soon';
+}
+
+const HONORIFICS = new Set([
+  'mr', 'mrs', 'ms', 'miss', 'dr', 'prof', 'pastor', 'rev', 'sister', 'brother', 'chief', 'engr', 'barr',
+]);
+
+/** The short name the client sees: the first name, or an honorific with the family name. */
+export function displayName(name: string | null | undefined, fallback = ''): string {
+  const words = typeof name === 'string' ? name.trim().split(/\s+/).filter((w) => w !== '') : [];
+  if (words.length === 0) return fallback;
+  const first = words[0];
+  if (words.length > 1 && HONORIFICS.has(first.toLowerCase().replace(/\.$/, ''))) return `${first} ${words[words.length - 1]}`;
+  return first;
+}
+
