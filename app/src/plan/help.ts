@@ -4,11 +4,13 @@
  * the client has already seen or done.
  */
 import { TEXT_LIMITS } from '../../../protocol/record-data';
+import { normalisePhrase } from '../checkin/rules';
 import { asDoc, asList } from '../core/changes';
 import { KV } from '../core/keys';
 import { makeRecord, saveRecord } from '../core/records';
 import { state, type Doc } from '../core/state';
 import { currentStore } from '../core/store';
+import { telLink } from '../platform/phone';
 
 /** The number that always stands in when the facility gave none. */
 export const DEFAULT_EMERGENCY_NUMBER = '112';
@@ -36,13 +38,38 @@ export function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
 }
 
-export function emergencyNumbers(facility: Doc | null): EmergencyNumbers {
+/**
+ * A number as the facility's data gives it, as text to show: a JSON number
+ * counts by its digits, and a text with no digit in it is no number at all,
+ * because a row that dials nothing would mislead the one who taps it.
+ */
+export function phoneNumber(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : null;
+  const text = filled(value);
+  return text !== null && /\d/.test(text) ? text.trim() : null;
+}
+
+type EmergencyField = 'emergency_number' | 'crisis_line' | 'facility_phone';
+
+/** Only the field is named: the facility fixes its data, and nothing of it reaches the log. */
+function facilityNumber(info: Doc, field: EmergencyField, warn: (message: string) => void): string | null {
+  const value = info[field];
+  const number = phoneNumber(value);
+  const given = value !== undefined && value !== null && !(typeof value === 'string' && value.trim() === '');
+  if (number === null && given) {
+    const stand = field === 'emergency_number' ? `${DEFAULT_EMERGENCY_NUMBER} stands in` : 'its row is left out';
+    warn(`The facility's emergency.${field} has no number to dial; ${stand} until the facility corrects it`);
+  }
+  return number;
+}
+
+export function emergencyNumbers(facility: Doc | null, warn: (message: string) => void = console.warn): EmergencyNumbers {
   const info = asDoc(facility?.emergency) ?? {};
   return {
-    emergency: filled(info.emergency_number) ?? DEFAULT_EMERGENCY_NUMBER,
-    crisisLine: filled(info.crisis_line),
+    emergency: facilityNumber(info, 'emergency_number', warn) ?? DEFAULT_EMERGENCY_NUMBER,
+    crisisLine: facilityNumber(info, 'crisis_line', warn),
     crisisLabel: filled(info.crisis_line_label) ?? 'Crisis support line',
-    facilityPhone: filled(info.facility_phone),
+    facilityPhone: facilityNumber(info, 'facility_phone', warn),
     facilityName: filled(facility?.name) ?? 'Your facility',
     message: filled(info.message),
   };
@@ -62,6 +89,12 @@ export interface PersonToCall {
   detail: string;
 }
 
+/** Whether the name already says the relation, as in ‘Kunle (sponsor)’ beside ‘Sponsor’. */
+function nameSays(name: string, relation: string): boolean {
+  const said = normalisePhrase(relation);
+  return said !== '' && ` ${normalisePhrase(name)} `.includes(` ${said} `);
+}
+
 /**
  * The people of a contact list; under the name the relation and the number,
  * or the number alone. Aftercare lists only those with a number; a safety-plan
@@ -69,12 +102,45 @@ export interface PersonToCall {
  */
 export function peopleToCall(contacts: unknown, relationKey: 'relationship' | 'relation', onlyWithPhone: boolean): PersonToCall[] {
   return asList(contacts).flatMap((contact) => {
-    const phone = filled(contact.phone) ?? '';
+    const phone = phoneNumber(contact.phone) ?? '';
     if (phone === '' && onlyWithPhone) return [];
-    const relation = filled(contact[relationKey]);
+    const name = filled(contact.name) ?? phone;
+    const given = filled(contact[relationKey]);
+    const relation = given !== null && !nameSays(name, given) ? given : null;
     const detail = relation && phone ? `${relation} · ${phone}` : (relation ?? phone);
-    return [{ name: filled(contact.name) ?? phone, phone, detail }];
+    return [{ name, phone, detail }];
   });
+}
+
+export interface CallRow extends PersonToCall {
+  urgent: boolean;
+}
+
+/**
+ * Every row of the call list in its order, each number and each person once:
+ * a number already listed higher up (the facility's desk again in the safety
+ * plan, a sponsor in both the plan and the aftercare contacts) keeps only its
+ * first row, and so does a person without a number whose name came before.
+ */
+export function callList(numbers: EmergencyNumbers, people: PersonToCall[]): CallRow[] {
+  const rows: CallRow[] = [
+    { name: `Emergency services · ${numbers.emergency}`, phone: numbers.emergency, detail: 'If you or someone else is in danger', urgent: true },
+  ];
+  if (numbers.crisisLine) rows.push({ name: numbers.crisisLabel, phone: numbers.crisisLine, detail: numbers.crisisLine, urgent: false });
+  if (numbers.facilityPhone) {
+    rows.push({ name: numbers.facilityName, phone: numbers.facilityPhone, detail: numbers.facilityPhone, urgent: false });
+  }
+  const dialled = new Set(rows.map((row) => telLink(row.phone)));
+  const named = new Set<string>();
+  for (const person of people) {
+    const link = telLink(person.phone);
+    const name = normalisePhrase(person.name);
+    if (link ? dialled.has(link) : named.has(name)) continue;
+    if (link) dialled.add(link);
+    named.add(name);
+    rows.push({ ...person, urgent: false });
+  }
+  return rows;
 }
 
 /** Whether a request was sent less than two hours before `now`. */
