@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureStoreFactory } from '../core/store';
 import { state } from '../core/state';
 import CheckInView from './CheckInView.vue';
-import { lastCheckIn } from './save';
+import { hasHeldCheckIn, lastCheckIn, releaseCheckIn } from './save';
 import { button, choose, freshApp, mountScreen, type Screen } from './screen-fixture';
 
 afterEach(() => {
   document.body.innerHTML = '';
+  releaseCheckIn();
   configureStoreFactory(null);
   vi.restoreAllMocks();
 });
@@ -214,5 +215,83 @@ describe('where saving leads', () => {
     await save(w);
     expect(await savedData(screen)).toMatchObject({ mood: 'angry', note: 'rough day' });
     expect(screen.router.currentRoute.value.path).toBe('/check-in/done');
+  });
+});
+
+describe('when the store refuses the check-in', () => {
+  const chest = async (w: VueWrapper) => {
+    await choose(w, 'Did you fall', 'No');
+    await choose(w, 'Warning signs right now', 'Chest pain or tightness');
+  };
+
+  it('a warning sign still reaches urgent help, and the answers are saved when the client comes back', async () => {
+    const screen = await open('renew');
+    const put = vi.spyOn(screen.store, 'putRecord').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await renewCheckIn(screen, chest, 'tight since lunch');
+    expect(screen.router.currentRoute.value.fullPath).toBe('/help?urgent=1&reason=medical');
+    expect(lastCheckIn.value?.actions[0]).toBe('emergency_screen');
+    expect(await screen.store.listRecords('check_in')).toEqual([]);
+    expect(hasHeldCheckIn()).toBe(true);
+
+    // Back on the form while the store still refuses: the client is told and stays, not sent round again.
+    screen.wrapper.unmount();
+    const again = await mountScreen(CheckInView, '/check-in', screen.store);
+    expect(again.router.currentRoute.value.fullPath).toBe('/check-in');
+    expect(again.wrapper.find('[role="alert"]').text()).toBe("Couldn't save that. Please try again.");
+    expect((again.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('tight since lunch');
+
+    put.mockRestore();
+    again.wrapper.unmount();
+    const third = await mountScreen(CheckInView, '/check-in', screen.store);
+    expect(third.router.currentRoute.value.fullPath).toBe('/check-in/done');
+    expect(await savedData(screen)).toMatchObject({ mood: 'okay', red_flags: ['chest'], fell: false, note: 'tight since lunch' });
+    expect(hasHeldCheckIn()).toBe(false);
+  });
+
+  it('answers that call for no urgent help are neither held nor moved on', async () => {
+    const screen = await open('renew');
+    vi.spyOn(screen.store, 'putRecord').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await renewCheckIn(screen, async (w) => {
+      await choose(w, 'Did you fall', 'No');
+      await choose(w, 'Warning signs right now', 'None of these');
+    });
+    expect(screen.router.currentRoute.value.fullPath).toBe('/check-in');
+    expect(hasHeldCheckIn()).toBe(false);
+  });
+
+  it('held answers are dropped at sign-out, never saved into the next account', async () => {
+    const screen = await open('renew');
+    vi.spyOn(screen.store, 'putRecord').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await renewCheckIn(screen, chest);
+    expect(hasHeldCheckIn()).toBe(true);
+    state.signedIn = false;
+    expect(hasHeldCheckIn()).toBe(false);
+    state.signedIn = true;
+    screen.wrapper.unmount();
+    const next = await mountScreen(CheckInView, '/check-in', screen.store);
+    expect(next.wrapper.text()).toContain('Step 1 of 5');
+    expect(await screen.store.listRecords('check_in')).toEqual([]);
+  });
+});
+
+describe('a programme that changes while the form is open', () => {
+  it('keeps the questions and the record of the programme the form opened with', async () => {
+    const screen = await open('recovery');
+    const w = screen.wrapper;
+    await choose(w, 'How are you feeling?', 'Low');
+    state.profile = { uuid: 'c1', program: { code: 'renew' } };
+    await next(w);
+    expect(w.text()).toContain('Step 2 of 4');
+    await choose(w, 'Craving strength, 0 to 10', '6');
+    await next(w);
+    await next(w);
+    await save(w);
+    const data = await savedData(screen);
+    expect(data).toMatchObject({ mood: 'low', craving_level: 6 });
+    expect(Object.keys(data)).not.toContain('fell');
+    expect(Object.keys(data)).not.toContain('red_flags');
   });
 });

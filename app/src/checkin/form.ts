@@ -53,6 +53,11 @@ export function initialForm(): CheckInForm {
   };
 }
 
+/** A plain copy of the answers, lists included, that later edits of the form do not reach. */
+export function copyForm(form: CheckInForm): CheckInForm {
+  return { ...form, triggers: [...form.triggers], red_flags: [...form.red_flags] };
+}
+
 export function checkInSteps(programCode: string | null): CheckInStep[] {
   return programCode === 'renew' ? ['mood', 'body', 'safety', 'day', 'note'] : ['mood', 'levels', 'day', 'note'];
 }

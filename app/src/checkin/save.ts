@@ -1,16 +1,19 @@
 /**
- * Saving a check-in and the guidance that follows it. The record is stored on
- * the phone first and the rules run right after, so what the client sees next
- * never waits for the network.
+ * Saving a check-in and the guidance that follows it. The rules judge the
+ * answers on the phone whatever the store does, so what the client sees next
+ * never waits for the network, and a store that refuses the record never
+ * stands between a warning sign and the help screen.
  */
-import { shallowRef } from 'vue';
+import { shallowRef, watch } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { CheckInData } from '../../../protocol/record-data';
 import { asDoc } from '../core/changes';
 import { listCheckIns, makeRecord, saveRecord } from '../core/records';
 import { ROUTES } from '../access/routes';
 import { state, type Doc } from '../core/state';
-import { buildCheckInData, type CheckInForm } from './form';
+import { currentStore, type LocalStore } from '../core/store';
+import type { FallAnswer } from './answers';
+import { buildCheckInData, copyForm, type CheckInForm } from './form';
 import {
   activitiesForCraving, evaluateRiskRules, vitalsAdvice, type AdviceItem, type RecentCheckIn, type RuleResult,
 } from './rules';
@@ -66,29 +69,111 @@ async function recentCheckIns(): Promise<RecentCheckIn[]> {
   }
 }
 
-export async function saveCheckIn(form: CheckInForm): Promise<CheckInResult> {
-  const program = programCode();
+/** The answers were judged, but the store refused the record: the guidance still holds. */
+export class CheckInNotSaved extends Error {
+  constructor(readonly result: CheckInResult, readonly failure: unknown) {
+    super('the check-in could not be stored; its guidance is in `result`');
+    this.name = 'CheckInNotSaved';
+  }
+}
+
+/**
+ * Judges the answers, then stores the record. The programme is the one the
+ * form was opened with, so a profile that changes by sync meanwhile never
+ * makes the record answer questions the client was not asked.
+ */
+export async function saveCheckIn(form: CheckInForm, program: string | null = programCode()): Promise<CheckInResult> {
   const data = buildCheckInData(form, program, carePlanVersion());
   const record = makeRecord('check_in', data);
   const recent = await recentCheckIns();
-  await saveRecord(record);
   const rules = state.library.risk_rules;
   const evaluated = evaluateRiskRules({ ...data, recorded_at: record.recorded_at }, rules, recent, program);
-  const result = withRedFlagOverride(evaluated, data);
   const renew = program === 'renew';
-  return {
-    ...result,
+  const result: CheckInResult = {
+    ...withRedFlagOverride(evaluated, data),
     cravingActivities: program === 'recovery' ? activitiesForCraving(state.carePlan, data.craving_level) : [],
     vitals: renew ? vitalsAdvice(data, firstVitalsSettings(rules)) : [],
     fallEmergency: data.fell === true && (data.fall?.injury === 'head' || data.fall?.injury === 'serious'),
   };
+  try {
+    await saveRecord(record);
+  } catch (failure) {
+    throw new CheckInNotSaved(result, failure);
+  }
+  return result;
+}
+
+export function needsUrgentHelp(result: CheckInResult): boolean {
+  return result.actions.includes('emergency_screen') || result.fallEmergency;
 }
 
 /** Where the client goes once the check-in is saved. */
 export function routeAfterCheckIn(result: CheckInResult, warningSigns: readonly string[]): RouteLocationRaw {
-  if (!result.actions.includes('emergency_screen') && !result.fallEmergency) return ROUTES.checkInDone;
+  if (!needsUrgentHelp(result)) return ROUTES.checkInDone;
   const query: Record<string, string> = { urgent: '1' };
   if (warningSigns.some((sign) => sign !== 'none')) query.reason = 'medical';
   else if (result.fallEmergency) query.reason = 'fall';
   return { path: ROUTES.help, query };
+}
+
+/** Answers that led to urgent help while the store refused them, kept to be saved later. */
+export interface HeldCheckIn {
+  answers: CheckInForm;
+  fallAnswer: FallAnswer | null;
+  other: string;
+  program: string | null;
+}
+
+interface Holding extends HeldCheckIn {
+  store: LocalStore;
+}
+
+const holding = shallowRef<Holding | null>(null);
+
+// Sign-out drops them at once, even if the same store were to open again.
+watch(
+  () => state.signedIn,
+  (signedIn) => {
+    if (!signedIn) holding.value = null;
+  },
+  { flush: 'sync' },
+);
+
+function openStoreOrNone(): LocalStore | null {
+  try {
+    return currentStore();
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the answers in memory only, tied to the store they belong to. */
+export function holdCheckIn(held: HeldCheckIn): void {
+  const store = openStoreOrNone();
+  holding.value = store ? { ...held, answers: copyForm(held.answers), store } : null;
+}
+
+/**
+ * The held answers, or none. Answers outlive neither their client nor their
+ * store: after a sign-out or a wipe they are dropped, never saved into the
+ * next account.
+ */
+export function heldCheckIn(): HeldCheckIn | null {
+  const held = holding.value;
+  if (held === null) return null;
+  if (!hasHeldCheckIn()) {
+    holding.value = null;
+    return null;
+  }
+  return { answers: copyForm(held.answers), fallAnswer: held.fallAnswer, other: held.other, program: held.program };
+}
+
+/** Whether answers are waiting to be saved; reads only, so screens may compute with it. */
+export function hasHeldCheckIn(): boolean {
+  const held = holding.value;
+  return held !== null && state.signedIn && held.store === openStoreOrNone();
+}
+
+export function releaseCheckIn(): void {
+  holding.value = null;
 }
