@@ -6,6 +6,8 @@ import { button, freshApp, mountScreen } from '../checkin/screen-fixture';
 import { KV } from '../core/keys';
 import { state } from '../core/state';
 import { configureStoreFactory, type LocalStore } from '../core/store';
+import { initialForm } from '../checkin/form';
+import { holdCheckIn, releaseCheckIn } from '../checkin/save';
 import HelpView from './HelpView.vue';
 
 afterEach(() => {
@@ -109,11 +111,24 @@ describe('urgent mode', () => {
     ['?urgent=1&reason=fall', 'Get help now.'],
     ['?urgent=1', "You don't have to go through this alone."],
     ['?urgent=1&reason=other', "You don't have to go through this alone."],
-  ])('%s leads with "%s"', async (query, heading) => {
+  ])('%s leads with "%s" and its own call link', async (query, heading) => {
     const { w } = await open({ query });
     expect(w.find('h2').text()).toBe(heading);
-    expect(w.find('[role="alert"]').exists()).toBe(true);
+    const call = w.find('[role="alert"] a');
+    expect([call.text(), call.attributes('href')]).toEqual(['Call 999', 'tel:999']);
     expect(w.text()).not.toContain('We are open 24/7');
+  });
+
+  it('says so when the check-in that led here is not saved yet, instead of promising the team sees it', async () => {
+    const { w } = await open({ query: '?urgent=1&reason=medical' }, () =>
+      holdCheckIn({ answers: initialForm(), fallAnswer: 'no', other: '', program: 'renew' }),
+    );
+    const card = w.find('[role="alert"]');
+    expect(card.text()).toContain("Your check-in isn't saved yet. Your answers are kept, and MORVA tries again when you open Check in.");
+    expect(card.text()).not.toContain('Your care team will also see your check-in.');
+    releaseCheckIn();
+    await nextTick();
+    expect(w.find('[role="alert"]').text()).toContain('Your care team will also see your check-in.');
   });
 
   it('outside urgent mode shows the facility\'s message as text', async () => {
@@ -146,7 +161,7 @@ describe('asking the care team', () => {
     expect(w.find('.status').text()).toBe('Your care team has been told. Someone will contact you as soon as they can.');
   });
 
-  it('a note of only spaces is saved as none; a failed save keeps the sheet and the note', async () => {
+  it('a note of only spaces is saved as none; a failed save keeps the sheet and the note, and says so', async () => {
     const { w, store } = await open();
     await button(w, 'Ask my care team to contact me').trigger('click');
     await flushPromises();
@@ -160,6 +175,9 @@ describe('asking the care team', () => {
     await flushPromises();
     expect(field().value).toBe('   ');
     expect(send().disabled).toBe(false);
+    expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent).toBe(
+      "Couldn't save your request. Please try again, or call the numbers below.",
+    );
     send().click();
     await flushPromises();
     expect((await store.listRecords('help_request'))[0].payload.data).toEqual({ note: null });
