@@ -280,6 +280,18 @@ describe('pull', () => {
     expect(onA.cursor).toBe(onB.cursor);
     expect(onB.changes).toEqual([{ op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'check_in', recorded_tz: 'Europe/Paris', mood: 'okay' }) }]);
   });
+
+  it("sends a dose marked on one phone to the client's other phone with the log's own fields", async () => {
+    const email = 'two-phones-doses@demo.morva.test';
+    await t.staff.createClient({ email, password: 'a-long-password' });
+    const a = await phone.signIn(email, 'a-long-password');
+    const b = await phone.signIn(email, 'a-long-password');
+    const data = { medication_uuid: 'med-1', dose_date: '2026-03-02', dose_time: '08:00', outcome: 'taken' };
+    const rec = { ...checkIn(), type: 'medication_log', data };
+    await phone.call('POST', '/sync/push', { token: a, body: { batch_uuid: uuid7(), pending: 0, records: [rec] } });
+    const onB = (await phone.call('GET', '/sync/pull?since=0', { token: b })).body;
+    expect(onB.changes).toEqual([{ op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'medication_log', ...data }) }]);
+  });
 });
 
 describe('library', () => {

@@ -8,11 +8,11 @@ import type { RecordRow } from '../repo/rows';
 export const HISTORY_DAYS = 90;
 
 /**
- * Types the phone can rebuild from a pulled `history_record`: it reads check-in
- * fields for check-ins and exercise-log fields for everything else, so other
- * types would arrive with the wrong fields.
+ * Types sent on to the client's other phones as they arrive, so that a dose
+ * marked on one phone is not offered again on the other. Each is read there
+ * with its own fields.
  */
-export const PULLED_HISTORY_TYPES: readonly RecordType[] = ['check_in', 'exercise_log'];
+export const PULLED_HISTORY_TYPES: readonly RecordType[] = ['check_in', 'exercise_log', 'medication_log'];
 
 export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry {
   const data = parsed ?? parseObject(row.data) ?? {};

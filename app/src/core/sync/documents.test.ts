@@ -236,18 +236,29 @@ describe('applying a pulled change', () => {
     });
     await engine.applyPulledChange({ op: 'upsert', entity: 'history_record', data: entry(local.uuid, 'check_in') });
     await engine.applyPulledChange({ op: 'upsert', entity: 'history_record', data: entry('h-check', 'check_in') });
-    await engine.applyPulledChange({ op: 'upsert', entity: 'history_record', data: entry('h-other', 'brain_log') });
+    await engine.applyPulledChange({ op: 'upsert', entity: 'history_record', data: entry('h-other', 'exercise_log') });
+    await engine.applyPulledChange({
+      op: 'upsert',
+      entity: 'history_record',
+      data: { ...entry('h-dose', 'medication_log'), medication_uuid: 'm1', dose_date: '2026-03-02', dose_time: '08:00', outcome: 'taken' },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await engine.applyPulledChange({ op: 'upsert', entity: 'history_record', data: entry('h-new', 'not_a_type_yet') });
+    expect(warn).toHaveBeenCalledWith('Skipped a pulled entry of a type this phone does not know');
+    warn.mockRestore();
 
-    const [kept, checkIn, other] = await store.getRecords([local.uuid, 'h-check', 'h-other']).then((rows) =>
-      [local.uuid, 'h-check', 'h-other'].map((uuid) => rows.find((r) => r.uuid === uuid)),
+    const [kept, checkIn, other, dose, unknown] = await store.getRecords([local.uuid, 'h-check', 'h-other', 'h-dose', 'h-new']).then((rows) =>
+      [local.uuid, 'h-check', 'h-other', 'h-dose', 'h-new'].map((uuid) => rows.find((r) => r.uuid === uuid)),
     );
     expect(kept).toMatchObject({ status: 'pending', payload: local.payload });
     expect(checkIn?.payload).toMatchObject({ type: 'check_in', recorded_tz: 'Europe/Paris', data: { mood: 'low', triggers: [] } });
     expect(checkIn?.payload.data).not.toHaveProperty('exercise_uuid');
-    // anything but a check-in is read with the exercise-log fields
-    expect(other).toMatchObject({ type: 'brain_log', status: 'synced' });
+    // each type is read with its own fields, and an unknown one is not stored at all
+    expect(other).toMatchObject({ type: 'exercise_log', status: 'synced' });
     expect(other?.payload.data).toEqual({ exercise_uuid: 'x', session_uuid: undefined, status: 'done', pain_after: undefined, source: 'phone', entered_by: null });
-    expect(reports.map(([name]) => name)).toEqual(['history', 'history', 'history']);
+    expect(dose?.payload.data).toEqual({ medication_uuid: 'm1', dose_date: '2026-03-02', dose_time: '08:00', outcome: 'taken' });
+    expect(unknown).toBeUndefined();
+    expect(reports.map(([name]) => name)).toEqual(['history', 'history', 'history', 'history', 'history']);
   });
 
   it('a page applies its changes in order: the last write of a key wins, threads accumulate', async () => {

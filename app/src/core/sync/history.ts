@@ -81,13 +81,22 @@ export function historyRecords(history: unknown): RecordEnvelope[] {
   return records;
 }
 
+const LIST_OF_TYPE = new Map<string, HistoryListName>(
+  Object.entries(HISTORY_LISTS).map(([list, type]) => [type, list as HistoryListName]),
+);
+
 /**
- * A record from a pulled `history_record`: one flat entry. Only check-ins and
- * exercise logs are pulled this way, so everything else is read as an exercise log.
+ * A record from a pulled `history_record`: one flat entry, read with the
+ * fields of its own type. A type this phone does not know is skipped rather
+ * than stored with another type's fields.
  */
 export function pulledHistoryRecord(data: unknown): RecordEnvelope | null {
   const entry = asDoc(data);
   if (!entry || !identified(entry) || typeof entry.type !== 'string') return null;
-  const fields = entry.type === 'check_in' ? checkInFields(entry) : exerciseLogFields(entry);
-  return envelope(entry.type, entry, fields, true);
+  const list = LIST_OF_TYPE.get(entry.type);
+  if (!list) {
+    console.warn('Skipped a pulled entry of a type this phone does not know');
+    return null;
+  }
+  return envelope(entry.type, entry, FIELDS_OF_LIST[list](entry), true);
 }
