@@ -6,19 +6,21 @@ import { pendingCheckIn } from '../../../test-support/sync-kit';
 import { apiRequest, ApiError, setApiBase, type ApiOptions, type ApiRequest } from '../core/api';
 import { applyToState } from '../core/changes';
 import { KV } from '../core/keys';
-import { resetState, state } from '../core/state';
+import { defaultSettings, resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, currentStore, openStore, SqliteStore, type LocalStore } from '../core/store';
 import { SyncEngine } from '../core/sync';
-import { setSyncEngine } from '../core/sync-requests';
+import { requestSync, setSyncEngine } from '../core/sync-requests';
 import { signedOut } from '../core/startup';
 import { configureAccess, SIGNED_OUT_MESSAGE, signIn, signOut, wipeDevice } from './session';
 import { setPin } from './pin-lock';
+import { saveSettings } from '../shell/settings';
 
 let server: TestServer;
 let calls: { path: string; options: ApiOptions }[];
 let failPath: string | null;
 let engine: SyncEngine;
 const cancelled: string[] = [];
+const storeFailures: unknown[] = [];
 
 /** A call kept waiting, before it is sent or after its answer came, until the test lets it go. */
 interface Hold {
@@ -69,6 +71,7 @@ beforeEach(async () => {
   failPath = null;
   hold = null;
   cancelled.length = 0;
+  storeFailures.length = 0;
   configureStoreFactory(() => new BrowserStore({ indexedDB: null }));
   const store = await openStore();
   engine = new SyncEngine({
@@ -85,6 +88,7 @@ beforeEach(async () => {
     engine: () => engine,
     cancelReminders: () => void cancelled.push('reminders'),
     stopPush: () => void cancelled.push('push'),
+    storeFailed: (error) => void storeFailures.push(error),
   });
 });
 afterEach(() => {
@@ -173,6 +177,31 @@ describe('signIn', () => {
   });
 });
 
+describe('signIn after a client who never finished a bootstrap', () => {
+  it('still sees another client coming and empties the phone first', async () => {
+    failPath = '/bootstrap';
+    await expect(signIn(RECOVERY, server.demoPassword)).rejects.toMatchObject({ offline: true });
+    failPath = null;
+    await setPin('2580');
+    const left = pendingCheckIn(Date.now(), 'not for the next client');
+    await currentStore().putRecord(left);
+    const deviceUuid = await currentStore().getKv(KV.deviceUuid);
+    await currentStore().setKv(KV.token, 'refused');
+    expect(await engine.run('manual', true)).toBe(false);
+    expect(state.signedIn).toBe(false);
+
+    await signIn(RENEW, server.demoPassword);
+    await settle();
+    expect(state).toMatchObject({ signedIn: true, hasPin: false, pending: 0 });
+    expect(state.profile).toMatchObject({ preferred_name: 'Margaret' });
+    expect(await currentStore().getKv(KV.pin)).toBeNull();
+    expect(await currentStore().getRecords([left.uuid])).toEqual([]);
+    expect(await currentStore().getKv(KV.deviceUuid)).toBe(deviceUuid);
+    await server.staff.login();
+    expect((await server.staff.recordsOf(RENEW)).map((record) => record.uuid)).not.toContain(left.uuid);
+  });
+});
+
 describe('signOut and wipeDevice', () => {
   it('tells the server, wipes everything but the device UUID and leaves a notice', async () => {
     await signIn(RECOVERY, server.demoPassword);
@@ -202,6 +231,52 @@ describe('signOut and wipeDevice', () => {
     calls = [];
     await signIn(RECOVERY, server.demoPassword);
     expect(loginBody().device_uuid).toBe(deviceUuid);
+  });
+
+  it('gives the next client the default settings', async () => {
+    await signIn(RECOVERY, server.demoPassword);
+    await settle();
+    await saveSettings({ showActivityNames: true, checkInTime: '07:30', theme: 'dark', themeChosen: true });
+    await signOut();
+    expect(state.settings).toEqual(defaultSettings());
+
+    await signIn(RENEW, server.demoPassword);
+    await saveSettings({ reminders: false });
+    expect(await currentStore().getKv(KV.settings)).toEqual({ ...defaultSettings(), reminders: false });
+  });
+
+  it('forgets the client and shows the failure screen when the empty store cannot be opened', async () => {
+    const { dir, remove } = tempDatabaseDir();
+    const service = createNodeSqliteService({ dir });
+    let broken = false;
+    configureStoreFactory(
+      () =>
+        new SqliteStore({
+          ...service,
+          async createConnection(...args) {
+            const connection = await service.createConnection(...args);
+            if (broken) connection.open = () => Promise.reject(new Error('disk I/O error'));
+            return connection;
+          },
+        }),
+    );
+    try {
+      engine.setStore(await openStore());
+      await signIn(RECOVERY, server.demoPassword);
+      await settle();
+      await setPin('2580');
+      await saveSettings({ showActivityNames: true });
+
+      broken = true;
+      await expect(signOut()).rejects.toThrow('Opening the encrypted database: disk I/O error');
+      expect(storeFailures).toEqual([expect.objectContaining({ message: 'Opening the encrypted database: disk I/O error' })]);
+      expect(state).toMatchObject({ signedIn: false, hasPin: false, locked: false, profile: null, pending: 0, notice: SIGNED_OUT_MESSAGE });
+      expect(state.settings).toEqual(defaultSettings());
+      // and no sync pass runs on what is left
+      expect(await requestSync('manual', true)).toBe(false);
+    } finally {
+      remove();
+    }
   });
 
   it('signs out offline all the same', async () => {

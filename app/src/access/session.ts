@@ -1,7 +1,8 @@
 import { apiRequest, ApiError, APP_VERSION, SERVER_ERROR_MESSAGE, type ApiRequest } from '../core/api';
 import { KV } from '../core/keys';
 import { loadState } from '../core/load-state';
-import { defaultChat, state } from '../core/state';
+import { setBootStep, showBootFailure } from '../core/boot';
+import { forgetClient, state } from '../core/state';
 import { currentStore, freshStore, type LocalStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
 import { ERROR_CODES } from '../../../protocol/errors';
@@ -30,6 +31,8 @@ export interface AccessWiring {
   stopPush(): Promise<void> | void;
   /** asks the phone for permission to show reminders; the last step of the PIN setup */
   askReminderPermission(): Promise<unknown> | void;
+  /** the wipe could not leave an empty store open: the app cannot go on without a reload */
+  storeFailed(error: unknown): void;
 }
 
 const wiring: AccessWiring = {
@@ -38,6 +41,10 @@ const wiring: AccessWiring = {
   cancelReminders() {},
   stopPush() {},
   askReminderPermission() {},
+  storeFailed(error) {
+    setBootStep('Opening secure storage');
+    showBootFailure(error, { afterMount: true });
+  },
 };
 
 export function configureAccess(next: Partial<AccessWiring>): void {
@@ -83,18 +90,24 @@ async function emptyStore(): Promise<void> {
   const deviceUuid = await currentStore()
     .getKv<unknown>(KV.deviceUuid)
     .catch(() => null);
-  const store = await freshStore();
-  if (typeof deviceUuid === 'string' && deviceUuid) await store.setKv(KV.deviceUuid, deviceUuid);
-  const engine = wiring.engine();
-  engine?.setStore(store);
-  await loadState(store);
-  // The previous client's conversation must not be shown to the next one.
-  state.chat = defaultChat();
-  state.toast = null;
-  state.error = null;
-  state.inactive = null;
-  if (engine) await engine.refreshCounts();
-  else state.pending = state.rejected = 0;
+  try {
+    const store = await freshStore();
+    if (typeof deviceUuid === 'string' && deviceUuid) await store.setKv(KV.deviceUuid, deviceUuid);
+    const engine = wiring.engine();
+    engine?.setStore(store);
+    // loadState overlays what it finds on what is in memory, so the previous
+    // client's settings and conversation must go first.
+    forgetClient();
+    await loadState(store);
+    if (engine) await engine.refreshCounts();
+  } catch (error) {
+    // The old database may be gone with no new one open: every save would
+    // fail, so the previous client goes from memory and the failure screen
+    // offers its "Try again".
+    forgetClient();
+    wiring.storeFailed(error);
+    throw error;
+  }
 }
 
 /**
@@ -102,22 +115,34 @@ async function emptyStore(): Promise<void> {
  * Called by sign-out and, with confirmation, when the server orders it.
  */
 export async function wipeDevice(notice: string, confirm = false): Promise<void> {
-  if (confirm) {
-    const bearer = await token().catch(() => null);
-    if (bearer) await tellServer('/device/wiped', bearer);
+  // The session is read now and the confirmation sent only once the data is
+  // gone: the server must never believe a phone wiped that still holds it.
+  const bearer = confirm ? await token().catch(() => null) : null;
+  try {
+    await quietly('Cancelling reminders', wiring.cancelReminders);
+    await quietly('Stopping push', wiring.stopPush);
+    await emptyStore();
+  } finally {
+    state.locked = false;
+    state.notice = notice;
+    state.dataVersion += 1;
   }
-  await quietly('Cancelling reminders', wiring.cancelReminders);
-  await quietly('Stopping push', wiring.stopPush);
-  await emptyStore();
-  state.locked = false;
-  state.notice = notice;
-  state.dataVersion += 1;
+  if (bearer) await tellServer('/device/wiped', bearer);
 }
 
 export async function signOut(): Promise<void> {
   const bearer = await token().catch(() => null);
   if (bearer) await tellServer('/auth/logout', bearer);
   await wipeDevice(SIGNED_OUT_MESSAGE, false);
+}
+
+/** Whose data the store holds: the last sign-in's client, else the bootstrapped profile's. */
+async function storedClient(): Promise<string | null> {
+  const store = currentStore();
+  const signedIn = await store.getKv<unknown>(KV.clientUuid);
+  if (typeof signedIn === 'string' && signedIn) return signedIn;
+  const profile = await store.getKv<{ uuid?: unknown }>(KV.profile);
+  return typeof profile?.uuid === 'string' && profile.uuid ? profile.uuid : null;
 }
 
 function loginAnswer(answer: unknown): { token: string; client: SignedInClient } {
@@ -144,11 +169,14 @@ export async function signIn(email: string, password: string): Promise<SignedInC
     }),
   );
 
-  const profile = await currentStore().getKv<{ uuid?: unknown }>(KV.profile);
-  if (profile && typeof profile.uuid === 'string' && profile.uuid !== answer.client.uuid) await emptyStore();
+  const owner = await storedClient();
+  if (owner !== null && owner !== answer.client.uuid) await emptyStore();
 
   const store = currentStore();
-  await store.setKv(KV.token, answer.token);
+  await store.writeBatch([
+    { op: 'setKv', key: KV.token, value: answer.token },
+    { op: 'setKv', key: KV.clientUuid, value: answer.client.uuid },
+  ]);
   state.signedIn = true;
   state.notice = null;
   state.inactive = null;

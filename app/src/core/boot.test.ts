@@ -77,11 +77,15 @@ describe('the failure screen', () => {
     expect(failureCard().step).toBe('Step: img src=x onerror=alert(1)');
   });
 
-  it('does nothing once the screens are mounted', () => {
+  it('does nothing once the screens are mounted, unless the app was left without a store', () => {
     boot.markMounted();
     boot.showBootFailure(new Error('late'));
     expect(document.getElementById('boot')).not.toBeNull();
     expect(boot.bootFailed()).toBe(false);
+
+    boot.showBootFailure(new Error('Opening the encrypted database: disk I/O error'), { afterMount: true });
+    expect(failureCard()).toMatchObject({ heading: "MORVA couldn't open", message: 'Opening the encrypted database: disk I/O error' });
+    expect(failureCard().button?.textContent).toBe('Try again');
   });
 });
 

@@ -73,9 +73,18 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
-/** Replaces the page with the failure card; once the screens are mounted it does nothing. */
-export function showBootFailure(error: unknown): void {
-  if (mounted) return;
+export interface FailureOptions {
+  /**
+   * Shows the card even over mounted screens: for the rare failure after
+   * start-up that leaves the app without a store, where every screen would
+   * only fail again.
+   */
+  afterMount?: boolean;
+}
+
+/** Replaces the page with the failure card; once the screens are mounted it does nothing unless told to. */
+export function showBootFailure(error: unknown, options: FailureOptions = {}): void {
+  if (mounted && !options.afterMount) return;
   failed = true;
   const page = element('main', 'boot-failure');
   const card = element('section', 'boot-failure-card');

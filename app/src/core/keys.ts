@@ -5,6 +5,8 @@ export const KV = {
   pinFail: 'pin_fail',
   biometric: 'biometric',
   deviceUuid: 'device_uuid',
+  /** the client the store belongs to, from the sign-in answer; known even before the first bootstrap */
+  clientUuid: 'client_uuid',
   profile: 'profile',
   facility: 'facility',
   carePlan: 'care_plan',

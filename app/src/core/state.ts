@@ -175,3 +175,20 @@ export const state: AppState = reactive(initialState());
 export function resetState(target: AppState = state): void {
   Object.assign(target, initialState());
 }
+
+/**
+ * What belongs to the phone and the running app rather than to a client:
+ * a wipe keeps these and puts everything else back to its default.
+ */
+const DEVICE_FIELDS = ['ready', 'secureStore', 'online', 'syncing', 'biometricAvailable', 'push', 'dataVersion'] as const;
+
+/**
+ * Forgets the client in memory: their documents, records' counts, settings
+ * and conversation go, so nothing of theirs reaches the next client, even
+ * when the store that should replace theirs could not be opened.
+ */
+export function forgetClient(target: AppState = state): void {
+  const fresh: Partial<AppState> = initialState();
+  for (const field of DEVICE_FIELDS) delete fresh[field];
+  Object.assign(target, fresh);
+}
