@@ -5,7 +5,7 @@
  * can share, so a test can restart the "phone" over the same file.
  */
 import Database from 'better-sqlite3-multiple-ciphers';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SqlRow, SqlValue, SqliteConnection, SqliteService } from '../app/src/platform/sqlite';
@@ -20,6 +20,24 @@ export interface SecureStorage {
 
 export function memorySecureStorage(): SecureStorage {
   return { secret: null };
+}
+
+/**
+ * Secure storage kept in a file of the database directory, for a "phone" in a child process: the secret
+ * a wipe clears and the next open makes must outlive a killed process, as
+ * the Keystore's does.
+ */
+export function fileSecureStorage(dir: string): SecureStorage {
+  const path = join(dir, 'secure-storage');
+  return {
+    get secret() {
+      return existsSync(path) ? readFileSync(path, 'utf8') : null;
+    },
+    set secret(value: string | null) {
+      if (value === null) rmSync(path, { force: true });
+      else writeFileSync(path, value);
+    },
+  };
 }
 
 /** Opens an encrypted file with a key, the way the service does; a wrong key throws. */

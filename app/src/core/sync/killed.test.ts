@@ -4,10 +4,10 @@
  * a batch, getting its answer and marking its records, then started again on
  * the same file. Set MORVA_SYNC_SEED to vary the points.
  */
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seededRandom } from '../../../../test-support/fault-proxy';
 import { newClient } from '../../../../test-support/phone';
+import { runChild } from '../../../../test-support/run-child';
 import { createNodeSqliteService, tempDatabaseDir } from '../../../../test-support/node-sqlite';
 import type { KillPoint } from '../../../../test-support/sync-child';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
@@ -30,18 +30,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function runChild(env: Record<string, string>): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve({ code, signal, stderr }));
-  });
-}
+const run = (env: Record<string, string>) => runChild(CHILD, env);
 
 it('every record reaches the server exactly once however often the app is killed mid-push', async () => {
   const random = seededRandom(SEED);
@@ -63,11 +52,11 @@ it('every record reaches the server exactly once however often the app is killed
   try {
     for (const [point, at] of plan) {
       const save = String(120 + Math.floor(random() * 150));
-      const result = await runChild({ ...base, MORVA_CHILD_SAVE: save, MORVA_CHILD_KILL: point, MORVA_CHILD_KILL_AT: String(at) });
+      const result = await run({ ...base, MORVA_CHILD_SAVE: save, MORVA_CHILD_KILL: point, MORVA_CHILD_KILL_AT: String(at) });
       if (result.signal === 'SIGKILL') killed += 1;
       else expect(result, result.stderr).toMatchObject({ code: 0 });
     }
-    const clean = await runChild({ ...base, MORVA_CHILD_SAVE: '0', MORVA_CHILD_KILL: 'none', MORVA_CHILD_KILL_AT: '0' });
+    const clean = await run({ ...base, MORVA_CHILD_SAVE: '0', MORVA_CHILD_KILL: 'none', MORVA_CHILD_KILL_AT: '0' });
     expect(clean.code, clean.stderr).toBe(0);
 
     const store = new SqliteStore(createNodeSqliteService({ dir, storage: { secret } }));
