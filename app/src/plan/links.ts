@@ -1,0 +1,19 @@
+/**
+ * The links that open the activity screen. Today, the check-in result, help
+ * and the slip report all lead there, so the shape of the link lives here once.
+ */
+import type { ActivityKind, DaySlot } from './activity';
+
+function activityPath(kind: ActivityKind, uuid: string): string {
+  return `/do/${kind}/${encodeURIComponent(uuid)}`;
+}
+
+/** A plan activity; with the day item it was opened for, so that its outcome marks that item. */
+export function planActivityLink(uuid: string, day: DaySlot | null = null): string {
+  const path = activityPath('plan', uuid);
+  return day ? `${path}?${new URLSearchParams({ slot: day.slot, date: day.date })}` : path;
+}
+
+export function copingActivityLink(uuid: string): string {
+  return activityPath('coping', uuid);
+}

@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, expectAccessible, next, openCheckIn, signIn, serverAndBrowser, staffSees } from './checkin-support';
+
+const SHOTS = '/tmp/morva-plan-shots';
+
+/** Axe and a screenshot in light, dark and large text, the look put back afterwards. */
+async function checkLooks(page: Page, name: string): Promise<void> {
+  const looks: [string, { theme: string; large: boolean }][] = [
+    ['light', { theme: 'light', large: false }],
+    ['dark', { theme: 'dark', large: false }],
+    ['large', { theme: 'light', large: true }],
+  ];
+  const before = await page.evaluate(() => ({ theme: document.documentElement.dataset.theme, text: document.documentElement.dataset.text }));
+  for (const [look, { theme, large }] of looks) {
+    await page.evaluate(([t, l]) => {
+      document.documentElement.dataset.theme = t as string;
+      if (l) document.documentElement.dataset.text = 'large';
+      else delete document.documentElement.dataset.text;
+    }, [theme, large] as const);
+    await page.screenshot({ path: `${SHOTS}/${name}-${look}.png`, fullPage: true });
+    await expectAccessible(page);
+  }
+  await page.evaluate((b) => {
+    document.documentElement.dataset.theme = b.theme ?? 'light';
+    if (b.text) document.documentElement.dataset.text = b.text;
+    else delete document.documentElement.dataset.text;
+  }, before);
+}
+
+describe('plan activities, slips and falls in the browser', () => {
+  const rig = serverAndBrowser();
+
+  async function signedIn(email: string): Promise<Page> {
+    const context = await rig.browser.newContext({ ...PHONE, viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error', error.message));
+    await signIn(page, rig.server, email);
+    return page;
+  }
+
+  it('from a check-in with cravings at 9, a coping activity is followed with the timer and marked done', async () => {
+    const page = await signedIn(rig.server.demoClients.recovery);
+    await openCheckIn(page);
+    await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Struggling' }).click();
+    await next(page);
+    await page.getByRole('radiogroup', { name: 'Craving strength, 0 to 10' }).getByRole('radio', { name: '9' }).click();
+    await next(page);
+    await next(page);
+    await page.getByRole('button', { name: 'Save check-in' }).click();
+    await page.getByRole('heading', { name: 'That sounds hard.' }).waitFor();
+
+    await page.locator('section[aria-labelledby="try-now"]').getByRole('link', { name: /Ride the wave/ }).click();
+    await page.waitForURL(/#\/do\/coping\/cope-urge-surf$/);
+    await page.getByRole('heading', { name: 'Ride the wave' }).waitFor();
+    expect(await page.locator('.badge').textContent()).toBe('Coping');
+    expect(await page.getByRole('listitem').allTextContents()).toContain('Breathe slowly and watch it rise.');
+    await checkLooks(page, 'activity');
+
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('timer').getByText('0:02').waitFor();
+    await page.getByText('Take your time').waitFor();
+    await checkLooks(page, 'activity-timer');
+    await page.getByRole('button', { name: 'I did it' }).click();
+    await page.getByRole('heading', { name: 'Well done' }).waitFor();
+    await checkLooks(page, 'activity-done');
+
+    const record = await staffSees(
+      () => rig.server.staff.recordsOf(rig.server.demoClients.recovery, 'activity_completion'),
+      (r) => r.data.status === 'done' && r.data.activity_uuid === null,
+    );
+    expect(record.data).toEqual({ activity_uuid: null, category: 'coping', status: 'done', result: { minutes: 1, coping_uuid: 'cope-urge-surf' }, care_plan_version: 1 });
+
+    await page.getByRole('button', { name: 'Back to today' }).click();
+    await page.waitForURL(/#\/today$/);
+    await page.context().close();
+  });
+});
