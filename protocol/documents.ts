@@ -1,85 +1,14 @@
 /**
- * The documents the server sends and the phone keeps: the bootstrap document,
- * the pull feed and its change entities, the library and the sign-in answer.
- * Inner fields the phone reads defensively are typed loosely on purpose.
+ * The documents the server sends and the phone keeps: the bootstrap document and
+ * its parts, the pull feed and its change entities, the library and the sign-in
+ * answer. Their schemas are in schemas/; the types are re-exported here, beside
+ * the lists and limits both sides use.
  */
 import type { RecordType } from './records';
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
-
-export interface ProgramInfo {
-  code: string | null;
-  name: string | null;
-  ui_mode: string | null;
-}
-
-export interface Profile {
-  uuid: string;
-  email: string;
-  preferred_name: string | null;
-  program: ProgramInfo | null;
-  stage: string | null;
-  aftercare: JsonObject | null;
-}
-
-export interface EmergencyInfo {
-  emergency_number?: string | null;
-  crisis_line?: string | null;
-  crisis_line_label?: string | null;
-  facility_phone?: string | null;
-  message?: string | null;
-}
-
-export interface FacilityInfo {
-  uuid: string;
-  name: string;
-  emergency: EmergencyInfo | null;
-  logo_url: string | null;
-  features: Record<string, boolean>;
-}
-
-export interface Library {
-  activities: JsonObject[];
-  coping: JsonObject[];
-  risk_rules: JsonObject[];
-}
-
-export interface CareTeamMember {
-  uuid: string;
-  name: string;
-  role: string | null;
-  avatar_url: string | null;
-}
-
-export interface ThreadMessage {
-  uuid: string;
-  from: 'team' | 'me';
-  body: string;
-  sent_at: string;
-  read_at: string | null;
-}
-
-export interface MessageThread {
-  uuid: string;
-  professional: CareTeamMember;
-  messages: ThreadMessage[];
-}
-
-export const APPOINTMENT_STATUSES = ['scheduled', 'attended', 'missed', 'cancelled', 'excused'] as const;
-export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
-
-export interface Appointment {
-  uuid: string;
-  kind: string;
-  status: AppointmentStatus | string;
-  starts_at: string;
-  duration_min: number;
-  group: { name: string } | null;
-  topic: string | null;
-  professional: { uuid: string; name: string; role: string | null } | null;
-  location: string | null;
-}
+export type * from './schemas/content';
+export type * from './schemas/documents';
+export type { Json, JsonObject } from './json';
 
 /** The lists of the bootstrap's `history`, each an entry of flat fields. */
 export const HISTORY_LISTS = {
@@ -92,35 +21,6 @@ export const HISTORY_LISTS = {
 } as const satisfies Record<string, RecordType>;
 
 export type HistoryListName = keyof typeof HISTORY_LISTS;
-
-/** One history entry: the record's identity and its data fields side by side. */
-export interface HistoryEntry {
-  uuid: string;
-  type: RecordType;
-  recorded_at: string;
-  recorded_tz: string | null;
-  [field: string]: Json;
-}
-
-export type History = Record<HistoryListName, HistoryEntry[]>;
-
-export interface BootstrapDocument {
-  profile: Profile;
-  facility: FacilityInfo;
-  care_plan: JsonObject | null;
-  safety_plan: JsonObject | null;
-  library: Library;
-  library_etag: string;
-  care_team: CareTeamMember[];
-  family: JsonObject[];
-  exercises: JsonObject[];
-  brain: JsonObject | null;
-  medications: JsonObject[];
-  threads: MessageThread[];
-  appointments: Appointment[];
-  cursor: number;
-  history: History;
-}
 
 /** The entities of the pull feed. */
 export const CHANGE_ENTITIES = [
@@ -139,37 +39,24 @@ export const CHANGE_ENTITIES = [
 ] as const;
 export type ChangeEntity = (typeof CHANGE_ENTITIES)[number];
 
-export type ChangeOp = 'upsert' | 'delete';
+export const CHANGE_OPS = ['upsert', 'delete'] as const;
+export type ChangeOp = (typeof CHANGE_OPS)[number];
 
-export interface Change {
-  op: ChangeOp;
-  entity: ChangeEntity;
-  data: Json;
-}
+/** Changes per pull answer; a phone far behind catches up over several answers. */
+export const PULL_PAGE_SIZE = 500;
 
-export interface PullResponse {
-  changes: Change[];
-  cursor: number;
-  has_more: boolean;
-  library_etag: string;
-}
+export const APPOINTMENT_STATUSES = ['scheduled', 'attended', 'missed', 'cancelled', 'excused'] as const;
+export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
 
-export interface LibraryResponse {
-  library: Library;
-  library_etag: string;
-}
+/** What a client can share with a family member, in the order the phone shows them. */
+export const SHARE_KEYS = ['wellbeing', 'attendance', 'milestones', 'sessions', 'exercises'] as const;
 
-export interface LoginRequest {
-  email: string;
-  password: string;
-  device_uuid: string;
-  app_version?: string | null;
-  platform?: string | null;
-  model?: string | null;
-  os_version?: string | null;
-}
-
-export interface LoginResponse {
-  token: string;
-  client: { uuid: string };
-}
+/** Bounds of what the phone sends at sign-in; the phone cuts its device facts to them. */
+export const SIGN_IN_LIMITS = {
+  email: 320,
+  password: 1024,
+  appVersion: 40,
+  platform: 20,
+  model: 80,
+  osVersion: 20,
+} as const;

@@ -1,12 +1,10 @@
-/** The one error shape every failing answer of the server carries. */
-export interface ErrorBody {
-  error: { code: string; message: string; retry: boolean };
-}
+import type { Static } from './schemas/kit';
+import type * as S from './schemas/errors';
 
+/** The one error shape every failing answer of the server carries. */
+export type ErrorBody = Static<typeof S.ErrorBodySchema>;
 /** A validation failure (422): each field with its messages, in order. */
-export interface ValidationBody {
-  errors: Record<string, string[]>;
-}
+export type ValidationBody = Static<typeof S.ValidationBodySchema>;
 
 /** Codes the app reacts to by name. */
 export const ERROR_CODES = {
@@ -17,6 +15,8 @@ export const ERROR_CODES = {
   offline: 'offline',
   validation: 'validation',
   serverError: 'server_error',
+  consentRequired: 'consent_required',
+  chatUnavailable: 'chat_unavailable',
 } as const;
 
 /** Further codes the server answers with; the app shows their sentences as they come. */
@@ -28,4 +28,9 @@ export const SERVER_ERROR_CODES = {
   unsupportedMediaType: 'unsupported_media_type',
   forbidden: 'forbidden',
   conflict: 'conflict',
+  chatLimit: 'chat_limit',
+  pushNotRegistered: 'push_not_registered',
+  pushUnavailable: 'push_unavailable',
 } as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES] | (typeof SERVER_ERROR_CODES)[keyof typeof SERVER_ERROR_CODES];

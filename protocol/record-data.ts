@@ -1,8 +1,11 @@
 /**
  * The `data` of each record type and the lists of values both sides know.
- * The phone builds these objects and the server validates them; neither side
- * writes its own copy of a list below.
+ * The phone builds these objects and the server validates them against the
+ * schemas below; neither side writes its own copy of a list or a bound.
  */
+import type { RecordType } from './records';
+import type * as S from './schemas/record-data';
+import type { Static } from './schemas/kit';
 
 export const MOODS = ['great', 'okay', 'not_sure', 'tired', 'low', 'angry', 'struggling'] as const;
 export type Mood = (typeof MOODS)[number];
@@ -38,6 +41,8 @@ export type JournalKind = (typeof JOURNAL_KINDS)[number];
 
 export const BRAIN_KINDS = ['talk', 'name', 'saying', 'today', 'speech', 'memories', 'people', 'about', 'day'] as const;
 export type BrainKind = (typeof BRAIN_KINDS)[number];
+/** The kinds a brain session is played in: `day` opens the routine screen and is never logged. */
+export const BRAIN_SESSION_KINDS = BRAIN_KINDS.filter((k): k is Exclude<BrainKind, 'day'> => k !== 'day');
 
 export const PLAN_CATEGORIES = [
   'mind', 'recovery', 'activity', 'connection', 'goal', 'cognitive', 'physical', 'daily_living', 'coping',
@@ -61,112 +66,31 @@ export const TEXT_LIMITS = {
   journalBody: 10000,
 } as const;
 
-/** Who recorded an entry for the client, when it was not the client. */
-export interface EnteredBy {
-  name: string;
-  relation: string | null;
-}
+/** Bounds of the numbers a record carries. */
+export const NUMBER_LIMITS = {
+  level: 10,
+  carePlanVersion: 1_000_000,
+  /** blood pressure and pulse: as wide as the phone's three-digit fields */
+  reading: 999,
+  /** blood sugar: four characters on the phone */
+  glucose: 9999,
+  sets: 100,
+  itemsDone: 1000,
+  minutesInDay: 24 * 60,
+} as const;
 
-export interface FallAnswer {
-  near_miss: boolean;
-  injury: InjuryKind;
-}
+export type EnteredBy = Static<typeof S.EnteredBySchema>;
+export type FallAnswer = Static<typeof S.FallAnswerSchema>;
+export type CheckInData = Static<typeof S.CheckInDataSchema>;
+export type ActivityCompletionData = Static<typeof S.ActivityCompletionDataSchema>;
+export type HelpRequestData = Static<typeof S.HelpRequestDataSchema>;
+export type SlipReportData = Static<typeof S.SlipReportDataSchema>;
+export type FallReportData = Static<typeof S.FallReportDataSchema>;
+export type ThreadMessageData = Static<typeof S.ThreadMessageDataSchema>;
+export type MessagesReadData = Static<typeof S.MessagesReadDataSchema>;
+export type ExerciseLogData = Static<typeof S.ExerciseLogDataSchema>;
+export type BrainLogData = Static<typeof S.BrainLogDataSchema>;
+export type MedicationLogData = Static<typeof S.MedicationLogDataSchema>;
+export type JournalEntryData = Static<typeof S.JournalEntryDataSchema>;
 
-export interface CheckInData {
-  mood: Mood;
-  craving_level: number | null;
-  stress_level: number | null;
-  pain_level?: number | null;
-  energy_level?: number | null;
-  mobility_level?: number | null;
-  fell?: boolean;
-  fall?: FallAnswer | null;
-  red_flags?: RedFlag[];
-  bp_systolic?: number | null;
-  bp_diastolic?: number | null;
-  pulse?: number | null;
-  glucose_mmol?: number | null;
-  sleep_band: SleepBand | null;
-  triggers: string[];
-  social_contact: boolean | null;
-  note: string | null;
-  care_plan_version: number | null;
-  entered_by?: EnteredBy | null;
-}
-
-export interface ActivityCompletionData {
-  activity_uuid: string | null;
-  category: string;
-  status: ActivityOutcome;
-  result: { date?: string; slot?: string; minutes?: number; coping_uuid?: string } | null;
-  care_plan_version: number | null;
-}
-
-export interface HelpRequestData {
-  note: string | null;
-}
-
-export interface SlipReportData {
-  note: string | null;
-  wants_contact: boolean;
-}
-
-export interface FallReportData {
-  near_miss: boolean;
-  injury: InjuryKind;
-  place: FallPlace | null;
-  got_up_alone: boolean | null;
-  note: string | null;
-}
-
-export interface ThreadMessageData {
-  to: string;
-  body: string;
-}
-
-export interface MessagesReadData {
-  thread_uuid: string;
-}
-
-export interface ExerciseLogData {
-  exercise_uuid: string;
-  session_uuid: string;
-  status: ExerciseStatus;
-  sets_done: number | null;
-  pain_after: number | null;
-  effort: number | null;
-  source?: string;
-  entered_by?: EnteredBy | null;
-}
-
-export interface BrainLogData {
-  kind: BrainKind;
-  items_done: number;
-}
-
-export interface MedicationLogData {
-  medication_uuid: string;
-  dose_date: string;
-  dose_time: string;
-  outcome: MedicationOutcome;
-}
-
-export interface JournalEntryData {
-  kind: JournalKind | null;
-  body: string;
-  shared_with_team: boolean;
-}
-
-export interface RecordDataByType {
-  check_in: CheckInData;
-  activity_completion: ActivityCompletionData;
-  journal_entry: JournalEntryData;
-  thread_message: ThreadMessageData;
-  messages_read: MessagesReadData;
-  slip_report: SlipReportData;
-  fall_report: FallReportData;
-  help_request: HelpRequestData;
-  exercise_log: ExerciseLogData;
-  brain_log: BrainLogData;
-  medication_log: MedicationLogData;
-}
+export type RecordDataByType = { [T in RecordType]: Static<(typeof S.RECORD_DATA_SCHEMAS)[T]> };

@@ -1,4 +1,11 @@
 /** What the phone and the server both know about records. */
+import type { Static } from './schemas/kit';
+import type * as S from './schemas/records';
+
+/** Records per push; the phone sends at most this many and the server refuses a longer batch. */
+export const PUSH_BATCH_SIZE = 100;
+/** The longest time-zone name a record may carry. */
+export const TIME_ZONE_LENGTH = 64;
 
 export const RECORD_TYPES = [
   'check_in',
@@ -23,14 +30,7 @@ export const PUSH_RESULT_STATUSES = ['accepted', 'duplicate', 'rejected'] as con
 export type PushResultStatus = (typeof PUSH_RESULT_STATUSES)[number];
 
 /** What the server receives for one record; built once and never changed. */
-export interface RecordPayload {
-  type: string;
-  uuid: string;
-  recorded_at: string;
-  recorded_tz?: string;
-  recorded_offline?: boolean;
-  data: Record<string, unknown>;
-}
+export type RecordPayload = Static<typeof S.RecordPayloadSchema>;
 
 /** What the phone's store holds for one record. */
 export interface RecordEnvelope {
@@ -50,18 +50,6 @@ export interface StoredRecord extends RecordEnvelope {
   created_at: number;
 }
 
-export interface PushRequest {
-  batch_uuid: string;
-  pending: number;
-  records: RecordPayload[];
-}
-
-export interface PushResult {
-  uuid: string;
-  status: PushResultStatus;
-  errors?: string[];
-}
-
-export interface PushResponse {
-  results: PushResult[];
-}
+export type PushRequest = Static<typeof S.PushRequestSchema>;
+export type PushResult = Static<typeof S.PushResultSchema>;
+export type PushResponse = Static<typeof S.PushResponseSchema>;

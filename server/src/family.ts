@@ -1,25 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { JsonObject } from '../../protocol/documents';
+import { SHARE_KEYS, type FamilyMember, type JsonObject, type ShareMap } from '../../protocol/documents';
 import { SERVER_ERROR_CODES } from '../../protocol/errors';
 import { normaliseEmail } from './auth/email';
 import type { ServerContext } from './context';
 import { HttpError } from './http/errors';
 
-export const SHARE_KEYS = ['wellbeing', 'attendance', 'milestones', 'sessions', 'exercises'] as const;
-export type ShareMap = Record<(typeof SHARE_KEYS)[number], boolean>;
-
-export interface FamilyMember {
-  uuid: string;
-  name: string;
-  relation: string;
-  email: string;
-  status: string;
-  share: ShareMap;
-  can_log: boolean;
-  joined: boolean;
-  last_viewed_at: string | null;
-  invited_at?: string;
-}
+export { SHARE_KEYS, type FamilyMember, type ShareMap };
 
 const gone = () => new HttpError(404, SERVER_ERROR_CODES.notFound, 'This person is no longer on your list.');
 
@@ -28,7 +14,7 @@ export class FamilyService {
   constructor(private readonly ctx: ServerContext) {}
 
   list(clientId: number): FamilyMember[] {
-    return this.ctx.docs.list(clientId, 'family') as unknown as FamilyMember[];
+    return this.ctx.docs.list(clientId, 'family');
   }
 
   private change(clientId: number, fn: (members: FamilyMember[]) => FamilyMember[]): FamilyMember[] {

@@ -3,9 +3,10 @@
  * medical advice and always point to people when a message sounds like
  * danger. The facility's own crisis phrases decide what counts as danger.
  */
-import type { JsonObject } from '../../../protocol/documents';
+import type { ChatAction } from '../../../protocol/calls';
+import type { RiskRule } from '../../../protocol/documents';
 
-export type ChatAction = 'emergency_screen' | 'suggest_contact' | 'coping_flow' | 'show_plan' | 'message_team';
+export type { ChatAction };
 
 export interface CompanionReply {
   content: string;
@@ -18,12 +19,12 @@ function words(text: string): string {
   return ` ${plain.replace(/\s+/g, ' ').trim()} `;
 }
 
-function phrasesOf(rules: JsonObject[]): string[] {
+function phrasesOf(rules: RiskRule[]): string[] {
   return rules
     .filter((r) => r.type === 'phrase_match')
     .flatMap((r) => {
-      const config = r.config as JsonObject | null | undefined;
-      return Array.isArray(config?.phrases) ? (config.phrases as unknown[]).filter((p): p is string => typeof p === 'string') : [];
+      const phrases = r.config?.phrases;
+      return Array.isArray(phrases) ? phrases.filter((p): p is string => typeof p === 'string') : [];
     })
     .map((p) => words(p).trim())
     .filter(Boolean);
@@ -55,7 +56,7 @@ const TOPICS: { words: string[]; reply: string; actions: ChatAction[] }[] = [
 const GENERAL = "Thank you for telling me. I'm here to listen. What would help most right now: talking it through, a short coping activity, or getting in touch with someone?";
 const CRISIS = "I'm really glad you told me. What you're going through sounds serious, and you deserve help right now. Please call your emergency number or a crisis line, or reach out to someone you trust. You can also see your safety plan.";
 
-export function companionReply(message: string, riskRules: JsonObject[]): CompanionReply {
+export function companionReply(message: string, riskRules: RiskRule[]): CompanionReply {
   const text = words(message);
   if (phrasesOf(riskRules).some((p) => text.includes(` ${p} `))) {
     return { content: CRISIS, actions: ['emergency_screen', 'suggest_contact', 'show_plan'] };

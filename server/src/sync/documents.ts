@@ -1,5 +1,6 @@
 import type {
-  Appointment, CareTeamMember, FacilityInfo, Json, JsonObject, Library, MessageThread, Profile, ProgramInfo,
+  Aftercare, Appointment, BrainMaterial, CarePlan, CareTeamMember, EmergencyInfo, Exercise, FacilityInfo, FamilyMember, Json,
+  Library, Medication, MessageThread, Profile, ProgramInfo, SafetyPlan,
 } from '../../../protocol/documents';
 import { parseJson, parseObject } from '../db/json';
 import type { Repos } from '../repo';
@@ -7,7 +8,22 @@ import type { ClientDocKind, PlanTable } from '../repo/content';
 import type { AppointmentRow, ClientRow, FacilityRow, StaffRow, ThreadRow } from '../repo/rows';
 import { mediaPaths, mediaRef } from './media';
 
-/** Turns rows into the documents the phone keeps. */
+/** The lists a client keeps, as the care team (or the client, for family) last wrote them. */
+export interface ClientLists {
+  family: FamilyMember[];
+  exercises: Exercise[];
+  medications: Medication[];
+}
+
+export interface Plans {
+  care_plans: CarePlan;
+  safety_plans: SafetyPlan;
+}
+
+/**
+ * Turns rows into the documents the phone keeps. Documents are stored as the care
+ * team sent them, so this is where their stored JSON is taken as the wire type.
+ */
 export class Documents {
   constructor(private readonly repos: Repos) {}
 
@@ -18,7 +34,7 @@ export class Documents {
       preferred_name: c.preferred_name,
       program: parseJson<ProgramInfo | null>(c.program, null),
       stage: c.stage,
-      aftercare: parseObject(c.aftercare),
+      aftercare: parseObject(c.aftercare) as Aftercare | null,
     };
   }
 
@@ -26,7 +42,7 @@ export class Documents {
     return {
       uuid: f.uuid,
       name: f.name,
-      emergency: parseObject(f.emergency),
+      emergency: parseObject(f.emergency) as EmergencyInfo | null,
       logo_url: f.logo ? mediaRef(mediaPaths.facilityLogo(f.uuid)) : null,
       features: parseJson<Record<string, boolean>>(f.features, {}),
     };
@@ -34,7 +50,7 @@ export class Documents {
 
   library(f: FacilityRow): Library {
     const lib = parseObject(f.library) ?? {};
-    const list = (v: Json | undefined): JsonObject[] => (Array.isArray(v) ? (v as JsonObject[]) : []);
+    const list = <T>(v: Json | undefined): T[] => (Array.isArray(v) ? (v as unknown as T[]) : []);
     return { activities: list(lib.activities), coping: list(lib.coping), risk_rules: list(lib.risk_rules) };
   }
 
@@ -46,10 +62,10 @@ export class Documents {
     return this.repos.content.careTeam(clientId).map((st) => this.member(st));
   }
 
-  plan(table: PlanTable, clientId: number): JsonObject | null {
+  plan<T extends PlanTable>(table: T, clientId: number): Plans[T] | null {
     const latest = this.repos.content.latestPlan(table, clientId);
     if (!latest || latest.doc === null) return null;
-    return { ...(parseObject(latest.doc) ?? {}), version: latest.version };
+    return { ...(parseObject(latest.doc) ?? {}), version: latest.version } as Plans[T];
   }
 
   thread(t: ThreadRow): MessageThread {
@@ -86,12 +102,12 @@ export class Documents {
     return this.repos.content.appointments(clientId).map((a) => this.appointment(a));
   }
 
-  list(clientId: number, kind: Exclude<ClientDocKind, 'brain'>): JsonObject[] {
+  list<K extends keyof ClientLists & ClientDocKind>(clientId: number, kind: K): ClientLists[K] {
     const value = parseJson<Json>(this.repos.content.clientDoc(clientId, kind), []);
-    return Array.isArray(value) ? (value as JsonObject[]) : [];
+    return (Array.isArray(value) ? value : []) as ClientLists[K];
   }
 
-  brain(clientId: number): JsonObject | null {
-    return parseObject(this.repos.content.clientDoc(clientId, 'brain'));
+  brain(clientId: number): BrainMaterial | null {
+    return parseObject(this.repos.content.clientDoc(clientId, 'brain')) as BrainMaterial | null;
   }
 }

@@ -14,14 +14,15 @@ export const HISTORY_DAYS = 90;
  */
 export const PULLED_HISTORY_TYPES: readonly RecordType[] = ['check_in', 'exercise_log', 'medication_log'];
 
+/** A stored record as a history entry; its data was checked against its type's schema when it was taken. */
 export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry {
   const data = parsed ?? parseObject(row.data) ?? {};
-  const entry: HistoryEntry = { ...data, uuid: row.uuid, type: row.type as RecordType, recorded_at: row.recorded_at, recorded_tz: row.recorded_tz };
+  const entry: JsonObject = { ...data, uuid: row.uuid, type: row.type, recorded_at: row.recorded_at, recorded_tz: row.recorded_tz };
   if (row.type === 'check_in' || row.type === 'exercise_log') {
-    entry.entered_by = (data.entered_by ?? null) as Json;
+    entry.entered_by = data.entered_by ?? null;
   }
   if (row.type === 'exercise_log') entry.source = row.source;
-  return entry;
+  return entry as unknown as HistoryEntry;
 }
 
 const LIST_OF_TYPE = new Map<string, HistoryListName>(
@@ -39,7 +40,7 @@ export function bootstrapHistory(repos: Repos, clientId: number, now: Date): His
   };
   for (const row of repos.records.since(clientId, sinceDate(now, HISTORY_DAYS))) {
     const list = LIST_OF_TYPE.get(row.type);
-    if (list) history[list].push(historyEntry(row));
+    if (list) (history[list] as HistoryEntry[]).push(historyEntry(row));
   }
   return history;
 }

@@ -1,7 +1,7 @@
+import { PULL_PAGE_SIZE } from '../../../protocol/documents';
 import type { Repos } from '../repo';
 
-/** Changes per pull answer; a phone far behind catches up over several answers. */
-export const PULL_PAGE_SIZE = 500;
+export { PULL_PAGE_SIZE };
 
 /**
  * A page of the client's changes after `since`, as JSON text: the change data is

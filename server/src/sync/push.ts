@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../../protocol/documents';
-import type { PushResult } from '../../../protocol/records';
+import { PUSH_BATCH_SIZE, type PushResult } from '../../../protocol/records';
 import { nowIso } from '../db/json';
 import type { Repos } from '../repo';
 import type { ClientRow } from '../repo/rows';
@@ -8,7 +8,7 @@ import type { Documents } from './documents';
 import type { Feed } from './feed';
 import { historyEntry, PULLED_HISTORY_TYPES } from './history';
 
-export const MAX_BATCH = 100;
+export const MAX_BATCH = PUSH_BATCH_SIZE;
 
 export interface PushContext {
   client: ClientRow;

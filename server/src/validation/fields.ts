@@ -1,138 +1,159 @@
 /**
- * A small vocabulary for checking a record's `data`. Each field check either
- * gives the value to store or a short sentence about what is wrong; keys the
- * check does not know are left out of what is stored.
+ * Checks a record's `data` against its schema in protocol/, wording what is
+ * wrong the way the phone shows it. Each field either gives the value to store
+ * or one short sentence; keys the schema does not know, and fields only the
+ * server writes, are left out of what is stored.
  */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
-export type Field<T = unknown> = (value: unknown, name: string) => Outcome<T>;
+import { CLOCK_PATTERN, ID_PATTERN, NOT_BLANK, UUID_PATTERN } from '../../../protocol/patterns';
+import type { TSchema } from '../../../protocol/schemas/kit';
+
+export { UUID_PATTERN };
+
+export type Outcome<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+export type DataCheck = (data: unknown) => { value: Record<string, unknown>; errors: string[] };
+
+/** The keywords the record schemas are written with. */
+interface Schema {
+  type?: string | string[];
+  enum?: unknown[];
+  const?: unknown;
+  anyOf?: Schema[];
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+  maxItems?: number;
+  uniqueItems?: boolean;
+  minimum?: number;
+  maximum?: number;
+  maxLength?: number;
+  pattern?: string;
+  format?: string;
+  default?: unknown;
+  readOnly?: boolean;
+}
 
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
 const bad = (error: string): Outcome<never> => ({ ok: false, error });
 
-/** Marks a field that may be left out; left out, it stays out of the stored data. */
-export interface OptionalField<T> {
-  optional: true;
-  field: Field<T>;
-}
-export type Shape = Record<string, Field | OptionalField<unknown>>;
-
-export function optional<T>(field: Field<T>): OptionalField<T> {
-  return { optional: true, field };
-}
-
-export function nullable<T>(field: Field<T>): Field<T | null> {
-  return (v, name) => (v === null ? ok(null) : field(v, name));
-}
-
-/** Missing counts as the given value: for fields older phones may not send. */
-export function withDefault<T>(field: Field<T>, fallback: T): Field<T> {
-  return (v, name) => (v === undefined ? ok(fallback) : field(v, name));
-}
-
-export function int(min: number, max: number): Field<number> {
-  return (v, name) => {
-    if (typeof v !== 'number' || !Number.isInteger(v)) return bad(`${name} must be a whole number.`);
-    if (v < min || v > max) return bad(`${name} must be between ${min} and ${max}.`);
-    return ok(v);
-  };
-}
-
-export function num(min: number, max: number): Field<number> {
-  return (v, name) => {
-    if (typeof v !== 'number' || !Number.isFinite(v)) return bad(`${name} must be a number.`);
-    if (v < min || v > max) return bad(`${name} must be between ${min} and ${max}.`);
-    return ok(v);
-  };
-}
-
-export const bool: Field<boolean> = (v, name) => (typeof v === 'boolean' ? ok(v) : bad(`${name} must be true or false.`));
-
-export function oneOf<T extends string>(values: readonly T[]): Field<T> {
-  return (v, name) =>
-    typeof v === 'string' && (values as readonly string[]).includes(v)
-      ? ok(v as T)
-      : bad(`${name} must be one of ${values.join(', ')}.`);
-}
-
-export function text(max: number, opts: { blank?: boolean } = {}): Field<string> {
-  return (v, name) => {
-    if (typeof v !== 'string') return bad(`${name} must be text.`);
-    if (!opts.blank && v.trim() === '') return bad(`${name} must not be empty.`);
-    if (v.length > max) return bad(`${name} is longer than ${max} characters.`);
-    return ok(v);
-  };
-}
-
-/** An identifier the care team's systems gave (plans, exercises, medicines). */
-export const id: Field<string> = (v, name) =>
-  typeof v === 'string' && /^[A-Za-z0-9_.:-]{1,100}$/.test(v) ? ok(v) : bad(`${name} must be an identifier.`);
-
-export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-export const uuid: Field<string> = (v, name) =>
-  typeof v === 'string' && UUID_PATTERN.test(v) ? ok(v) : bad(`${name} must be a lower-case UUID.`);
-
-export const dateKey: Field<string> = (v, name) => {
-  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return bad(`${name} must be a date YYYY-MM-DD.`);
-  const d = new Date(`${v}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(v) ? ok(v) : bad(`${name} must be a real date.`);
+/** Strings told apart by their pattern, and what is said when one does not match. */
+const PATTERN_SENTENCES: Record<string, string> = {
+  [UUID_PATTERN.source]: 'must be a lower-case UUID.',
+  [ID_PATTERN.source]: 'must be an identifier.',
+  [CLOCK_PATTERN.source]: 'must be a time HH:MM.',
 };
-
-export const clockTime: Field<string> = (v, name) =>
-  typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(v) ? ok(v) : bad(`${name} must be a time HH:MM.`);
-
-export function list<T>(item: Field<T>, opts: { max: number; unique?: boolean }): Field<T[]> {
-  return (v, name) => {
-    if (!Array.isArray(v)) return bad(`${name} must be a list.`);
-    if (v.length > opts.max) return bad(`${name} holds more than ${opts.max} entries.`);
-    const out: T[] = [];
-    for (const [i, el] of v.entries()) {
-      const r = item(el, `${name}[${i}]`);
-      if (!r.ok) return r;
-      if (opts.unique && out.includes(r.value)) return bad(`${name} lists ${String(r.value)} twice.`);
-      out.push(r.value);
-    }
-    return ok(out);
-  };
-}
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function object(shape: Shape): Field<Record<string, unknown>> {
-  return (v, name) => {
-    if (!isPlainObject(v)) return bad(`${name} must be an object.`);
-    const errors = checkObject(v, shape, `${name}.`);
-    return errors.errors.length ? bad(errors.errors[0]) : ok(errors.value);
-  };
+function allowsNull(s: Schema): boolean {
+  return (Array.isArray(s.type) && s.type.includes('null')) || (s.enum?.includes(null) ?? false)
+    || (s.anyOf?.some((b) => b.type === 'null') ?? false);
 }
 
-/** Checks every field of the shape; gives every error found, or the cleaned object. */
-export function checkObject(
-  v: Record<string, unknown>,
-  shape: Shape,
-  prefix = '',
-): { value: Record<string, unknown>; errors: string[] } {
+function kindOf(s: Schema): string | undefined {
+  return Array.isArray(s.type) ? s.type.find((t) => t !== 'null') : s.type;
+}
+
+function inRange(v: number, s: Schema, name: string): Outcome<number> {
+  const min = s.minimum ?? -Infinity;
+  const max = s.maximum ?? Infinity;
+  return v < min || v > max ? bad(`${name} must be between ${min} and ${max}.`) : ok(v);
+}
+
+function checkString(s: Schema, v: unknown, name: string): Outcome {
+  if (s.format === 'date') {
+    if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return bad(`${name} must be a date YYYY-MM-DD.`);
+    const d = new Date(`${v}T00:00:00Z`);
+    return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(v) ? ok(v) : bad(`${name} must be a real date.`);
+  }
+  if (s.pattern !== undefined && s.pattern !== NOT_BLANK) {
+    const sentence = PATTERN_SENTENCES[s.pattern] ?? 'is not in the expected form.';
+    return typeof v === 'string' && new RegExp(s.pattern).test(v) ? ok(v) : bad(`${name} ${sentence}`);
+  }
+  if (typeof v !== 'string') return bad(`${name} must be text.`);
+  if (s.pattern === NOT_BLANK && v.trim() === '') return bad(`${name} must not be empty.`);
+  if (s.maxLength !== undefined && v.length > s.maxLength) return bad(`${name} is longer than ${s.maxLength} characters.`);
+  return ok(v);
+}
+
+function checkList(s: Schema, v: unknown, name: string): Outcome {
+  if (!Array.isArray(v)) return bad(`${name} must be a list.`);
+  if (s.maxItems !== undefined && v.length > s.maxItems) return bad(`${name} holds more than ${s.maxItems} entries.`);
+  const out: unknown[] = [];
+  for (const [i, el] of v.entries()) {
+    const r = checkField(s.items ?? {}, el, `${name}[${i}]`);
+    if (!r.ok) return r;
+    if (s.uniqueItems && out.includes(r.value)) return bad(`${name} lists ${String(r.value)} twice.`);
+    out.push(r.value);
+  }
+  return ok(out);
+}
+
+/** One field: its value to store, or the one sentence about what is wrong. */
+export function checkField(schema: TSchema | Schema, v: unknown, name: string): Outcome {
+  const s = schema as Schema;
+  if (v === null && allowsNull(s)) return ok(null);
+  if (s.anyOf) {
+    const branches = s.anyOf.filter((b) => b.type !== 'null');
+    let last: Outcome = bad(`${name} is not valid.`);
+    for (const branch of branches) {
+      last = checkField(branch, v, name);
+      if (last.ok) return last;
+    }
+    return last;
+  }
+  if ('const' in s) return v === s.const ? ok(v) : bad(`${name} must be ${String(s.const)}.`);
+  if (s.enum) {
+    const values: unknown[] = s.enum.filter((e) => e !== null);
+    return values.includes(v) ? ok(v) : bad(`${name} must be one of ${values.join(', ')}.`);
+  }
+  switch (kindOf(s)) {
+    case 'integer':
+      return typeof v === 'number' && Number.isInteger(v) ? inRange(v, s, name) : bad(`${name} must be a whole number.`);
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v) ? inRange(v, s, name) : bad(`${name} must be a number.`);
+    case 'boolean':
+      return typeof v === 'boolean' ? ok(v) : bad(`${name} must be true or false.`);
+    case 'string':
+      return checkString(s, v, name);
+    case 'array':
+      return checkList(s, v, name);
+    case 'object': {
+      if (!isPlainObject(v)) return bad(`${name} must be an object.`);
+      const r = checkObject(s, v, `${name}.`);
+      return r.errors.length ? bad(r.errors[0]) : ok(r.value);
+    }
+    default:
+      return ok(v);
+  }
+}
+
+/** Checks every field of an object schema; gives every error found, or the cleaned object. */
+export function checkObject(schema: TSchema | Schema, v: Record<string, unknown>, prefix = ''): { value: Record<string, unknown>; errors: string[] } {
+  const s = schema as Schema;
   const value: Record<string, unknown> = {};
   const errors: string[] = [];
-  for (const [key, entry] of Object.entries(shape)) {
-    const has = Object.prototype.hasOwnProperty.call(v, key);
-    const isOptional = typeof entry === 'object';
-    const field = isOptional ? entry.field : entry;
-    if (!has && isOptional) continue;
-    const r = field(has ? v[key] : undefined, prefix + key);
+  for (const [key, field] of Object.entries(s.properties ?? {})) {
+    if (field.readOnly) continue;
+    const has = Object.prototype.hasOwnProperty.call(v, key) && v[key] !== undefined;
+    if (!has) {
+      // fields older phones may not send count as their default
+      if ('default' in field) value[key] = structuredClone(field.default);
+      else if (s.required?.includes(key)) errors.push(`${prefix}${key} is missing.`);
+      continue;
+    }
+    const r = checkField(field, v[key], prefix + key);
     if (r.ok) value[key] = r.value;
-    else errors.push(has ? r.error : `${prefix}${key} is missing.`);
+    else errors.push(r.error);
   }
   return { value, errors };
 }
 
-export type DataCheck = (data: unknown) => { value: Record<string, unknown>; errors: string[] };
-
-/** Checks a record's `data`: an object of the shape's fields. */
-export function dataValidator(shape: Shape): DataCheck {
+/** Checks a record's `data`: an object of its schema's fields. */
+export function dataValidator(schema: TSchema): DataCheck {
   return (data) => {
     if (!isPlainObject(data)) return { value: {}, errors: ['data must be an object.'] };
-    return checkObject(data, shape);
+    return checkObject(schema, data);
   };
 }

@@ -1,30 +1,11 @@
-import { RECORD_TYPES, type RecordType } from '../../../protocol/records';
-import { validateActivityCompletion } from './activity-completion';
-import { validateBrainLog } from './brain-log';
-import { validateCheckIn } from './check-in';
-import { validateExerciseLog } from './exercise-log';
-import { validateFallReport } from './fall-report';
-import { isPlainObject, UUID_PATTERN, type DataCheck } from './fields';
-import { validateHelpRequest } from './help-request';
-import { validateJournalEntry } from './journal-entry';
-import { validateMedicationLog } from './medication-log';
-import { validateMessagesRead } from './messages-read';
-import { validateSlipReport } from './slip-report';
-import { validateThreadMessage } from './thread-message';
+import { RECORD_DATA_SCHEMAS } from '../../../protocol/schemas/record-data';
+import { RECORD_TYPES, TIME_ZONE_LENGTH, type RecordType } from '../../../protocol/records';
+import { dataValidator, isPlainObject, UUID_PATTERN, type DataCheck } from './fields';
 
-export const DATA_VALIDATORS: Record<RecordType, DataCheck> = {
-  check_in: validateCheckIn,
-  activity_completion: validateActivityCompletion,
-  journal_entry: validateJournalEntry,
-  thread_message: validateThreadMessage,
-  messages_read: validateMessagesRead,
-  slip_report: validateSlipReport,
-  fall_report: validateFallReport,
-  help_request: validateHelpRequest,
-  exercise_log: validateExerciseLog,
-  brain_log: validateBrainLog,
-  medication_log: validateMedicationLog,
-};
+/** The check of each record type's `data`, made from its schema. */
+export const DATA_VALIDATORS = Object.fromEntries(
+  RECORD_TYPES.map((type) => [type, dataValidator(RECORD_DATA_SCHEMAS[type])]),
+) as Record<RecordType, DataCheck>;
 
 export interface ValidRecord {
   uuid: string;
@@ -64,7 +45,7 @@ export function checkRecord(raw: unknown): Checked {
   if (!type) errors.push('type is not a kind of entry MORVA knows.');
   if (!validTimestamp(raw.recorded_at)) errors.push('recorded_at must be a date and time such as 2025-03-01T19:05:00+01:00.');
   const tz = raw.recorded_tz;
-  if (tz !== undefined && tz !== null && (typeof tz !== 'string' || tz.length > 64)) {
+  if (tz !== undefined && tz !== null && (typeof tz !== 'string' || tz.length > TIME_ZONE_LENGTH)) {
     errors.push('recorded_tz must be a time-zone name.');
   }
   const offline = raw.recorded_offline;

@@ -43,6 +43,19 @@ describe('record data', () => {
     expect(r.value).toEqual({ note: 'x' });
   });
 
+  it('who entered a check-in is written by the server, never taken from a phone', () => {
+    const r = DATA_VALIDATORS.check_in({ ...VALID.check_in, entered_by: { name: 'Someone', relation: null } });
+    expect(r.errors).toEqual([]);
+    expect(r.value).not.toHaveProperty('entered_by');
+  });
+
+  it('fields older phones leave out take their defaults, each its own copy', () => {
+    const a = DATA_VALIDATORS.check_in({ mood: 'okay' }).value;
+    const b = DATA_VALIDATORS.check_in({ mood: 'okay' }).value;
+    expect(a).toEqual({ mood: 'okay', craving_level: null, stress_level: null, sleep_band: null, triggers: [], social_contact: null, note: null, care_plan_version: null });
+    expect(a.triggers).not.toBe(b.triggers);
+  });
+
   it.each([
     ['check_in', { mood: 'fine' }, 'mood must be one of'],
     ['check_in', { mood: undefined }, 'mood is missing.'],

@@ -1,11 +1,11 @@
 /** Sending the phone's pending records to the server in batches. */
-import type { PushRequest, PushResponse, RecordPayload, StoredRecord } from '../../../../protocol/records';
+import { PUSH_BATCH_SIZE, type PushRequest, type PushResponse, type RecordPayload, type StoredRecord } from '../../../../protocol/records';
 import type { ApiRequest } from '../api';
 import { newUuid } from '../ids';
 import { KV } from '../keys';
 import type { LocalStore, StoreWrite } from '../store/types';
 
-export const BATCH_SIZE = 100;
+export const BATCH_SIZE = PUSH_BATCH_SIZE;
 export const MAX_BATCHES = 50;
 
 /** The batch under way, kept in the store from before it is sent until its results are written. */

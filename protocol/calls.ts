@@ -1,0 +1,19 @@
+/**
+ * The live calls of the phone besides sync and sign-in: the companion chat and
+ * its consent, family sharing, and the push token. Their bodies and answers are
+ * schemas in schemas/calls.ts; their types are re-exported here.
+ */
+export type * from './schemas/calls';
+
+/** The consent the companion chat asks for, and the version of the text the client agrees to. */
+export const CHAT_CONSENT = { type: 'ai_processing', version: 'chat-2026-10b' } as const;
+/** Messages a client may send the companion per day. */
+export const CHAT_DAILY_LIMIT = 30;
+/** The messages of the conversation the server gives back. */
+export const CHAT_HISTORY = 100;
+export const CHAT_MESSAGE_LENGTH = 2000;
+
+export const CHAT_ACTIONS = ['emergency_screen', 'suggest_contact', 'coping_flow', 'show_plan', 'message_team'] as const;
+export type ChatAction = (typeof CHAT_ACTIONS)[number];
+
+export const FAMILY_LIMITS = { name: 100, relation: 40, email: 320 } as const;

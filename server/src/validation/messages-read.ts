@@ -1,5 +1,0 @@
-import { dataValidator, uuid } from './fields';
-
-export const validateMessagesRead = dataValidator({
-  thread_uuid: uuid,
-});
