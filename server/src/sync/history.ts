@@ -1,4 +1,4 @@
-import { HISTORY_LISTS, type History, type HistoryEntry, type HistoryListName, type Json, type JsonObject } from '../../../protocol/documents';
+import { HISTORY_LISTS, type History, type HistoryEntry, type HistoryListName, type JsonObject } from '../../../protocol/documents';
 import type { RecordType } from '../../../protocol/records';
 import { parseObject } from '../db/json';
 import type { Repos } from '../repo';
