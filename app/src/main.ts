@@ -5,7 +5,7 @@ import { createAppRouter, handleBackButton } from './access/router';
 import { apiRequest } from './core/api';
 import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
-import { openStore } from './core/store';
+import { discardStore, openStore } from './core/store';
 import { SyncEngine } from './core/sync';
 import App from './shell/App.vue';
 import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
@@ -30,6 +30,7 @@ void launch({
   createRouter: createAppRouter,
   startUp: {
     openStore,
+    discardStore,
     checkFingerprint,
     sync: {
       createEngine: (hooks) => (engine = new SyncEngine({ ...hooks, api: apiRequest })),

@@ -80,6 +80,35 @@ export interface FailureOptions {
    * only fail again.
    */
   afterMount?: boolean;
+  /**
+   * Offered when trying again cannot help (a database its secret no longer
+   * opens): removes what cannot be read, then starts again at sign-in.
+   */
+  startAfresh?: () => Promise<void>;
+}
+
+export const START_AFRESH_TEXT =
+  'Starting afresh removes the data MORVA can no longer open and takes you back to sign-in; entries not yet sent cannot be recovered.';
+
+/** The way out of a database that cannot be read: what it costs, then the button. */
+function afreshControls(startAfresh: () => Promise<void>, retry: HTMLButtonElement): HTMLElement[] {
+  const text = element('p', 'boot-failure-afresh-text', START_AFRESH_TEXT);
+  text.id = 'boot-failure-afresh-text';
+  const button = element('button', 'boot-failure-afresh', 'Start afresh');
+  button.type = 'button';
+  button.setAttribute('aria-describedby', text.id);
+  button.addEventListener('click', async () => {
+    button.disabled = retry.disabled = true;
+    button.textContent = 'Starting afresh…';
+    try {
+      await startAfresh();
+    } catch (error) {
+      // The reload shows this screen again, where "Try again" still works.
+      console.error('Could not remove the unreadable database', error);
+    }
+    window.location.reload();
+  });
+  return [text, button];
 }
 
 /** Replaces the page with the failure card; once the screens are mounted it does nothing unless told to. */
@@ -103,6 +132,7 @@ export function showBootFailure(error: unknown, options: FailureOptions = {}): v
     element('p', 'boot-failure-step', `Step: ${cleanBootText(currentStep)}`),
     retry,
   );
+  if (options.startAfresh) card.append(...afreshControls(options.startAfresh, retry));
   page.append(card);
   document.body.replaceChildren(page);
 }

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import { isNative } from '../platform/native';
 import { bootFailed, cancelBootTimers, hideSplash, markMounted, setBootStep, showBootFailure } from './boot';
 import { state } from './state';
+import { isUnreadableStore } from './store';
 import { startUp, type StartUpWiring } from './startup';
 import { requestSync } from './sync-requests';
 
@@ -16,9 +17,10 @@ export interface LaunchWiring {
   mountPoint?: string;
 }
 
-function failed(error: unknown): void {
+function failed(error: unknown, wiring: StartUpWiring): void {
   console.error('MORVA could not start', error);
-  showBootFailure(error);
+  const { discardStore } = wiring;
+  showBootFailure(error, discardStore && isUnreadableStore(error) ? { startAfresh: discardStore } : {});
   cancelBootTimers();
   void hideSplash();
 }
@@ -28,7 +30,7 @@ export async function launch(wiring: LaunchWiring): Promise<void> {
   try {
     await startUp(setBootStep, wiring.startUp);
   } catch (error) {
-    failed(error);
+    failed(error, wiring.startUp);
     return;
   }
   // The watchdog gave up already and its message is on the page; mounting now
@@ -51,7 +53,7 @@ export async function launch(wiring: LaunchWiring): Promise<void> {
     void hideSplash();
     if (isNative()) wiring.whenNative?.(router);
   } catch (error) {
-    failed(error);
+    failed(error, wiring.startUp);
     return;
   }
 

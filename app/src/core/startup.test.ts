@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { existsSync } from 'node:fs';
+import { createNodeSqliteService, tempDatabaseDir } from '../../../test-support/node-sqlite';
 import { BrowserStore } from './store/browser-store';
+import { SqliteStore } from './store/sqlite-store';
 import type { LocalStore, ProgressCallback } from './store/types';
 import type { StartUpWiring } from './startup';
 import type { SyncReason } from './sync-requests';
@@ -15,6 +18,7 @@ type Modules = {
   launch: typeof import('./launch');
   state: typeof import('./state');
   sync: typeof import('./sync-requests');
+  store: typeof import('./store');
 };
 let m: Modules;
 
@@ -29,6 +33,7 @@ beforeEach(async () => {
     launch: await import('./launch'),
     state: await import('./state'),
     sync: await import('./sync-requests'),
+    store: await import('./store'),
   };
   document.body.innerHTML = BOOT_PAGE;
 });
@@ -174,12 +179,56 @@ describe('launch', () => {
       progress('Creating the encryption key');
       throw new Error('Creating the encryption key: the keystore is locked');
     };
-    await m.launch.launch({ ...screens(), startUp: wiring(await memoryStore(), { openStore }) });
+    const discardStore = vi.fn(async () => {});
+    await m.launch.launch({ ...screens(), startUp: wiring(await memoryStore(), { openStore, discardStore }) });
     expect(failure()).toEqual({
       message: 'Creating the encryption key: the keystore is locked',
       step: 'Step: Creating the encryption key',
     });
     expect(error).toHaveBeenCalledWith('MORVA could not start', expect.any(Error));
+    // trying again may well help here, so nothing is offered that loses data
+    expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Try again']);
+  });
+
+  it('offers to start afresh when the stored secret no longer opens the database, and then starts at sign-in', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
+    const { dir, remove } = tempDatabaseDir();
+    try {
+      // a phone restored from a backup: the database came back, the Keystore's secret did not
+      const storage = { secret: 'a'.repeat(64) };
+      const service = createNodeSqliteService({ dir, storage });
+      const before = new SqliteStore(service);
+      await before.init();
+      await before.setKv('token', 'from-the-old-phone');
+      await service.closeConnection('morva', false);
+      storage.secret = 'b'.repeat(64);
+      m.store.configureStoreFactory(() => new SqliteStore(service));
+      const startUp = wiring(await memoryStore(), { openStore: m.store.openStore, discardStore: m.store.discardStore });
+
+      await m.launch.launch({ ...screens(), startUp });
+      expect(failure()).toEqual({
+        message: expect.stringMatching(/^Opening the encrypted database: /),
+        step: 'Step: Opening the encrypted database',
+      });
+      const buttons = [...document.querySelectorAll('button')];
+      expect(buttons.map((b) => b.textContent)).toEqual(['Try again', 'Start afresh']);
+      expect(document.body.textContent).toContain(m.boot.START_AFRESH_TEXT);
+
+      buttons[1].click();
+      await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+      expect(existsSync(service.databasePath('morva'))).toBe(false);
+      expect(storage.secret).toBeNull();
+
+      // the reload: a new secret, an empty database, and nobody signed in
+      await m.startup.startUp(() => {}, startUp);
+      expect(m.state.state).toMatchObject({ ready: true, signedIn: false, hasPin: false });
+      expect(storage.secret).toMatch(/^[0-9a-f]{64}$/);
+      await service.closeConnection('morva', false);
+    } finally {
+      remove();
+    }
   });
 
   it('gives up on a store that takes over 20 s, naming its last step, and keeps the message past 25 s', async () => {

@@ -23,6 +23,8 @@ export interface EngineHooks {
 
 export interface StartUpWiring {
   openStore(progress: ProgressCallback): Promise<LocalStore>;
+  /** removes a store that cannot be opened any more, with its secret; the failure screen offers it */
+  discardStore?(): Promise<void>;
   /** The engine and the wipe it orders come together: an engine without a wipe would ignore the server. */
   sync?: {
     createEngine(hooks: EngineHooks): SyncRunner;

@@ -5,7 +5,7 @@ import type { LocalStore, ProgressCallback } from './types';
 
 export type { LocalStore, ProgressCallback, StoreWrite } from './types';
 export { BrowserStore } from './browser-store';
-export { SqliteStore } from './sqlite-store';
+export { isUnreadableStore, SqliteStore } from './sqlite-store';
 
 /** Makes the store that openStore() will initialise. */
 export type StoreFactory = () => LocalStore | Promise<LocalStore>;
@@ -61,4 +61,14 @@ export async function freshStore(): Promise<LocalStore> {
   open = null;
   if (old) await old.wipe();
   return openStore();
+}
+
+/**
+ * Removes a database that can no longer be opened, with its secret, so that
+ * the next start opens an empty one. Only the failure screen offers it.
+ */
+export async function discardStore(): Promise<void> {
+  open = null;
+  opening = null;
+  await (await factory()).wipe();
 }

@@ -47,12 +47,33 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** A failed step of opening the store: "{step}: {message}", with the step kept for the failure screen. */
+export class StoreStepError extends Error {
+  constructor(
+    readonly step: string,
+    cause: unknown,
+  ) {
+    super(`${step}: ${messageOf(cause)}`, { cause });
+    this.name = 'StoreStepError';
+  }
+}
+
+export const OPEN_STEP = 'Opening the encrypted database';
+
+/**
+ * The database is there but its secret no longer opens it: a phone restored
+ * from a backup without its Keystore key, say. Trying again cannot help.
+ */
+export function isUnreadableStore(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StoreStepError' && (error as StoreStepError).step === OPEN_STEP;
+}
+
 async function step<T>(progress: ProgressCallback | undefined, text: string, run: () => Promise<T>): Promise<T> {
   progress?.(text);
   try {
     return await run();
   } catch (error) {
-    throw new Error(`${text}: ${messageOf(error)}`, { cause: error });
+    throw new StoreStepError(text, error);
   }
 }
 
@@ -128,7 +149,7 @@ export class SqliteStore implements LocalStore {
         : await step(progress, 'Connecting to the encrypted database', () =>
             service.createConnection(DATABASE_NAME, true, 'secret', 1, false),
           );
-    await step(progress, 'Opening the encrypted database', () => db.open());
+    await step(progress, OPEN_STEP, () => db.open());
     await step(progress, 'Preparing the database tables', () => db.execute(SCHEMA));
     this.db = db;
     this.wiped = false;
