@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import Chips from './Chips.vue';
+import MoodFace from './MoodFace.vue';
 import MoodPicker from './MoodPicker.vue';
 import ScalePicker from './ScalePicker.vue';
 
@@ -91,5 +92,17 @@ describe('MoodPicker', () => {
     expect(w.findAll('button').map((b) => b.text())).toEqual(['Great', 'Okay', 'Not sure', 'Tired', 'Low', 'Angry', 'Struggling']);
     await w.findAll('button')[4].trigger('click');
     expect(updates).toEqual(['low']);
+  });
+});
+
+describe('MoodFace', () => {
+  const drawn = (mood: string) => {
+    const svg = mount(MoodFace, { props: { mood } });
+    return [svg.find('circle').attributes('fill'), svg.findAll('path').at(-1)?.attributes('d')];
+  };
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('a mood of "%s" draws the neutral face', (mood) => {
+    expect(drawn(mood)).toEqual(drawn('no such mood'));
+    expect(drawn(mood)[0]).toBe('var(--lavender)');
   });
 });

@@ -46,6 +46,7 @@ function pairs(): [string, string, number][] {
       [f, 'surface', 3],
     );
   }
+  text.push(['face-struggling-line', 'face-struggling', 3]);
   return text;
 }
 
