@@ -132,6 +132,21 @@ describe('steps', () => {
   });
 });
 
+it('a half-typed "something else" survives Next and Back', async () => {
+  const screen = await open('recovery');
+  const w = screen.wrapper;
+  await choose(w, 'How are you feeling?', 'Okay');
+  await next(w);
+  await next(w);
+  await w.find('input[aria-label="Add something else"]').setValue('The bus');
+  await next(w);
+  await button(w, 'Back').trigger('click');
+  expect((w.find('input[aria-label="Add something else"]').element as HTMLInputElement).value).toBe('The bus');
+  await button(w, 'Back').trigger('click');
+  await next(w);
+  expect((w.find('input[aria-label="Add something else"]').element as HTMLInputElement).value).toBe('The bus');
+});
+
 describe('where saving leads', () => {
   const emergencyPhrase = { type: 'phrase_match', severity: 'urgent', actions: ['emergency_screen'], config: { phrases: ['end it all'] } };
 
