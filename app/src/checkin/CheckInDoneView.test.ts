@@ -31,7 +31,7 @@ describe('CheckInDoneView', () => {
     [false, "Your check-in is saved on your phone. It uploads when you're back online."],
   ])('no actions, online %s: only the thanks and the way back', async (online, sentence) => {
     const w = await show(null, () => (state.online = online));
-    expect(headings(w)).toEqual(['Thank you']);
+    expect(headings(w)).toEqual(['Check-in saved', 'Thank you']);
     expect(w.find('.thanks').text()).toContain(sentence);
     expect(links(w)).toEqual(['Back to today']);
   });
@@ -39,13 +39,14 @@ describe('CheckInDoneView', () => {
   it('a very high pressure and no rule: the advice card, then the thanks', async () => {
     const vitals = vitalsAdvice({ bp_systolic: 190, bp_diastolic: 100 }, {});
     const w = await show({ vitals });
-    expect(headings(w)).toEqual(['About your reading', 'Thank you']);
+    expect(headings(w)).toEqual(['Check-in saved', 'About your reading', 'Thank you']);
+    expect(w.find('h1, h2').element.tagName).toBe('H1');
     expect(w.find('[role="alert"]').text()).toContain('Your blood pressure (190/100) is very high.');
   });
 
   it('coping_flow with nothing to offer: the card and both buttons only', async () => {
     const w = await show({ actions: ['coping_flow'] });
-    expect(headings(w)).toEqual(['That sounds hard.']);
+    expect(headings(w)).toEqual(['Check-in saved', 'That sounds hard.']);
     expect(links(w)).toEqual(['I need more help now', 'Back to today']);
   });
 
@@ -65,21 +66,26 @@ describe('CheckInDoneView', () => {
 
   it('show_plan and suggest_contact without a safety plan add nothing', async () => {
     const w = await show({ actions: ['show_plan', 'suggest_contact'] });
-    expect(headings(w)).toEqual(['That sounds hard.']);
+    expect(headings(w)).toEqual(['Check-in saved', 'That sounds hard.']);
   });
 
   it('shows the plan\'s steps and call rows, the number standing in for a missing relationship', async () => {
     const w = await show({ actions: ['show_plan', 'suggest_contact'] }, () => {
       state.safetyPlan = {
         coping_steps: ['Breathe slowly', '<img src=x onerror=alert(1)>'],
-        contacts: [{ name: 'Ada', phone: '+44 (0) 20-7946', relationship: 'Sister' }, { name: 'Ben', phone: '0800 111' }],
+        contacts: [
+          { name: 'Ada', phone: '+44 (0) 20-7946', relationship: 'Sister' },
+          { name: 'Ben', phone: '0800 111' },
+          { name: 'Uche (brother)', phone: '0801', relationship: 'Brother' },
+        ],
       };
     });
     expect(w.findAll('li').map((li) => li.text())).toEqual(['Breathe slowly', '<img src=x onerror=alert(1)>']);
     expect(w.find('img').exists()).toBe(false);
     const calls = w.findAll('section[aria-labelledby="talk-to"] a');
-    expect(calls.map((c) => c.text())).toEqual(['Call AdaSister', 'Call Ben0800 111']);
-    expect(calls.map((c) => c.attributes('href'))).toEqual(['tel:+440207946', 'tel:0800111']);
+    // A relationship the name already says is not said twice; the number stands in.
+    expect(calls.map((c) => c.text())).toEqual(['Call AdaSister', 'Call Ben0800 111', 'Call Uche (brother)0801']);
+    expect(calls.map((c) => c.attributes('href'))).toEqual(['tel:+440207946', 'tel:0800111', 'tel:0801']);
   });
 
   it('alert_team follows the connection while the screen is open', async () => {

@@ -90,7 +90,7 @@ export interface PersonToCall {
 }
 
 /** Whether the name already says the relation, as in ‘Kunle (sponsor)’ beside ‘Sponsor’. */
-function nameSays(name: string, relation: string): boolean {
+export function nameSaysRelation(name: string, relation: string): boolean {
   const said = normalisePhrase(relation);
   return said !== '' && ` ${normalisePhrase(name)} `.includes(` ${said} `);
 }
@@ -106,7 +106,7 @@ export function peopleToCall(contacts: unknown, relationKey: 'relationship' | 'r
     if (phone === '' && onlyWithPhone) return [];
     const name = filled(contact.name) ?? phone;
     const given = filled(contact[relationKey]);
-    const relation = given !== null && !nameSays(name, given) ? given : null;
+    const relation = given !== null && !nameSaysRelation(name, given) ? given : null;
     const detail = relation && phone ? `${relation} · ${phone}` : (relation ?? phone);
     return [{ name, phone, detail }];
   });
