@@ -40,6 +40,9 @@ describe('App', () => {
     Object.assign(state, facts);
     const { wrapper } = await shell();
     expect(statusTexts(wrapper).includes(OFFLINE)).toBe(shown);
+    // Seen, not only heard: the line is drawn in the frame while it has something to say.
+    expect(wrapper.get('.offline-line').classes()).toEqual(shown ? ['offline-line', 'shown'] : ['offline-line']);
+    expect(wrapper.find('.visually-hidden[role="status"]').exists()).toBe(false);
   });
 
   it('the toast is not drawn while locked or signed out, and its timer runs on meanwhile', async () => {
