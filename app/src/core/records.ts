@@ -100,3 +100,9 @@ export async function rejectedRecords(): Promise<StoredRecord[]> {
   const lists = await Promise.all(LISTED_WHEN_REJECTED.map((type) => store.listRecords(type)));
   return lists.flat().filter((r) => r.status === 'rejected');
 }
+
+/** Where one record stands (`pending`, `synced` or `rejected`), or null when the phone does not hold it. */
+export async function recordStatus(uuid: string): Promise<string | null> {
+  const [record] = await currentStore().getRecords([uuid]);
+  return record?.status ?? null;
+}
