@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
+import { enableAutoUnmount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { configureStoreFactory } from '../core/store';
+import { configureStoreFactory, currentStore } from '../core/store';
 import { state } from '../core/state';
 import CheckInDoneView from './CheckInDoneView.vue';
 import { emptyCheckInResult, lastCheckIn, type CheckInResult } from './save';
 import { freshApp, mountScreen } from './screen-fixture';
 import { vitalsAdvice } from './rules';
 
+enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
   configureStoreFactory(null);
@@ -94,5 +96,28 @@ describe('CheckInDoneView', () => {
     state.online = true;
     await nextTick();
     expect(w.find('.notice').text()).toBe('Your care team will see this check-in and may reach out.');
+  });
+});
+
+describe('whether the check-in has left the phone', () => {
+  const uuid = '0190a000-0000-7000-8000-0000000000c1';
+  const record = { uuid, type: 'check_in', recorded_at: '2026-03-02T09:00:00+00:00', payload: { type: 'check_in', uuid, recorded_at: '2026-03-02T09:00:00+00:00', data: {} } };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0)).then(nextTick);
+
+  it('shows "Saved on this phone" until the record is sent, then nothing', async () => {
+    const w = await show({ recordUuid: uuid }, () => void currentStore().putRecord({ ...record, status: 'pending' }));
+    await settle();
+    expect(w.find('.thanks .upload-mark').text()).toBe('Saved on this phone');
+
+    await currentStore().putRecord({ ...record, status: 'synced' });
+    state.pending = 0;
+    state.lastSyncAt = '2026-03-02T09:01:00Z';
+    await settle();
+    expect(w.find('.upload-mark').exists()).toBe(false);
+  });
+
+  it('a result from before a restart, with no record, shows no mark', async () => {
+    const w = await show(null);
+    expect(w.find('.upload-mark').exists()).toBe(false);
   });
 });

@@ -19,6 +19,8 @@ import {
 } from './rules';
 
 export interface CheckInResult extends RuleResult {
+  /** The check-in's record, so the result can say whether it has left the phone; none for the empty result. */
+  recordUuid: string | null;
   cravingActivities: Doc[];
   vitals: AdviceItem[];
   fallEmergency: boolean;
@@ -31,7 +33,7 @@ export const lastCheckIn = shallowRef<CheckInResult | null>(null);
 const RECENT_DAYS = 14;
 
 export function emptyCheckInResult(): CheckInResult {
-  return { hits: [], severity: null, actions: [], cravingActivities: [], vitals: [], fallEmergency: false };
+  return { hits: [], severity: null, actions: [], recordUuid: null, cravingActivities: [], vitals: [], fallEmergency: false };
 }
 
 /** The client's programme code, or none. */
@@ -91,6 +93,7 @@ export async function saveCheckIn(form: CheckInForm, program: string | null = pr
   const renew = program === 'renew';
   const result: CheckInResult = {
     ...withRedFlagOverride(evaluated, data),
+    recordUuid: record.uuid,
     cravingActivities: program === 'recovery' ? activitiesForCraving(state.carePlan, data.craving_level) : [],
     vitals: renew ? vitalsAdvice(data, firstVitalsSettings(rules)) : [],
     fallEmergency: data.fell === true && (data.fall?.injury === 'head' || data.fall?.injury === 'serious'),
