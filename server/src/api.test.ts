@@ -292,6 +292,18 @@ describe('pull', () => {
     const onB = (await phone.call('GET', '/sync/pull?since=0', { token: b })).body;
     expect(onB.changes).toEqual([{ op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'medication_log', ...data }) }]);
   });
+
+  it("sends a plan item marked on one phone to the client's other phone with the completion's own fields", async () => {
+    const email = 'two-phones-plan@demo.morva.test';
+    await t.staff.createClient({ email, password: 'a-long-password' });
+    const a = await phone.signIn(email, 'a-long-password');
+    const b = await phone.signIn(email, 'a-long-password');
+    const data = { activity_uuid: 'act-walk', category: 'activity', status: 'partial', result: { date: '2026-03-02', slot: '13:30', minutes: 12 }, care_plan_version: 2 };
+    const rec = { ...checkIn(), type: 'activity_completion', data };
+    await phone.call('POST', '/sync/push', { token: a, body: { batch_uuid: uuid7(), pending: 0, records: [rec] } });
+    const onB = (await phone.call('GET', '/sync/pull?since=0', { token: b })).body;
+    expect(onB.changes).toEqual([{ op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'activity_completion', ...data }) }]);
+  });
 });
 
 describe('library', () => {
