@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PHONE, expectAccessible, next, openCheckIn, signIn, serverAndBrowser, staffSees } from './checkin-support';
+import { PHONE, expectAccessible, goTo, next, openCheckIn, signIn, serverAndBrowser, staffSees } from './checkin-support';
 
 const SHOTS = '/tmp/morva-plan-shots';
 
@@ -73,6 +73,58 @@ describe('plan activities, slips and falls in the browser', () => {
 
     await page.getByRole('button', { name: 'Back to today' }).click();
     await page.waitForURL(/#\/today$/);
+    await page.context().close();
+  });
+
+  it('an aftercare client reports a slip offline: saved on the phone first, then on the server once online', async () => {
+    const page = await signedIn(rig.server.demoClients.aftercare);
+    await goTo(page, '/slip');
+    await page.getByRole('heading', { name: 'A slip is not the end of your recovery.' }).waitFor();
+    const ask = page.getByRole('switch', { name: 'Ask Grace to get in touch' });
+    expect(await ask.getAttribute('aria-checked')).toBe('true');
+    await page.getByLabel('Anything you want to say (optional)').fill('I drank at the wedding on Saturday.');
+    await checkLooks(page, 'slip-form');
+
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Tell my team' }).click();
+    await page.getByText("It's saved on your phone and will reach Grace the moment you're back online.").waitFor();
+    expect(await page.getByRole('link', { name: 'Kunle (sponsor)' }).getAttribute('href')).toBe('tel:+2348035550142');
+    expect(await page.getByRole('link', { name: 'Ride the wave' }).getAttribute('href')).toBe('#/do/coping/cope-urge-surf');
+    await checkLooks(page, 'slip-sent-offline');
+
+    await page.context().setOffline(false);
+    const record = await staffSees(
+      () => rig.server.staff.recordsOf(rig.server.demoClients.aftercare, 'slip_report'),
+      (r) => r.data.note === 'I drank at the wedding on Saturday.',
+    );
+    expect(record.data).toEqual({ note: 'I drank at the wedding on Saturday.', wants_contact: true });
+    await page.getByText('Grace has been told and will get in touch.').waitFor();
+    await page.context().close();
+  });
+
+  it('a renew client who hit their head in a fall lands on urgent help with the fall card', async () => {
+    const page = await signedIn(rig.server.demoClients.renew);
+    await goTo(page, '/fall');
+    await page.getByRole('heading', { name: "If you're hurt or can't get up" }).waitFor();
+    expect(await page.getByRole('link', { name: 'Call 112' }).getAttribute('href')).toBe('tel:112');
+    await page.getByRole('group', { name: 'What happened' }).getByRole('button', { name: 'I fell', exact: true }).click();
+    await page.getByRole('group', { name: 'Were you hurt' }).getByRole('button', { name: 'I hit my head' }).click();
+    await page.getByRole('group', { name: 'Could you get up on your own' }).getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('group', { name: 'Where were you' }).getByRole('button', { name: 'At home' }).click();
+    await page.getByText('Please get checked today. After you send this, MORVA will show you who to call.').waitFor();
+    await checkLooks(page, 'fall-form');
+
+    await page.getByRole('button', { name: 'Tell my care team' }).click();
+    await page.getByRole('heading', { name: 'Get help now.' }).waitFor();
+    expect(page.url()).toMatch(/#\/help\?urgent=1&reason=fall$/);
+    await page.getByText('Your care team has been told about your fall.').waitFor();
+    await expectAccessible(page);
+
+    const record = await staffSees(
+      () => rig.server.staff.recordsOf(rig.server.demoClients.renew, 'fall_report'),
+      (r) => r.data.injury === 'head',
+    );
+    expect(record.data).toEqual({ near_miss: false, injury: 'head', place: 'home', got_up_alone: true, note: null });
     await page.context().close();
   });
 });

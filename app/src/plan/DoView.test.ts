@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { nextTick } from 'vue';
 import { button, freshApp } from '../checkin/screen-fixture';
 import { state } from '../core/state';
 import { configureStoreFactory } from '../core/store';
 import { daySchedule, readCarePlan } from './care-plan';
 import DoView from './DoView.vue';
-import { planActivityLink, copingActivityLink } from './links';
-
-const Today = defineComponent({ template: '<p>today</p>' });
+import { copingActivityLink, planActivityLink } from './links';
+import { mountRoute } from './view-fixture';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -38,20 +36,8 @@ async function open(path: string) {
   const store = await freshApp('recovery');
   state.carePlan = structuredClone(PLAN);
   state.library = structuredClone(LIBRARY);
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/do/:kind(plan|coping)/:id', component: DoView },
-      { path: '/today', component: Today },
-      { path: '/:rest(.*)*', component: Today },
-    ],
-  });
-  await router.push('/today');
-  await router.push(path);
-  await router.isReady();
-  const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  return { w: wrapper, store, router };
+  const { w, router } = await mountRoute(DoView, '/do/:kind(plan|coping)/:id', path);
+  return { w, store, router };
 }
 
 async function savedData(store: Awaited<ReturnType<typeof open>>['store']) {

@@ -28,13 +28,13 @@ describe('aftercareInfo', () => {
       stage: 'aftercare',
       aftercare: {
         started_on: 20260101, milestones: [60, 'ninety', 30, 30], checkin_days: ['tue', 3], contact: { name: 'Dr. Ada Obi', uuid: 7 },
-        paused: 'yes', anchors: 'run', support_contacts: [{ name: 'Kunle', phone: '+234 1' }, { relation: 'Aunt' }, { phone: '0800' }],
+        paused: 'yes', anchors: 'run', support_contacts: [{ name: 'Kunle', phone: '+234 1' }, { relation: 'Aunt' }, { phone: 800 }, { name: 'Desk', phone: 'none' }],
       },
     })!;
     expect(info).toMatchObject({
       started_on: null, milestones: [30, 60], checkin_days: ['tue'], paused: false, anchors: [],
       contact: { name: 'Dr. Ada Obi', uuid: null, role: null, avatar_url: null },
-      support_contacts: [{ name: 'Kunle', phone: '+234 1', relation: null }, { name: '0800', phone: '0800', relation: null }],
+      support_contacts: [{ name: 'Kunle', phone: '+234 1', relation: null }, { name: '800', phone: '800', relation: null }, { name: 'Desk', phone: null, relation: null }],
     });
   });
 });

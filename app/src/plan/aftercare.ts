@@ -7,6 +7,7 @@ import type { WeekdayCode } from '../../../protocol/record-data';
 import { asDoc, asList } from '../core/changes';
 import type { Doc } from '../core/state';
 import { addDays, dateKey, weekdayCode } from '../core/time';
+import { phoneNumber } from './help';
 
 export const DEFAULT_MILESTONES: readonly number[] = [30, 60, 90, 180, 365];
 export const DEFAULT_CHECK_IN_DAYS: readonly WeekdayCode[] = ['mon', 'wed', 'fri'];
@@ -87,7 +88,7 @@ export function aftercareInfo(profile: Doc | null | undefined): Aftercare | null
     warning_signs: texts(doc.warning_signs),
     support_contacts: asList(doc.support_contacts).flatMap((c) => {
       const name = text(c.name);
-      const phone = text(c.phone);
+      const phone = phoneNumber(c.phone);
       if (name === null && phone === null) return [];
       return [{ name: name ?? phone!, phone, relation: text(c.relation) }];
     }),
