@@ -2,6 +2,7 @@ import './core/boot-guards';
 import { checkFingerprint } from './access/fingerprint';
 import { configureAccess, wipeDevice } from './access/session';
 import { createAppRouter, handleBackButton } from './access/router';
+import { routes } from './routes';
 import { apiRequest } from './core/api';
 import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
@@ -27,7 +28,7 @@ configureAccess({ engine: () => engine });
 
 void launch({
   root: App,
-  createRouter: createAppRouter,
+  createRouter: () => createAppRouter(routes),
   startUp: {
     openStore,
     discardStore,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { accessGuard, returnPath, type AccessFacts } from './guard';
-import { routes } from './router';
+import { routes } from '../routes';
 
 const router = createRouter({ history: createMemoryHistory(), routes });
 

@@ -1,5 +1,12 @@
 import type { AppState } from '../core/state';
-import { isGateRoute, ROUTES } from './routes';
+import { ROUTES } from '../core/routes';
+
+/** The screens that stand between the client and the app. */
+export const GATE_ROUTES: readonly string[] = [ROUTES.welcome, ROUTES.pinSetup, ROUTES.lock, ROUTES.inactive];
+
+export function isGateRoute(path: string): boolean {
+  return GATE_ROUTES.includes(path);
+}
 
 /** The four fields of AppState that decide what may be shown. */
 export type AccessFacts = Pick<AppState, 'signedIn' | 'inactive' | 'hasPin' | 'locked'>;

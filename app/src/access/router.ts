@@ -8,52 +8,9 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { lifecycle, type LifecycleService } from '../platform/lifecycle';
-// The help screen is in the main bundle like the gate screens: it must open
-// even when nothing more can be loaded.
-import HelpView from '../plan/HelpView.vue';
+import { ROUTES } from '../core/routes';
 import { state } from '../core/state';
 import { accessGuard, type AccessFacts } from './guard';
-import InactiveView from './InactiveView.vue';
-import LockView from './LockView.vue';
-import PinSetupView from './PinSetupView.vue';
-import { ROUTES } from './routes';
-import WelcomeView from './WelcomeView.vue';
-
-/**
- * The route table in matching order. Screens load when first shown, except
- * the gate screens: one of them is nearly always the first screen, and a
- * sign-out or a wipe must reach the sign-in screen even when the files can no
- * longer be fetched (a browser gone offline).
- */
-export const routes: RouteRecordRaw[] = [
-  { path: ROUTES.root, redirect: ROUTES.today },
-  { path: ROUTES.welcome, component: WelcomeView },
-  { path: ROUTES.pinSetup, component: PinSetupView },
-  { path: ROUTES.lock, component: LockView },
-  { path: ROUTES.inactive, component: InactiveView },
-  { path: ROUTES.today, component: () => import('../plan/TodayView.vue') },
-  { path: ROUTES.checkIn, component: () => import('../checkin/CheckInView.vue') },
-  { path: ROUTES.checkInDone, component: () => import('../checkin/CheckInDoneView.vue') },
-  { path: ROUTES.doActivity, component: () => import('../plan/DoView.vue') },
-  { path: ROUTES.talk, component: () => import('../talk/ChatView.vue') },
-  { path: ROUTES.team, component: () => import('../talk/TeamView.vue') },
-  { path: ROUTES.thread, component: () => import('../talk/ThreadView.vue') },
-  { path: ROUTES.sessions, component: () => import('../talk/SessionsView.vue') },
-  { path: ROUTES.help, component: HelpView },
-  { path: ROUTES.slip, component: () => import('../plan/SlipView.vue') },
-  { path: ROUTES.journal, component: () => import('../records/JournalView.vue') },
-  { path: ROUTES.progress, component: () => import('../records/ProgressView.vue') },
-  { path: ROUTES.settings, component: () => import('../shell/SettingsView.vue') },
-  { path: ROUTES.family, component: () => import('../talk/FamilyView.vue') },
-  { path: ROUTES.exercises, component: () => import('../programs/ExercisesView.vue') },
-  { path: ROUTES.exerciseSession, component: () => import('../programs/ExerciseSessionView.vue') },
-  { path: ROUTES.fall, component: () => import('../plan/FallView.vue') },
-  { path: ROUTES.brain, component: () => import('../programs/BrainView.vue') },
-  { path: ROUTES.brainDay, component: () => import('../programs/BrainDayView.vue') },
-  { path: ROUTES.brainSession, component: () => import('../programs/BrainSessionView.vue') },
-  { path: ROUTES.medicines, component: () => import('../programs/MedicinesView.vue') },
-  { path: '/:pathMatch(.*)*', redirect: ROUTES.today },
-];
 
 /**
  * Screens that leave by their own button once the guard would let the client
@@ -80,7 +37,9 @@ export function watchAccess(router: Router, facts: AccessFacts = state): () => v
   );
 }
 
+/** The router over the joined route table (app/src/routes.ts), with the access guard on every navigation. */
 export function createAppRouter(
+  routes: RouteRecordRaw[],
   history: RouterHistory = createWebHashHistory(),
   facts: AccessFacts = state,
 ): Router {

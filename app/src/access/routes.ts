@@ -1,36 +1,19 @@
-/** Every route path of the app, so a search finds each link, redirect and guard rule. */
-export const ROUTES = {
-  root: '/',
-  welcome: '/welcome',
-  pinSetup: '/pin-setup',
-  lock: '/lock',
-  inactive: '/inactive',
-  today: '/today',
-  checkIn: '/check-in',
-  checkInDone: '/check-in/done',
-  doActivity: '/do/:kind(plan|coping)/:id',
-  talk: '/talk',
-  team: '/team',
-  thread: '/team/:id',
-  sessions: '/sessions',
-  help: '/help',
-  slip: '/slip',
-  journal: '/journal',
-  progress: '/progress',
-  settings: '/settings',
-  family: '/family',
-  exercises: '/exercises',
-  exerciseSession: '/exercises/session',
-  fall: '/fall',
-  brain: '/brain',
-  brainDay: '/brain/day',
-  brainSession: '/brain/:kind(talk|name|saying|today|speech|memories|people|about)',
-  medicines: '/medicines',
-} as const;
+import type { RouteRecordRaw } from 'vue-router';
+import { ROUTES } from '../core/routes';
+import InactiveView from './InactiveView.vue';
+import LockView from './LockView.vue';
+import PinSetupView from './PinSetupView.vue';
+import WelcomeView from './WelcomeView.vue';
 
-/** The screens that stand between the client and the app. */
-export const GATE_ROUTES: readonly string[] = [ROUTES.welcome, ROUTES.pinSetup, ROUTES.lock, ROUTES.inactive];
-
-export function isGateRoute(path: string): boolean {
-  return GATE_ROUTES.includes(path);
-}
+/**
+ * The gate screens are in the main bundle, not loaded when first shown: one of
+ * them is nearly always the first screen, and a sign-out or a wipe must reach
+ * the sign-in screen even when the files can no longer be fetched (a browser
+ * gone offline).
+ */
+export const accessRoutes: RouteRecordRaw[] = [
+  { path: ROUTES.welcome, component: WelcomeView },
+  { path: ROUTES.pinSetup, component: PinSetupView },
+  { path: ROUTES.lock, component: LockView },
+  { path: ROUTES.inactive, component: InactiveView },
+];

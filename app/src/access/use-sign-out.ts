@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { ROUTES } from './routes';
+import { ROUTES } from '../core/routes';
 import { signOut } from './session';
 
 /**

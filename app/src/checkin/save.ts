@@ -9,7 +9,7 @@ import type { RouteLocationRaw } from 'vue-router';
 import type { CheckInData } from '../../../protocol/record-data';
 import { asDoc } from '../core/changes';
 import { listCheckIns, makeRecord, saveRecord } from '../core/records';
-import { ROUTES } from '../access/routes';
+import { ROUTES } from '../core/routes';
 import { state, type Doc } from '../core/state';
 import { currentStore, type LocalStore } from '../core/store';
 import type { FallAnswer } from './answers';

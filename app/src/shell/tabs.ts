@@ -1,4 +1,4 @@
-import { ROUTES } from '../access/routes';
+import { ROUTES } from '../core/routes';
 
 export interface Tab {
   label: string;

@@ -1,4 +1,4 @@
-import { ROUTES } from '../access/routes';
+import { ROUTES } from '../core/routes';
 import { asDoc, asList } from '../core/changes';
 import { state, type Doc } from '../core/state';
 

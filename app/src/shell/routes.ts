@@ -1,0 +1,6 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { ROUTES } from '../core/routes';
+
+export const shellRoutes: RouteRecordRaw[] = [
+  { path: ROUTES.settings, component: () => import('./SettingsView.vue') },
+];
