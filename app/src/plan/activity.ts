@@ -2,7 +2,7 @@
  * Doing one activity: finding it in the plan or the library, what the screen
  * shows of it, and the completion record its outcome becomes.
  */
-import type { ActivityCompletionData, ActivityOutcome } from '../../../protocol/record-data';
+import { NUMBER_LIMITS, type ActivityCompletionData, type ActivityOutcome } from '../../../protocol/record-data';
 import { asDoc, asList } from '../core/changes';
 import { makeRecord, saveRecord } from '../core/records';
 import { state, type Doc, type Library } from '../core/state';
@@ -51,8 +51,6 @@ export const OUTCOMES: { value: ActivityOutcome; label: string }[] = [
   { value: 'skipped', label: 'Not today' },
 ];
 
-/** The timer never reports more than the server takes for one activity: a whole day. */
-const MAX_MINUTES = 24 * 60;
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -126,10 +124,14 @@ export function daySlotFromQuery(query: Record<string, unknown>, now: Date = new
   return { date: isDateKey(date) ? date : dateKey(now), slot };
 }
 
-/** Minutes the timer ran, to the nearest whole minute and at least one; none when it never ran. */
+/**
+ * Minutes the timer ran, to the nearest whole minute and at least one; none
+ * when it never ran. A timer left running for days still reports no more than
+ * the server takes for one activity, so the outcome is not refused over it.
+ */
 export function timerMinutes(seconds: number | null): number | null {
   if (seconds === null || !Number.isFinite(seconds)) return null;
-  return Math.min(MAX_MINUTES, Math.max(1, Math.round(seconds / 60)));
+  return Math.min(NUMBER_LIMITS.minutesInDay, Math.max(1, Math.round(seconds / 60)));
 }
 
 /** "4:07" for 247 seconds. */
