@@ -16,8 +16,7 @@ import { hashPassword } from '../server/src/auth/passwords';
 import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
-import { startCheckpointer } from '../server/src/db/checkpointer';
-import { openDatabase } from '../server/src/db/database';
+import { openBackend } from '../server/src/db/backend';
 import { recoveryCarePlan, safetyPlan, DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { StaffService } from '../server/src/staff/service';
 import type { LoadJob, StreamReport } from './server-load';
@@ -31,22 +30,22 @@ const GOALS = { p99Ms: 100, pullShareOfTrivial: 0.25 };
 
 async function seed(ctx: ReturnType<typeof createContext>): Promise<string[]> {
   const svc = new StaffService(ctx);
-  const facility = svc.createFacility({ name: 'Bench Centre', library: DEMO_LIBRARY });
+  const facility = await svc.createFacility({ name: 'Bench Centre', library: DEMO_LIBRARY });
   const pro = await svc.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' });
   // one hash for all: ten thousand scrypt runs would only time the seeding
   const hash = await hashPassword('bench-password');
   const tokens: string[] = [];
-  ctx.repos.s.tx(() => {
+  await ctx.repos.s.tx(async () => {
     for (let i = 0; i < CLIENTS; i++) {
       const uuid = crypto.randomUUID();
-      const id = ctx.repos.people.insertClient({ uuid, facilityId: facility.id, email: `client${i}@bench.test`, hash, preferredName: `Client ${i}`, program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }), stage: null, aftercare: null });
-      const device = ctx.repos.people.upsertDevice(id, { uuid: crypto.randomUUID(), platform: 'android', model: 'Bench', osVersion: '14', appVersion: '1.0.0' });
+      const id = await ctx.repos.people.insertClient({ uuid, facilityId: facility.id, email: `client${i}@bench.test`, hash, preferredName: `Client ${i}`, program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }), stage: null, aftercare: null });
+      const device = await ctx.repos.people.upsertDevice(id, { uuid: crypto.randomUUID(), platform: 'android', model: 'Bench', osVersion: '14', appVersion: '1.0.0' });
       const { token, hash: tokenHash } = newToken();
-      ctx.repos.people.insertSession(tokenHash, id, device);
+      await ctx.repos.people.insertSession(tokenHash, id, device);
       tokens.push(token);
-      svc.setPlan(facility.id, uuid, 'care', recoveryCarePlan());
-      svc.setPlan(facility.id, uuid, 'safety', safetyPlan('Sam', '+44 20 7946 0000', 'Friend'));
-      svc.setCareTeam(facility.id, uuid, [pro]);
+      await svc.setPlan(facility.id, uuid, 'care', recoveryCarePlan());
+      await svc.setPlan(facility.id, uuid, 'safety', safetyPlan('Sam', '+44 20 7946 0000', 'Friend'));
+      await svc.setCareTeam(facility.id, uuid, [pro]);
     }
   });
   return tokens;
@@ -70,12 +69,11 @@ function line(r: StreamReport): string {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-'));
-  const db = openDatabase(join(dir, 'bench.db'));
-  const ctx = createContext(db, { ...loadConfig({}), publicUrl: null });
+  const sql = await openBackend({ dbFile: join(dir, 'bench.db') }, { checkpoints: true });
+  const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
   const seededAt = performance.now();
   const tokens = await seed(ctx);
   console.log(`seeded ${CLIENTS} clients in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`);
-  const checkpointer = startCheckpointer(db);
   const app = await buildApp(ctx);
   // time spent inside the server per call, to tell the server's share of a latency from the transport's
   const inside: Record<string, number[]> = { pull: [], push: [] };
@@ -115,12 +113,11 @@ async function main(): Promise<void> {
     const p99 = Math.max(...mixed.map((r) => r.p99));
     const errors = mixed.reduce((n, r) => n + r.errors, 0) + trivial.errors + pullMax.errors;
     console.log(`\ngoals: p99 ${p99.toFixed(1)} ms <= ${GOALS.p99Ms} ms: ${p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}; errors ${errors}: ${errors === 0 ? 'met' : 'MISSED'}; pull throughput ${(share * 100).toFixed(0)} % of the trivial route's >= ${GOALS.pullShareOfTrivial * 100} %: ${share >= GOALS.pullShareOfTrivial ? 'met' : 'MISSED'}`);
-    const rows = db.prepare('SELECT COUNT(*) FROM records').pluck().get();
+    const rows = await sql.value('SELECT COUNT(*) FROM records');
     console.log(`records stored during the run: ${rows}`);
   } finally {
     await app.close();
-    await checkpointer?.stop();
-    db.close();
+    await sql.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

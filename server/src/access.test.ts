@@ -23,8 +23,8 @@ beforeAll(async () => {
   const doc = (await phone.call('GET', '/bootstrap', { token })).body;
   victim = { token, doc, record, batch };
   intruder = await phone.signIn('aftercare@demo.morva.test', t.demoPassword);
-  const recovery = t.server.ctx.repos.people.clientByEmail('recovery@demo.morva.test')!;
-  t.server.ctx.repos.content.setBrainPhoto('photo-of-mum', recovery.id, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  const recovery = (await t.server.ctx.repos.people.clientByEmail('recovery@demo.morva.test'))!;
+  await t.server.ctx.repos.content.setBrainPhoto('photo-of-mum', recovery.id, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
 });
 afterAll(() => t.close());
 
@@ -79,7 +79,7 @@ describe('one client against another', () => {
 describe('one facility\'s staff against another facility\'s client', () => {
   it('is answered "no such client" for every change and read', async () => {
     const svc = new StaffService(t.server.ctx);
-    const other = svc.createFacility({ name: 'Another Centre' });
+    const other = await svc.createFacility({ name: 'Another Centre' });
     await svc.createStaff(other.id, { email: 'outsider@other.test', password: 'outsider-password', name: 'Outsider' });
     const outsider = new StaffClient(t.url, 'outsider@other.test', 'outsider-password');
     const target = victim.doc.profile.uuid as string;

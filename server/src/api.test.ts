@@ -29,9 +29,9 @@ describe('sign-in', () => {
     const a = await phone.call('POST', '/auth/login', { body: { email: '  Recovery@Demo.morva.test ', password: t.demoPassword, device_uuid: device, app_version: '1.0.0', platform: 'ios', model: 'iPhone 15', os_version: '17.2' } });
     expect(a.status).toBe(200);
     expect(a.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const row = t.server.ctx.db.prepare('SELECT d.platform, d.model, d.os_version, d.app_version FROM devices d WHERE d.uuid = ?').get(device);
+    const row = await t.server.ctx.repos.s.get('SELECT d.platform, d.model, d.os_version, d.app_version FROM devices d WHERE d.uuid = ?', device);
     expect(row).toEqual({ platform: 'ios', model: 'iPhone 15', os_version: '17.2', app_version: '1.0.0' });
-    const stored = t.server.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const stored = await t.server.ctx.repos.s.column<string>('SELECT token_hash FROM sessions');
     expect(stored).not.toContain(a.body.token);
     expect(stored.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true);
   });
@@ -166,8 +166,8 @@ describe('push', () => {
     const second = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: batch, pending: 0, records } });
     expect(second.body).toEqual(first.body);
     expect(second.body.results.map((r: { status: string }) => r.status)).toEqual(['accepted', 'rejected']);
-    const count = t.server.ctx.db.prepare('SELECT COUNT(*) FROM records WHERE uuid = ?').pluck().get(records[0].uuid);
-    expect(count).toBe(1);
+    const count = await t.server.ctx.repos.s.value('SELECT COUNT(*) FROM records WHERE uuid = ?', records[0].uuid);
+    expect(Number(count)).toBe(1);
   });
 
   it.each([
@@ -212,9 +212,9 @@ describe('pull', () => {
   it('pages through the feed with has_more and the cursor, and gives every change once', async () => {
     const token = await phone.signIn('aftercare@demo.morva.test', t.demoPassword);
     const start = (await phone.call('GET', '/bootstrap', { token })).body.cursor as number;
-    const client = t.server.ctx.repos.people.clientByEmail('aftercare@demo.morva.test')!;
-    t.server.ctx.repos.s.tx(() => {
-      for (let i = 0; i < 1203; i++) t.server.ctx.feed.emit(client.id, 'exercises', { items: [{ uuid: `ex-${i}` }] });
+    const client = (await t.server.ctx.repos.people.clientByEmail('aftercare@demo.morva.test'))!;
+    await t.server.ctx.repos.s.tx(async () => {
+      for (let i = 0; i < 1203; i++) await t.server.ctx.feed.emit(client.id, 'exercises', { items: [{ uuid: `ex-${i}` }] });
     });
     const seen: string[] = [];
     let cursor = start;

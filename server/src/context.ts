@@ -1,13 +1,12 @@
 import { FailureLimiter } from './auth/rate-limit';
 import type { ServerConfig } from './config';
-import type { Db } from './db/database';
 import { createRepos, type Repos } from './repo';
+import type { Sql } from './repo/types';
 import { Documents } from './sync/documents';
 import { Feed } from './sync/feed';
 
 /** What every route and service works with. */
 export interface ServerContext {
-  db: Db;
   repos: Repos;
   docs: Documents;
   feed: Feed;
@@ -23,10 +22,9 @@ export const LOGIN_LIMITS = {
   perAddress: { max: 30, windowMs: 15 * 60_000 },
 } as const;
 
-export function createContext(db: Db, config: ServerContext['config'], now?: () => number): ServerContext {
-  const repos = createRepos(db);
+export function createContext(sql: Sql, config: ServerContext['config'], now?: () => number): ServerContext {
+  const repos = createRepos(sql);
   return {
-    db,
     repos,
     docs: new Documents(repos),
     feed: new Feed(repos),

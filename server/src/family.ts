@@ -13,20 +13,20 @@ const gone = () => new HttpError(404, SERVER_ERROR_CODES.notFound, 'This person 
 export class FamilyService {
   constructor(private readonly ctx: ServerContext) {}
 
-  list(clientId: number): FamilyMember[] {
+  list(clientId: number): Promise<FamilyMember[]> {
     return this.ctx.docs.list(clientId, 'family');
   }
 
-  private change(clientId: number, fn: (members: FamilyMember[]) => FamilyMember[]): FamilyMember[] {
-    return this.ctx.repos.s.tx(() => {
-      const members = fn(this.list(clientId));
-      this.ctx.repos.content.setClientDoc(clientId, 'family', JSON.stringify(members));
-      this.ctx.feed.emit(clientId, 'family', { members });
+  private change(clientId: number, fn: (members: FamilyMember[]) => FamilyMember[]): Promise<FamilyMember[]> {
+    return this.ctx.repos.s.tx(async () => {
+      const members = fn(await this.list(clientId));
+      await this.ctx.repos.content.setClientDoc(clientId, 'family', JSON.stringify(members));
+      await this.ctx.feed.emit(clientId, 'family', { members });
       return members;
     });
   }
 
-  private update(clientId: number, uuid: string, fn: (m: FamilyMember) => FamilyMember | null): FamilyMember[] {
+  private update(clientId: number, uuid: string, fn: (m: FamilyMember) => FamilyMember | null): Promise<FamilyMember[]> {
     return this.change(clientId, (members) => {
       const i = members.findIndex((m) => m.uuid === uuid);
       if (i < 0) throw gone();
@@ -35,7 +35,7 @@ export class FamilyService {
     });
   }
 
-  invite(clientId: number, input: { name: string; relation: string; email: string; share: ShareMap }): FamilyMember[] {
+  invite(clientId: number, input: { name: string; relation: string; email: string; share: ShareMap }): Promise<FamilyMember[]> {
     return this.change(clientId, (members) => {
       const email = normaliseEmail(input.email);
       if (members.some((m) => m.email.toLowerCase() === email)) {
@@ -48,35 +48,35 @@ export class FamilyService {
     });
   }
 
-  setShare(clientId: number, uuid: string, share: ShareMap): FamilyMember[] {
+  setShare(clientId: number, uuid: string, share: ShareMap): Promise<FamilyMember[]> {
     return this.update(clientId, uuid, (m) => ({ ...m, share }));
   }
 
   /** The client's answer to a member the care team suggested: invite them, or drop the suggestion. */
-  decide(clientId: number, uuid: string, agree: boolean, share: ShareMap | null): FamilyMember[] {
+  decide(clientId: number, uuid: string, agree: boolean, share: ShareMap | null): Promise<FamilyMember[]> {
     return this.update(clientId, uuid, (m) => {
       if (m.status !== 'pending') throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'You have already answered this.');
       return agree ? { ...m, status: 'invited', share: share ?? m.share } : null;
     });
   }
 
-  pause(clientId: number, uuid: string, paused: boolean): FamilyMember[] {
+  pause(clientId: number, uuid: string, paused: boolean): Promise<FamilyMember[]> {
     return this.update(clientId, uuid, (m) => ({ ...m, status: paused ? 'paused' : m.joined ? 'active' : 'invited' }));
   }
 
-  stopLogging(clientId: number, uuid: string): FamilyMember[] {
+  stopLogging(clientId: number, uuid: string): Promise<FamilyMember[]> {
     return this.update(clientId, uuid, (m) => ({ ...m, can_log: false }));
   }
 
   /** Invitations go out by e-mail from the facility's own systems; here the member's invitation is marked as sent again. */
-  resend(clientId: number, uuid: string): FamilyMember[] {
+  resend(clientId: number, uuid: string): Promise<FamilyMember[]> {
     return this.update(clientId, uuid, (m) => {
       if (m.joined) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'They have already joined.');
       return { ...m, invited_at: new Date().toISOString() };
     });
   }
 
-  remove(clientId: number, uuid: string): FamilyMember[] {
+  remove(clientId: number, uuid: string): Promise<FamilyMember[]> {
     return this.update(clientId, uuid, () => null);
   }
 }

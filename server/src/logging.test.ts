@@ -4,15 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions } from './app';
 import { loadConfig } from './config';
 import { createContext } from './context';
-import { openDatabase } from './db/database';
+import { SqliteSql } from './db/sqlite';
 import { seedDemo } from './seed/demo';
 
 describe('the server log', () => {
   it('holds neither passwords, tokens nor sign-in bodies', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
-    const db = openDatabase(':memory:');
-    const ctx = createContext(db, loadConfig({}));
+    const sql = SqliteSql.open(':memory:');
+    const ctx = createContext(sql, loadConfig({}));
     await seedDemo(ctx, 'a-secret-demo-password');
     const app = await buildApp(ctx, { logger: { ...(loggerOptions('info') as object), stream } });
     try {
@@ -25,7 +25,7 @@ describe('the server log', () => {
       for (const secret of [token, 'a-secret-demo-password', 'a-wrong-guess', 'since=0', 'Bearer']) expect(log).not.toContain(secret);
     } finally {
       await app.close();
-      db.close();
+      await sql.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 import { ConfigError, loadConfig } from './config';
 import { randomDemoPassword } from './seed/demo';
 import { startServer } from './server';
-import { openDatabase } from './db/database';
+import { openBackend } from './db/backend';
 import { createRepos } from './repo';
 
 async function main(): Promise<void> {
@@ -19,9 +19,9 @@ async function main(): Promise<void> {
   let demoPassword = config.demoPassword;
   let madeUp = false;
   if (config.seedDemo && !demoPassword) {
-    const probe = openDatabase(config.dbFile);
-    const seeded = createRepos(probe).people.demoFacility() !== undefined;
-    probe.close();
+    const probe = await openBackend(config);
+    const seeded = (await createRepos(probe).people.demoFacility()) !== undefined;
+    await probe.close();
     if (!seeded) {
       demoPassword = randomDemoPassword();
       madeUp = true;

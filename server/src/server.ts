@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, loggerOptions } from './app';
 import type { ServerConfig } from './config';
 import { createContext, type ServerContext } from './context';
-import { startCheckpointer } from './db/checkpointer';
-import { openDatabase } from './db/database';
+import { openBackend } from './db/backend';
 import { seedDemo } from './seed/demo';
 
 export interface RunningServer {
@@ -18,9 +17,8 @@ export interface RunningServer {
 
 /** Opens the database, seeds the demo when asked, and listens. */
 export async function startServer(config: ServerConfig, opts: { log?: boolean; demoPassword?: string | null; now?: () => number } = {}): Promise<RunningServer> {
-  const db = openDatabase(config.dbFile);
-  const ctx = createContext(db, config, opts.now);
-  const checkpointer = startCheckpointer(db);
+  const sql = await openBackend(config, { checkpoints: true });
+  const ctx = createContext(sql, config, opts.now);
   let demoCreated = false;
   if (config.seedDemo && opts.demoPassword) {
     demoCreated = (await seedDemo(ctx, opts.demoPassword)).created;
@@ -37,8 +35,7 @@ export async function startServer(config: ServerConfig, opts: { log?: boolean; d
     demoCreated,
     async close() {
       await app.close();
-      await checkpointer?.stop();
-      db.close();
+      await sql.close();
     },
   };
 }

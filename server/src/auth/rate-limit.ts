@@ -25,18 +25,18 @@ export class FailureLimiter {
     return kept;
   }
 
-  blocked(key: string): boolean {
+  async blocked(key: string): Promise<boolean> {
     return this.recent(key).length >= this.opts.max;
   }
 
-  fail(key: string): void {
+  async fail(key: string): Promise<void> {
     const kept = this.recent(key);
     kept.push(this.now());
     this.failures.set(key, kept);
     if (this.failures.size > 100_000) this.sweep();
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.failures.delete(key);
   }
 

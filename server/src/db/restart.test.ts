@@ -16,10 +16,10 @@ describe('a restart on the same database', () => {
       await first.close();
 
       const second = await startTestServer({ dbFile, demoPassword: 'another-password-entirely' });
-      const { db } = second.server.ctx;
-      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
-      expect(db.prepare('SELECT COUNT(*) FROM facilities').pluck().get()).toBe(1);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      const { s } = second.server.ctx.repos;
+      expect(await s.column('SELECT version FROM schema_migrations ORDER BY version')).toEqual([1, 2]);
+      expect(Number(await s.value('SELECT COUNT(*) FROM facilities'))).toBe(1);
+      expect(await s.value('PRAGMA journal_mode')).toBe('wal');
       // the first start's password still holds: seeding did not run again
       const phone = new PhoneKit(second.apiBase);
       const doc = (await phone.call('GET', '/bootstrap', { token })).body;
@@ -38,7 +38,7 @@ describe('a database that fails under a request', () => {
     try {
       const phone = new PhoneKit(t.apiBase);
       const token = await phone.signIn('recovery@demo.morva.test', t.demoPassword);
-      t.server.ctx.db.exec('DROP TABLE changes');
+      await t.server.ctx.repos.s.run('DROP TABLE changes');
       const a = await phone.call('GET', '/bootstrap', { token });
       expect(a.status).toBe(500);
       expect(a.body).toEqual({ error: { code: 'server_error', message: "MORVA's server had a problem. Please try again later.", retry: true } });

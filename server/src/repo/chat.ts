@@ -1,4 +1,4 @@
-import type { Statements } from './statements';
+import type { Sql } from './types';
 
 export interface ChatRow {
   uuid: string;
@@ -11,32 +11,33 @@ export interface ChatRow {
 
 /** The companion chat and the consents a client gave. */
 export class ChatRepo {
-  constructor(private readonly s: Statements) {}
+  constructor(private readonly s: Sql) {}
 
-  addConsent(clientId: number, type: string, granted: boolean, version: string, at: string): void {
-    this.s.run('INSERT INTO consents (client_id, type, granted, document_version, at) VALUES (?, ?, ?, ?, ?)', clientId, type, granted ? 1 : 0, version, at);
+  async addConsent(clientId: number, type: string, granted: boolean, version: string, at: string): Promise<void> {
+    await this.s.run('INSERT INTO consents (client_id, type, granted, document_version, at) VALUES (?, ?, ?, ?, ?)', clientId, type, granted ? 1 : 0, version, at);
   }
   /** The latest answer of this type, or none. */
-  consent(clientId: number, type: string): { granted: number; document_version: string } | undefined {
+  async consent(clientId: number, type: string): Promise<{ granted: number; document_version: string } | undefined> {
     return this.s.get('SELECT granted, document_version FROM consents WHERE client_id = ? AND type = ? ORDER BY id DESC LIMIT 1', clientId, type);
   }
-  recent(clientId: number, limit: number): ChatRow[] {
-    return this.s.all<ChatRow>(
+  async recent(clientId: number, limit: number): Promise<ChatRow[]> {
+    const newestFirst = await this.s.all<ChatRow>(
       'SELECT uuid, conversation_uuid, role, content, actions, created_at FROM chat_messages WHERE client_id = ? ORDER BY id DESC LIMIT ?',
       clientId, limit,
-    ).reverse();
+    );
+    return newestFirst.reverse();
   }
-  byUuid(uuid: string): (ChatRow & { client_id: number; id: number }) | undefined {
+  async byUuid(uuid: string): Promise<(ChatRow & { client_id: number; id: number }) | undefined> {
     return this.s.get('SELECT * FROM chat_messages WHERE uuid = ?', uuid);
   }
-  replyTo(id: number, clientId: number): ChatRow | undefined {
+  async replyTo(id: number, clientId: number): Promise<ChatRow | undefined> {
     return this.s.get("SELECT uuid, conversation_uuid, role, content, actions, created_at FROM chat_messages WHERE client_id = ? AND id > ? AND role = 'morva' ORDER BY id LIMIT 1", clientId, id);
   }
-  sentSince(clientId: number, since: string): number {
-    return this.s.sql("SELECT COUNT(*) FROM chat_messages WHERE client_id = ? AND role = 'client' AND created_at >= ?").pluck().get(clientId, since) as number;
+  async sentSince(clientId: number, since: string): Promise<number> {
+    return Number(await this.s.value("SELECT COUNT(*) FROM chat_messages WHERE client_id = ? AND role = 'client' AND created_at >= ?", clientId, since));
   }
-  insert(clientId: number, m: ChatRow): void {
-    this.s.run('INSERT INTO chat_messages (uuid, client_id, conversation_uuid, role, content, actions, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  async insert(clientId: number, m: ChatRow): Promise<void> {
+    await this.s.run('INSERT INTO chat_messages (uuid, client_id, conversation_uuid, role, content, actions, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       m.uuid, clientId, m.conversation_uuid, m.role, m.content, m.actions, m.created_at);
   }
 }

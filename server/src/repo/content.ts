@@ -1,5 +1,5 @@
 import type { AppointmentRow, MessageRow, StaffRow, ThreadRow } from './rows';
-import type { Statements } from './statements';
+import type { Sql } from './types';
 import { nowIso } from '../db/json';
 
 export type PlanTable = 'care_plans' | 'safety_plans';
@@ -7,98 +7,100 @@ export type ClientDocKind = 'family' | 'exercises' | 'medications' | 'brain';
 
 /** What the care team gives a client: plans, team, threads, appointments and lists. */
 export class ContentRepo {
-  constructor(private readonly s: Statements) {}
+  constructor(private readonly s: Sql) {}
 
   /** The newest version, whether it holds a plan or marks one withdrawn. */
-  latestPlan(table: PlanTable, clientId: number): { version: number; doc: string | null } | undefined {
+  async latestPlan(table: PlanTable, clientId: number): Promise<{ version: number; doc: string | null } | undefined> {
     // the table name comes from the PlanTable union above, never from outside input
     return this.s.get(`SELECT version, doc FROM ${table} WHERE client_id = ? ORDER BY version DESC LIMIT 1`, clientId);
   }
-  insertPlan(table: PlanTable, clientId: number, version: number, doc: string | null): void {
-    this.s.run(`INSERT INTO ${table} (client_id, version, doc, created_at) VALUES (?, ?, ?, ?)`, clientId, version, doc, nowIso());
+  async insertPlan(table: PlanTable, clientId: number, version: number, doc: string | null): Promise<void> {
+    await this.s.run(`INSERT INTO ${table} (client_id, version, doc, created_at) VALUES (?, ?, ?, ?)`, clientId, version, doc, nowIso());
   }
 
-  careTeam(clientId: number): StaffRow[] {
+  async careTeam(clientId: number): Promise<StaffRow[]> {
     return this.s.all(
       'SELECT staff.* FROM care_team JOIN staff ON staff.id = care_team.staff_id WHERE client_id = ? ORDER BY position',
       clientId,
     );
   }
-  setCareTeam(clientId: number, staffIds: number[]): void {
-    this.s.run('DELETE FROM care_team WHERE client_id = ?', clientId);
-    staffIds.forEach((id, i) => this.s.run('INSERT INTO care_team (client_id, staff_id, position) VALUES (?, ?, ?)', clientId, id, i));
+  async setCareTeam(clientId: number, staffIds: number[]): Promise<void> {
+    await this.s.run('DELETE FROM care_team WHERE client_id = ?', clientId);
+    for (const [i, id] of staffIds.entries()) {
+      await this.s.run('INSERT INTO care_team (client_id, staff_id, position) VALUES (?, ?, ?)', clientId, id, i);
+    }
   }
 
-  threads(clientId: number): ThreadRow[] {
+  async threads(clientId: number): Promise<ThreadRow[]> {
     return this.s.all('SELECT * FROM threads WHERE client_id = ? ORDER BY id', clientId);
   }
-  threadById(id: number): ThreadRow | undefined {
+  async threadById(id: number): Promise<ThreadRow | undefined> {
     return this.s.get('SELECT * FROM threads WHERE id = ?', id);
   }
-  threadByUuid(uuid: string): ThreadRow | undefined {
+  async threadByUuid(uuid: string): Promise<ThreadRow | undefined> {
     return this.s.get('SELECT * FROM threads WHERE uuid = ?', uuid);
   }
-  threadWith(clientId: number, staffId: number): ThreadRow | undefined {
+  async threadWith(clientId: number, staffId: number): Promise<ThreadRow | undefined> {
     return this.s.get('SELECT * FROM threads WHERE client_id = ? AND staff_id = ?', clientId, staffId);
   }
-  insertThread(uuid: string, clientId: number, staffId: number): ThreadRow {
-    this.s.run('INSERT INTO threads (uuid, client_id, staff_id) VALUES (?, ?, ?)', uuid, clientId, staffId);
-    return this.threadByUuid(uuid)!;
+  async insertThread(uuid: string, clientId: number, staffId: number): Promise<ThreadRow> {
+    await this.s.run('INSERT INTO threads (uuid, client_id, staff_id) VALUES (?, ?, ?)', uuid, clientId, staffId);
+    return (await this.threadByUuid(uuid))!;
   }
-  messages(threadId: number): MessageRow[] {
+  async messages(threadId: number): Promise<MessageRow[]> {
     return this.s.all('SELECT * FROM thread_messages WHERE thread_id = ? ORDER BY sent_at, id', threadId);
   }
-  messageExists(uuid: string): boolean {
-    return this.s.get('SELECT 1 AS one FROM thread_messages WHERE uuid = ?', uuid) !== undefined;
+  async messageExists(uuid: string): Promise<boolean> {
+    return (await this.s.get('SELECT 1 AS one FROM thread_messages WHERE uuid = ?', uuid)) !== undefined;
   }
-  insertMessage(m: { uuid: string; threadId: number; sender: 'team' | 'me'; body: string; sentAt: string; readAt?: string | null }): void {
-    this.s.run('INSERT INTO thread_messages (uuid, thread_id, sender, body, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
+  async insertMessage(m: { uuid: string; threadId: number; sender: 'team' | 'me'; body: string; sentAt: string; readAt?: string | null }): Promise<void> {
+    await this.s.run('INSERT INTO thread_messages (uuid, thread_id, sender, body, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
       m.uuid, m.threadId, m.sender, m.body, m.sentAt, m.readAt ?? null);
   }
   /** Marks every unread message from the given side read; tells how many changed. */
-  markRead(threadId: number, sender: 'team' | 'me', at: string): number {
-    return this.s.run('UPDATE thread_messages SET read_at = ? WHERE thread_id = ? AND sender = ? AND read_at IS NULL', at, threadId, sender).changes;
+  async markRead(threadId: number, sender: 'team' | 'me', at: string): Promise<number> {
+    return this.s.run('UPDATE thread_messages SET read_at = ? WHERE thread_id = ? AND sender = ? AND read_at IS NULL', at, threadId, sender);
   }
 
-  appointments(clientId: number): AppointmentRow[] {
+  async appointments(clientId: number): Promise<AppointmentRow[]> {
     return this.s.all('SELECT * FROM appointments WHERE client_id = ? ORDER BY starts_at, id', clientId);
   }
-  appointmentByUuid(uuid: string): AppointmentRow | undefined {
+  async appointmentByUuid(uuid: string): Promise<AppointmentRow | undefined> {
     return this.s.get('SELECT * FROM appointments WHERE uuid = ?', uuid);
   }
-  insertAppointment(a: Omit<AppointmentRow, 'id'>): void {
-    this.s.run(
+  async insertAppointment(a: Omit<AppointmentRow, 'id'>): Promise<void> {
+    await this.s.run(
       `INSERT INTO appointments (uuid, client_id, staff_id, kind, status, starts_at, duration_min, group_name, topic, location)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       a.uuid, a.client_id, a.staff_id, a.kind, a.status, a.starts_at, a.duration_min, a.group_name, a.topic, a.location,
     );
   }
-  updateAppointment(a: AppointmentRow): void {
-    this.s.run(
+  async updateAppointment(a: AppointmentRow): Promise<void> {
+    await this.s.run(
       `UPDATE appointments SET staff_id = ?, kind = ?, status = ?, starts_at = ?, duration_min = ?, group_name = ?, topic = ?, location = ?
        WHERE id = ?`,
       a.staff_id, a.kind, a.status, a.starts_at, a.duration_min, a.group_name, a.topic, a.location, a.id,
     );
   }
 
-  clientDoc(clientId: number, kind: ClientDocKind): string | undefined {
-    return this.s.sql('SELECT doc FROM client_documents WHERE client_id = ? AND kind = ?').pluck().get(clientId, kind) as string | undefined;
+  async clientDoc(clientId: number, kind: ClientDocKind): Promise<string | undefined> {
+    return this.s.value<string | undefined>('SELECT doc FROM client_documents WHERE client_id = ? AND kind = ?', clientId, kind);
   }
-  setClientDoc(clientId: number, kind: ClientDocKind, doc: string): void {
-    this.s.run(
+  async setClientDoc(clientId: number, kind: ClientDocKind, doc: string): Promise<void> {
+    await this.s.run(
       'INSERT INTO client_documents (client_id, kind, doc) VALUES (?, ?, ?) ON CONFLICT (client_id, kind) DO UPDATE SET doc = excluded.doc',
       clientId, kind, doc,
     );
   }
 
-  brainPhoto(itemUuid: string, clientId: number): Buffer | undefined {
-    return this.s.sql('SELECT jpeg FROM brain_photos WHERE item_uuid = ? AND client_id = ?').pluck().get(itemUuid, clientId) as Buffer | undefined;
+  async brainPhoto(itemUuid: string, clientId: number): Promise<Buffer | undefined> {
+    return this.s.value<Buffer | undefined>('SELECT jpeg FROM brain_photos WHERE item_uuid = ? AND client_id = ?', itemUuid, clientId);
   }
-  brainPhotoOwner(itemUuid: string): number | undefined {
-    return this.s.sql('SELECT client_id FROM brain_photos WHERE item_uuid = ?').pluck().get(itemUuid) as number | undefined;
+  async brainPhotoOwner(itemUuid: string): Promise<number | undefined> {
+    return this.s.value<number | undefined>('SELECT client_id FROM brain_photos WHERE item_uuid = ?', itemUuid);
   }
-  setBrainPhoto(itemUuid: string, clientId: number, jpeg: Buffer): void {
-    this.s.run(
+  async setBrainPhoto(itemUuid: string, clientId: number, jpeg: Buffer): Promise<void> {
+    await this.s.run(
       'INSERT INTO brain_photos (item_uuid, client_id, jpeg) VALUES (?, ?, ?) ON CONFLICT (item_uuid) DO UPDATE SET jpeg = excluded.jpeg WHERE brain_photos.client_id = excluded.client_id',
       itemUuid, clientId, jpeg,
     );

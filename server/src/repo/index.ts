@@ -1,20 +1,22 @@
-import type { Db } from '../db/database';
 import { ChatRepo } from './chat';
 import { ContentRepo } from './content';
 import { PeopleRepo } from './people';
 import { RecordsRepo } from './records';
-import { Statements } from './statements';
+import type { Sql } from './types';
 
-/** Every repository over one database. */
+/**
+ * Every repository over one database. A new repository is a class taking the
+ * `Sql` of repo/types.ts, added here; its methods are async and its SQL runs on
+ * every backend.
+ */
 export interface Repos {
-  s: Statements;
+  s: Sql;
   people: PeopleRepo;
   content: ContentRepo;
   records: RecordsRepo;
   chat: ChatRepo;
 }
 
-export function createRepos(db: Db): Repos {
-  const s = new Statements(db);
+export function createRepos(s: Sql): Repos {
   return { s, people: new PeopleRepo(s), content: new ContentRepo(s), records: new RecordsRepo(s), chat: new ChatRepo(s) };
 }

@@ -37,30 +37,30 @@ export function clientAuthRoutes(app: FastifyInstance, ctx: ServerContext): void
     const email = normaliseEmail(body.email);
     const addressKey = `address:${callerAddress(ctx, request)}`;
     const emailKey = `email:${email}`;
-    if (ctx.loginByAddress.blocked(addressKey) || ctx.loginByEmail.blocked(emailKey)) {
+    if ((await ctx.loginByAddress.blocked(addressKey)) || (await ctx.loginByEmail.blocked(emailKey))) {
       throw new HttpError(429, ERROR_CODES.rateLimited, SENTENCES.tooManyTries, true);
     }
-    const client = ctx.repos.people.clientByEmail(email);
+    const client = await ctx.repos.people.clientByEmail(email);
     const matches = await verifyPassword(body.password, client?.password_hash ?? (await decoyHash()));
     if (!client || !matches) {
-      ctx.loginByAddress.fail(addressKey);
-      ctx.loginByEmail.fail(emailKey);
+      await ctx.loginByAddress.fail(addressKey);
+      await ctx.loginByEmail.fail(emailKey);
       throw new HttpError(401, SERVER_ERROR_CODES.invalidCredentials, SENTENCES.badCredentials);
     }
-    ctx.loginByEmail.clear(emailKey);
+    await ctx.loginByEmail.clear(emailKey);
     if (client.paused_message !== null) {
       throw new HttpError(403, ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
     }
     const { token, hash } = newToken();
-    ctx.repos.s.tx(() => {
-      const deviceId = ctx.repos.people.upsertDevice(client.id, {
+    await ctx.repos.s.tx(async () => {
+      const deviceId = await ctx.repos.people.upsertDevice(client.id, {
         uuid: body.device_uuid.toLowerCase(),
         platform: body.platform ?? null,
         model: body.model ?? null,
         osVersion: body.os_version ?? null,
         appVersion: body.app_version ?? null,
       });
-      ctx.repos.people.insertSession(hash, client.id, deviceId);
+      await ctx.repos.people.insertSession(hash, client.id, deviceId);
     });
     const answer: LoginResponse = { token, client: { uuid: client.uuid } };
     return reply.send(answer);
@@ -68,16 +68,16 @@ export function clientAuthRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.post('/auth/logout', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) ctx.repos.people.revokeSession(hashToken(token));
+    if (token) await ctx.repos.people.revokeSession(hashToken(token));
     return reply.status(204).send();
   });
 
   // Works with a token whose phone was ordered to wipe, which every other call refuses.
   app.post('/device/wiped', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const ordered = token ? ctx.repos.people.session(hashToken(token)) : undefined;
-    const session = ordered && ordered.wipe_message !== null ? ordered : sessionOf(ctx, request);
-    ctx.repos.people.confirmWiped(session.token_hash);
+    const ordered = token ? await ctx.repos.people.session(hashToken(token)) : undefined;
+    const session = ordered && ordered.wipe_message !== null ? ordered : await sessionOf(ctx, request);
+    await ctx.repos.people.confirmWiped(session.token_hash);
     return reply.status(204).send();
   });
 }

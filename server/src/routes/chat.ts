@@ -19,20 +19,20 @@ function wire(m: ChatRow) {
 
 export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const chat = ctx.repos.chat;
-  const available = ({ client }: ClientAuth) =>
-    parseJson<Record<string, unknown>>(ctx.repos.people.facilityById(client.facility_id)!.features, {}).chat === true;
-  const consented = ({ client }: ClientAuth) => chat.consent(client.id, CHAT_CONSENT.type)?.granted === 1;
+  const available = async ({ client }: ClientAuth) =>
+    parseJson<Record<string, unknown>>((await ctx.repos.people.facilityById(client.facility_id))!.features, {}).chat === true;
+  const consented = async ({ client }: ClientAuth) => (await chat.consent(client.id, CHAT_CONSENT.type))?.granted === 1;
   const usedToday = ({ client }: ClientAuth) => chat.sentSince(client.id, nowIso().slice(0, 10));
 
   app.get('/chat', async (request) => {
-    const auth = requireClient(ctx, request);
-    const messages = chat.recent(auth.client.id, HISTORY);
+    const auth = await requireClient(ctx, request);
+    const messages = await chat.recent(auth.client.id, HISTORY);
     return {
-      available: available(auth),
-      consented: consented(auth),
+      available: await available(auth),
+      consented: await consented(auth),
       consent_version: CHAT_CONSENT.version,
       daily_limit: CHAT_DAILY_LIMIT,
-      used_today: usedToday(auth),
+      used_today: await usedToday(auth),
       conversation_uuid: messages.at(-1)?.conversation_uuid ?? null,
       messages: messages.map(wire),
     };
@@ -44,28 +44,28 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
       message: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S' },
     } } },
   }, async (request) => {
-    const auth = requireClient(ctx, request);
+    const auth = await requireClient(ctx, request);
     const clientId = auth.client.id;
     // the same message sent again (its answer lost) gets the answer it had
-    const earlier = chat.byUuid(request.body.uuid);
+    const earlier = await chat.byUuid(request.body.uuid);
     if (earlier && earlier.client_id === clientId) {
-      const reply = chat.replyTo(earlier.id, clientId);
+      const reply = await chat.replyTo(earlier.id, clientId);
       return { message: wire(earlier), reply: reply ? wire(reply) : null, actions: reply ? wire(reply).actions : [], conversation_uuid: earlier.conversation_uuid };
     }
     if (earlier) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This message could not be sent. Please try again.');
-    if (!available(auth)) throw new HttpError(403, 'chat_unavailable', "Chat isn't available at your facility right now.");
-    if (!consented(auth)) throw new HttpError(403, 'consent_required', 'Please agree to how the chat works before you start.');
-    if (usedToday(auth) >= CHAT_DAILY_LIMIT) {
+    if (!(await available(auth))) throw new HttpError(403, 'chat_unavailable', "Chat isn't available at your facility right now.");
+    if (!(await consented(auth))) throw new HttpError(403, 'consent_required', 'Please agree to how the chat works before you start.');
+    if ((await usedToday(auth)) >= CHAT_DAILY_LIMIT) {
       throw new HttpError(429, 'chat_limit', "You've reached today's messages with MORVA. You can write again tomorrow.", true);
     }
-    const conversation = chat.recent(clientId, 1)[0]?.conversation_uuid ?? randomUUID();
+    const conversation = (await chat.recent(clientId, 1))[0]?.conversation_uuid ?? randomUUID();
     const at = nowIso();
     const mine: ChatRow = { uuid: request.body.uuid, conversation_uuid: conversation, role: 'client', content: request.body.message.trim(), actions: null, created_at: at };
-    const answer = companionReply(mine.content, ctx.docs.library(ctx.repos.people.facilityById(auth.client.facility_id)!).risk_rules);
+    const answer = companionReply(mine.content, ctx.docs.library((await ctx.repos.people.facilityById(auth.client.facility_id))!).risk_rules);
     const theirs: ChatRow = { uuid: randomUUID(), conversation_uuid: conversation, role: 'morva', content: answer.content, actions: JSON.stringify(answer.actions), created_at: at };
-    ctx.repos.s.tx(() => {
-      chat.insert(clientId, mine);
-      chat.insert(clientId, theirs);
+    await ctx.repos.s.tx(async () => {
+      await chat.insert(clientId, mine);
+      await chat.insert(clientId, theirs);
     });
     return { message: wire(mine), reply: wire(theirs), actions: answer.actions, conversation_uuid: conversation };
   });
@@ -75,8 +75,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
       type: { enum: [CHAT_CONSENT.type] }, granted: { type: 'boolean' }, document_version: { type: 'string', minLength: 1, maxLength: 40 },
     } } },
   }, async (request, reply) => {
-    const { client } = requireClient(ctx, request);
-    chat.addConsent(client.id, request.body.type, request.body.granted, request.body.document_version, nowIso());
+    const { client } = await requireClient(ctx, request);
+    await chat.addConsent(client.id, request.body.type, request.body.granted, request.body.document_version, nowIso());
     return reply.status(204).send();
   });
 }

@@ -14,11 +14,11 @@ function sendPicture(reply: FastifyReply, picture: Buffer | null | undefined, ty
  */
 export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { uuid: string } }>('/media/staff/:uuid.png', async (request, reply) => {
-    const staff = ctx.repos.people.staffByUuid(request.params.uuid);
+    const staff = await ctx.repos.people.staffByUuid(request.params.uuid);
     return sendPicture(reply, staff?.picture, staff?.picture_type);
   });
   app.get<{ Params: { uuid: string } }>('/media/facility/:uuid/logo.png', async (request, reply) => {
-    const facility = ctx.repos.people.facilityByUuid(request.params.uuid);
+    const facility = await ctx.repos.people.facilityByUuid(request.params.uuid);
     return sendPicture(reply, facility?.logo, facility?.logo_type);
   });
 }

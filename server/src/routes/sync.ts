@@ -45,28 +45,28 @@ const pullSchema = {
 
 export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/bootstrap', async (request, reply) => {
-    const { client } = requireClient(ctx, request);
-    const doc = bootstrapDocument(ctx.repos, ctx.docs, client, new Date());
+    const { client } = await requireClient(ctx, request);
+    const doc = await bootstrapDocument(ctx.repos, ctx.docs, client, new Date());
     return sendJson(reply, resolveMedia(JSON.stringify(doc), publicOrigin(ctx, request)));
   });
 
   app.post<{ Body: PushRequest }>('/sync/push', { schema: pushSchema, bodyLimit: 4 * 1024 * 1024 }, async (request, reply) => {
-    const { client, session } = requireClient(ctx, request);
-    const results = pushBatch(ctx.repos, ctx.docs, ctx.feed, { client, deviceId: session.device_id }, request.body.batch_uuid, request.body.records);
+    const { client, session } = await requireClient(ctx, request);
+    const results = await pushBatch(ctx.repos, ctx.docs, ctx.feed, { client, deviceId: session.device_id }, request.body.batch_uuid, request.body.records);
     const answer: PushResponse = { results };
     return reply.send(answer);
   });
 
   app.get<{ Querystring: { since?: string } }>('/sync/pull', { schema: pullSchema }, async (request, reply) => {
-    const { client, session } = requireClient(ctx, request);
+    const { client, session } = await requireClient(ctx, request);
     const since = Number(request.query.since || 0);
-    const page = pullPage(ctx.repos, client.id, client.facility_id, session.device_id, since);
+    const page = await pullPage(ctx.repos, client.id, client.facility_id, session.device_id, since);
     return sendJson(reply, resolveMedia(page, publicOrigin(ctx, request)));
   });
 
   app.get('/library', async (request, reply) => {
-    const { client } = requireClient(ctx, request);
-    const facility = ctx.repos.people.facilityById(client.facility_id)!;
+    const { client } = await requireClient(ctx, request);
+    const facility = (await ctx.repos.people.facilityById(client.facility_id))!;
     const etag = `"${facility.library_etag}"`;
     reply.header('etag', etag);
     const asked = request.headers['if-none-match'];
@@ -78,8 +78,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get<{ Params: { uuid: string } }>('/brain/photo/:uuid', async (request, reply) => {
-    const { client } = requireClient(ctx, request);
-    const jpeg = ctx.repos.content.brainPhoto(request.params.uuid, client.id);
+    const { client } = await requireClient(ctx, request);
+    const jpeg = await ctx.repos.content.brainPhoto(request.params.uuid, client.id);
     if (!jpeg) return reply.callNotFound();
     return reply.type('image/jpeg').send(jpeg);
   });

@@ -47,15 +47,15 @@ export function randomDemoPassword(): string {
  * Every account (three clients and the staff) shares the one demo password.
  */
 export async function seedDemo(ctx: ServerContext, password: string, now = new Date()): Promise<DemoSeed> {
-  const existing = ctx.repos.people.demoFacility();
+  const existing = await ctx.repos.people.demoFacility();
   if (existing) return { created: false, facilityUuid: existing.uuid };
   const svc = new StaffService(ctx);
-  const facility = svc.createFacility({
+  const facility = await svc.createFacility({
     name: 'Harbour Light Recovery Centre', emergency: DEMO_EMERGENCY,
     features: { messages: true, chat: true, family: true }, library: DEMO_LIBRARY, isDemo: true,
   });
   const fid = facility.id;
-  ctx.repos.people.setFacilityLogo(fid, discPng(96, [245, 239, 230], [214, 120, 90], [120, 94, 168]), 'image/png');
+  await ctx.repos.people.setFacilityLogo(fid, discPng(96, [245, 239, 230], [214, 120, 90], [120, 94, 168]), 'image/png');
   const staff: Record<string, string> = {};
   for (const p of PEOPLE) {
     staff[p.key] = await svc.createStaff(fid, {
@@ -94,42 +94,42 @@ export async function seedDemo(ctx: ServerContext, password: string, now = new D
     } as JsonObject,
   });
 
-  svc.setCareTeam(fid, recovery, [staff.amara, staff.lead]);
-  svc.setCareTeam(fid, renew, [staff.tunde, staff.amara]);
-  svc.setCareTeam(fid, aftercare, [staff.grace, staff.amara]);
+  await svc.setCareTeam(fid, recovery, [staff.amara, staff.lead]);
+  await svc.setCareTeam(fid, renew, [staff.tunde, staff.amara]);
+  await svc.setCareTeam(fid, aftercare, [staff.grace, staff.amara]);
 
-  svc.setPlan(fid, recovery, 'care', recoveryCarePlan());
-  svc.setPlan(fid, renew, 'care', renewCarePlan());
-  svc.setPlan(fid, aftercare, 'care', aftercareCarePlan());
-  svc.setPlan(fid, recovery, 'safety', safetyPlan('Uche (brother)', '+234 803 555 0110', 'Brother'));
-  svc.setPlan(fid, renew, 'safety', safetyPlan('Ada (daughter)', '+234 803 555 0120', 'Daughter'));
-  svc.setPlan(fid, aftercare, 'safety', safetyPlan('Kunle (sponsor)', '+234 803 555 0142', 'Sponsor'));
+  await svc.setPlan(fid, recovery, 'care', recoveryCarePlan());
+  await svc.setPlan(fid, renew, 'care', renewCarePlan());
+  await svc.setPlan(fid, aftercare, 'care', aftercareCarePlan());
+  await svc.setPlan(fid, recovery, 'safety', safetyPlan('Uche (brother)', '+234 803 555 0110', 'Brother'));
+  await svc.setPlan(fid, renew, 'safety', safetyPlan('Ada (daughter)', '+234 803 555 0120', 'Daughter'));
+  await svc.setPlan(fid, aftercare, 'safety', safetyPlan('Kunle (sponsor)', '+234 803 555 0142', 'Sponsor'));
 
-  svc.setClientDocument(fid, renew, 'exercises', RENEW_EXERCISES);
-  svc.setClientDocument(fid, renew, 'medications', RENEW_MEDICATIONS);
-  svc.setClientDocument(fid, renew, 'brain', RENEW_BRAIN);
-  svc.setBrainPhoto(fid, renew, 'person-ada', portraitJpeg(80));
-  svc.setBrainPhoto(fid, renew, 'person-emeka', portraitJpeg(140));
-  svc.setClientDocument(fid, renew, 'family', RENEW_FAMILY);
+  await svc.setClientDocument(fid, renew, 'exercises', RENEW_EXERCISES);
+  await svc.setClientDocument(fid, renew, 'medications', RENEW_MEDICATIONS);
+  await svc.setClientDocument(fid, renew, 'brain', RENEW_BRAIN);
+  await svc.setBrainPhoto(fid, renew, 'person-ada', portraitJpeg(80));
+  await svc.setBrainPhoto(fid, renew, 'person-emeka', portraitJpeg(140));
+  await svc.setClientDocument(fid, renew, 'family', RENEW_FAMILY);
 
   const iso = (d: Date) => d.toISOString();
-  svc.postMessage(fid, recovery, staff.amara, 'Hi Chidi, welcome to MORVA. You can write to me here any time; I usually answer within a day.', iso(at(now, -6, 9, 15)));
-  svc.postMessage(fid, recovery, staff.amara, 'Well done on the meeting yesterday. How did the walk go?', iso(at(now, -1, 10, 5)));
-  svc.postMessage(fid, renew, staff.tunde, 'Hello Margaret, I have added your home exercises. Start slowly and tell me how your knee feels.', iso(at(now, -3, 11, 0)));
-  svc.postMessage(fid, aftercare, staff.grace, 'Hi Femi, six weeks of aftercare already. Shall we keep our Wednesday call at 5 pm?', iso(at(now, -2, 16, 30)));
+  await svc.postMessage(fid, recovery, staff.amara, 'Hi Chidi, welcome to MORVA. You can write to me here any time; I usually answer within a day.', iso(at(now, -6, 9, 15)));
+  await svc.postMessage(fid, recovery, staff.amara, 'Well done on the meeting yesterday. How did the walk go?', iso(at(now, -1, 10, 5)));
+  await svc.postMessage(fid, renew, staff.tunde, 'Hello Margaret, I have added your home exercises. Start slowly and tell me how your knee feels.', iso(at(now, -3, 11, 0)));
+  await svc.postMessage(fid, aftercare, staff.grace, 'Hi Femi, six weeks of aftercare already. Shall we keep our Wednesday call at 5 pm?', iso(at(now, -2, 16, 30)));
 
-  const book = (client: string, pro: string, days: number, hh: number, extra: Record<string, unknown> = {}) =>
-    svc.bookAppointment(fid, client, { professional_uuid: staff[pro], starts_at: iso(at(now, days, hh)), duration_min: 60, location: 'Harbour Light, room 3', ...extra });
-  book(recovery, 'amara', 2, 10);
-  book(recovery, 'lead', 5, 14, { kind: 'group', group_name: 'Relapse prevention group', topic: 'Handling pay-day pressure', duration_min: 90, location: 'Group room' });
-  book(recovery, 'amara', -5, 10, { status: 'attended' });
-  book(renew, 'tunde', 1, 11, { duration_min: 45, location: 'Physio gym' });
-  book(renew, 'tunde', -4, 11, { duration_min: 45, status: 'attended', location: 'Physio gym' });
-  book(aftercare, 'grace', 3, 17, { duration_min: 30, location: 'Phone call' });
-  book(aftercare, 'grace', -7, 17, { duration_min: 30, status: 'missed', location: 'Phone call' });
+  const book = async (client: string, pro: string, days: number, hh: number, extra: Record<string, unknown> = {}) =>
+    await svc.bookAppointment(fid, client, { professional_uuid: staff[pro], starts_at: iso(at(now, days, hh)), duration_min: 60, location: 'Harbour Light, room 3', ...extra });
+  await book(recovery, 'amara', 2, 10);
+  await book(recovery, 'lead', 5, 14, { kind: 'group', group_name: 'Relapse prevention group', topic: 'Handling pay-day pressure', duration_min: 90, location: 'Group room' });
+  await book(recovery, 'amara', -5, 10, { status: 'attended' });
+  await book(renew, 'tunde', 1, 11, { duration_min: 45, location: 'Physio gym' });
+  await book(renew, 'tunde', -4, 11, { duration_min: 45, status: 'attended', location: 'Physio gym' });
+  await book(aftercare, 'grace', 3, 17, { duration_min: 30, location: 'Phone call' });
+  await book(aftercare, 'grace', -7, 17, { duration_min: 30, status: 'missed', location: 'Phone call' });
 
-  seedHistory(ctx, { recovery, renew, aftercare }, now);
-  svc.recordOnBehalf(fid, renew, {
+  await seedHistory(ctx, { recovery, renew, aftercare }, now);
+  await svc.recordOnBehalf(fid, renew, {
     type: 'check_in', recorded_at: stamp(at(now, -1, 18, 0)), recorded_tz: 'UTC', source: 'family',
     entered_by: { name: 'Ada Adeyemi', relation: 'Daughter' },
     data: { mood: 'okay', craving_level: null, stress_level: null, pain_level: 4, energy_level: 3, mobility_level: 3, fell: false, fall: null, red_flags: [], sleep_band: '7_9', triggers: [], social_contact: true, note: 'Mum was cheerful at dinner.', care_plan_version: 1 },
@@ -138,46 +138,46 @@ export async function seedDemo(ctx: ServerContext, password: string, now = new D
 }
 
 /** A few weeks of entries, as if the phones had pushed them, so charts and streaks have something to show. */
-function seedHistory(ctx: ServerContext, clients: { recovery: string; renew: string; aftercare: string }, now: Date): void {
+async function seedHistory(ctx: ServerContext, clients: { recovery: string; renew: string; aftercare: string }, now: Date): Promise<void> {
   const moods = ['okay', 'great', 'low', 'okay', 'great', 'tired', 'okay'];
-  const insert = (clientUuid: string, type: string, when: Date, data: JsonObject) => {
-    const client = ctx.repos.people.clientByUuid(clientUuid)!;
-    ctx.repos.records.insert({
+  const insert = async (clientUuid: string, type: string, when: Date, data: JsonObject) => {
+    const client = (await ctx.repos.people.clientByUuid(clientUuid))!;
+    await ctx.repos.records.insert({
       uuid: randomUUID(), client_id: client.id, type, recorded_at: stamp(when), recorded_tz: 'UTC', recorded_offline: 0,
       data: JSON.stringify(data), source: 'phone', device_id: null, received_at: when.toISOString(),
     });
   };
   for (let i = 10; i >= 1; i--) {
     const mood = moods[i % moods.length];
-    insert(clients.recovery, 'check_in', at(now, -i, 19, 10), {
+    await insert(clients.recovery, 'check_in', at(now, -i, 19, 10), {
       mood, craving_level: (i * 3) % 8, stress_level: (i * 5) % 7, sleep_band: i % 3 ? '7_9' : '5_7',
       triggers: i % 4 === 0 ? ['Stress', 'Payday'] : [], social_contact: i % 2 === 0, note: null, care_plan_version: 1,
     });
-    insert(clients.renew, 'check_in', at(now, -i, 10, 30), {
+    await insert(clients.renew, 'check_in', at(now, -i, 10, 30), {
       mood: i % 3 ? 'okay' : 'tired', craving_level: null, stress_level: null, pain_level: 3 + (i % 4), energy_level: 3,
       mobility_level: 3, fell: false, fall: null, red_flags: [], bp_systolic: 135, bp_diastolic: 85, pulse: 72, glucose_mmol: 6.1,
       sleep_band: '7_9', triggers: [], social_contact: true, note: null, care_plan_version: 1,
     });
     if (i % 2 === 1) {
-      insert(clients.aftercare, 'check_in', at(now, -i, 20, 0), {
+      await insert(clients.aftercare, 'check_in', at(now, -i, 20, 0), {
         mood: 'okay', craving_level: 2, stress_level: 4, sleep_band: '7_9', triggers: [], social_contact: true, note: null, care_plan_version: 1,
       });
     }
   }
-  insert(clients.recovery, 'activity_completion', at(now, -1, 13, 50), {
+  await insert(clients.recovery, 'activity_completion', at(now, -1, 13, 50), {
     activity_uuid: 'act-walk', category: 'activity', status: 'done', result: { date: stamp(at(now, -1, 0)).slice(0, 10), slot: '13:30', minutes: 22 }, care_plan_version: 1,
   });
-  insert(clients.recovery, 'journal_entry', at(now, -2, 21, 30), {
+  await insert(clients.recovery, 'journal_entry', at(now, -2, 21, 30), {
     kind: 'gratitude', body: 'Uche came round and we cooked together. It felt like old times.', shared_with_team: false,
   });
   const session = randomUUID();
   for (const ex of ['ex-sit-to-stand', 'ex-heel-raise']) {
-    insert(clients.renew, 'exercise_log', at(now, -1, 10, 0), {
+    await insert(clients.renew, 'exercise_log', at(now, -1, 10, 0), {
       exercise_uuid: ex, session_uuid: session, status: 'done', sets_done: 2, pain_after: 3, effort: null,
     });
   }
-  insert(clients.renew, 'medication_log', at(now, -1, 8, 5), {
+  await insert(clients.renew, 'medication_log', at(now, -1, 8, 5), {
     medication_uuid: 'med-amlodipine', dose_date: stamp(at(now, -1, 0)).slice(0, 10), dose_time: '08:00', outcome: 'taken',
   });
-  insert(clients.renew, 'brain_log', at(now, -2, 16, 20), { kind: 'talk', items_done: 4 });
+  await insert(clients.renew, 'brain_log', at(now, -2, 16, 20), { kind: 'talk', items_done: 4 });
 }

@@ -76,27 +76,27 @@ export class StaffService {
 
   // --- facilities and staff (the command-line tool; the HTTP side acts within its facility) ---
 
-  createFacility(input: { name: string; emergency?: JsonObject | null; features?: Record<string, boolean>; library?: Library; isDemo?: boolean }): { uuid: string; id: number } {
+  async createFacility(input: { name: string; emergency?: JsonObject | null; features?: Record<string, boolean>; library?: Library; isDemo?: boolean }): Promise<{ uuid: string; id: number }> {
     const uuid = randomUUID();
     const library = input.library ? JSON.stringify(input.library) : emptyLibraryJson();
-    const id = this.repos.people.insertFacility({
+    const id = await this.repos.people.insertFacility({
       uuid, name: input.name, emergency: input.emergency ? JSON.stringify(input.emergency) : null,
       features: JSON.stringify(input.features ?? {}), library, etag: libraryEtag(library), isDemo: input.isDemo ?? false,
     });
     return { uuid, id };
   }
 
-  facilityId(uuid: string): number {
-    const f = this.repos.people.facilityByUuid(uuid);
+  async facilityId(uuid: string): Promise<number> {
+    const f = await this.repos.people.facilityByUuid(uuid);
     if (!f) throw new HttpError(404, SERVER_ERROR_CODES.notFound, 'There is no facility with this uuid.');
     return f.id;
   }
 
   async createStaff(facilityId: number, input: { email: string; password: string; name: string; role?: string | null; picture?: Buffer | null }): Promise<string> {
     const email = normaliseEmail(input.email);
-    if (this.repos.people.staffByEmail(email)) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'Someone already uses this email address.');
+    if (await this.repos.people.staffByEmail(email)) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'Someone already uses this email address.');
     const uuid = randomUUID();
-    this.repos.people.insertStaff({
+    await this.repos.people.insertStaff({
       uuid, facilityId, email, hash: await hashPassword(input.password), name: input.name, role: input.role ?? null,
       picture: input.picture ?? null, pictureType: input.picture ? 'image/png' : null,
     });
@@ -104,59 +104,59 @@ export class StaffService {
   }
 
   async staffLogin(email: string, password: string): Promise<{ token: string; staff: StaffRow } | null> {
-    const staff = this.repos.people.staffByEmail(normaliseEmail(email));
+    const staff = await this.repos.people.staffByEmail(normaliseEmail(email));
     const matches = await verifyPassword(password, staff?.password_hash ?? (await decoyHash()));
     if (!staff || !matches) return null;
     const { token, hash } = newToken();
-    this.repos.people.insertStaffSession(hash, staff.id);
+    await this.repos.people.insertStaffSession(hash, staff.id);
     return { token, staff };
   }
 
-  updateFacility(facilityId: number, input: { name?: string; emergency?: JsonObject | null; features?: Record<string, boolean> }): void {
-    this.repos.s.tx(() => {
-      const f = this.repos.people.facilityById(facilityId)!;
-      this.repos.people.updateFacilityInfo(
+  async updateFacility(facilityId: number, input: { name?: string; emergency?: JsonObject | null; features?: Record<string, boolean> }): Promise<void> {
+    await this.repos.s.tx(async () => {
+      const f = (await this.repos.people.facilityById(facilityId))!;
+      await this.repos.people.updateFacilityInfo(
         facilityId,
         input.name ?? f.name,
         input.emergency === undefined ? f.emergency : input.emergency === null ? null : JSON.stringify(input.emergency),
         input.features === undefined ? f.features : JSON.stringify(input.features),
       );
-      this.ctx.feed.emitToFacility(facilityId, 'facility_info', this.ctx.docs.facility(this.repos.people.facilityById(facilityId)!));
+      await this.ctx.feed.emitToFacility(facilityId, 'facility_info', this.ctx.docs.facility((await this.repos.people.facilityById(facilityId))!));
     });
   }
 
-  setFacilityLogo(facilityId: number, png: Buffer | null): void {
-    this.repos.s.tx(() => {
-      this.repos.people.setFacilityLogo(facilityId, png, png ? 'image/png' : null);
-      this.ctx.feed.emitToFacility(facilityId, 'facility_info', this.ctx.docs.facility(this.repos.people.facilityById(facilityId)!));
+  async setFacilityLogo(facilityId: number, png: Buffer | null): Promise<void> {
+    await this.repos.s.tx(async () => {
+      await this.repos.people.setFacilityLogo(facilityId, png, png ? 'image/png' : null);
+      await this.ctx.feed.emitToFacility(facilityId, 'facility_info', this.ctx.docs.facility((await this.repos.people.facilityById(facilityId))!));
     });
   }
 
   /** Replaces the library (activities, coping, risk rules); phones see the new ETag on their next pull. */
-  setLibrary(facilityId: number, library: Partial<Library>): string {
-    const current = this.ctx.docs.library(this.repos.people.facilityById(facilityId)!);
+  async setLibrary(facilityId: number, library: Partial<Library>): Promise<string> {
+    const current = this.ctx.docs.library((await this.repos.people.facilityById(facilityId))!);
     const json = JSON.stringify({ ...current, ...library });
     const etag = libraryEtag(json);
-    this.repos.people.setLibrary(facilityId, json, etag);
+    await this.repos.people.setLibrary(facilityId, json, etag);
     return etag;
   }
 
   // --- clients ---
 
-  client(facilityId: number, clientUuid: string): ClientRow {
-    const c = this.repos.people.clientByUuid(clientUuid);
+  async client(facilityId: number, clientUuid: string): Promise<ClientRow> {
+    const c = await this.repos.people.clientByUuid(clientUuid);
     if (!c || c.facility_id !== facilityId) throw notFound('client');
     return c;
   }
 
-  clientByEmail(facilityId: number, email: string): ClientRow {
-    const c = this.repos.people.clientByEmail(normaliseEmail(email));
+  async clientByEmail(facilityId: number, email: string): Promise<ClientRow> {
+    const c = await this.repos.people.clientByEmail(normaliseEmail(email));
     if (!c || c.facility_id !== facilityId) throw notFound('client');
     return c;
   }
 
-  listClients(facilityId: number): ClientSummary[] {
-    return this.repos.people.clientsOfFacility(facilityId).map((c) => ({
+  async listClients(facilityId: number): Promise<ClientSummary[]> {
+    return (await this.repos.people.clientsOfFacility(facilityId)).map((c) => ({
       uuid: c.uuid, email: c.email, preferred_name: c.preferred_name,
       program: parseJson<ProgramInfo | null>(c.program, null), stage: c.stage, paused: c.paused_message !== null,
     }));
@@ -165,10 +165,10 @@ export class StaffService {
   /** Creates the client with the e-mail and password of their invitation. */
   async createClient(facilityId: number, input: ProfileInput & { email: string; password: string }): Promise<string> {
     const email = normaliseEmail(input.email);
-    if (this.repos.people.clientByEmail(email)) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'A client already uses this email address.');
+    if (await this.repos.people.clientByEmail(email)) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'A client already uses this email address.');
     const hash = await hashPassword(input.password);
     const uuid = randomUUID();
-    this.repos.people.insertClient({
+    await this.repos.people.insertClient({
       uuid, facilityId, email, hash,
       preferredName: input.preferred_name ?? null,
       program: input.program ? JSON.stringify(input.program) : null,
@@ -179,107 +179,108 @@ export class StaffService {
   }
 
   async setPassword(facilityId: number, clientUuid: string, password: string): Promise<void> {
-    const c = this.client(facilityId, clientUuid);
-    this.repos.people.setClientPassword(c.id, await hashPassword(password));
+    const c = await this.client(facilityId, clientUuid);
+    await this.repos.people.setClientPassword(c.id, await hashPassword(password));
   }
 
-  updateProfile(facilityId: number, clientUuid: string, input: ProfileInput): void {
-    this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
+  async updateProfile(facilityId: number, clientUuid: string, input: ProfileInput): Promise<void> {
+    await this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
       const pick = <T>(v: T | undefined, old: string | null): string | null =>
         v === undefined ? old : v === null ? null : typeof v === 'string' ? v : JSON.stringify(v);
-      this.repos.people.updateClientProfile(c.id, {
+      await this.repos.people.updateClientProfile(c.id, {
         preferredName: pick(input.preferred_name, c.preferred_name),
         program: pick(input.program, c.program),
         stage: pick(input.stage, c.stage),
         aftercare: pick(input.aftercare, c.aftercare),
       });
-      this.ctx.feed.emit(c.id, 'preferences', this.ctx.docs.profile(this.repos.people.clientById(c.id)!));
+      await this.ctx.feed.emit(c.id, 'preferences', this.ctx.docs.profile((await this.repos.people.clientById(c.id))!));
     });
   }
 
   /** A new version of the care plan (or of the safety plan); `null` withdraws it. */
-  setPlan(facilityId: number, clientUuid: string, which: 'care' | 'safety', doc: JsonObject | null): number {
+  async setPlan(facilityId: number, clientUuid: string, which: 'care' | 'safety', doc: JsonObject | null): Promise<number> {
     const table = which === 'care' ? 'care_plans' : 'safety_plans';
     const entity = which === 'care' ? 'care_plan_version' : 'safety_plan';
-    return this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
-      const version = (this.repos.content.latestPlan(table, c.id)?.version ?? 0) + 1;
+    return this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
+      const version = ((await this.repos.content.latestPlan(table, c.id))?.version ?? 0) + 1;
       const { version: _ignored, ...content } = doc ?? {};
-      this.repos.content.insertPlan(table, c.id, version, doc ? JSON.stringify(content) : null);
-      if (doc) this.ctx.feed.emit(c.id, entity, { ...content, version });
-      else this.ctx.feed.emit(c.id, entity, { version }, { op: 'delete' });
+      await this.repos.content.insertPlan(table, c.id, version, doc ? JSON.stringify(content) : null);
+      if (doc) await this.ctx.feed.emit(c.id, entity, { ...content, version });
+      else await this.ctx.feed.emit(c.id, entity, { version }, { op: 'delete' });
       return version;
     });
   }
 
-  staffOf(facilityId: number, staffUuid: string): StaffRow {
-    const st = this.repos.people.staffByUuid(staffUuid);
+  async staffOf(facilityId: number, staffUuid: string): Promise<StaffRow> {
+    const st = await this.repos.people.staffByUuid(staffUuid);
     if (!st || st.facility_id !== facilityId) throw notFound('professional');
     return st;
   }
 
-  setCareTeam(facilityId: number, clientUuid: string, staffUuids: string[]): void {
-    this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
-      const ids = [...new Set(staffUuids)].map((u) => this.staffOf(facilityId, u).id);
-      this.repos.content.setCareTeam(c.id, ids);
-      this.ctx.feed.emit(c.id, 'care_team', { members: this.ctx.docs.careTeam(c.id) });
+  async setCareTeam(facilityId: number, clientUuid: string, staffUuids: string[]): Promise<void> {
+    await this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
+      const ids: number[] = [];
+      for (const u of new Set(staffUuids)) ids.push((await this.staffOf(facilityId, u)).id);
+      await this.repos.content.setCareTeam(c.id, ids);
+      await this.ctx.feed.emit(c.id, 'care_team', { members: await this.ctx.docs.careTeam(c.id) });
     });
   }
 
   /** A message from a professional of the facility into their thread with the client. */
-  postMessage(facilityId: number, clientUuid: string, fromStaffUuid: string, body: string, sentAt = nowIso()): string {
-    return this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
-      const st = this.staffOf(facilityId, fromStaffUuid);
-      const thread = this.repos.content.threadWith(c.id, st.id) ?? this.repos.content.insertThread(randomUUID(), c.id, st.id);
+  async postMessage(facilityId: number, clientUuid: string, fromStaffUuid: string, body: string, sentAt = nowIso()): Promise<string> {
+    return this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
+      const st = await this.staffOf(facilityId, fromStaffUuid);
+      const thread = await this.repos.content.threadWith(c.id, st.id) ?? await this.repos.content.insertThread(randomUUID(), c.id, st.id);
       const uuid = randomUUID();
-      this.repos.content.insertMessage({ uuid, threadId: thread.id, sender: 'team', body, sentAt });
-      this.ctx.feed.emit(c.id, 'message_thread', this.ctx.docs.thread(thread));
+      await this.repos.content.insertMessage({ uuid, threadId: thread.id, sender: 'team', body, sentAt });
+      await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
       return uuid;
     });
   }
 
   /** The professional has read the client's messages in their thread. */
-  markThreadRead(facilityId: number, clientUuid: string, staffUuid: string): void {
-    this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
-      const st = this.staffOf(facilityId, staffUuid);
-      const thread = this.repos.content.threadWith(c.id, st.id);
-      if (thread && this.repos.content.markRead(thread.id, 'me', nowIso()) > 0) {
-        this.ctx.feed.emit(c.id, 'message_thread', this.ctx.docs.thread(thread));
+  async markThreadRead(facilityId: number, clientUuid: string, staffUuid: string): Promise<void> {
+    await this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
+      const st = await this.staffOf(facilityId, staffUuid);
+      const thread = await this.repos.content.threadWith(c.id, st.id);
+      if (thread && await this.repos.content.markRead(thread.id, 'me', nowIso()) > 0) {
+        await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
       }
     });
   }
 
-  threads(facilityId: number, clientUuid: string) {
-    return this.ctx.docs.threads(this.client(facilityId, clientUuid).id);
+  async threads(facilityId: number, clientUuid: string) {
+    return await this.ctx.docs.threads((await this.client(facilityId, clientUuid)).id);
   }
 
-  bookAppointment(facilityId: number, clientUuid: string, input: AppointmentInput & { starts_at: string }): string {
-    return this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
-      const st = input.professional_uuid ? this.staffOf(facilityId, input.professional_uuid) : null;
+  async bookAppointment(facilityId: number, clientUuid: string, input: AppointmentInput & { starts_at: string }): Promise<string> {
+    return this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
+      const st = input.professional_uuid ? await this.staffOf(facilityId, input.professional_uuid) : null;
       const uuid = input.uuid ?? randomUUID();
-      this.repos.content.insertAppointment({
+      await this.repos.content.insertAppointment({
         uuid, client_id: c.id, staff_id: st?.id ?? null, kind: input.kind ?? 'individual', status: input.status ?? 'scheduled',
         starts_at: input.starts_at, duration_min: input.duration_min ?? 60, group_name: input.group_name ?? null,
         topic: input.topic ?? null, location: input.location ?? null,
       });
-      this.ctx.feed.emit(c.id, 'appointment', this.ctx.docs.appointment(this.repos.content.appointmentByUuid(uuid)!));
+      await this.ctx.feed.emit(c.id, 'appointment', await this.ctx.docs.appointment((await this.repos.content.appointmentByUuid(uuid))!));
       return uuid;
     });
   }
 
   /** Moves an appointment, changes its status (cancelled, attended…) or any other detail. */
-  updateAppointment(facilityId: number, appointmentUuid: string, input: AppointmentInput): void {
-    this.repos.s.tx(() => {
-      const a = this.repos.content.appointmentByUuid(appointmentUuid);
-      const c = a && this.repos.people.clientById(a.client_id);
+  async updateAppointment(facilityId: number, appointmentUuid: string, input: AppointmentInput): Promise<void> {
+    await this.repos.s.tx(async () => {
+      const a = await this.repos.content.appointmentByUuid(appointmentUuid);
+      const c = a && await this.repos.people.clientById(a.client_id);
       if (!a || !c || c.facility_id !== facilityId) throw notFound('appointment');
       const staffId = input.professional_uuid === undefined ? a.staff_id
-        : input.professional_uuid === null ? null : this.staffOf(facilityId, input.professional_uuid).id;
+        : input.professional_uuid === null ? null : (await this.staffOf(facilityId, input.professional_uuid)).id;
       const next: AppointmentRow = {
         ...a,
         staff_id: staffId,
@@ -291,18 +292,18 @@ export class StaffService {
         topic: input.topic === undefined ? a.topic : input.topic,
         location: input.location === undefined ? a.location : input.location,
       };
-      this.repos.content.updateAppointment(next);
-      this.ctx.feed.emit(c.id, 'appointment', this.ctx.docs.appointment(next));
+      await this.repos.content.updateAppointment(next);
+      await this.ctx.feed.emit(c.id, 'appointment', await this.ctx.docs.appointment(next));
     });
   }
 
   /** Replaces a whole list the phone keeps: family, exercises or medications; or the brain material. */
-  setClientDocument(facilityId: number, clientUuid: string, kind: ClientDocKind, value: JsonObject[] | JsonObject): void {
-    this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
-      this.repos.content.setClientDoc(c.id, kind, JSON.stringify(value));
+  async setClientDocument(facilityId: number, clientUuid: string, kind: ClientDocKind, value: JsonObject[] | JsonObject): Promise<void> {
+    await this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
+      await this.repos.content.setClientDoc(c.id, kind, JSON.stringify(value));
       const data = kind === 'brain' ? value : kind === 'family' ? { members: value } : { items: value };
-      this.ctx.feed.emit(c.id, kind, data);
+      await this.ctx.feed.emit(c.id, kind, data);
     });
   }
 
@@ -310,28 +311,28 @@ export class StaffService {
    * A person's photo for the brain activities: stored, and the person's item marked
    * as having a photo of a new version, so phones fetch it again.
    */
-  setBrainPhoto(facilityId: number, clientUuid: string, itemUuid: string, jpeg: Buffer): number {
+  async setBrainPhoto(facilityId: number, clientUuid: string, itemUuid: string, jpeg: Buffer): Promise<number> {
     if (jpeg.length > MAX_PHOTO_BYTES || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg.at(-2) !== 0xff || jpeg.at(-1) !== 0xd9) {
       throw new HttpError(422, ERROR_CODES.validation, 'The photo must be a JPEG of at most 1 MB.');
     }
-    return this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
-      const brain = this.ctx.docs.brain(c.id) ?? { enabled: false, items: [] };
+    return this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
+      const brain = await this.ctx.docs.brain(c.id) ?? { enabled: false, items: [] };
       const items = Array.isArray(brain.items) ? (brain.items as JsonObject[]) : [];
       const item = items.find((i) => i.type === 'person' && i.uuid === itemUuid);
       if (!item) throw notFound('person in the brain material');
-      if ((this.repos.content.brainPhotoOwner(itemUuid) ?? c.id) !== c.id) throw notFound('person in the brain material');
+      if ((await this.repos.content.brainPhotoOwner(itemUuid) ?? c.id) !== c.id) throw notFound('person in the brain material');
       const version = (typeof item.v === 'number' ? item.v : 0) + 1;
       Object.assign(item, { photo: true, v: version });
-      this.repos.content.setBrainPhoto(itemUuid, c.id, jpeg);
-      this.repos.content.setClientDoc(c.id, 'brain', JSON.stringify({ ...brain, items }));
-      this.ctx.feed.emit(c.id, 'brain', { ...brain, items });
+      await this.repos.content.setBrainPhoto(itemUuid, c.id, jpeg);
+      await this.repos.content.setClientDoc(c.id, 'brain', JSON.stringify({ ...brain, items }));
+      await this.ctx.feed.emit(c.id, 'brain', { ...brain, items });
       return version;
     });
   }
 
   /** A check-in or exercise session recorded for the client by staff or family; it reaches every phone. */
-  recordOnBehalf(facilityId: number, clientUuid: string, input: EnteredRecordInput): string {
+  async recordOnBehalf(facilityId: number, clientUuid: string, input: EnteredRecordInput): Promise<string> {
     const checked = checkRecord({
       uuid: input.uuid ?? randomUUID(),
       type: input.type,
@@ -341,38 +342,38 @@ export class StaffService {
     });
     if (!checked.ok) throw new HttpError(422, ERROR_CODES.validation, checked.errors[0]);
     const rec = checked.record;
-    return this.repos.s.tx(() => {
-      const c = this.client(facilityId, clientUuid);
-      if (this.repos.records.ownerOf(rec.uuid) !== undefined) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
+    return this.repos.s.tx(async () => {
+      const c = await this.client(facilityId, clientUuid);
+      if (await this.repos.records.ownerOf(rec.uuid) !== undefined) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
       const row: RecordRow = {
         id: 0, uuid: rec.uuid, client_id: c.id, type: rec.type, recorded_at: rec.recorded_at, recorded_tz: rec.recorded_tz,
         recorded_offline: null, data: JSON.stringify({ ...rec.data, entered_by: input.entered_by }),
         source: input.source ?? 'staff', device_id: null, received_at: nowIso(),
       };
-      this.repos.records.insert(row);
-      this.ctx.feed.emit(c.id, 'history_record', historyEntry(row));
+      await this.repos.records.insert(row);
+      await this.ctx.feed.emit(c.id, 'history_record', historyEntry(row));
       return rec.uuid;
     });
   }
 
-  pauseClient(facilityId: number, clientUuid: string, message: string | null): void {
-    const c = this.client(facilityId, clientUuid);
-    this.repos.people.setPaused(c.id, message === null ? null : message || SENTENCES.defaultPaused);
+  async pauseClient(facilityId: number, clientUuid: string, message: string | null): Promise<void> {
+    const c = await this.client(facilityId, clientUuid);
+    await this.repos.people.setPaused(c.id, message === null ? null : message || SENTENCES.defaultPaused);
   }
 
-  orderWipe(facilityId: number, clientUuid: string, message?: string): number {
-    const c = this.client(facilityId, clientUuid);
-    return this.repos.people.orderWipe(c.id, message || SENTENCES.defaultWipe);
+  async orderWipe(facilityId: number, clientUuid: string, message?: string): Promise<number> {
+    const c = await this.client(facilityId, clientUuid);
+    return await this.repos.people.orderWipe(c.id, message || SENTENCES.defaultWipe);
   }
 
-  revokeTokens(facilityId: number, clientUuid: string): number {
-    const c = this.client(facilityId, clientUuid);
-    return this.repos.people.revokeClientSessions(c.id);
+  async revokeTokens(facilityId: number, clientUuid: string): Promise<number> {
+    const c = await this.client(facilityId, clientUuid);
+    return await this.repos.people.revokeClientSessions(c.id);
   }
 
-  records(facilityId: number, clientUuid: string, type: string | null, limit = 500): StoredRecord[] {
-    const c = this.client(facilityId, clientUuid);
-    return this.repos.records.ofClient(c.id, type, limit).map((r) => ({
+  async records(facilityId: number, clientUuid: string, type: string | null, limit = 500): Promise<StoredRecord[]> {
+    const c = await this.client(facilityId, clientUuid);
+    return (await this.repos.records.ofClient(c.id, type, limit)).map((r) => ({
       uuid: r.uuid, type: r.type, recorded_at: r.recorded_at, recorded_tz: r.recorded_tz, source: r.source,
       data: parseObject(r.data) ?? {}, received_at: r.received_at,
     }));

@@ -58,33 +58,35 @@ export class Documents {
     return { uuid: st.uuid, name: st.name, role: st.role, avatar_url: st.picture ? mediaRef(mediaPaths.staffPicture(st.uuid)) : null };
   }
 
-  careTeam(clientId: number): CareTeamMember[] {
-    return this.repos.content.careTeam(clientId).map((st) => this.member(st));
+  async careTeam(clientId: number): Promise<CareTeamMember[]> {
+    return (await this.repos.content.careTeam(clientId)).map((st) => this.member(st));
   }
 
-  plan<T extends PlanTable>(table: T, clientId: number): Plans[T] | null {
-    const latest = this.repos.content.latestPlan(table, clientId);
+  async plan<T extends PlanTable>(table: T, clientId: number): Promise<Plans[T] | null> {
+    const latest = await this.repos.content.latestPlan(table, clientId);
     if (!latest || latest.doc === null) return null;
     return { ...(parseObject(latest.doc) ?? {}), version: latest.version } as Plans[T];
   }
 
-  thread(t: ThreadRow): MessageThread {
-    const st = this.repos.people.staffById(t.staff_id)!;
+  async thread(t: ThreadRow): Promise<MessageThread> {
+    const st = (await this.repos.people.staffById(t.staff_id))!;
     return {
       uuid: t.uuid,
       professional: this.member(st),
-      messages: this.repos.content.messages(t.id).map((m) => ({
+      messages: (await this.repos.content.messages(t.id)).map((m) => ({
         uuid: m.uuid, from: m.sender, body: m.body, sent_at: m.sent_at, read_at: m.read_at,
       })),
     };
   }
 
-  threads(clientId: number): MessageThread[] {
-    return this.repos.content.threads(clientId).map((t) => this.thread(t));
+  async threads(clientId: number): Promise<MessageThread[]> {
+    const threads: MessageThread[] = [];
+    for (const t of await this.repos.content.threads(clientId)) threads.push(await this.thread(t));
+    return threads;
   }
 
-  appointment(a: AppointmentRow): Appointment {
-    const st = a.staff_id === null ? undefined : this.repos.people.staffById(a.staff_id);
+  async appointment(a: AppointmentRow): Promise<Appointment> {
+    const st = a.staff_id === null ? undefined : await this.repos.people.staffById(a.staff_id);
     return {
       uuid: a.uuid,
       kind: a.kind,
@@ -98,16 +100,18 @@ export class Documents {
     };
   }
 
-  appointments(clientId: number): Appointment[] {
-    return this.repos.content.appointments(clientId).map((a) => this.appointment(a));
+  async appointments(clientId: number): Promise<Appointment[]> {
+    const list: Appointment[] = [];
+    for (const a of await this.repos.content.appointments(clientId)) list.push(await this.appointment(a));
+    return list;
   }
 
-  list<K extends keyof ClientLists & ClientDocKind>(clientId: number, kind: K): ClientLists[K] {
-    const value = parseJson<Json>(this.repos.content.clientDoc(clientId, kind), []);
+  async list<K extends keyof ClientLists & ClientDocKind>(clientId: number, kind: K): Promise<ClientLists[K]> {
+    const value = parseJson<Json>(await this.repos.content.clientDoc(clientId, kind), []);
     return (Array.isArray(value) ? value : []) as ClientLists[K];
   }
 
-  brain(clientId: number): BrainMaterial | null {
-    return parseObject(this.repos.content.clientDoc(clientId, 'brain')) as BrainMaterial | null;
+  async brain(clientId: number): Promise<BrainMaterial | null> {
+    return parseObject(await this.repos.content.clientDoc(clientId, 'brain')) as BrainMaterial | null;
   }
 }

@@ -9,16 +9,16 @@ import type { Repos } from '../repo';
 export class Feed {
   constructor(private readonly repos: Repos) {}
 
-  emit(clientId: number, entity: ChangeEntity, data: unknown, opts: { op?: ChangeOp; originDeviceId?: number | null } = {}): number {
+  emit(clientId: number, entity: ChangeEntity, data: unknown, opts: { op?: ChangeOp; originDeviceId?: number | null } = {}): Promise<number> {
     return this.repos.records.addChange(clientId, opts.op ?? 'upsert', entity, JSON.stringify(data), opts.originDeviceId ?? null, nowIso());
   }
 
   /** One change for every client of a facility (its name, numbers or logo changed). */
-  emitToFacility(facilityId: number, entity: ChangeEntity, data: unknown): void {
+  async emitToFacility(facilityId: number, entity: ChangeEntity, data: unknown): Promise<void> {
     const text = JSON.stringify(data);
     const at = nowIso();
-    for (const clientId of this.repos.people.clientIdsOfFacility(facilityId)) {
-      this.repos.records.addChange(clientId, 'upsert', entity, text, null, at);
+    for (const clientId of await this.repos.people.clientIdsOfFacility(facilityId)) {
+      await this.repos.records.addChange(clientId, 'upsert', entity, text, null, at);
     }
   }
 }

@@ -34,11 +34,11 @@ export function sinceDate(now: Date, days: number): string {
   return new Date(now.getTime() - days * 86_400_000).toISOString().slice(0, 10);
 }
 
-export function bootstrapHistory(repos: Repos, clientId: number, now: Date): History {
+export async function bootstrapHistory(repos: Repos, clientId: number, now: Date): Promise<History> {
   const history: History = {
     check_ins: [], exercise_logs: [], medication_logs: [], brain_logs: [], activity_completions: [], journal_entries: [],
   };
-  for (const row of repos.records.since(clientId, sinceDate(now, HISTORY_DAYS))) {
+  for (const row of await repos.records.since(clientId, sinceDate(now, HISTORY_DAYS))) {
     const list = LIST_OF_TYPE.get(row.type);
     if (list) (history[list] as HistoryEntry[]).push(historyEntry(row));
   }

@@ -16,26 +16,27 @@ export interface PushContext {
 }
 
 /** Whether a valid record can be taken, judged against what the server holds. */
-type Delivery = { ok: true; apply?: () => void } | { ok: false; error: string };
+type Delivery = { ok: true; apply?: () => Promise<void> } | { ok: false; error: string };
 
 /**
  * Takes a batch: every record is answered on its own, one bad record never holds
  * up the others, and the answers are stored under the batch UUID so a batch
  * sent again (its answer lost on the way) gets the very same answers.
  */
-export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushContext, batchUuid: string, records: unknown[]): PushResult[] {
-  return repos.s.tx(() => {
-    const stored = repos.records.batchResults(ctx.client.id, batchUuid);
+export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushContext, batchUuid: string, records: unknown[]): Promise<PushResult[]> {
+  return repos.s.tx(async () => {
+    const stored = await repos.records.batchResults(ctx.client.id, batchUuid);
     if (stored) return JSON.parse(stored) as PushResult[];
     // a phone's own entries reach the client's other phones; with no other phone there is nobody to tell
-    const otherPhones = repos.people.hasOtherDevice(ctx.client.id, ctx.deviceId);
+    const otherPhones = await repos.people.hasOtherDevice(ctx.client.id, ctx.deviceId);
     const run = new BatchRun(repos, feed, ctx, nowIso(), otherPhones);
-    const results = records.map((raw) => run.take(raw));
+    const results: PushResult[] = [];
+    for (const raw of records) results.push(await run.take(raw));
     for (const threadId of run.touchedThreads) {
-      const thread = repos.content.threadById(threadId)!;
-      feed.emit(ctx.client.id, 'message_thread', docs.thread(thread));
+      const thread = (await repos.content.threadById(threadId))!;
+      await feed.emit(ctx.client.id, 'message_thread', await docs.thread(thread));
     }
-    repos.records.saveBatch(ctx.client.id, batchUuid, JSON.stringify(results), run.at);
+    await repos.records.saveBatch(ctx.client.id, batchUuid, JSON.stringify(results), run.at);
     return results;
   });
 }
@@ -52,25 +53,25 @@ class BatchRun {
     private readonly otherPhones: boolean,
   ) {}
 
-  take(raw: unknown): PushResult {
+  async take(raw: unknown): Promise<PushResult> {
     const checked = checkRecord(raw);
     if (!checked.ok) return { uuid: echoUuid(raw), status: 'rejected', errors: checked.errors };
     const rec = checked.record;
     if (this.seen.has(rec.uuid)) return { uuid: rec.uuid, status: 'duplicate' };
     this.seen.add(rec.uuid);
-    const owner = this.repos.records.ownerOf(rec.uuid);
+    const owner = await this.repos.records.ownerOf(rec.uuid);
     if (owner === this.ctx.client.id) return { uuid: rec.uuid, status: 'duplicate' };
     if (owner !== undefined) {
       return { uuid: rec.uuid, status: 'rejected', errors: ['This entry cannot be stored. Please contact your care team.'] };
     }
-    const delivery = this.deliver(rec);
+    const delivery = await this.deliver(rec);
     if (!delivery.ok) return { uuid: rec.uuid, status: 'rejected', errors: [delivery.error] };
-    this.store(rec);
-    delivery.apply?.();
+    await this.store(rec);
+    await delivery.apply?.();
     return { uuid: rec.uuid, status: 'accepted' };
   }
 
-  private store(rec: ValidRecord): void {
+  private async store(rec: ValidRecord): Promise<void> {
     const row = {
       id: 0,
       uuid: rec.uuid,
@@ -84,37 +85,37 @@ class BatchRun {
       device_id: this.ctx.deviceId,
       received_at: this.at,
     };
-    this.repos.records.insert(row);
+    await this.repos.records.insert(row);
     if (this.otherPhones && PULLED_HISTORY_TYPES.includes(rec.type)) {
-      this.feed.emit(this.ctx.client.id, 'history_record', historyEntry(row, rec.data as JsonObject), { originDeviceId: this.ctx.deviceId });
+      await this.feed.emit(this.ctx.client.id, 'history_record', historyEntry(row, rec.data as JsonObject), { originDeviceId: this.ctx.deviceId });
     }
   }
 
   /** Messages land in the professional's thread; a read receipt marks the team's messages read. */
-  private deliver(rec: ValidRecord): Delivery {
+  private async deliver(rec: ValidRecord): Promise<Delivery> {
     const { repos, ctx } = this;
     if (rec.type === 'thread_message') {
-      const to = repos.people.staffByUuid(rec.data.to as string);
-      const onTeam = to !== undefined && repos.content.careTeam(ctx.client.id).some((m) => m.id === to.id);
-      const thread = to ? repos.content.threadWith(ctx.client.id, to.id) : undefined;
+      const to = await repos.people.staffByUuid(rec.data.to as string);
+      const onTeam = to !== undefined && (await repos.content.careTeam(ctx.client.id)).some((m) => m.id === to.id);
+      const thread = to ? await repos.content.threadWith(ctx.client.id, to.id) : undefined;
       if (!to || (!onTeam && !thread)) return { ok: false, error: 'This person is not on your care team any more.' };
-      if (repos.content.messageExists(rec.uuid)) return { ok: false, error: 'This message was already delivered.' };
+      if (await repos.content.messageExists(rec.uuid)) return { ok: false, error: 'This message was already delivered.' };
       return {
         ok: true,
-        apply: () => {
-          const t = thread ?? repos.content.insertThread(crypto.randomUUID(), ctx.client.id, to.id);
-          repos.content.insertMessage({ uuid: rec.uuid, threadId: t.id, sender: 'me', body: (rec.data.body as string).trim(), sentAt: new Date(rec.recorded_at).toISOString() });
+        apply: async () => {
+          const t = thread ?? await repos.content.insertThread(crypto.randomUUID(), ctx.client.id, to.id);
+          await repos.content.insertMessage({ uuid: rec.uuid, threadId: t.id, sender: 'me', body: (rec.data.body as string).trim(), sentAt: new Date(rec.recorded_at).toISOString() });
           this.touchedThreads.add(t.id);
         },
       };
     }
     if (rec.type === 'messages_read') {
-      const thread = repos.content.threadByUuid(rec.data.thread_uuid as string);
+      const thread = await repos.content.threadByUuid(rec.data.thread_uuid as string);
       if (!thread || thread.client_id !== ctx.client.id) return { ok: false, error: 'This conversation is not yours.' };
       return {
         ok: true,
-        apply: () => {
-          if (repos.content.markRead(thread.id, 'team', this.at) > 0) this.touchedThreads.add(thread.id);
+        apply: async () => {
+          if (await repos.content.markRead(thread.id, 'team', this.at) > 0) this.touchedThreads.add(thread.id);
         },
       };
     }

@@ -1,0 +1,114 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import type { Sql, SqlParam } from '../repo/types';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { openDatabase, type Db } from './database';
+
+const bind = (params: SqlParam[]): unknown[] => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+
+/**
+ * `Sql` on one better-sqlite3 connection. Statements run synchronously, but a
+ * transaction spans awaits, and on one connection any statement issued while it
+ * is open would land inside it. So a transaction holds the connection: calls
+ * from inside it (found through async context) go straight on, every other
+ * call waits until it has committed or rolled back.
+ */
+export class SqliteSql implements Sql {
+  readonly dialect = 'sqlite';
+  private readonly cache = new Map<string, Database.Statement>();
+  private readonly inside = new AsyncLocalStorage<symbol>();
+  private holder: symbol | null = null;
+  private released: Promise<void> = Promise.resolve();
+
+  private checkpointer: Checkpointer | null = null;
+
+  constructor(readonly db: Db) {}
+
+  /** Opens the file (migrated), and for a long-running server folds the log in off the event loop. */
+  static open(file: string, opts: { checkpoints?: boolean } = {}): SqliteSql {
+    const sql = new SqliteSql(openDatabase(file));
+    if (opts.checkpoints) sql.checkpointer = startCheckpointer(sql.db);
+    return sql;
+  }
+
+  private statement(text: string, pluck = false): Database.Statement {
+    const key = pluck ? `pluck:${text}` : text;
+    let stmt = this.cache.get(key);
+    if (!stmt) {
+      stmt = this.db.prepare(text);
+      if (pluck) stmt.pluck();
+      this.cache.set(key, stmt);
+    }
+    return stmt;
+  }
+
+  /** Resolves once this call may use the connection. */
+  private async turn(): Promise<void> {
+    while (this.holder !== null && this.inside.getStore() !== this.holder) await this.released;
+  }
+
+  async get<T>(text: string, ...params: SqlParam[]): Promise<T | undefined> {
+    await this.turn();
+    return this.statement(text).get(...bind(params)) as T | undefined;
+  }
+
+  async all<T>(text: string, ...params: SqlParam[]): Promise<T[]> {
+    await this.turn();
+    return this.statement(text).all(...bind(params)) as T[];
+  }
+
+  async value<T>(text: string, ...params: SqlParam[]): Promise<T | undefined> {
+    await this.turn();
+    return this.statement(text, true).get(...bind(params)) as T | undefined;
+  }
+
+  async column<T>(text: string, ...params: SqlParam[]): Promise<T[]> {
+    await this.turn();
+    return this.statement(text, true).all(...bind(params)) as T[];
+  }
+
+  async run(text: string, ...params: SqlParam[]): Promise<number> {
+    await this.turn();
+    const stmt = this.statement(text);
+    // a statement with RETURNING reads rows; run() would refuse it
+    return stmt.reader ? stmt.all(...bind(params)).length : stmt.run(...bind(params)).changes;
+  }
+
+  /** A write: takes the write lock at the start, so it waits its turn rather than failing half-way. */
+  tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.hold('BEGIN IMMEDIATE', fn);
+  }
+
+  read<T>(fn: () => Promise<T>): Promise<T> {
+    return this.hold('BEGIN DEFERRED', fn);
+  }
+
+  private async hold<T>(begin: string, fn: () => Promise<T>): Promise<T> {
+    if (this.holder !== null && this.inside.getStore() === this.holder) return fn();
+    while (this.holder !== null) await this.released;
+    const me = Symbol('transaction');
+    this.holder = me;
+    let release!: () => void;
+    this.released = new Promise((resolve) => { release = resolve; });
+    try {
+      this.db.exec(begin);
+      try {
+        const result = await this.inside.run(me, fn);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.holder = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.turn();
+    await this.checkpointer?.stop();
+    this.db.close();
+  }
+}
