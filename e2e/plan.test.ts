@@ -32,7 +32,8 @@ describe('plan activities, slips and falls in the browser', () => {
   const rig = serverAndBrowser();
 
   async function signedIn(email: string): Promise<Page> {
-    const context = await rig.browser.newContext({ ...PHONE, viewport: { width: 360, height: 740 } });
+    // Reduced motion, so a screenshot taken right after a theme switch shows the new colours and not a blend.
+    const context = await rig.browser.newContext({ ...PHONE, viewport: { width: 360, height: 740 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error', error.message));
     await signIn(page, rig.server, email);
@@ -41,6 +42,10 @@ describe('plan activities, slips and falls in the browser', () => {
 
   it('from a check-in with cravings at 9, a coping activity is followed with the timer and marked done', async () => {
     const page = await signedIn(rig.server.demoClients.recovery);
+    await goTo(page, '/do/plan/no-such-activity');
+    await page.getByRole('heading', { name: "This activity isn't in your plan any more." }).waitFor();
+    await page.getByText('Your care team may have updated it.').waitFor();
+    await checkLooks(page, 'activity-gone');
     await openCheckIn(page);
     await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Struggling' }).click();
     await next(page);

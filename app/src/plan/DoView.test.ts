@@ -80,7 +80,8 @@ describe('what the activity screen shows', () => {
     ['a coping activity that is not in the library', '/do/coping/walk'],
   ])('%s: only the card and the way back', async (_name, path) => {
     const { w } = await open(path);
-    expect(w.find('.card').text()).toBe("This activity isn't in your plan any more. Your care team may have updated it.");
+    expect(w.find('.card h1').text()).toBe("This activity isn't in your plan any more.");
+    expect(w.find('.card p').text()).toBe('Your care team may have updated it.');
     expect(w.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Back']);
     expect(w.find('a.btn-primary').attributes('href')).toBe('/today');
   });

@@ -61,8 +61,11 @@ describe('daySchedule', () => {
     expect(items.map((i) => i.slot)).toEqual(expected);
   });
 
-  it('reads an activity with an unknown category, a missing goal and no uuid defensively', () => {
-    const p = plan({ uuid: 'x', category: 'painting', goal_uuid: 'nope' }, { title: 'no id' }, { uuid: 'y' });
+  it('reads unknown categories, missing or untitled goals, activities without a uuid and repeated uuids defensively', () => {
+    const p = readCarePlan({
+      goals: [{ uuid: 'untitled', title: ' ' }, 'not a goal'],
+      activities: [{ uuid: 'x', category: 'painting', goal_uuid: 'nope' }, { title: 'no id' }, { uuid: 'y', goal_uuid: 'untitled' }, { uuid: 'x' }],
+    });
     const items = daySchedule(p, on('2026-12-21'));
     expect(items.map((i) => [i.activity.uuid, i.activity.category, i.goal])).toEqual([['x', 'painting', null], ['y', 'coping', null]]);
   });

@@ -127,7 +127,9 @@ export function readCarePlan(value: unknown): CarePlan | null {
   if (!doc) return null;
   const goals = asList(doc.goals).flatMap((g) => {
     const uuid = textOr(g.uuid, null);
-    return uuid === null ? [] : [{ uuid, title: textOr(g.title, '') }];
+    const title = textOr(g.title, null);
+    // A goal without a title has nothing to show under its activities.
+    return uuid === null || title === null ? [] : [{ uuid, title }];
   });
   const seen = new Set<string>();
   const activities = asList(doc.activities).flatMap((a) => {
