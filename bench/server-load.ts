@@ -6,6 +6,7 @@
  */
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { newUuid } from '../app/src/core/ids';
 
 export interface LoadJob {
   kind: 'open' | 'closed';
@@ -36,20 +37,12 @@ export interface StreamReport {
 // connection for every request that finds the pool busy measured the kernel's connection set-up
 // (stalls of one to three seconds under load), not the server.
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-let counter = 0;
-
-function uuid7(): string {
-  const hex = (Date.now() * 1000 + (counter++ % 1000)).toString(16).padStart(12, '0').slice(-12);
-  const r = Math.random().toString(16).slice(2).padEnd(20, '0');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-7${r.slice(0, 3)}-a${r.slice(3, 6)}-${r.slice(6, 18).padEnd(12, '0')}`;
-}
-
 function pushBody(): string {
   const records = Array.from({ length: 100 }, () => ({
-    uuid: uuid7(), type: 'check_in', recorded_at: '2026-12-20T19:05:00+01:00', recorded_tz: 'Europe/London', recorded_offline: false,
+    uuid: newUuid(), type: 'check_in', recorded_at: '2026-12-20T19:05:00+01:00', recorded_tz: 'Europe/London', recorded_offline: false,
     data: { mood: 'okay', craving_level: 3, stress_level: 4, sleep_band: '7_9', triggers: ['Stress'], social_contact: true, note: 'A steady day.', care_plan_version: 1 },
   }));
-  return JSON.stringify({ batch_uuid: uuid7(), pending: 0, records });
+  return JSON.stringify({ batch_uuid: newUuid(), pending: 0, records });
 }
 
 function send(origin: string, make: string, token: string): Promise<number> {

@@ -1,5 +1,6 @@
 /** Calls the running server the way the phone does, for the server's own tests. */
 import { randomUUID } from 'node:crypto';
+import { newUuid } from '../../app/src/core/ids';
 
 // answers are read by path in the tests and their shapes checked with expect, hence the loose default
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -33,14 +34,8 @@ export class PhoneKit {
   }
 }
 
-let counter = 0;
-/** A version 7 UUID, ordered by creation like the phone's. */
-export function uuid7(): string {
-  const ms = BigInt(Date.now()) * 1000n + BigInt(counter++ % 1000);
-  const hex = ms.toString(16).padStart(12, '0').slice(-12);
-  const rand = randomUUID().replace(/-/g, '');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-7${rand.slice(13, 16)}-${'89ab'[counter % 4]}${rand.slice(17, 20)}-${rand.slice(20, 32)}`;
-}
+/** A version 7 UUID, made the way the phone makes them. */
+export const uuid7 = (): string => newUuid();
 
 export function checkIn(data: Record<string, unknown> = {}, envelope: Record<string, unknown> = {}) {
   return {
