@@ -87,9 +87,9 @@ export function safetyPlan(contactName: string, contactPhone: string, relationsh
 }
 
 export const RENEW_EXERCISES: JsonObject[] = [
-  { uuid: 'ex-sit-to-stand', name: 'Sit to stand', movement: 'sit_to_stand', days: ['mon', 'tue', 'wed', 'thu', 'fri'], times_per_day: 2, sets: 2, reps: 8, hold_seconds: null, side: null, steps: ['Sit near the front of a firm chair.', 'Feet flat, hip-width apart.', 'Lean forward and stand up slowly.', 'Sit back down with control.'], note: 'Use your hands on the armrests at first.', by: 'Tunde (physio)', caution: 'Stop if you feel dizzy.' },
+  { uuid: 'ex-sit-to-stand', name: 'Sit to stand', movement: 'sit_stand', days: ['mon', 'tue', 'wed', 'thu', 'fri'], times_per_day: 2, sets: 2, reps: 8, hold_seconds: null, side: null, steps: ['Sit near the front of a firm chair.', 'Feet flat, hip-width apart.', 'Lean forward and stand up slowly.', 'Sit back down with control.'], note: 'Use your hands on the armrests at first.', by: 'Tunde (physio)', caution: 'Stop if you feel dizzy.' },
   { uuid: 'ex-heel-raise', name: 'Heel raises', movement: 'heel_raise', days: ['mon', 'wed', 'fri'], times_per_day: 1, sets: 2, reps: 10, hold_seconds: 2, side: 'both', steps: ['Hold the back of a chair.', 'Rise up onto your toes.', 'Hold, then lower slowly.'], note: null, by: null, caution: null },
-  { uuid: 'ex-knee-hold', name: 'Knee straightening', movement: 'knee_extension', days: ['tue', 'thu', 'sat'], times_per_day: 1, sets: 1, reps: 5, hold_seconds: 5, side: 'each', steps: ['Sit tall in a chair.', 'Straighten one knee and hold.', 'Lower it slowly.'], note: 'Keep your back against the chair.', by: 'Tunde (physio)', caution: null },
+  { uuid: 'ex-knee-hold', name: 'Knee straightening', movement: 'knee_ext', days: ['tue', 'thu', 'sat'], times_per_day: 1, sets: 1, reps: 5, hold_seconds: 5, side: 'each', steps: ['Sit tall in a chair.', 'Straighten one knee and hold.', 'Lower it slowly.'], note: 'Keep your back against the chair.', by: 'Tunde (physio)', caution: null },
 ];
 
 export const RENEW_MEDICATIONS: JsonObject[] = [
