@@ -11,9 +11,12 @@ import { deviceRoutes } from './routes/device';
 import { familyRoutes } from './routes/family';
 import { mediaRoutes } from './routes/media';
 import { syncRoutes } from './routes/sync';
+import { consoleRoutes } from './staff/console-routes';
 import { STAFF_PREFIX, staffRoutes } from './staff/routes';
 
 export const API_PREFIX = '/api/v1';
+/** Where the care team's console is served. */
+export const CONSOLE_PATH = '/staff';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -68,13 +71,22 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     familyRoutes(api, ctx);
     chatRoutes(api, ctx);
   }, { prefix: API_PREFIX });
-  await app.register(async (staff) => staffRoutes(staff, ctx), { prefix: STAFF_PREFIX });
+  await app.register(async (staff) => {
+    staffRoutes(staff, ctx);
+    consoleRoutes(staff, ctx);
+  }, { prefix: STAFF_PREFIX });
   mediaRoutes(app, ctx);
   app.get('/health', async () => ({ ok: true }));
 
   const appDir = resolve(ctx.config.appDir);
   if (opts.serveApp && existsSync(appDir)) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
+  }
+  const consoleDir = resolve(ctx.config.consoleDir);
+  if (opts.serveApp && existsSync(consoleDir)) {
+    // the care team's console; its API stays under /staff/v1, which the static files never shadow
+    await app.register(fastifyStatic, { root: consoleDir, prefix: `${CONSOLE_PATH}/`, index: ['index.html'], wildcard: true, decorateReply: false });
+    app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
   }
   return app;
 }

@@ -8,6 +8,8 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** serve the built app from this folder, when it exists */
   appDir: string;
+  /** serve the built care-team console from this folder at /staff/, when it exists */
+  consoleDir: string;
   /** the address phones reach the server at, for absolute picture URLs; none means the request's own */
   publicUrl: string | null;
   /** honour X-Forwarded-For only behind a proxy the operator names */
@@ -22,6 +24,7 @@ export const DEFAULTS = {
   MORVA_ORIGINS: '',
   MORVA_SEED_DEMO: 'true',
   MORVA_APP_DIR: 'dist/app',
+  MORVA_CONSOLE_DIR: 'dist/console',
   MORVA_PUBLIC_URL: '',
   MORVA_TRUST_PROXY: 'false',
   MORVA_LOG_LEVEL: 'info',
@@ -63,6 +66,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoPassword,
     seedDemo: flag('MORVA_SEED_DEMO', get('MORVA_SEED_DEMO')),
     appDir: get('MORVA_APP_DIR'),
+    consoleDir: get('MORVA_CONSOLE_DIR'),
     publicUrl,
     trustProxy: flag('MORVA_TRUST_PROXY', get('MORVA_TRUST_PROXY')),
     logLevel: get('MORVA_LOG_LEVEL'),

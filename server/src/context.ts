@@ -14,7 +14,7 @@ export interface ServerContext {
   loginByAddress: FailureLimiter;
   /** failed sign-ins by e-mail address */
   loginByEmail: FailureLimiter;
-  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir'>;
 }
 
 export const LOGIN_LIMITS = {

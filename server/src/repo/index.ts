@@ -1,3 +1,4 @@
+import { AttentionRepo } from './attention';
 import { ChatRepo } from './chat';
 import { ContentRepo } from './content';
 import { PeopleRepo } from './people';
@@ -15,8 +16,11 @@ export interface Repos {
   content: ContentRepo;
   records: RecordsRepo;
   chat: ChatRepo;
+  attention: AttentionRepo;
 }
 
 export function createRepos(s: Sql): Repos {
-  return { s, people: new PeopleRepo(s), content: new ContentRepo(s), records: new RecordsRepo(s), chat: new ChatRepo(s) };
+  return {
+    s, people: new PeopleRepo(s), content: new ContentRepo(s), records: new RecordsRepo(s), chat: new ChatRepo(s), attention: new AttentionRepo(s),
+  };
 }

@@ -1,0 +1,117 @@
+import type { RecordRow } from './rows';
+import type { Sql } from './types';
+
+export interface FlaggedChatRow {
+  uuid: string;
+  client_id: number;
+  content: string;
+  created_at: string;
+}
+
+export interface CancelledAppointmentRow {
+  uuid: string;
+  client_id: number;
+  starts_at: string;
+  kind: string;
+  group_name: string | null;
+  staff_name: string | null;
+}
+
+export interface HandledRow {
+  item_key: string;
+  client_id: number;
+  staff_uuid: string;
+  staff_name: string;
+  note: string | null;
+  handled_at: string;
+}
+
+/** What the console's "Needs attention" list is read from, across one facility, and the marks of what was handled. */
+export class AttentionRepo {
+  constructor(private readonly s: Sql) {}
+
+  /** Records of the facility's clients of these types received since `since`, newest first, at most `limit`. */
+  async recordsOfFacility(facilityId: number, types: readonly string[], since: string, limit: number): Promise<RecordRow[]> {
+    const marks = types.map(() => '?').join(', ');
+    return this.s.all(
+      `SELECT r.* FROM records r JOIN clients c ON c.id = r.client_id
+       WHERE c.facility_id = ? AND r.type IN (${marks}) AND r.received_at >= ?
+       ORDER BY r.id DESC LIMIT ?`,
+      facilityId, ...(types as string[]), since, limit,
+    );
+  }
+
+  /** Check-ins of one client recorded in a window, for rules that look at earlier days. */
+  async checkInsBetween(clientId: number, from: string, to: string): Promise<{ recorded_at: string; data: string }[]> {
+    return this.s.all(
+      "SELECT recorded_at, data FROM records WHERE client_id = ? AND type = 'check_in' AND recorded_at >= ? AND recorded_at <= ? ORDER BY recorded_at",
+      clientId, from, to,
+    );
+  }
+
+  /** Chat messages of the facility's clients that the companion answered by pointing to emergency help. */
+  async flaggedChats(facilityId: number, since: string, limit: number): Promise<FlaggedChatRow[]> {
+    return this.s.all(
+      `SELECT m.uuid, m.client_id, m.content, m.created_at FROM chat_messages m JOIN clients c ON c.id = m.client_id
+       WHERE c.facility_id = ? AND m.role = 'client' AND m.created_at >= ?
+         AND EXISTS (SELECT 1 FROM chat_messages r WHERE r.id = (
+               SELECT MIN(id) FROM chat_messages WHERE client_id = m.client_id AND id > m.id AND role = 'morva')
+             AND r.actions LIKE '%"emergency_screen"%')
+       ORDER BY m.id DESC LIMIT ?`,
+      facilityId, since, limit,
+    );
+  }
+
+  /** Cancelled sessions that start after `since`. */
+  async cancelledAppointments(facilityId: number, since: string, limit: number): Promise<CancelledAppointmentRow[]> {
+    return this.s.all(
+      `SELECT a.uuid, a.client_id, a.starts_at, a.kind, a.group_name, st.name AS staff_name
+       FROM appointments a JOIN clients c ON c.id = a.client_id LEFT JOIN staff st ON st.id = a.staff_id
+       WHERE c.facility_id = ? AND a.status = 'cancelled' AND a.starts_at >= ?
+       ORDER BY a.starts_at DESC LIMIT ?`,
+      facilityId, since, limit,
+    );
+  }
+
+  async handledOfFacility(facilityId: number, since: string): Promise<HandledRow[]> {
+    return this.s.all(
+      `SELECT h.item_key, h.client_id, st.uuid AS staff_uuid, st.name AS staff_name, h.note, h.handled_at
+       FROM attention_handled h JOIN clients c ON c.id = h.client_id JOIN staff st ON st.id = h.staff_id
+       WHERE c.facility_id = ? AND h.handled_at >= ?`,
+      facilityId, since,
+    );
+  }
+
+  async handledOfClient(clientId: number): Promise<HandledRow[]> {
+    return this.s.all(
+      `SELECT h.item_key, h.client_id, st.uuid AS staff_uuid, st.name AS staff_name, h.note, h.handled_at
+       FROM attention_handled h JOIN staff st ON st.id = h.staff_id
+       WHERE h.client_id = ? ORDER BY h.handled_at DESC LIMIT 1000`,
+      clientId,
+    );
+  }
+
+  /** The first mark stands: a second staff member marking the same item changes nothing. */
+  async markHandled(clientId: number, itemKey: string, staffId: number, note: string | null, at: string): Promise<boolean> {
+    return (await this.s.run(
+      'INSERT INTO attention_handled (item_key, client_id, staff_id, note, handled_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (client_id, item_key) DO NOTHING',
+      itemKey, clientId, staffId, note, at,
+    )) > 0;
+  }
+
+  /**
+   * A figure that changes whenever something the list shows may have changed:
+   * the newest record, chat message, appointment change and handled mark of the facility.
+   */
+  async pulse(facilityId: number): Promise<string> {
+    const row = await this.s.get<Record<string, number | null>>(
+      `SELECT
+         (SELECT MAX(r.id) FROM records r JOIN clients c ON c.id = r.client_id WHERE c.facility_id = ?) AS r,
+         (SELECT MAX(m.id) FROM chat_messages m JOIN clients c ON c.id = m.client_id WHERE c.facility_id = ?) AS m,
+         (SELECT COUNT(*) FROM appointments a JOIN clients c ON c.id = a.client_id WHERE c.facility_id = ? AND a.status = 'cancelled') AS a,
+         (SELECT MAX(h.id) FROM attention_handled h JOIN clients c ON c.id = h.client_id WHERE c.facility_id = ?) AS h`,
+      facilityId, facilityId, facilityId, facilityId,
+    );
+    return [row?.r, row?.m, row?.a, row?.h].map((v) => v ?? 0).join('.');
+  }
+}
