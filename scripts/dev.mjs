@@ -6,6 +6,8 @@ const port = process.env.PORT || '8080';
 const children = [
   spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
   spawn('npx', ['vite'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
+  // the care team's console on its own port, proxying /staff/v1 the same way
+  spawn('npx', ['vite', '-c', 'vite.console.config.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
 ];
 
 function stop(code) {

@@ -1,0 +1,29 @@
+import type { Component } from 'vue';
+import AccountSection from './sections/AccountSection.vue';
+import AppointmentsSection from './sections/AppointmentsSection.vue';
+import CarePlanSection from './sections/CarePlanSection.vue';
+import DocumentSection from './sections/DocumentSection.vue';
+import MessagesSection from './sections/MessagesSection.vue';
+import ProfileSection from './sections/ProfileSection.vue';
+import TimelineSection from './sections/TimelineSection.vue';
+
+export interface ClientSection {
+  path: string;
+  label: string;
+  component: Component;
+}
+
+/** The parts of a client's page, in the order of its menu. */
+export const CLIENT_SECTIONS: ClientSection[] = [
+  { path: 'timeline', label: 'Timeline', component: TimelineSection },
+  { path: 'messages', label: 'Messages', component: MessagesSection },
+  { path: 'care-plan', label: 'Care plan', component: CarePlanSection },
+  { path: 'profile', label: 'Profile', component: ProfileSection },
+  { path: 'safety-plan', label: 'Safety plan', component: DocumentSection },
+  { path: 'appointments', label: 'Appointments', component: AppointmentsSection },
+  { path: 'exercises', label: 'Exercises', component: DocumentSection },
+  { path: 'medicines', label: 'Medicines', component: DocumentSection },
+  { path: 'brain', label: 'Brain material', component: DocumentSection },
+  { path: 'family', label: 'Family', component: DocumentSection },
+  { path: 'account', label: 'Account', component: AccountSection },
+];

@@ -1,0 +1,186 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityProblems, readKv } from './access-kit';
+import { goTo, PHONE, serverAndBrowser, signIn } from './checkin-support';
+
+/**
+ * The care team's console in a laptop-sized window beside a phone running the
+ * app, both against one real server process. The tests run in order on the
+ * same phone and console, as one working day would.
+ */
+describe('the care team console', () => {
+  const rig = serverAndBrowser();
+  let desk: Page;
+  let phone: Page;
+  let phoneContext: BrowserContext;
+  let clientName: string;
+
+  async function expectAccessible(page: Page, shot: string): Promise<void> {
+    await page.screenshot({ path: `/tmp/morva-console-${shot}.png`, fullPage: true });
+    expect(await accessibilityProblems(page)).toEqual([]);
+  }
+
+  /** The phone's browser drops and regains its connection, which starts a sync at once. */
+  async function phoneSyncs(): Promise<void> {
+    await phoneContext.setOffline(true);
+    await phoneContext.setOffline(false);
+  }
+
+  async function openClientSection(section: string): Promise<void> {
+    await desk.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Clients' }).click();
+    await desk.getByRole('link', { name: clientName, exact: true }).click();
+    await desk.getByRole('heading', { name: 'Timeline' }).waitFor();
+    await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: section, exact: true }).click();
+  }
+
+  beforeAll(async () => {
+    // axe is injected as a script, which the console's content policy would otherwise refuse
+    const deskContext = await rig.browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    desk = await deskContext.newPage();
+    phoneContext = await rig.browser.newContext(PHONE);
+    phone = await phoneContext.newPage();
+    const client = (await rig.server.staff.listClients()).find((c) => c.email === rig.server.demoClients.aftercare)!;
+    clientName = client.preferred_name ?? client.email;
+  });
+
+  it('signs in with Email and Password and lands on Needs attention', async () => {
+    await desk.goto(`${rig.server.url}/staff/`);
+    expect(await desk.title()).toMatch(/MORVA care team$/);
+    await desk.getByLabel('Password').fill('not the password');
+    await desk.getByLabel('Email').fill(rig.server.staffEmail);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await desk.getByRole('alert').filter({ hasText: "That email and password don't match." }).waitFor();
+    await expectAccessible(desk, 'sign-in');
+    await desk.getByLabel('Password').fill(rig.server.demoPassword);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await desk.getByRole('heading', { name: 'Needs attention' }).waitFor();
+    await desk.getByText('Live: new items appear as they arrive.').waitFor();
+    expect(await desk.evaluate(() => ({ local: Object.keys(localStorage), session: Object.keys(sessionStorage) })))
+      .toEqual({ local: [], session: ['morva-staff-token'] });
+    await expectAccessible(desk, 'attention');
+  });
+
+  it('shows a help request sent offline within 5 seconds of the phone coming online, and takes it off once handled', async () => {
+    const note = 'At home, please ring me back.';
+    await signIn(phone, rig.server, rig.server.demoClients.aftercare);
+    await goTo(phone, '/help');
+    await phone.getByRole('heading', { name: 'Things I can do right now' }).waitFor();
+    await phoneContext.setOffline(true);
+    await phone.getByRole('button', { name: 'Ask my care team to contact me' }).click();
+    const sheet = phone.getByRole('dialog', { name: 'Ask your care team to contact you' });
+    await sheet.getByLabel('Anything they should know? (optional)').fill(note);
+    await sheet.getByRole('button', { name: 'Send now' }).click();
+    await phone.getByText("Saved. It will reach your care team the moment you're back online.").waitFor();
+    await desk.waitForTimeout(1500);
+    expect(await desk.getByText(note).count()).toBe(0);
+
+    await phoneContext.setOffline(false);
+    const item = desk.getByRole('listitem').filter({ hasText: note });
+    await item.waitFor({ timeout: 5000 });
+    expect(await item.getByRole('heading').textContent()).toBe('Asked the care team to make contact');
+    expect(await item.getByText('recorded offline').count()).toBe(1);
+    expect(await item.getByText(clientName, { exact: true }).count()).toBe(1);
+    expect(await desk.title()).toMatch(/^\(\d+\) MORVA care team$/);
+    const countBefore = Number(/^\((\d+)\)/.exec(await desk.title())![1]);
+
+    await item.getByRole('button', { name: 'Handled' }).click();
+    await item.getByLabel('Note (optional)').fill('Rang back, all well.');
+    await expectAccessible(desk, 'handle-form');
+    await item.getByRole('button', { name: 'Mark handled' }).click();
+    await expect.poll(() => desk.getByText(note).count()).toBe(0);
+    await expect.poll(() => desk.title()).toBe(countBefore > 1 ? `(${countBefore - 1}) MORVA care team` : 'MORVA care team');
+
+    await desk.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Clients' }).click();
+    await desk.getByRole('link', { name: clientName, exact: true }).click();
+    const entry = desk.getByRole('listitem').filter({ hasText: note });
+    await entry.getByText(/Handled by .+: Rang back, all well\./).waitFor();
+    await expectAccessible(desk, 'timeline');
+  });
+
+  it('sends a reply that reaches the phone at its next sync', async () => {
+    await openClientSection('Messages');
+    const reply = 'Thanks for your message, see you on Thursday.';
+    await desk.getByLabel(`Message to ${clientName}`).fill(reply);
+    await desk.getByRole('button', { name: 'Send', exact: true }).click();
+    await desk.getByRole('status').filter({ hasText: 'Sent.' }).waitFor();
+    expect(await desk.getByLabel(`Message to ${clientName}`).inputValue()).toBe('');
+    await desk.getByRole('list', { name: /^Messages between/ }).getByText(reply).first().waitFor();
+    await expectAccessible(desk, 'messages');
+    await phoneSyncs();
+    await expect.poll(async () => JSON.stringify(await readKv(phone, 'threads')), { timeout: 15_000 }).toContain(reply);
+  });
+
+  it('edits the care plan, and the phone holds the new version after its next sync', async () => {
+    await openClientSection('Care plan');
+    await desk.getByRole('button', { name: 'Add an activity' }).click();
+    const title = desk.getByLabel('Title').last();
+    await desk.getByRole('button', { name: 'Save care plan' }).click();
+    await desk.getByText('Give the activity a title.').waitFor();
+    expect(await title.getAttribute('aria-invalid')).toBe('true');
+    await title.fill('Walk by the harbour');
+    await desk.getByLabel(/^Times/).last().fill('7:5');
+    await desk.getByRole('button', { name: 'Save care plan' }).click();
+    await desk.getByText(/Write times as HH:MM/).waitFor();
+    await desk.getByLabel(/^Times/).last().fill('07:30');
+    await desk.getByRole('button', { name: 'Save care plan' }).click();
+    const saved = await desk.getByRole('status').filter({ hasText: /^Saved as version \d+\./ }).textContent();
+    const version = Number(/version (\d+)/.exec(saved!)![1]);
+    await expectAccessible(desk, 'care-plan');
+
+    await phoneSyncs();
+    await expect.poll(async () => ((await readKv(phone, 'care_plan')) as { version?: number } | null)?.version, { timeout: 15_000 }).toBe(version);
+    const plan = (await readKv(phone, 'care_plan')) as { activities: { title: string; schedule: { times: string[] } }[] };
+    expect(plan.activities.at(-1)).toMatchObject({ title: 'Walk by the harbour', schedule: { times: ['07:30'] } });
+  });
+
+  it('pauses the client after a confirmation, the phone shows the paused screen, and resumes', async () => {
+    await openClientSection('Account');
+    await desk.getByLabel('Message on their phone (optional)').fill('Your account is paused while you are on holiday.');
+    await desk.getByRole('button', { name: 'Pause account' }).click();
+    const dialog = desk.getByRole('dialog', { name: 'Pause this account?' });
+    await expectAccessible(desk, 'pause-confirm');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect((await rig.server.staff.listClients()).find((c) => c.email === rig.server.demoClients.aftercare)!.paused).toBe(false);
+
+    await desk.getByRole('button', { name: 'Pause account' }).click();
+    await dialog.getByRole('button', { name: 'Pause account' }).click();
+    await desk.getByRole('status').filter({ hasText: 'is paused' }).waitFor();
+    // the help screen stays open whatever the account's state, so the phone goes back to Today first
+    await goTo(phone, '/today');
+    await phoneSyncs();
+    await phone.getByRole('heading', { name: 'Your MORVA account is paused' }).waitFor({ timeout: 15_000 });
+
+    await desk.getByRole('button', { name: 'Resume account' }).click();
+    await desk.getByRole('dialog', { name: 'Resume this account?' }).getByRole('button', { name: 'Resume account' }).click();
+    await desk.getByRole('status').filter({ hasText: 'is active again' }).waitFor();
+    expect((await rig.server.staff.listClients()).find((c) => c.email === rig.server.demoClients.aftercare)!.paused).toBe(false);
+  });
+
+  it('orders a wipe after a confirmation, and the phone removes its data', async () => {
+    await openClientSection('Account');
+    await desk.getByRole('button', { name: 'Order a wipe' }).click();
+    await desk.getByRole('dialog', { name: 'Wipe MORVA from their phones?' }).getByRole('button', { name: 'Wipe their phones' }).click();
+    await desk.getByRole('status').filter({ hasText: /^A wipe was ordered for 1 phone\./ }).waitFor();
+    await phoneSyncs();
+    await phone.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => readKv(phone, 'token')).toBeNull();
+  });
+
+  it('lists the clients with search, and signs out', async () => {
+    await desk.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Clients' }).click();
+    const table = desk.getByRole('table');
+    await table.getByRole('row').nth(1).waitFor();
+    expect(await table.getByRole('row').count()).toBe(4);
+    await desk.getByLabel('Search clients').fill('renew');
+    await expect.poll(() => table.getByRole('row').count()).toBe(2);
+    await expectAccessible(desk, 'clients');
+    await desk.setViewportSize({ width: 768, height: 1024 });
+    await expectAccessible(desk, 'clients-tablet');
+
+    await desk.getByRole('button', { name: 'Sign out' }).click();
+    await desk.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await desk.evaluate(() => sessionStorage.length)).toBe(0);
+    await desk.goto(`${rig.server.url}/staff/#/clients`);
+    await desk.getByRole('button', { name: 'Sign in' }).waitFor();
+  });
+});
