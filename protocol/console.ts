@@ -3,7 +3,9 @@
  * the phone shares: the "Needs attention" list, the client list and the marks
  * of what was handled.
  */
-import type { Appointment, CareTeamMember, JsonObject, MessageThread, Profile } from './documents';
+import type {
+  Appointment, BrainMaterial, CarePlan, CareTeamMember, Exercise, FamilyMember, MessageThread, Medication, Profile, SafetyPlan,
+} from './documents';
 import type { SEVERITIES } from './record-data';
 
 export const ATTENTION_KINDS = [
@@ -62,15 +64,15 @@ export interface ClientOverview {
   profile: Profile;
   paused: boolean;
   paused_message: string | null;
-  care_plan: JsonObject | null;
-  safety_plan: JsonObject | null;
+  care_plan: CarePlan | null;
+  safety_plan: SafetyPlan | null;
   care_team: CareTeamMember[];
   threads: MessageThread[];
   appointments: Appointment[];
-  exercises: JsonObject[];
-  medications: JsonObject[];
-  family: JsonObject[];
-  brain: JsonObject | null;
+  exercises: Exercise[];
+  medications: Medication[];
+  family: FamilyMember[];
+  brain: BrainMaterial | null;
   /** what was marked handled, by item key */
   handled: Record<string, HandledMark>;
 }

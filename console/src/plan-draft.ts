@@ -3,7 +3,7 @@
  * form fields, and back into the document the phone reads. Fields the form
  * does not show (trigger, template) are carried through untouched.
  */
-import type { JsonObject } from '../../protocol/documents';
+import type { CarePlan, JsonObject } from '../../protocol/documents';
 import { PLAN_CATEGORIES, WEEKDAY_CODES } from '../../protocol/record-data';
 
 export const CATEGORY_LABELS: Record<(typeof PLAN_CATEGORIES)[number], string> = {
@@ -41,8 +41,8 @@ export interface PlanDraft {
 const list = (v: unknown): JsonObject[] => (Array.isArray(v) ? v.filter((x): x is JsonObject => typeof x === 'object' && x !== null && !Array.isArray(x)) : []);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function draftOf(plan: JsonObject | null): PlanDraft {
-  const { goals, activities, version: _version, ...rest } = plan ?? {};
+export function draftOf(plan: CarePlan | null): PlanDraft {
+  const { goals, activities, version: _version, ...rest } = (plan ?? {}) as unknown as JsonObject; // written by hand and stored as it came: read defensively
   return {
     goals: list(goals).map(({ uuid, title, ...r }) => ({ uuid: str(uuid) || crypto.randomUUID(), title: str(title), rest: r })),
     activities: list(activities).map(({ uuid, title, category, goal_uuid, schedule, instructions, ...r }) => {

@@ -17,7 +17,7 @@ describe('a restart on the same database', () => {
 
       const second = await startTestServer({ dbFile, demoPassword: 'another-password-entirely' });
       const { s } = second.server.ctx.repos;
-      expect(await s.column('SELECT version FROM schema_migrations ORDER BY version')).toEqual([1, 2]);
+      expect(await s.column('SELECT version FROM schema_migrations ORDER BY version')).toEqual([1, 2, 3]);
       expect(Number(await s.value('SELECT COUNT(*) FROM facilities'))).toBe(1);
       expect(await s.value('PRAGMA journal_mode')).toBe('wal');
       // the first start's password still holds: seeding did not run again
