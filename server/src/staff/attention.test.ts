@@ -112,7 +112,7 @@ describe('the Needs attention list', () => {
 
   it('shows a staff member of another facility nothing of this one', async () => {
     const svc = new StaffService(t.server.ctx);
-    const other = svc.createFacility({ name: 'Another Centre' });
+    const other = await svc.createFacility({ name: 'Another Centre' });
     await svc.createStaff(other.id, { email: 'outsider@attention.test', password: 'outsider-password', name: 'Outsider' });
     const outsider = await staffSignIn('outsider@attention.test', 'outsider-password');
     const list = await staffCall<AttentionList>('GET', '/attention', undefined, outsider);

@@ -206,7 +206,7 @@ export class AttentionService {
     for (const c of await this.repos.people.clientsOfFacility(facilityId)) {
       const program = parseJson<ProgramInfo | null>(c.program, null);
       const last = (await this.repos.records.ofClient(c.id, 'check_in', 1))[0];
-      const threads = this.ctx.docs.threads(c.id);
+      const threads = await this.ctx.docs.threads(c.id);
       entries.push({
         uuid: c.uuid, email: c.email, name: clientName(c), program: program?.name ?? program?.code ?? null, stage: c.stage,
         paused: c.paused_message !== null, last_check_in_at: last?.recorded_at ?? null,
@@ -221,13 +221,13 @@ export class AttentionService {
     const { docs } = this.ctx;
     const handled: Record<string, HandledMark> = {};
     for (const h of await this.repos.attention.handledOfClient(c.id)) handled[h.item_key] = markOf(h);
-    return {
+    return this.repos.s.read(async () => ({
       profile: docs.profile(c), paused: c.paused_message !== null, paused_message: c.paused_message,
-      care_plan: docs.plan('care_plans', c.id), safety_plan: docs.plan('safety_plans', c.id),
-      care_team: docs.careTeam(c.id), threads: docs.threads(c.id), appointments: docs.appointments(c.id),
-      exercises: docs.list(c.id, 'exercises'), medications: docs.list(c.id, 'medications'), family: docs.list(c.id, 'family'),
-      brain: docs.brain(c.id), handled,
-    };
+      care_plan: await docs.plan('care_plans', c.id), safety_plan: await docs.plan('safety_plans', c.id),
+      care_team: await docs.careTeam(c.id), threads: await docs.threads(c.id), appointments: await docs.appointments(c.id),
+      exercises: await docs.list(c.id, 'exercises'), medications: await docs.list(c.id, 'medications'), family: await docs.list(c.id, 'family'),
+      brain: await docs.brain(c.id), handled,
+    }));
   }
 }
 
