@@ -75,10 +75,12 @@ describe('the shell in the built app', () => {
   });
 
   it('a dark theme the client chose opens dark, and the lock and check-in screens pass axe in it', async () => {
+    // The running app writes its whole store back after every change (the thread open just
+    // now saves read markers), so the setting is written from a page of the origin without it.
+    await page.goto(`${server.url}/no-app-here`);
     const settings = ((await readKv(page, 'settings')) ?? {}) as Record<string, unknown>;
     await writeKv(page, 'settings', { ...settings, theme: 'dark', themeChosen: true });
     await page.goto(`${server.url}/#/check-in`);
-    await page.reload();
     await page.getByRole('group', { name: 'PIN keypad' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     expect(await accessibilityProblems(page)).toEqual([]);

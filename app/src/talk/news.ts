@@ -2,7 +2,7 @@
  * The care team's news rows about messages and sessions, for the Today screen
  * to show with its own. Pure; `now` is an argument.
  */
-import { ROUTES } from '../access/routes';
+import { ROUTES } from '../core/routes';
 import { asDoc } from '../core/changes';
 import type { Doc } from '../core/state';
 import { readSession, sessionDayLabel, sessionTimeLabel } from './sessions';
