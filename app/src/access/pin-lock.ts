@@ -52,8 +52,11 @@ export async function tryPin(digits: string, now: number = Date.now()): Promise<
 /** Stores a new PIN (already acceptable and confirmed) and lets the client in. */
 export async function setPin(digits: string): Promise<void> {
   const record = await hashPin(digits);
-  await currentStore().setKv(KV.pin, record);
-  await currentStore().delKv(KV.pinFail);
+  // One transaction: a new PIN must never be left behind an old wait.
+  await currentStore().writeBatch([
+    { op: 'setKv', key: KV.pin, value: record },
+    { op: 'delKv', key: KV.pinFail },
+  ]);
   state.hasPin = true;
   state.pinLength = record.length;
   state.locked = false;
