@@ -95,4 +95,16 @@ describe('the network', () => {
     net.change(true);
     expect(run).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['marked the phone offline', { online: false }],
+    ['left an error', { error: 'Something went wrong while syncing. MORVA will try again.' }],
+  ])('syncs on a move between connected networks when the last pass %s', async (_case, failed) => {
+    const net = fakeNetwork(true);
+    await watchNetwork(net.service);
+    Object.assign(state, failed);
+    net.change(true);
+    expect(run.mock.calls).toEqual([['online', true]]);
+    expect(state.online).toBe(true);
+  });
 });

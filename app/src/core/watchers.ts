@@ -15,10 +15,14 @@ export async function watchNetwork(service: NetworkService = network()): Promise
   state.online = connected;
   await service.onChange((now) => {
     const cameBack = now && !connected;
+    // The engine marks the phone offline, or keeps an error, when its last
+    // pass failed; a move from one network to another (a dead wifi to mobile
+    // data) may be what it was waiting for.
+    const lastPassFailed = !state.online || state.error !== null;
     connected = now;
     state.online = now;
-    // A change between two connected networks (wifi to mobile) is not a return.
-    if (cameBack) void requestSync('online', true);
+    // Otherwise a change between two connected networks is not a return.
+    if (cameBack || (now && lastPassFailed)) void requestSync('online', true);
   });
 }
 
