@@ -10,6 +10,7 @@ import { BrowserStore, configureStoreFactory, openStore } from '../core/store';
 import { SyncEngine } from '../core/sync';
 import { setSyncEngine } from '../core/sync-requests';
 import { createAppRouter } from './router';
+import { accessRoutes } from './routes';
 import { configureAccess } from './session';
 
 beforeEach(async () => {
@@ -44,7 +45,8 @@ it('a slow bootstrap that ends after the PIN was chosen leaves the client on "Ne
   setSyncEngine(engine);
   configureAccess({ api, engine: () => engine });
 
-  const router = createAppRouter(createMemoryHistory());
+  const today = { path: '/today', component: defineComponent({ render: () => h('main', 'Today') }) };
+  const router = createAppRouter([...accessRoutes, today], createMemoryHistory());
   await router.push('/welcome');
   const app = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
   await app.find('input[name="email"]').setValue('sam@example.org');
