@@ -86,6 +86,24 @@ describe('daySchedule', () => {
   });
 });
 
+describe('readCarePlan', () => {
+  it.each([
+    [{ craving_gte: 7 }, 7],
+    [{ craving_gte: 0 }, null],
+    [{ craving_gte: '7' }, null],
+    [{}, null],
+    ['high', null],
+  ])('reads the craving trigger %j as %s', (trigger, expected) => {
+    expect(readCarePlan({ activities: [{ uuid: 'a', trigger }] })?.activities[0].craving_gte).toBe(expected);
+  });
+
+  it('keeps a whole version number and reads any other as none', () => {
+    expect(readCarePlan({ version: 7 })?.version).toBe(7);
+    expect(readCarePlan({ version: '7' })?.version).toBeNull();
+    expect(readCarePlan([])).toBeNull();
+  });
+});
+
 describe('nextPlanned', () => {
   it('never counts today: an activity only on today\'s weekday is a week ahead', () => {
     const next = nextPlanned(plan({ uuid: 'a', schedule: { days: ['mon'], times: ['18:00'] } }), on('2026-12-21', '07:00'));
