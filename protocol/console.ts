@@ -59,6 +59,20 @@ export interface ClientListEntry {
   unread: number;
 }
 
+/** One entry of a client's timeline, as the phone or a professional recorded it. */
+export interface TimelineEntry {
+  uuid: string;
+  type: string;
+  recorded_at: string;
+  recorded_offline: boolean;
+  /** phone, staff or family */
+  source: string;
+  data: Record<string, unknown>;
+}
+
+/** How many of the newest records the timeline reads. */
+export const TIMELINE_LIMIT = 500;
+
 /** Everything the console's client page shows, read in one go. */
 export interface ClientOverview {
   profile: Profile;

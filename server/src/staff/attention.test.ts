@@ -110,6 +110,17 @@ describe('the Needs attention list', () => {
     controller.abort();
   });
 
+  it('keeps journal entries the client did not share off the timeline', async () => {
+    const shared = record('journal_entry', { kind: 'reflection', body: 'A good day at the allotment.', shared_with_team: true });
+    const kept = record('journal_entry', { kind: 'reflection', body: 'Only for me.', shared_with_team: false });
+    expect((await push([shared, kept])).body.results.map((r: { status: string }) => r.status)).toEqual(['accepted', 'accepted']);
+    const { records } = (await staffCall<{ records: { uuid: string; type: string }[] }>('GET', `/clients/${clientUuid}/timeline`)).body;
+    const uuids = records.map((r) => r.uuid);
+    expect(uuids).toContain(shared.uuid);
+    expect(uuids).not.toContain(kept.uuid);
+    expect(records.some((r) => r.type === 'messages_read')).toBe(false);
+  });
+
   it('shows a staff member of another facility nothing of this one', async () => {
     const svc = new StaffService(t.server.ctx);
     const other = await svc.createFacility({ name: 'Another Centre' });
@@ -121,6 +132,7 @@ describe('the Needs attention list', () => {
     expect(clients.body.clients).toEqual([]);
     const firstKey = (await mine())[0].key;
     expect((await staffCall('GET', `/clients/${clientUuid}/overview`, undefined, outsider)).status).toBe(404);
+    expect((await staffCall('GET', `/clients/${clientUuid}/timeline`, undefined, outsider)).status).toBe(404);
     expect((await staffCall('POST', '/attention/handled', { client: clientUuid, key: firstKey }, outsider)).status).toBe(404);
     expect((await staffCall('GET', '/attention', undefined, 'not-a-token')).status).toBe(401);
   });

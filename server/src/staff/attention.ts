@@ -1,5 +1,6 @@
 import {
-  ATTENTION_DAYS, type AttentionItem, type AttentionList, type ClientListEntry, type ClientOverview, type HandledMark,
+  ATTENTION_DAYS, TIMELINE_LIMIT, type AttentionItem, type AttentionList, type ClientListEntry, type ClientOverview, type HandledMark,
+  type TimelineEntry,
 } from '../../../protocol/console';
 import type { JsonObject, ProgramInfo } from '../../../protocol/documents';
 import { RED_FLAGS } from '../../../protocol/record-data';
@@ -214,6 +215,23 @@ export class AttentionService {
       });
     }
     return entries.sort((a, b) => a.name.localeCompare(b.name, 'en-GB'));
+  }
+
+  /**
+   * The client's records for the timeline. Read receipts are bookkeeping, and a
+   * journal entry the client kept to themselves is not the team's to read, so
+   * neither leaves the server.
+   */
+  async timeline(facilityId: number, clientUuid: string): Promise<TimelineEntry[]> {
+    const c = await this.client(facilityId, clientUuid);
+    const entries: TimelineEntry[] = [];
+    for (const r of await this.repos.records.ofClient(c.id, null, TIMELINE_LIMIT)) {
+      if (r.type === 'messages_read') continue;
+      const data = parseObject(r.data) ?? {};
+      if (r.type === 'journal_entry' && data.shared_with_team !== true) continue;
+      entries.push({ uuid: r.uuid, type: r.type, recorded_at: r.recorded_at, recorded_offline: r.recorded_offline === 1, source: r.source, data });
+    }
+    return entries.sort((a, b) => Date.parse(b.recorded_at) - Date.parse(a.recorded_at));
   }
 
   async overview(facilityId: number, clientUuid: string): Promise<ClientOverview> {

@@ -110,5 +110,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/clients/summaries', async (request) => ({ clients: await service.clientList((await staffFor(ctx, request)).facility_id) }));
 
+  app.get<P>('/clients/:client/timeline', async (request) => ({ records: await service.timeline((await staffFor(ctx, request)).facility_id, request.params.client) }));
+
   app.get<P>('/clients/:client/overview', async (request) => service.overview((await staffFor(ctx, request)).facility_id, request.params.client));
 }
