@@ -11,6 +11,7 @@ import { goTo, PHONE, serverAndBrowser, signIn } from './checkin-support';
 describe('the care team console', () => {
   const rig = serverAndBrowser();
   let desk: Page;
+  let deskContext: BrowserContext;
   let phone: Page;
   let phoneContext: BrowserContext;
   let clientName: string;
@@ -35,7 +36,7 @@ describe('the care team console', () => {
 
   beforeAll(async () => {
     // axe is injected as a script, which the console's content policy would otherwise refuse
-    const deskContext = await rig.browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    deskContext = await rig.browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
     desk = await deskContext.newPage();
     phoneContext = await rig.browser.newContext(PHONE);
     phone = await phoneContext.newPage();
@@ -131,6 +132,72 @@ describe('the care team console', () => {
     await expect.poll(async () => ((await readKv(phone, 'care_plan')) as { version?: number } | null)?.version, { timeout: 15_000 }).toBe(version);
     const plan = (await readKv(phone, 'care_plan')) as { activities: { title: string; schedule: { times: string[] } }[] };
     expect(plan.activities.at(-1)).toMatchObject({ title: 'Walk by the harbour', schedule: { times: ['07:30'] } });
+  });
+
+  it('keeps a reply typed while the connection is lost, says so, and sends it once back', async () => {
+    await openClientSection('Messages');
+    const field = desk.getByLabel(`Message to ${clientName}`);
+    await field.fill('Are you free for a call tomorrow?');
+    await deskContext.setOffline(true);
+    await desk.getByRole('button', { name: 'Send', exact: true }).click();
+    await desk.getByRole('alert').filter({ hasText: 'Not sent: no connection to the server.' }).waitFor();
+    expect(await field.inputValue()).toBe('Are you free for a call tomorrow?');
+    await deskContext.setOffline(false);
+    await desk.getByRole('button', { name: 'Send', exact: true }).click();
+    await desk.getByRole('status').filter({ hasText: 'Sent.' }).waitFor();
+    expect(await field.inputValue()).toBe('');
+  });
+
+  it('saves the safety plan, the medicines and a family suggestion, and the phone holds them after its next sync', async () => {
+    await openClientSection('Safety plan');
+    await desk.getByLabel('Coping steps').fill('Go for a walk by the water\nRing my brother');
+    await desk.getByRole('button', { name: 'Add a contact' }).click();
+    await desk.getByLabel('Name').last().fill('Tunde');
+    await desk.getByLabel('Phone').last().fill('+234 801 555 0199');
+    await desk.getByRole('button', { name: 'Save safety plan' }).click();
+    await desk.getByRole('status').filter({ hasText: /^Saved as version \d+\./ }).waitFor();
+    await expectAccessible(desk, 'safety-plan');
+
+    await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: 'Medicines' }).click();
+    await desk.getByRole('button', { name: 'Add a medicine' }).click();
+    await desk.getByLabel('Name').last().fill('Thiamine');
+    await desk.getByLabel(/^Times/).last().fill('8am');
+    await desk.getByRole('button', { name: 'Save medicines' }).click();
+    await desk.getByText(/Write times as HH:MM, such as 08:00 or 20:00 \(not “8am”\)\./).waitFor();
+    await desk.getByLabel(/^Times/).last().fill('08:00');
+    await desk.getByRole('button', { name: 'Save medicines' }).click();
+    await desk.getByRole('status').filter({ hasText: /^Saved\./ }).waitFor();
+    await expectAccessible(desk, 'medicines');
+
+    await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: 'Family' }).click();
+    await desk.getByLabel('Name').fill('Bisi');
+    await desk.getByLabel('Relation').fill('Sister');
+    await desk.getByLabel('Email').fill('not an address');
+    await desk.getByRole('button', { name: 'Suggest this person' }).click();
+    await desk.getByText('Enter an email address such as name@example.org.').waitFor();
+    await desk.getByLabel('Email').fill('bisi@family.test');
+    await desk.getByRole('button', { name: 'Suggest this person' }).click();
+    await desk.getByRole('status').filter({ hasText: 'Bisi was suggested.' }).waitFor();
+    await desk.getByText('Suggested, waiting for the client').waitFor();
+    await expectAccessible(desk, 'family');
+
+    await phoneSyncs();
+    await expect.poll(async () => JSON.stringify(await readKv(phone, 'safety_plan')), { timeout: 15_000 }).toContain('Ring my brother');
+    await expect.poll(async () => JSON.stringify(await readKv(phone, 'medications')), { timeout: 15_000 }).toContain('Thiamine');
+    await expect.poll(async () => JSON.stringify(await readKv(phone, 'family')), { timeout: 15_000 }).toContain('bisi@family.test');
+  });
+
+  it('passes axe on every part of the client page, at laptop and tablet size', async () => {
+    for (const size of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }]) {
+      await desk.setViewportSize(size);
+      await openClientSection('Timeline');
+      for (const section of ['Timeline', 'Messages', 'Care plan', 'Profile', 'Safety plan', 'Appointments', 'Exercises', 'Medicines', 'Brain material', 'Family', 'Account']) {
+        await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: section, exact: true }).click();
+        await desk.getByRole('heading', { level: 2 }).first().waitFor();
+        await expectAccessible(desk, `${size.width}-${section.replace(/ /g, '-').toLowerCase()}`);
+      }
+    }
+    await desk.setViewportSize({ width: 1280, height: 800 });
   });
 
   it('pauses the client after a confirmation, the phone shows the paused screen, and resumes', async () => {

@@ -3,8 +3,11 @@ import AccountSection from './sections/AccountSection.vue';
 import AppointmentsSection from './sections/AppointmentsSection.vue';
 import CarePlanSection from './sections/CarePlanSection.vue';
 import DocumentSection from './sections/DocumentSection.vue';
+import FamilySection from './sections/FamilySection.vue';
+import MedicinesSection from './sections/MedicinesSection.vue';
 import MessagesSection from './sections/MessagesSection.vue';
 import ProfileSection from './sections/ProfileSection.vue';
+import SafetyPlanSection from './sections/SafetyPlanSection.vue';
 import TimelineSection from './sections/TimelineSection.vue';
 
 export interface ClientSection {
@@ -19,11 +22,11 @@ export const CLIENT_SECTIONS: ClientSection[] = [
   { path: 'messages', label: 'Messages', component: MessagesSection },
   { path: 'care-plan', label: 'Care plan', component: CarePlanSection },
   { path: 'profile', label: 'Profile', component: ProfileSection },
-  { path: 'safety-plan', label: 'Safety plan', component: DocumentSection },
+  { path: 'safety-plan', label: 'Safety plan', component: SafetyPlanSection },
   { path: 'appointments', label: 'Appointments', component: AppointmentsSection },
   { path: 'exercises', label: 'Exercises', component: DocumentSection },
-  { path: 'medicines', label: 'Medicines', component: DocumentSection },
+  { path: 'medicines', label: 'Medicines', component: MedicinesSection },
   { path: 'brain', label: 'Brain material', component: DocumentSection },
-  { path: 'family', label: 'Family', component: DocumentSection },
+  { path: 'family', label: 'Family', component: FamilySection },
   { path: 'account', label: 'Account', component: AccountSection },
 ];
