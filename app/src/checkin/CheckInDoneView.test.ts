@@ -8,6 +8,7 @@ import CheckInDoneView from './CheckInDoneView.vue';
 import { emptyCheckInResult, lastCheckIn, type CheckInResult } from './save';
 import { freshApp, mountScreen } from './screen-fixture';
 import { vitalsAdvice } from './rules';
+import { loose } from '../../../test-support/documents';
 
 enableAutoUnmount(afterEach);
 afterEach(() => {
@@ -73,14 +74,14 @@ describe('CheckInDoneView', () => {
 
   it('shows the plan\'s steps and call rows, the number standing in for a missing relationship', async () => {
     const w = await show({ actions: ['show_plan', 'suggest_contact'] }, () => {
-      state.safetyPlan = {
+      state.safetyPlan = loose({
         coping_steps: ['Breathe slowly', '<img src=x onerror=alert(1)>'],
         contacts: [
           { name: 'Ada', phone: '+44 (0) 20-7946', relationship: 'Sister' },
           { name: 'Ben', phone: '0800 111' },
           { name: 'Uche (brother)', phone: '0801', relationship: 'Brother' },
         ],
-      };
+      });
     });
     expect(w.findAll('li').map((li) => li.text())).toEqual(['Breathe slowly', '<img src=x onerror=alert(1)>']);
     expect(w.find('img').exists()).toBe(false);

@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import CheckInView from './CheckInView.vue';
 import { hasHeldCheckIn, lastCheckIn, releaseCheckIn } from './save';
 import { button, choose, freshApp, mountScreen, type Screen } from './screen-fixture';
+import { loose } from '../../../test-support/documents';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -297,7 +298,7 @@ describe('a programme that changes while the form is open', () => {
     const screen = await open('recovery');
     const w = screen.wrapper;
     await choose(w, 'How are you feeling?', 'Low');
-    state.profile = { uuid: 'c1', program: { code: 'renew' } };
+    state.profile = loose({ uuid: 'c1', program: { code: 'renew' } });
     await next(w);
     expect(w.text()).toContain('Step 2 of 4');
     await choose(w, 'Craving strength, 0 to 10', '6');

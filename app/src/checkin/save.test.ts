@@ -5,6 +5,7 @@ import { configureStoreFactory, type LocalStore } from '../core/store';
 import { initialForm, type CheckInForm } from './form';
 import { saveCheckIn } from './save';
 import { freshApp } from './screen-fixture';
+import { loose } from '../../../test-support/documents';
 
 afterEach(() => configureStoreFactory(null));
 
@@ -26,7 +27,7 @@ describe('saveCheckIn', () => {
     [16, 0],
   ])('a mood pattern sees a low check-in %s days back: %s hit', async (daysBack, hits) => {
     const store = await freshApp('recovery');
-    state.library.risk_rules = [longPattern];
+    state.library.risk_rules = loose([longPattern]);
     await storeCheckIn(store, daysBack, 'low');
     const result = await saveCheckIn(form({ mood: 'low' }));
     expect(result.hits).toHaveLength(hits);
@@ -34,7 +35,7 @@ describe('saveCheckIn', () => {
 
   it('still saves and guides when the earlier check-ins cannot be read', async () => {
     const store = await freshApp('renew');
-    state.library.risk_rules = [longPattern, { type: 'red_flag', actions: ['alert_team'] }];
+    state.library.risk_rules = loose([longPattern, { type: 'red_flag', actions: ['alert_team'] }]);
     await storeCheckIn(store, 1, 'low');
     vi.spyOn(store, 'listRecords').mockRejectedValueOnce(new Error('corrupt page'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -47,19 +48,19 @@ describe('saveCheckIn', () => {
 
   it('offers the plan activities tied to the saved craving, for recovery only', async () => {
     await freshApp('recovery');
-    state.carePlan = { version: 4, activities: [{ uuid: 'walk', trigger: { craving_gte: 6 } }, { uuid: 'call', trigger: { craving_gte: 9 } }] };
+    state.carePlan = loose({ version: 4, activities: [{ uuid: 'walk', trigger: { craving_gte: 6 } }, { uuid: 'call', trigger: { craving_gte: 9 } }] });
     const result = await saveCheckIn(form({ mood: 'okay', craving_level: 7 }));
     expect(result.cravingActivities.map((a) => a.uuid)).toEqual(['walk']);
-    state.profile = { program: { code: 'other' } };
+    state.profile = loose({ program: { code: 'other' } });
     expect((await saveCheckIn(form({ mood: 'okay', craving_level: 7 }))).cravingActivities).toEqual([]);
   });
 
   it("judges renew readings by the first vitals rule's settings, whatever its programme", async () => {
     await freshApp('renew');
-    state.library.risk_rules = [
+    state.library.risk_rules = loose([
       { type: 'vitals', program_code: 'recovery', config: { bp_systolic_gte: 140 } },
       { type: 'vitals', config: { bp_systolic_gte: 200 } },
-    ];
+    ]);
     const result = await saveCheckIn(form({ mood: 'okay', bp_systolic: '150', bp_diastolic: '85', red_flags: ['none'] }));
     expect(result.vitals.map((v) => v.kind)).toEqual(['bp_high']);
     expect(result.hits).toHaveLength(0);

@@ -5,6 +5,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Profile } from '../../../protocol/documents';
 import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from '../core/store';
 
@@ -22,7 +23,8 @@ export async function freshApp(programCode: string | null = null): Promise<Local
   const store = await openStore();
   state.signedIn = true;
   state.locked = false;
-  state.profile = { uuid: 'c1', program: programCode === null ? null : { code: programCode } };
+  // only what these screens read; a fixture, not a whole profile
+  state.profile = { uuid: 'c1', program: programCode === null ? null : { code: programCode } } as unknown as Profile;
   return store;
 }
 

@@ -38,7 +38,8 @@ const bootstrap = {
 
 // Each case: the change, the fields of AppState it must change (everything
 // else must stay at its default), and the follow-ups it starts.
-const cases: [string, unknown, Partial<AppState>, (keyof FollowUps)[]][] = [
+// the documents here carry only the fields each case is about
+const cases: [string, unknown, Record<string, unknown>, (keyof FollowUps)[]][] = [
   [
     'bootstrap',
     bootstrap,

@@ -1,4 +1,9 @@
-import { emptyLibrary, state, type AppState, type Doc, type Library } from './state';
+import type { Appointment, FacilityInfo, MessageThread } from '../../../protocol/documents';
+import {
+  DOCUMENT_FIELDS, documentOfChange, documentRow, FOLLOW_UP_ORDER, type DocumentChange, type DocumentField, type FollowUpName,
+} from './documents';
+import { asDoc } from './read';
+import { state, type AppState } from './state';
 
 /**
  * Work that other areas do after a change reaches AppState. Core cannot import
@@ -11,7 +16,7 @@ export interface FollowUps {
   refreshFacilityLogo(logoUrl: string | null): Promise<void> | void;
   refreshAvatars(): Promise<void> | void;
   refreshBrainPhotos(): Promise<void> | void;
-  announceTeamMessages(before: Doc | null, after: Doc): void;
+  announceTeamMessages(before: MessageThread | null, after: MessageThread): void;
 }
 
 function none(): void {}
@@ -45,140 +50,76 @@ function follow(name: keyof FollowUps, work: () => unknown): void {
     .catch((error: unknown) => console.warn(`Follow-up ${name} failed`, error));
 }
 
-export function asDoc(value: unknown): Doc | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Doc) : null;
-}
+// Readers used to live here; areas still importing them from changes keep working.
+export { asDoc, asLibrary, asList, byUuid } from './read';
 
-export function asList(value: unknown): Doc[] {
-  return Array.isArray(value) ? value.filter((item): item is Doc => asDoc(item) !== null) : [];
-}
-
-export function asLibrary(value: unknown): Library {
-  const stored = asDoc(value);
-  if (!stored) return emptyLibrary();
-  return { ...stored, activities: asList(stored.activities), coping: asList(stored.coping), risk_rules: asList(stored.risk_rules) };
-}
-
-export function byUuid(list: unknown): Record<string, Doc> {
-  const map: Record<string, Doc> = {};
-  for (const item of asList(list)) if (typeof item.uuid === 'string') map[item.uuid] = item;
-  return map;
-}
-
-function logoUrlOf(facility: Doc | null): string | null {
+function logoUrlOf(facility: FacilityInfo | null): string | null {
   return typeof facility?.logo_url === 'string' && facility.logo_url ? facility.logo_url : null;
 }
 
-export type ChangeName =
-  | 'bootstrap'
-  | 'profile'
-  | 'care_plan'
-  | 'safety_plan'
-  | 'facility'
-  | 'library'
-  | 'care_team'
-  | 'family'
-  | 'exercises'
-  | 'medications'
-  | 'brain'
-  | 'thread'
-  | 'appointment'
-  | 'history';
+export type ChangeName = 'bootstrap' | DocumentChange | 'history';
 
-type Handler = (value: unknown, target: AppState) => void;
-
-/** Exercises and medicines both feed the reminders and the record screens. */
-function remindingList(field: 'exercises' | 'medications'): Handler {
-  return (value, target) => {
-    target[field] = asList(value);
-    target.dataVersion += 1;
-    follow('rescheduleReminders', () => followUps.rescheduleReminders());
-  };
+function start(name: FollowUpName, target: AppState): void {
+  if (name === 'refreshFacilityLogo') follow(name, () => followUps.refreshFacilityLogo(logoUrlOf(target.facility)));
+  else follow(name, () => followUps[name]());
 }
 
-const handlers: Record<ChangeName, Handler> = {
-  bootstrap(value, target) {
-    const doc = asDoc(value) ?? {};
-    target.profile = asDoc(doc.profile);
-    target.facility = asDoc(doc.facility);
-    target.carePlan = asDoc(doc.care_plan);
-    target.safetyPlan = asDoc(doc.safety_plan);
-    target.library = asLibrary(doc.library);
-    target.careTeam = asList(doc.care_team);
-    target.family = asList(doc.family);
-    target.exercises = asList(doc.exercises);
-    target.medications = asList(doc.medications);
-    target.brain = asDoc(doc.brain);
-    target.threads = byUuid(doc.threads);
-    target.appointments = byUuid(doc.appointments);
-    target.dataVersion += 1;
-    follow('refreshBrainPhotos', () => followUps.refreshBrainPhotos());
-    follow('applyTextSize', () => followUps.applyTextSize());
-    follow('rescheduleReminders', () => followUps.rescheduleReminders());
-    follow('refreshFacilityLogo', () => followUps.refreshFacilityLogo(logoUrlOf(target.facility)));
-    follow('refreshAvatars', () => followUps.refreshAvatars());
-  },
-  profile(value, target) {
-    target.profile = asDoc(value);
-    follow('applyTextSize', () => followUps.applyTextSize());
-    follow('rescheduleReminders', () => followUps.rescheduleReminders());
-    follow('refreshAvatars', () => followUps.refreshAvatars());
-  },
-  care_plan(value, target) {
-    target.carePlan = asDoc(value);
-    follow('rescheduleReminders', () => followUps.rescheduleReminders());
-  },
-  safety_plan(value, target) {
-    target.safetyPlan = asDoc(value);
-  },
-  facility(value, target) {
-    const facility = asDoc(value);
-    target.facility = facility;
-    const features = asDoc(facility?.features);
-    if (features) target.chat.available = features.chat === true;
-    follow('refreshFacilityLogo', () => followUps.refreshFacilityLogo(logoUrlOf(facility)));
-  },
-  library(value, target) {
-    target.library = asLibrary(value);
-  },
-  care_team(value, target) {
-    target.careTeam = asList(value);
-    follow('refreshAvatars', () => followUps.refreshAvatars());
-  },
-  family(value, target) {
-    target.family = asList(value);
-  },
-  exercises: remindingList('exercises'),
-  medications: remindingList('medications'),
-  brain(value, target) {
-    target.brain = asDoc(value);
-    target.dataVersion += 1;
-    follow('refreshBrainPhotos', () => followUps.refreshBrainPhotos());
-  },
-  thread(value, target) {
-    const thread = asDoc(value);
-    if (!thread || typeof thread.uuid !== 'string') return;
-    const before = target.threads[thread.uuid] ?? null;
-    target.threads = { ...target.threads, [thread.uuid]: thread };
-    target.dataVersion += 1;
-    follow('announceTeamMessages', () => followUps.announceTeamMessages(before, thread));
-  },
-  appointment(value, target) {
-    const appointment = asDoc(value);
-    if (!appointment || typeof appointment.uuid !== 'string') return;
-    target.appointments = { ...target.appointments, [appointment.uuid]: appointment };
-    follow('rescheduleReminders', () => followUps.rescheduleReminders());
-  },
-  history(_value, target) {
-    target.dataVersion += 1;
-  },
-};
+/** Sets one document in AppState from its stored form; gives the value before. */
+function setDocument<F extends DocumentField>(field: F, stored: unknown, target: AppState): AppState[F] {
+  const before = target[field];
+  target[field] = documentRow(field).read(stored) as AppState[F];
+  return before;
+}
 
-function isChangeName(name: string): name is ChangeName {
-  return Object.hasOwn(handlers, name);
+function bootstrap(value: unknown, target: AppState): void {
+  const doc = asDoc(value) ?? {};
+  const started = new Set<FollowUpName>();
+  for (const field of DOCUMENT_FIELDS) {
+    const row = documentRow(field);
+    setDocument(field, row.fromBootstrap(doc[row.bootstrap]), target);
+    for (const name of row.followUps) started.add(name);
+  }
+  target.dataVersion += 1;
+  for (const name of FOLLOW_UP_ORDER) if (started.has(name)) start(name, target);
+}
+
+/** One item of a map document (a thread, an appointment) joins it under its uuid. */
+function setItem(field: 'threads' | 'appointments', value: unknown, target: AppState): boolean {
+  const item = asDoc(value);
+  if (!item || typeof item.uuid !== 'string') return false;
+  if (field === 'appointments') {
+    target.appointments = { ...target.appointments, [item.uuid]: item as unknown as Appointment };
+    return true;
+  }
+  const thread = item as unknown as MessageThread;
+  const before = target.threads[item.uuid] ?? null;
+  target.threads = { ...target.threads, [item.uuid]: thread };
+  follow('announceTeamMessages', () => followUps.announceTeamMessages(before, thread));
+  return true;
+}
+
+function documentChanged(field: DocumentField, value: unknown, target: AppState): void {
+  const row = documentRow(field);
+  if (row.byItem) {
+    if (!setItem(field as 'threads' | 'appointments', value, target)) return;
+  } else {
+    setDocument(field, value, target);
+  }
+  if (field === 'facility') {
+    const features = asDoc(target.facility?.features);
+    if (features) target.chat.available = features.chat === true;
+  }
+  if (row.raisesDataVersion) target.dataVersion += 1;
+  for (const name of row.followUps) start(name, target);
 }
 
 /** The sync engine's onChange: brings a named change into AppState. Unknown names are ignored. */
 export function applyToState(name: string, value: unknown, target: AppState = state): void {
-  if (isChangeName(name)) handlers[name](value, target);
+  if (name === 'bootstrap') return bootstrap(value, target);
+  if (name === 'history') {
+    target.dataVersion += 1;
+    return;
+  }
+  const field = documentOfChange(name);
+  if (field) documentChanged(field, value, target);
 }

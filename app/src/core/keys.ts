@@ -1,3 +1,5 @@
+import { DOCUMENT_KEYS } from './documents';
+
 /** Every key of the key-value table, so a search finds each reader and writer. */
 export const KV = {
   token: 'token',
@@ -7,19 +9,9 @@ export const KV = {
   deviceUuid: 'device_uuid',
   /** the client the store belongs to, from the sign-in answer; known even before the first bootstrap */
   clientUuid: 'client_uuid',
-  profile: 'profile',
-  facility: 'facility',
-  carePlan: 'care_plan',
-  safetyPlan: 'safety_plan',
-  library: 'library',
+  // the server documents' keys come from their table
+  ...DOCUMENT_KEYS,
   libraryEtag: 'library_etag',
-  careTeam: 'care_team',
-  family: 'family',
-  exercises: 'exercises',
-  brain: 'brain',
-  medications: 'medications',
-  threads: 'threads',
-  appointments: 'appointments',
   cursor: 'cursor',
   bootstrapped: 'bootstrapped',
   dataVersion: 'data_version',

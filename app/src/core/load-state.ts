@@ -1,16 +1,10 @@
-import { currentFollowUps, asDoc, asLibrary, asList } from './changes';
+import { currentFollowUps } from './changes';
+import { DOCUMENT_FIELDS, DOCUMENTS, documentRow, type DocumentField } from './documents';
 import { KV } from './keys';
-import { state, type AppState, type Doc } from './state';
+import { asDoc, asMap, asText } from './read';
+import { state, type AppState } from './state';
 import { currentStore } from './store';
 import type { LocalStore } from './store/types';
-
-function asMap<T>(value: unknown): Record<string, T> {
-  return (asDoc(value) as Record<string, T> | null) ?? {};
-}
-
-function asText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 function runNow(name: string, work: () => void): void {
   try {
@@ -20,11 +14,10 @@ function runNow(name: string, work: () => void): void {
   }
 }
 
-/** The keys read at start-up, in the order they are read. */
+/** The keys besides the documents read at start-up. */
 const LOADED = [
-  KV.token, KV.pin, KV.profile, KV.facility, KV.carePlan, KV.safetyPlan, KV.library, KV.settings,
-  KV.lastSyncAt, KV.biometric, KV.careTeam, KV.threads, KV.appointments, KV.teamRead, KV.seen,
-  KV.family, KV.exercises, KV.brain, KV.brainPhotos, KV.medications, KV.facilityLogo, KV.avatars,
+  KV.token, KV.pin, KV.settings, KV.lastSyncAt, KV.biometric, KV.teamRead, KV.seen, KV.brainPhotos,
+  KV.facilityLogo, KV.avatars,
 ] as const;
 
 /**
@@ -34,20 +27,17 @@ const LOADED = [
 export async function loadState(store: LocalStore = currentStore(), target: AppState = state): Promise<void> {
   const stored = {} as Record<(typeof LOADED)[number], unknown>;
   for (const key of LOADED) stored[key] = await store.getKv<unknown>(key);
+  const documents = new Map<DocumentField, unknown>();
+  for (const field of DOCUMENT_FIELDS) documents.set(field, await store.getKv<unknown>(DOCUMENTS[field].kv));
   const pin = asDoc(stored.pin);
   const logo = asDoc(stored.facility_logo);
   const settings = asDoc(stored.settings);
 
+  // nothing is set before everything is read, so a failing read leaves AppState as it was
+  for (const [field, value] of documents) setDocument(field, value, target);
   target.facilityLogo = asText(logo?.data);
   target.avatars = asMap<string>(stored.avatars);
-  target.careTeam = asList(stored.care_team);
-  target.family = asList(stored.family);
-  target.exercises = asList(stored.exercises);
-  target.medications = asList(stored.medications);
-  target.brain = asDoc(stored.brain);
   target.brainPhotos = photoData(stored.brain_photos);
-  target.threads = asMap<Doc>(stored.threads);
-  target.appointments = asMap<Doc>(stored.appointments);
   target.teamRead = asMap<string>(stored.team_read);
   target.seen = asMap<unknown>(stored.seen);
 
@@ -56,12 +46,7 @@ export async function loadState(store: LocalStore = currentStore(), target: AppS
   target.pinLength = typeof pin?.length === 'number' ? pin.length : 0;
   target.locked = pin !== null;
 
-  target.profile = asDoc(stored.profile);
-  target.facility = asDoc(stored.facility);
-  target.carePlan = asDoc(stored.care_plan);
-  target.safetyPlan = asDoc(stored.safety_plan);
   target.lastSyncAt = asText(stored.last_sync_at);
-  target.library = asLibrary(stored.library);
   target.settings = { ...target.settings, ...(settings ?? {}) };
   if (target.settings.themeChosen !== true) target.settings.theme = 'light';
   target.biometricEnabled = stored.biometric === true;
@@ -69,6 +54,10 @@ export async function loadState(store: LocalStore = currentStore(), target: AppS
   const followUps = currentFollowUps();
   runNow('the text size', () => followUps.applyTextSize());
   runNow('the theme', () => followUps.applyTheme());
+}
+
+function setDocument<F extends DocumentField>(field: F, stored: unknown, target: AppState): void {
+  target[field] = documentRow(field).read(stored) as AppState[F];
 }
 
 /** Brain photos are kept with their version; AppState holds only the pictures. */

@@ -1,29 +1,13 @@
 import type { CheckInData, RecordDataByType } from '../../../protocol/record-data';
 import type { RecordEnvelope, RecordType, StoredRecord } from '../../../protocol/records';
 import { newUuid } from './ids';
+import { LISTED_WHEN_REJECTED } from './record-types';
 import { state } from './state';
 import { currentStore } from './store';
 import { requestSync } from './sync-requests';
 import { localTimestamp, timeZoneName } from './time';
 
 const DAY_MS = 86_400_000;
-
-/**
- * The types the settings screen lists when the server refused them, in the
- * order it shows them. Read markers and help requests are left out: neither
- * is anything the client could correct.
- */
-const LISTED_WHEN_REJECTED: readonly RecordType[] = [
-  'check_in',
-  'activity_completion',
-  'journal_entry',
-  'thread_message',
-  'slip_report',
-  'exercise_log',
-  'fall_report',
-  'brain_log',
-  'medication_log',
-];
 
 /** A check-in as the screens use it: its answers with where it stands. */
 export type CheckInEntry = CheckInData & { uuid: string; recorded_at: string; status: string };

@@ -1,4 +1,10 @@
 import { reactive } from 'vue';
+import { emptyDocuments, type DocumentState } from './documents';
+import { emptyLibrary } from './read';
+
+export type { Doc } from './read';
+export type { Library } from '../../../protocol/documents';
+export { emptyLibrary };
 
 /** The client's settings; the settings screen adds further keys. */
 export interface Settings {
@@ -8,16 +14,6 @@ export interface Settings {
   push: boolean;
   theme: 'light' | 'dark' | string;
   themeChosen: boolean;
-  [key: string]: unknown;
-}
-
-/** A JSON object as the server sent it; read defensively. */
-export type Doc = Record<string, unknown>;
-
-export interface Library {
-  activities: Doc[];
-  coping: Doc[];
-  risk_rules: Doc[];
   [key: string]: unknown;
 }
 
@@ -52,7 +48,8 @@ export interface ChatState {
   error: string | null;
 }
 
-export interface AppState {
+/** The documents' fields (profile, carePlan, threads, ...) come from the document table. */
+export interface AppState extends DocumentState {
   ready: boolean;
   secureStore: boolean;
   signedIn: boolean;
@@ -61,11 +58,6 @@ export interface AppState {
   locked: boolean;
   biometricEnabled: boolean;
   biometricAvailable: boolean;
-  profile: Doc | null;
-  facility: Doc | null;
-  carePlan: Doc | null;
-  safetyPlan: Doc | null;
-  library: Library;
   settings: Settings;
   online: boolean;
   syncing: boolean;
@@ -76,14 +68,7 @@ export interface AppState {
   inactive: string | null;
   notice: string | null;
   dataVersion: number;
-  careTeam: Doc[];
-  family: Doc[];
-  exercises: Doc[];
-  brain: Doc | null;
-  medications: Doc[];
   brainPhotos: Record<string, string>;
-  threads: Record<string, Doc>;
-  appointments: Record<string, Doc>;
   teamRead: Record<string, string>;
   seen: Record<string, unknown>;
   toast: Toast | null;
@@ -92,10 +77,6 @@ export interface AppState {
   viewingThread: string | null;
   push: PushState;
   chat: ChatState;
-}
-
-export function emptyLibrary(): Library {
-  return { activities: [], coping: [], risk_rules: [] };
 }
 
 export function defaultSettings(): Settings {
@@ -126,6 +107,7 @@ export function defaultChat(): ChatState {
 
 export function initialState(): AppState {
   return {
+    ...emptyDocuments(),
     ready: false,
     secureStore: true,
     signedIn: false,
@@ -134,11 +116,6 @@ export function initialState(): AppState {
     locked: true,
     biometricEnabled: false,
     biometricAvailable: false,
-    profile: null,
-    facility: null,
-    carePlan: null,
-    safetyPlan: null,
-    library: emptyLibrary(),
     settings: defaultSettings(),
     online: true,
     syncing: false,
@@ -149,14 +126,7 @@ export function initialState(): AppState {
     inactive: null,
     notice: null,
     dataVersion: 0,
-    careTeam: [],
-    family: [],
-    exercises: [],
-    brain: null,
-    medications: [],
     brainPhotos: {},
-    threads: {},
-    appointments: {},
     teamRead: {},
     seen: {},
     toast: null,

@@ -9,6 +9,7 @@ import { daySchedule, readCarePlan } from './care-plan';
 import DoView from './DoView.vue';
 import { copingActivityLink, planActivityLink } from './links';
 import { mountRoute } from './view-fixture';
+import { loose } from '../../../test-support/documents';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -34,7 +35,7 @@ const LIBRARY = {
 
 async function open(path: string) {
   const store = await freshApp('recovery');
-  state.carePlan = structuredClone(PLAN);
+  state.carePlan = loose(structuredClone(PLAN));
   state.library = structuredClone(LIBRARY);
   const { w, router } = await mountRoute(DoView, '/do/:kind(plan|coping)/:id', path);
   return { w, store, router };
@@ -89,7 +90,7 @@ describe('what the activity screen shows', () => {
   it('turns into the card when the care team removes the activity while it is open', async () => {
     const { w } = await open(planActivityLink('walk'));
     await button(w, 'Start').trigger('click');
-    state.carePlan = { version: 5, activities: [PLAN.activities[1]] };
+    state.carePlan = loose({ version: 5, activities: [PLAN.activities[1]] });
     await nextTick();
     expect(w.text()).toContain("This activity isn't in your plan any more.");
     expect(w.text()).not.toContain('I did it');

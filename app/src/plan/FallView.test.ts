@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { configureStoreFactory } from '../core/store';
 import FallView from './FallView.vue';
 import { mountRoute } from './view-fixture';
+import { loose } from '../../../test-support/documents';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -15,7 +16,7 @@ afterEach(() => {
 
 async function open() {
   const store = await freshApp('renew');
-  state.facility = { name: 'Harbour Light', emergency: { emergency_number: '999' } };
+  state.facility = loose({ name: 'Harbour Light', emergency: { emergency_number: '999' } });
   const { w, router } = await mountRoute(FallView, '/fall', '/fall');
   return { w, store, router };
 }

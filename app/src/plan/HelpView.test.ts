@@ -9,6 +9,7 @@ import { configureStoreFactory, type LocalStore } from '../core/store';
 import { initialForm } from '../checkin/form';
 import { holdCheckIn, releaseCheckIn } from '../checkin/save';
 import HelpView from './HelpView.vue';
+import { loose } from '../../../test-support/documents';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -42,7 +43,7 @@ async function open(setup: Setup = {}, extra: () => void = () => {}): Promise<{ 
   const store = await freshApp('recovery');
   state.signedIn = setup.signedIn ?? true;
   state.locked = setup.locked ?? false;
-  state.facility = facility;
+  state.facility = loose(facility);
   state.safetyPlan = safetyPlan;
   state.library.coping = [{ uuid: 'breathe', title: 'Box breathing', steps: [] }];
   extra();
@@ -81,7 +82,7 @@ describe('who sees what', () => {
 
   it('unlocked: the plan, its people and aftercare contacts, and the plan marked as seen', async () => {
     const { w, store } = await open({}, () => {
-      state.profile = { program: { code: 'recovery' }, stage: 'aftercare', aftercare: { support_contacts: [{ name: 'Helpline', phone: '111', relation: 'NHS' }, { name: 'No phone' }] } };
+      state.profile = loose({ program: { code: 'recovery' }, stage: 'aftercare', aftercare: { support_contacts: [{ name: 'Helpline', phone: '111', relation: 'NHS' }, { name: 'No phone' }] } });
     });
     expect(calls(w).slice(3)).toEqual([
       ['Helpline', 'tel:111'],
@@ -100,7 +101,7 @@ describe('who sees what', () => {
   });
 
   it('a facility without emergency details falls back to 112 and shows no other numbers', async () => {
-    const { w } = await open({ signedIn: false }, () => (state.facility = { name: 'X' }));
+    const { w } = await open({ signedIn: false }, () => (state.facility = loose({ name: 'X' })));
     expect(calls(w)).toEqual([['Emergency services · 112', 'tel:112']]);
   });
 });

@@ -8,6 +8,7 @@ import { state } from '../core/state';
 import { configureStoreFactory } from '../core/store';
 import SlipView from './SlipView.vue';
 import { mountRoute } from './view-fixture';
+import { loose } from '../../../test-support/documents';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -19,7 +20,7 @@ const CONTACTS = [{ name: 'Kunle (sponsor)', phone: '+234 803 555 0142', relatio
 
 async function open(aftercare: Record<string, unknown> | null, coping = [{ uuid: 'cope-water', title: 'Cold water reset' }]) {
   const store = await freshApp('recovery');
-  state.profile = { uuid: 'c1', program: { code: 'recovery' }, stage: 'aftercare', aftercare };
+  state.profile = loose({ uuid: 'c1', program: { code: 'recovery' }, stage: 'aftercare', aftercare });
   state.library.coping = coping;
   const { w, router } = await mountRoute(SlipView, '/slip', '/slip');
   return { w, store, router };

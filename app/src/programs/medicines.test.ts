@@ -7,6 +7,7 @@ import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
 import MedicinesView from './MedicinesView.vue';
+import type { Medication } from '../../../protocol/documents';
 import {
   doseKey,
   listMedicationLogs,
@@ -27,9 +28,10 @@ afterAll(() => {
   process.env.TZ = originalTz;
 });
 
+// `times` is left open so a test can hand in what a careless server might send
 const med = (uuid: string, name: string, times: unknown, extra: Record<string, unknown> = {}) => ({
   uuid, name, dose: '1 tablet', instructions: 'With water', times, ends_on: null, ...extra,
-});
+}) as unknown as Medication;
 const log = (uuid: string, date: string, time: string, outcome: string, recorded_at: string, id = recorded_at): MedicationLog =>
   ({ uuid: id, recorded_at, medication_uuid: uuid, dose_date: date, dose_time: time, outcome }) as MedicationLog;
 

@@ -11,6 +11,7 @@ import SyncPill from './SyncPill.vue';
 import TabBar from './TabBar.vue';
 import Toggle from './Toggle.vue';
 import TopBar from './TopBar.vue';
+import { loose } from '../../../test-support/documents';
 
 const requestSync = vi.hoisted(() => vi.fn(async () => true));
 vi.mock('../core/sync-requests', () => ({ requestSync }));
@@ -80,7 +81,7 @@ describe('TabBar', () => {
     expect(talk.attributes('href')).toBe('/talk');
     expect(talk.find('[role="img"]').exists()).toBe(false);
 
-    state.threads = { t1: unreadThread };
+    state.threads = loose({ t1: unreadThread });
     ({ talk } = await bar('/today'));
     expect(talk.attributes('href')).toBe('/team');
     expect(talk.get('[role="img"]').attributes('aria-label')).toBe('1 unread');

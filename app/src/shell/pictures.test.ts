@@ -5,6 +5,7 @@ import { KV } from '../core/keys';
 import { resetState, state } from '../core/state';
 import { BrowserStore } from '../core/store';
 import { MAX_PICTURE_BYTES, avatarFor, fetchPicture, refreshAvatars, refreshFacilityLogo } from './pictures';
+import { loose } from '../../../test-support/documents';
 
 // A tiny picture host: GET /{status}/{type}/{bytes}/{name}?delay=ms answers with that
 // status, content type and body length, after the delay; every request is counted by path.
@@ -134,9 +135,9 @@ describe('refreshAvatars', () => {
 
   it('caches every portrait the data mentions once, and avatarFor finds them', async () => {
     const ana = member('ana');
-    state.careTeam = [ana, member('ben')];
-    state.profile = { aftercare: { contact: { avatar_url: picture('cara') } } };
-    state.threads = { t1: { uuid: 't1', professional: ana }, t2: { uuid: 't2', professional: { avatar_url: '' } } };
+    state.careTeam = loose([ana, member('ben')]);
+    state.profile = loose({ aftercare: { contact: { avatar_url: picture('cara') } } });
+    state.threads = loose({ t1: { uuid: 't1', professional: ana }, t2: { uuid: 't2', professional: { avatar_url: '' } } });
     await refreshAvatars({ store });
 
     expect(Object.keys(state.avatars)).toEqual([picture('ana'), picture('ben'), picture('cara')]);
@@ -148,9 +149,9 @@ describe('refreshAvatars', () => {
   });
 
   it('drops portraits nobody mentions any more and never downloads a cached one again', async () => {
-    state.careTeam = [member('ana'), member('ben')];
+    state.careTeam = loose([member('ana'), member('ben')]);
     await refreshAvatars({ store });
-    state.careTeam = [member('ben')];
+    state.careTeam = loose([member('ben')]);
     await refreshAvatars({ store });
 
     expect(Object.keys(state.avatars)).toEqual([picture('ben')]);
@@ -159,7 +160,7 @@ describe('refreshAvatars', () => {
   });
 
   it('leaves out a portrait that failed and tries it again at the next refresh', async () => {
-    state.careTeam = [member('ana', { status: 503 }), member('ben')];
+    state.careTeam = loose([member('ana', { status: 503 }), member('ben')]);
     await refreshAvatars({ store });
     expect(Object.keys(state.avatars)).toEqual([picture('ben')]);
     await refreshAvatars({ store });

@@ -1,7 +1,8 @@
 /** What the bootstrap and the pull feed write to the store, planned before anything is written. */
 import { DATA_VERSION, KV } from '../keys';
-import { asDoc, asList, byUuid, type ChangeName } from '../changes';
-import type { Doc } from '../state';
+import type { ChangeName } from '../changes';
+import { DOCUMENT_FIELDS, documentOfEntity, documentRow } from '../documents';
+import type { Doc } from '../read';
 import type { StoreWrite } from '../store/types';
 import { historyRecords, pulledHistoryRecord } from './history';
 
@@ -11,22 +12,11 @@ import { historyRecords, pulledHistoryRecord } from './history';
  */
 export function bootstrapWrites(doc: Doc): StoreWrite[] {
   const set = (key: string, value: unknown): StoreWrite => ({ op: 'setKv', key, value });
-  const writes: StoreWrite[] = [
-    set(KV.profile, doc.profile),
-    set(KV.facility, doc.facility),
-    set(KV.carePlan, doc.care_plan),
-    set(KV.safetyPlan, doc.safety_plan),
-    set(KV.library, doc.library),
-    set(KV.libraryEtag, doc.library_etag),
-    set(KV.careTeam, doc.care_team ?? []),
-    set(KV.family, doc.family ?? []),
-    set(KV.exercises, doc.exercises ?? []),
-    set(KV.brain, doc.brain ?? null),
-    set(KV.medications, doc.medications ?? []),
-    set(KV.threads, byUuid(doc.threads)),
-    set(KV.appointments, byUuid(doc.appointments)),
-    set(KV.cursor, doc.cursor),
-  ];
+  const writes: StoreWrite[] = DOCUMENT_FIELDS.map((field) => {
+    const row = documentRow(field);
+    return set(row.kv, row.fromBootstrap(doc[row.bootstrap]));
+  });
+  writes.push(set(KV.libraryEtag, doc.library_etag), set(KV.cursor, doc.cursor));
   for (const record of historyRecords(doc.history)) writes.push({ op: 'addSyncedIfMissing', record });
   writes.push(set(KV.bootstrapped, true), set(KV.dataVersion, DATA_VERSION));
   return writes;
@@ -40,12 +30,6 @@ export interface PulledChange {
 }
 
 export type Report = [name: ChangeName, value: unknown];
-
-/** The plan's version; NaN for no plan, or one without a version. */
-function versionOf(plan: unknown): number {
-  const version = asDoc(plan)?.version;
-  return typeof version === 'number' || typeof version === 'string' ? Number(version) : NaN;
-}
 
 /**
  * Applies a page of pulled changes in order to a view of the keys they touch,
@@ -71,60 +55,25 @@ export class ChangePage {
     this.dirty.add(key);
   }
 
-  private async putInMap(key: string, item: Doc): Promise<void> {
-    const map = { ...(asDoc(await this.get(key)) ?? {}), [item.uuid as string]: item };
-    this.set(key, map);
-  }
-
   async apply(change: PulledChange): Promise<void> {
-    const { entity } = change;
-    if (change.op === 'delete') {
-      if (entity === 'care_plan_version') this.replace(KV.carePlan, null, 'care_plan');
-      else if (entity === 'safety_plan') this.replace(KV.safetyPlan, null, 'safety_plan');
+    const { entity, data } = change;
+    if (entity === 'history_record' && change.op !== 'delete') {
+      const record = pulledHistoryRecord(data);
+      if (record) this.records.push({ op: 'addSyncedIfMissing', record });
+      this.reports.push(['history', data]);
       return;
     }
-    const data = change.data;
-    const doc = asDoc(data);
-    switch (entity) {
-      case 'history_record': {
-        const record = pulledHistoryRecord(data);
-        if (record) this.records.push({ op: 'addSyncedIfMissing', record });
-        this.reports.push(['history', data]);
-        return;
-      }
-      case 'preferences':
-        return this.replace(KV.profile, data, 'profile');
-      case 'care_plan_version': {
-        const storedVersion = versionOf(await this.get(KV.carePlan));
-        // a plan edited twice can reach the phone out of order; the newer one stays
-        if (Number.isFinite(storedVersion) && !(versionOf(data) >= storedVersion)) return;
-        return this.replace(KV.carePlan, data, 'care_plan');
-      }
-      case 'safety_plan':
-        return this.replace(KV.safetyPlan, data, 'safety_plan');
-      case 'facility_info':
-        return this.replace(KV.facility, data, 'facility');
-      case 'care_team':
-        return this.replace(KV.careTeam, asList(doc?.members), 'care_team');
-      case 'family':
-        return this.replace(KV.family, asList(doc?.members), 'family');
-      case 'exercises':
-        return this.replace(KV.exercises, asList(doc?.items), 'exercises');
-      case 'medications':
-        return this.replace(KV.medications, asList(doc?.items), 'medications');
-      case 'brain':
-        return this.replace(KV.brain, data ?? null, 'brain');
-      case 'message_thread':
-        if (typeof doc?.uuid !== 'string') return;
-        await this.putInMap(KV.threads, doc);
-        this.reports.push(['thread', data]);
-        return;
-      case 'appointment':
-        if (typeof doc?.uuid !== 'string') return;
-        await this.putInMap(KV.appointments, doc);
-        this.reports.push(['appointment', data]);
-        return;
+    const field = documentOfEntity(entity);
+    if (!field) return;
+    const row = documentRow(field);
+    if (change.op === 'delete') {
+      if (row.deletable) this.replace(row.kv, null, row.report as ChangeName);
+      return;
     }
+    const pulled = await row.pulled?.(data, () => this.get(row.kv));
+    if (!pulled) return;
+    this.set(row.kv, pulled.stored);
+    this.reports.push([row.report as ChangeName, pulled.reported]);
   }
 
   private replace(key: string, value: unknown, report: ChangeName): void {
