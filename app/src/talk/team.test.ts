@@ -8,6 +8,7 @@ import {
   bubbleLabel, initialLetter, messagesEnabled, messageTimeLabel, outgoingFrom, readThread, rowPreview, teamRows, threadFor,
   threadTimeline, totalUnread, unreadCount, type ShownMessage,
 } from './team';
+import { loose } from '../../../test-support/documents';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
 
@@ -191,7 +192,7 @@ describe('sending and reading', () => {
   });
 
   it('saves the trimmed message as pending, says whether it holds a crisis phrase, and saves nothing for blanks', async () => {
-    state.library.risk_rules = [{ type: 'phrase_match', config: { phrases: ['end it all'] } }];
+    state.library.risk_rules = loose([{ type: 'phrase_match', config: { phrases: ['end it all'] } }]);
     expect(await sendTeamMessage('p1', '   ')).toEqual({ localCrisis: false });
     expect(await sendTeamMessage('p1', '  See you Tuesday\n')).toEqual({ localCrisis: false });
     expect(await sendTeamMessage('p1', 'I want to END it all.')).toEqual({ localCrisis: true });
