@@ -8,6 +8,7 @@ import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
 import { discardStore, openStore } from './core/store';
 import { SyncEngine } from './core/sync';
+import { syncBrainPhotos } from './programs/brain';
 import App from './shell/App.vue';
 import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
 import { applyTextSize } from './shell/text-size';
@@ -19,6 +20,7 @@ setFollowUps({
   applyTheme,
   refreshFacilityLogo: (logoUrl) => refreshFacilityLogo(logoUrl),
   refreshAvatars: () => refreshAvatars(),
+  refreshBrainPhotos: () => syncBrainPhotos(),
   announceTeamMessages,
 });
 followPhoneTheme();
