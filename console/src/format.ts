@@ -44,8 +44,12 @@ export const RECORD_TITLES: Record<string, string> = {
 
 const yesNo = (v: unknown) => (v === true ? 'yes' : v === false ? 'no' : null);
 
+/** Names of what records point to by uuid: plan activities, exercises, medicines. */
+export type Names = Map<string, string>;
+
 /** The answers of a record as label and value pairs, leaving out what was not answered. */
-export function recordFacts(type: string, data: JsonObject): [string, string][] {
+export function recordFacts(type: string, data: JsonObject, names: Names = new Map()): [string, string][] {
+  const named = (uuid: unknown) => (typeof uuid === 'string' ? names.get(uuid) ?? null : null);
   const facts: [string, unknown][] = [];
   switch (type) {
     case 'check_in':
@@ -61,13 +65,13 @@ export function recordFacts(type: string, data: JsonObject): [string, string][] 
       );
       break;
     case 'activity_completion':
-      facts.push(['Category', data.category], ['Outcome', data.status]);
+      facts.push(['Activity', named(data.activity_uuid)], ['Category', data.category], ['Outcome', data.status]);
       break;
     case 'exercise_log':
-      facts.push(['Outcome', data.status], ['Sets', data.sets_done], ['Pain after', data.pain_after], ['Effort', data.effort]);
+      facts.push(['Exercise', named(data.exercise_uuid)], ['Outcome', data.status], ['Sets', data.sets_done], ['Pain after', data.pain_after], ['Effort', data.effort]);
       break;
     case 'medication_log':
-      facts.push(['Dose', `${String(data.dose_date)} ${String(data.dose_time)}`], ['Outcome', data.outcome]);
+      facts.push(['Medicine', named(data.medication_uuid)], ['Dose', `${String(data.dose_date)} ${String(data.dose_time)}`], ['Outcome', data.outcome]);
       break;
     case 'brain_log':
       facts.push(['Kind', data.kind], ['Items', data.items_done]);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AttentionItem, AttentionList, ClientOverview } from '../../../protocol/console';
 import type { RunningServer } from '../server';
+import { CHAT_CONSENT } from '../../../protocol/calls';
 import { checkIn, PhoneKit, uuid7 } from '../test-kit';
 import { startTestServer, type TestServer } from '../testing';
 import { StaffService } from './service';
@@ -64,6 +65,21 @@ describe('the Needs attention list', () => {
     expect(byKey.has(calm.uuid)).toBe(false);
     const order = items.filter((i) => [help.uuid, craving.uuid, crisis.uuid].includes(i.key)).map((i) => i.key);
     expect(order).toEqual([help.uuid, craving.uuid, crisis.uuid]);
+  });
+
+  it('lists a chat message the companion met with emergency help, and a cancelled session, but not a calm chat', async () => {
+    await phone.call('POST', '/consents', { token, body: { type: CHAT_CONSENT.type, granted: true, document_version: CHAT_CONSENT.version } });
+    const worrying = uuid7();
+    const calm = uuid7();
+    expect((await phone.call('POST', '/chat', { token, body: { uuid: calm, message: 'I had a nice walk today.' } })).status).toBe(200);
+    expect((await phone.call('POST', '/chat', { token, body: { uuid: worrying, message: 'I just want to die.' } })).status).toBe(200);
+    const session = await t.staff.bookAppointment(t.demoClients.recovery, { starts_at: new Date(Date.now() + 86_400_000).toISOString() });
+    await t.staff.cancelAppointment(session);
+
+    const byKey = new Map((await mine()).map((i) => [i.key, i]));
+    expect(byKey.get(`chat:${worrying}`)).toMatchObject({ kind: 'worrying_chat', detail: 'I just want to die.', severity: 'urgent' });
+    expect(byKey.has(`chat:${calm}`)).toBe(false);
+    expect(byKey.get(`appointment:${session}`)).toMatchObject({ kind: 'cancelled_session', title: 'Session cancelled' });
   });
 
   it('takes a handled item off the list with who, when and the note, and keeps the first mark', async () => {

@@ -113,7 +113,7 @@ export class AttentionService {
     for (const a of await this.repos.attention.cancelledAppointments(facilityId, weekAgo, PER_SOURCE)) {
       const what = a.group_name ? `${a.group_name} (group)` : a.staff_name ? `Session with ${a.staff_name}` : 'Session';
       push(clients.get(a.client_id), {
-        key: `appointment:${a.uuid}`, kind: 'cancelled_session', title: 'Session cancelled', detail: `${what}, ${a.starts_at}`,
+        key: `appointment:${a.uuid}`, kind: 'cancelled_session', title: 'Session cancelled', detail: what,
         severity: null, at: a.starts_at, recorded_offline: false, first: false,
       });
     }
