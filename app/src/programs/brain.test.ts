@@ -23,6 +23,8 @@ function seeded(seed: number): () => number {
 
 const PHOTO = 'data:image/jpeg;base64,/9j/';
 const config = (items: unknown[], extra: Record<string, unknown> = {}) => ({ enabled: true, activities: [], items, ...extra });
+/** Test material as the state holds it; the tests feed in odd shapes on purpose. */
+const asBrain = (items: unknown[]) => config(items) as unknown as NonNullable<typeof state.brain>;
 const memories = (n: number) => Array.from({ length: n }, (_, i) => ({ type: 'memory', text: `Memory ${i}` }));
 
 describe('the built-in tables', () => {
@@ -170,7 +172,7 @@ describe('photos and logs in the store', () => {
 
   it('keeps a photo whose version holds, fetches a new version, keeps the old one when that fails, drops the unlisted', async () => {
     await store.setKv('brain_photos', { p1: { v: 1, data: 'data:image/jpeg;base64,one' }, p2: { v: 1, data: 'data:image/jpeg;base64,two' }, gone: { v: 1, data: 'x' } });
-    state.brain = config([
+    state.brain = asBrain([
       { type: 'person', uuid: 'p1', name: 'Ada', photo: true, v: 1 },
       { type: 'person', uuid: 'p2', name: 'Emeka', photo: true, v: 2 },
       { type: 'person', uuid: 'p3', name: 'Kemi', photo: true, v: 1 },
@@ -185,7 +187,7 @@ describe('photos and logs in the store', () => {
     });
     expect(Object.keys(state.brainPhotos)).toEqual(['p1', 'p2', 'p3']);
 
-    state.brain = { ...state.brain, enabled: false };
+    state.brain = { ...state.brain!, enabled: false };
     await syncBrainPhotos(fetchPhoto);
     expect(await store.getKv('brain_photos')).toEqual({});
   });
@@ -193,7 +195,7 @@ describe('photos and logs in the store', () => {
   it('without a token changes nothing', async () => {
     await store.setKv('token', null);
     await store.setKv('brain_photos', { p1: { v: 1, data: 'kept' } });
-    state.brain = config([{ type: 'person', uuid: 'p1', name: 'Ada', photo: true, v: 2 }]);
+    state.brain = asBrain([{ type: 'person', uuid: 'p1', name: 'Ada', photo: true, v: 2 }]);
     await syncBrainPhotos(vi.fn());
     expect(await store.getKv('brain_photos')).toEqual({ p1: { v: 1, data: 'kept' } });
   });
