@@ -35,7 +35,9 @@ function pad(props: { length?: number; disabled?: boolean; extraLabel?: string }
 describe('PinPad', () => {
   it('completes at once on the last digit of a fixed length, and takes no more', async () => {
     const p = pad({ length: 6 });
-    await p.type('12345');
+    await p.type('1');
+    expect(p.wrapper.find('[role="status"]').attributes('aria-label')).toBe('1 digit entered');
+    await p.type('2345');
     expect(p.completed).toEqual([]);
     await p.type('67');
     expect(p.digits.value).toBe('123456');
