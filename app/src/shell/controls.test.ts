@@ -111,7 +111,10 @@ describe('TopBar', () => {
     const router = await routerAt('/settings');
     const wrapper = mount(TopBar, { props: { title: 'Settings', back: '/today' }, global: { plugins: [router] } });
     expect(wrapper.get('h1').text()).toBe('Settings');
-    expect(wrapper.get('a[aria-label="Get help now"]').attributes('href')).toBe('/help');
+    const help = wrapper.get('a[aria-label="Help: get help now"]');
+    expect(help.attributes('href')).toBe('/help');
+    // the accessible name begins with the word on screen
+    expect(help.attributes('aria-label')!.startsWith(help.text())).toBe(true);
     await wrapper.get('button[aria-label="Back"]').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/today');
