@@ -63,7 +63,10 @@ export const RECORD_KINDS = {
   thread_message: { rejectedOrder: 4 },
   // read markers and help requests are nothing the client could correct
   messages_read: {},
-  slip_report: { rejectedOrder: 5 },
+  slip_report: {
+    fromHistory: (entry): HistoryData<'slip_report'> => ({ note: entry.note, wants_contact: entry.wants_contact }),
+    rejectedOrder: 5,
+  },
   exercise_log: {
     fromHistory: (entry): HistoryData<'exercise_log'> => ({
       exercise_uuid: entry.exercise_uuid,
@@ -75,7 +78,16 @@ export const RECORD_KINDS = {
     }),
     rejectedOrder: 6,
   },
-  fall_report: { rejectedOrder: 7 },
+  fall_report: {
+    fromHistory: (entry): HistoryData<'fall_report'> => ({
+      near_miss: entry.near_miss,
+      injury: entry.injury,
+      place: entry.place ?? null,
+      got_up_alone: entry.got_up_alone ?? null,
+      note: entry.note ?? null,
+    }),
+    rejectedOrder: 7,
+  },
   help_request: {},
   brain_log: {
     fromHistory: (entry): HistoryData<'brain_log'> => ({ kind: entry.kind, items_done: entry.items_done }),

@@ -9,10 +9,13 @@ export const HISTORY_DAYS = 90;
 
 /**
  * Types sent on to the client's other phones as they arrive, so that a dose
- * marked on one phone is not offered again on the other, and a plan item done
- * on one shows done on the other. Each is read there with its own fields.
+ * marked on one phone is not offered again on the other, a plan item done on
+ * one shows done on the other, and every phone holds the slips and falls the
+ * client reported. Each is read there with its own fields.
  */
-export const PULLED_HISTORY_TYPES: readonly RecordType[] = ['check_in', 'exercise_log', 'medication_log', 'activity_completion'];
+export const PULLED_HISTORY_TYPES: readonly RecordType[] = [
+  'check_in', 'exercise_log', 'medication_log', 'activity_completion', 'slip_report', 'fall_report',
+];
 
 /** A stored record as a history entry; its data was checked against its type's schema when it was taken. */
 export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry {
