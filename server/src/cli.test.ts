@@ -1,19 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhoneKit } from './test-kit';
-import { startTestServer } from './testing';
+import { freshTestDatabase, startTestServer, type TestDatabase } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const dir = mkdtempSync(join(tmpdir(), 'morva-cli-'));
-const dbFile = join(dir, 'morva.db');
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let database: TestDatabase;
+beforeAll(async () => { database = await freshTestDatabase(); });
+afterAll(() => database.drop());
 
 function staff(args: string[], input?: string): string {
   return execFileSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'cli.ts'), ...args], {
-    env: { ...process.env, MORVA_DB: dbFile, MORVA_NEW_PASSWORD: '' }, input, encoding: 'utf8',
+    env: { ...process.env, ...database.env, MORVA_NEW_PASSWORD: '' }, input, encoding: 'utf8',
   }).trim();
 }
 
@@ -25,7 +23,7 @@ describe('the staff command-line tool', () => {
     staff(['safety-plan', '--facility', facility, '--client', 'new@riverside.test', '--json', '{"coping_steps":["Walk"]}']);
     staff(['pause', '--facility', facility, '--client', 'new@riverside.test', '--message', 'Paused for the holidays.']);
     staff(['resume', '--facility', facility, '--client', 'new@riverside.test']);
-    const t = await startTestServer({ dbFile, seed: false });
+    const t = await startTestServer({ database, seed: false });
     try {
       const phone = new PhoneKit(t.apiBase);
       const token = await phone.signIn('new@riverside.test', 'an-invited-password');

@@ -5,7 +5,7 @@ describe('settings', () => {
   it('fall back to the documented defaults', () => {
     expect(loadConfig({})).toMatchObject({
       port: 8080, host: '0.0.0.0', dbFile: 'data/morva.db', origins: [], demoPassword: null, seedDemo: true,
-      appDir: 'dist/app', publicUrl: null, trustProxy: false,
+      appDir: 'dist/app', publicUrl: null, trustProxy: false, databaseUrl: null, databasePool: 10,
     });
   });
 
@@ -21,6 +21,8 @@ describe('settings', () => {
     [{ MORVA_PUBLIC_URL: 'morva.example.org/api' }, /MORVA_PUBLIC_URL/],
     [{ MORVA_DEMO_PASSWORD: 'short' }, /at least 8/],
     [{ MORVA_TRUST_PROXY: 'maybe' }, /true or false/],
+    [{ MORVA_DATABASE_URL: 'mysql://db/morva' }, /MORVA_DATABASE_URL/],
+    [{ MORVA_DATABASE_POOL: '0' }, /MORVA_DATABASE_POOL/],
   ])('refuse %j with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

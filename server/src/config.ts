@@ -2,7 +2,12 @@
 export interface ServerConfig {
   port: number;
   host: string;
+  /** the SQLite file, used when no PostgreSQL database is named */
   dbFile: string;
+  /** a PostgreSQL database (postgres://…); none means the SQLite file */
+  databaseUrl: string | null;
+  /** connections each server process keeps open to PostgreSQL */
+  databasePool: number;
   origins: string[];
   demoPassword: string | null;
   seedDemo: boolean;
@@ -21,6 +26,8 @@ export const DEFAULTS = {
   PORT: '8080',
   HOST: '0.0.0.0',
   MORVA_DB: 'data/morva.db',
+  MORVA_DATABASE_URL: '',
+  MORVA_DATABASE_POOL: '10',
   MORVA_ORIGINS: '',
   MORVA_SEED_DEMO: 'true',
   MORVA_APP_DIR: 'dist/app',
@@ -54,6 +61,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
     throw new ConfigError('MORVA_PUBLIC_URL must be an origin such as https://morva.example.org');
   }
+  const databaseUrl = get('MORVA_DATABASE_URL') || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new ConfigError('MORVA_DATABASE_URL must be a PostgreSQL address such as postgres://morva@db.example.org/morva');
+  }
+  const databasePool = Number(get('MORVA_DATABASE_POOL'));
+  if (!Number.isInteger(databasePool) || databasePool < 1 || databasePool > 1000) {
+    throw new ConfigError(`MORVA_DATABASE_POOL must be a number of connections from 1 to 1000, not "${env.MORVA_DATABASE_POOL}"`);
+  }
   const demoPassword = env.MORVA_DEMO_PASSWORD || null;
   if (demoPassword !== null && demoPassword.length < 8) {
     throw new ConfigError('MORVA_DEMO_PASSWORD must be at least 8 characters long');
@@ -62,6 +77,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port,
     host: get('HOST'),
     dbFile: get('MORVA_DB'),
+    databaseUrl,
+    databasePool,
     origins,
     demoPassword,
     seedDemo: flag('MORVA_SEED_DEMO', get('MORVA_SEED_DEMO')),

@@ -28,8 +28,8 @@ export function createContext(sql: Sql, config: ServerContext['config'], now?: (
     repos,
     docs: new Documents(repos),
     feed: new Feed(repos),
-    loginByAddress: new FailureLimiter({ ...LOGIN_LIMITS.perAddress, now }),
-    loginByEmail: new FailureLimiter({ ...LOGIN_LIMITS.perEmail, now }),
+    loginByAddress: new FailureLimiter(sql, { ...LOGIN_LIMITS.perAddress, now }),
+    loginByEmail: new FailureLimiter(sql, { ...LOGIN_LIMITS.perEmail, now }),
     config,
   };
 }

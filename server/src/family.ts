@@ -4,6 +4,7 @@ import { SERVER_ERROR_CODES } from '../../protocol/errors';
 import { normaliseEmail } from './auth/email';
 import type { ServerContext } from './context';
 import { HttpError } from './http/errors';
+import { LOCKS } from './repo/types';
 
 export { SHARE_KEYS, type FamilyMember, type ShareMap };
 
@@ -19,6 +20,7 @@ export class FamilyService {
 
   private change(clientId: number, fn: (members: FamilyMember[]) => FamilyMember[]): Promise<FamilyMember[]> {
     return this.ctx.repos.s.tx(async () => {
+      await this.ctx.repos.s.lock(LOCKS.client, clientId);
       const members = fn(await this.list(clientId));
       await this.ctx.repos.content.setClientDoc(clientId, 'family', JSON.stringify(members));
       await this.ctx.feed.emit(clientId, 'family', { members });

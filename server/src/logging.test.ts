@@ -4,14 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions } from './app';
 import { loadConfig } from './config';
 import { createContext } from './context';
-import { SqliteSql } from './db/sqlite';
+import { openBackend } from './db/backend';
 import { seedDemo } from './seed/demo';
+import { freshTestDatabase } from './testing';
 
 describe('the server log', () => {
   it('holds neither passwords, tokens nor sign-in bodies', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
-    const sql = SqliteSql.open(':memory:');
+    const database = await freshTestDatabase();
+    const sql = await openBackend(database.settings);
     const ctx = createContext(sql, loadConfig({}));
     await seedDemo(ctx, 'a-secret-demo-password');
     const app = await buildApp(ctx, { logger: { ...(loggerOptions('info') as object), stream } });
@@ -26,6 +28,7 @@ describe('the server log', () => {
     } finally {
       await app.close();
       await sql.close();
+      await database.drop();
     }
   });
 });

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { API_PREFIX } from './app';
 import { loadConfig } from './config';
 import { DEMO_CLIENTS, DEMO_STAFF_EMAIL } from './seed/demo';
@@ -24,10 +26,62 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * A database of its own for a test: a fresh SQLite file, or, when
+ * MORVA_TEST_BACKEND is postgres, a fresh database in the cluster of
+ * MORVA_TEST_DATABASE_URL (created here, dropped by `drop`).
+ */
+export interface TestDatabase {
+  settings: { dbFile: string; databaseUrl: string | null };
+  /** the settings as a server or command-line process reads them */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+export function testBackend(): 'sqlite' | 'postgres' {
+  const backend = process.env.MORVA_TEST_BACKEND || 'sqlite';
+  if (backend !== 'sqlite' && backend !== 'postgres') throw new Error(`MORVA_TEST_BACKEND must be sqlite or postgres, not "${backend}"`);
+  return backend;
+}
+
+export async function freshTestDatabase(): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-server-'));
+  const dbFile = join(dir, 'morva.db');
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  if (testBackend() === 'sqlite') {
+    return { settings: { dbFile, databaseUrl: null }, env: { MORVA_DB: dbFile, MORVA_DATABASE_URL: '' }, drop: async () => removeDir() };
+  }
+  const admin = process.env.MORVA_TEST_DATABASE_URL;
+  if (!admin) throw new Error('MORVA_TEST_BACKEND=postgres needs MORVA_TEST_DATABASE_URL, the address of a PostgreSQL cluster the tests may create databases in');
+  const name = `morva_test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(admin, `CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  return {
+    settings: { dbFile, databaseUrl },
+    env: { MORVA_DB: dbFile, MORVA_DATABASE_URL: databaseUrl },
+    async drop() {
+      removeDir();
+      await adminQuery(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 export interface TestServerOptions {
   demoPassword?: string;
-  /** a database file to use instead of a fresh one (for restart tests) */
-  dbFile?: string;
+  /** a database to use instead of a fresh one (for restart tests); the caller drops it */
+  database?: TestDatabase;
   /** the clock the sign-in limiter reads */
   now?: () => number;
   /** seed the demo facility (default true) */
@@ -52,17 +106,22 @@ export function testServerAt(origin: string, demoPassword: string): Omit<TestSer
 
 /** The real server in this process, on a random loopback port, with a fresh database and the demo seed. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer & { server: RunningServer }> {
-  const dir = opts.dbFile ? null : mkdtempSync(join(tmpdir(), 'morva-server-'));
-  const dbFile = opts.dbFile ?? join(dir!, 'morva.db');
+  const database = opts.database ?? (await freshTestDatabase());
   const demoPassword = opts.demoPassword ?? DEFAULT_TEST_PASSWORD;
-  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dbFile, seedDemo: opts.seed ?? true, origins: opts.origins ?? [] };
-  const server = await startServer(config, { demoPassword, now: opts.now });
+  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', ...database.settings, seedDemo: opts.seed ?? true, origins: opts.origins ?? [] };
+  let server: RunningServer;
+  try {
+    server = await startServer(config, { demoPassword, now: opts.now });
+  } catch (err) {
+    if (!opts.database) await database.drop();
+    throw err;
+  }
   return {
     server,
     ...testServerAt(server.origin, demoPassword),
     async close() {
       await server.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
+      if (!opts.database) await database.drop();
     },
   };
 }

@@ -1,7 +1,11 @@
+import type { Sql } from '../repo/types';
+
 /**
  * Counts failed sign-ins per key in a sliding window. Keys are the socket
  * address and the e-mail address, each on its own, so neither a spread of
  * addresses against one account nor one address against many accounts gets far.
+ * The failures live in the database, so every server process on it counts the
+ * same guesses.
  */
 export interface LimiterOptions {
   max: number;
@@ -9,38 +13,32 @@ export interface LimiterOptions {
   now?: () => number;
 }
 
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-  private readonly now: () => number;
+/** Failures older than this are of no use to any window and are swept. */
+const KEEP_MS = 24 * 3_600_000;
 
-  constructor(private readonly opts: LimiterOptions) {
+export class FailureLimiter {
+  private readonly now: () => number;
+  private fails = 0;
+
+  constructor(private readonly s: Sql, private readonly opts: LimiterOptions) {
     this.now = opts.now ?? Date.now;
   }
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.opts.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (kept.length) this.failures.set(key, kept);
-    else this.failures.delete(key);
-    return kept;
-  }
-
   async blocked(key: string): Promise<boolean> {
-    return this.recent(key).length >= this.opts.max;
+    const recent = await this.s.value<number>(
+      'SELECT COUNT(*) FROM sign_in_failures WHERE key = ? AND at_ms > ?', key, this.now() - this.opts.windowMs,
+    );
+    return Number(recent) >= this.opts.max;
   }
 
   async fail(key: string): Promise<void> {
-    const kept = this.recent(key);
-    kept.push(this.now());
-    this.failures.set(key, kept);
-    if (this.failures.size > 100_000) this.sweep();
+    const now = this.now();
+    await this.s.run('INSERT INTO sign_in_failures (key, at_ms) VALUES (?, ?)', key, now);
+    await this.s.run('DELETE FROM sign_in_failures WHERE key = ? AND at_ms <= ?', key, now - this.opts.windowMs);
+    if (++this.fails % 500 === 0) await this.s.run('DELETE FROM sign_in_failures WHERE at_ms <= ?', now - KEEP_MS);
   }
 
   async clear(key: string): Promise<void> {
-    this.failures.delete(key);
-  }
-
-  private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    await this.s.run('DELETE FROM sign_in_failures WHERE key = ?', key);
   }
 }

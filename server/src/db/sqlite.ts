@@ -83,6 +83,9 @@ export class SqliteSql implements Sql {
     return this.hold('BEGIN DEFERRED', fn);
   }
 
+  /** A write transaction here already holds the file's one write lock, across processes too. */
+  async lock(): Promise<void> {}
+
   private async hold<T>(begin: string, fn: () => Promise<T>): Promise<T> {
     if (this.holder !== null && this.inside.getStore() === this.holder) return fn();
     while (this.holder !== null) await this.released;

@@ -39,15 +39,24 @@ export class RecordsRepo {
     await this.s.run('INSERT INTO push_batches (client_id, batch_uuid, results, created_at) VALUES (?, ?, ?, ?)', clientId, batchUuid, results, at);
   }
 
+  /**
+   * Must run inside the write transaction of what the change describes: taking the
+   * client's next number holds their counter row until that transaction ends.
+   */
   async addChange(clientId: number, op: string, entity: string, data: string, originDeviceId: number | null, at: string): Promise<number> {
-    const row = await this.s.get<{ seq: number }>(
-      'INSERT INTO changes (client_id, op, entity, data, origin_device_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq',
-      clientId, op, entity, data, originDeviceId, at,
+    const seq = (await this.s.value<number>(
+      `INSERT INTO change_counters (client_id, last_seq) VALUES (?, 1)
+       ON CONFLICT (client_id) DO UPDATE SET last_seq = change_counters.last_seq + 1 RETURNING last_seq`,
+      clientId,
+    ))!;
+    await this.s.run(
+      'INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      clientId, seq, op, entity, data, originDeviceId, at,
     );
-    return row!.seq;
+    return seq;
   }
   async lastSeq(clientId: number): Promise<number> {
-    return (await this.s.value<number | null>('SELECT MAX(seq) FROM changes WHERE client_id = ?', clientId)) ?? 0;
+    return (await this.s.value<number>('SELECT last_seq FROM change_counters WHERE client_id = ?', clientId)) ?? 0;
   }
   /** A page of changes after `since`, leaving out those that came from the asking phone. */
   async changesAfter(clientId: number, since: number, deviceId: number, limit: number): Promise<ChangeRow[]> {

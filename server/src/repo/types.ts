@@ -8,6 +8,10 @@
  */
 export type Dialect = 'sqlite' | 'postgres';
 
+/** What a lock is about; the id says which one (a client's id, or 0). */
+export const LOCKS = { client: 1, seed: 2 } as const;
+export type LockScope = (typeof LOCKS)[keyof typeof LOCKS];
+
 export type SqlParam = string | number | bigint | boolean | null | Buffer;
 
 export interface Sql {
@@ -29,6 +33,13 @@ export interface Sql {
   tx<T>(fn: () => Promise<T>): Promise<T>;
   /** Reads that must see one state of the database (a cursor and the changes before it). */
   read<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a write transaction: waits until no other transaction, in any server
+   * process, holds the same lock, and holds it until this one ends. Taken before
+   * reading what the transaction will decide on (a batch already stored, a list
+   * to change), so two processes do not both decide on the same old state.
+   */
+  lock(scope: LockScope, id: number): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -7,6 +7,7 @@ import { nowIso, parseJson } from '../db/json';
 import { requireClient, type ClientAuth } from '../http/client-auth';
 import { HttpError } from '../http/errors';
 import type { ChatRow } from '../repo/chat';
+import { LOCKS } from '../repo/types';
 import { UUID_PATTERN } from '../validation/fields';
 
 export const CHAT_CONSENT = { type: 'ai_processing', version: 'chat-2026-10b' } as const;
@@ -55,15 +56,17 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (earlier) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This message could not be sent. Please try again.');
     if (!(await available(auth))) throw new HttpError(403, 'chat_unavailable', "Chat isn't available at your facility right now.");
     if (!(await consented(auth))) throw new HttpError(403, 'consent_required', 'Please agree to how the chat works before you start.');
-    if ((await usedToday(auth)) >= CHAT_DAILY_LIMIT) {
-      throw new HttpError(429, 'chat_limit', "You've reached today's messages with MORVA. You can write again tomorrow.", true);
-    }
+    const overLimit = () => new HttpError(429, 'chat_limit', "You've reached today's messages with MORVA. You can write again tomorrow.", true);
+    if ((await usedToday(auth)) >= CHAT_DAILY_LIMIT) throw overLimit();
     const conversation = (await chat.recent(clientId, 1))[0]?.conversation_uuid ?? randomUUID();
     const at = nowIso();
     const mine: ChatRow = { uuid: request.body.uuid, conversation_uuid: conversation, role: 'client', content: request.body.message.trim(), actions: null, created_at: at };
     const answer = companionReply(mine.content, ctx.docs.library((await ctx.repos.people.facilityById(auth.client.facility_id))!).risk_rules);
     const theirs: ChatRow = { uuid: randomUUID(), conversation_uuid: conversation, role: 'morva', content: answer.content, actions: JSON.stringify(answer.actions), created_at: at };
     await ctx.repos.s.tx(async () => {
+      // every server process counts the same day: checked again under the client's lock, where the count cannot move
+      await ctx.repos.s.lock(LOCKS.client, clientId);
+      if ((await usedToday(auth)) >= CHAT_DAILY_LIMIT) throw overLimit();
       await chat.insert(clientId, mine);
       await chat.insert(clientId, theirs);
     });

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { JsonObject } from '../../../protocol/documents';
 import type { ServerContext } from '../context';
+import { LOCKS } from '../repo/types';
 import { portraitJpeg } from '../media/jpeg';
 import { discPng, type Rgb } from '../media/png';
 import { mediaPaths, mediaRef } from '../sync/media';
@@ -46,9 +47,17 @@ export function randomDemoPassword(): string {
  * The demo facility, made once: a second start finds it and changes nothing.
  * Every account (three clients and the staff) shares the one demo password.
  */
-export async function seedDemo(ctx: ServerContext, password: string, now = new Date()): Promise<DemoSeed> {
-  const existing = await ctx.repos.people.demoFacility();
-  if (existing) return { created: false, facilityUuid: existing.uuid };
+export function seedDemo(ctx: ServerContext, password: string, now = new Date()): Promise<DemoSeed> {
+  // one transaction under one lock: two processes starting together on one database make one demo
+  return ctx.repos.s.tx(async () => {
+    await ctx.repos.s.lock(LOCKS.seed, 0);
+    const existing = await ctx.repos.people.demoFacility();
+    if (existing) return { created: false, facilityUuid: existing.uuid };
+    return createDemo(ctx, password, now);
+  });
+}
+
+async function createDemo(ctx: ServerContext, password: string, now: Date): Promise<DemoSeed> {
   const svc = new StaffService(ctx);
   const facility = await svc.createFacility({
     name: 'Harbour Light Recovery Centre', emergency: DEMO_EMERGENCY,

@@ -9,6 +9,7 @@ import { nowIso, parseJson, parseObject } from '../db/json';
 import { HttpError, SENTENCES } from '../http/errors';
 import type { ClientDocKind } from '../repo/content';
 import type { AppointmentRow, ClientRow, RecordRow, StaffRow } from '../repo/rows';
+import { LOCKS } from '../repo/types';
 import { historyEntry } from '../sync/history';
 import { checkRecord } from '../validation';
 import { emptyLibraryJson, libraryEtag } from './library';
@@ -149,6 +150,13 @@ export class StaffService {
     return c;
   }
 
+  /** The client, inside a write transaction that now holds the client's lock. */
+  private async changing(facilityId: number, clientUuid: string): Promise<ClientRow> {
+    const c = await this.client(facilityId, clientUuid);
+    await this.repos.s.lock(LOCKS.client, c.id);
+    return c;
+  }
+
   async clientByEmail(facilityId: number, email: string): Promise<ClientRow> {
     const c = await this.repos.people.clientByEmail(normaliseEmail(email));
     if (!c || c.facility_id !== facilityId) throw notFound('client');
@@ -185,7 +193,7 @@ export class StaffService {
 
   async updateProfile(facilityId: number, clientUuid: string, input: ProfileInput): Promise<void> {
     await this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       const pick = <T>(v: T | undefined, old: string | null): string | null =>
         v === undefined ? old : v === null ? null : typeof v === 'string' ? v : JSON.stringify(v);
       await this.repos.people.updateClientProfile(c.id, {
@@ -203,7 +211,7 @@ export class StaffService {
     const table = which === 'care' ? 'care_plans' : 'safety_plans';
     const entity = which === 'care' ? 'care_plan_version' : 'safety_plan';
     return this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       const version = ((await this.repos.content.latestPlan(table, c.id))?.version ?? 0) + 1;
       const { version: _ignored, ...content } = doc ?? {};
       await this.repos.content.insertPlan(table, c.id, version, doc ? JSON.stringify(content) : null);
@@ -221,7 +229,7 @@ export class StaffService {
 
   async setCareTeam(facilityId: number, clientUuid: string, staffUuids: string[]): Promise<void> {
     await this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       const ids: number[] = [];
       for (const u of new Set(staffUuids)) ids.push((await this.staffOf(facilityId, u)).id);
       await this.repos.content.setCareTeam(c.id, ids);
@@ -232,7 +240,7 @@ export class StaffService {
   /** A message from a professional of the facility into their thread with the client. */
   async postMessage(facilityId: number, clientUuid: string, fromStaffUuid: string, body: string, sentAt = nowIso()): Promise<string> {
     return this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       const st = await this.staffOf(facilityId, fromStaffUuid);
       const thread = await this.repos.content.threadWith(c.id, st.id) ?? await this.repos.content.insertThread(randomUUID(), c.id, st.id);
       const uuid = randomUUID();
@@ -245,7 +253,7 @@ export class StaffService {
   /** The professional has read the client's messages in their thread. */
   async markThreadRead(facilityId: number, clientUuid: string, staffUuid: string): Promise<void> {
     await this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       const st = await this.staffOf(facilityId, staffUuid);
       const thread = await this.repos.content.threadWith(c.id, st.id);
       if (thread && await this.repos.content.markRead(thread.id, 'me', nowIso()) > 0) {
@@ -260,7 +268,7 @@ export class StaffService {
 
   async bookAppointment(facilityId: number, clientUuid: string, input: AppointmentInput & { starts_at: string }): Promise<string> {
     return this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       const st = input.professional_uuid ? await this.staffOf(facilityId, input.professional_uuid) : null;
       const uuid = input.uuid ?? randomUUID();
       await this.repos.content.insertAppointment({
@@ -279,6 +287,7 @@ export class StaffService {
       const a = await this.repos.content.appointmentByUuid(appointmentUuid);
       const c = a && await this.repos.people.clientById(a.client_id);
       if (!a || !c || c.facility_id !== facilityId) throw notFound('appointment');
+      await this.repos.s.lock(LOCKS.client, c.id);
       const staffId = input.professional_uuid === undefined ? a.staff_id
         : input.professional_uuid === null ? null : (await this.staffOf(facilityId, input.professional_uuid)).id;
       const next: AppointmentRow = {
@@ -300,7 +309,7 @@ export class StaffService {
   /** Replaces a whole list the phone keeps: family, exercises or medications; or the brain material. */
   async setClientDocument(facilityId: number, clientUuid: string, kind: ClientDocKind, value: JsonObject[] | JsonObject): Promise<void> {
     await this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       await this.repos.content.setClientDoc(c.id, kind, JSON.stringify(value));
       const data = kind === 'brain' ? value : kind === 'family' ? { members: value } : { items: value };
       await this.ctx.feed.emit(c.id, kind, data);
@@ -316,7 +325,7 @@ export class StaffService {
       throw new HttpError(422, ERROR_CODES.validation, 'The photo must be a JPEG of at most 1 MB.');
     }
     return this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       const brain = await this.ctx.docs.brain(c.id) ?? { enabled: false, items: [] };
       const items = Array.isArray(brain.items) ? (brain.items as JsonObject[]) : [];
       const item = items.find((i) => i.type === 'person' && i.uuid === itemUuid);
@@ -343,7 +352,7 @@ export class StaffService {
     if (!checked.ok) throw new HttpError(422, ERROR_CODES.validation, checked.errors[0]);
     const rec = checked.record;
     return this.repos.s.tx(async () => {
-      const c = await this.client(facilityId, clientUuid);
+      const c = await this.changing(facilityId, clientUuid);
       if (await this.repos.records.ownerOf(rec.uuid) !== undefined) throw new HttpError(409, SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
       const row: RecordRow = {
         id: 0, uuid: rec.uuid, client_id: c.id, type: rec.type, recorded_at: rec.recorded_at, recorded_tz: rec.recorded_tz,

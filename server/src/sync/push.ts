@@ -3,6 +3,7 @@ import { PUSH_BATCH_SIZE, type PushResult } from '../../../protocol/records';
 import { nowIso } from '../db/json';
 import type { Repos } from '../repo';
 import type { ClientRow } from '../repo/rows';
+import { LOCKS } from '../repo/types';
 import { checkRecord, type ValidRecord } from '../validation';
 import type { Documents } from './documents';
 import type { Feed } from './feed';
@@ -25,6 +26,8 @@ type Delivery = { ok: true; apply?: () => Promise<void> } | { ok: false; error: 
  */
 export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushContext, batchUuid: string, records: unknown[]): Promise<PushResult[]> {
   return repos.s.tx(async () => {
+    // the same batch from two processes at once: the second waits here, then finds the first one's answers
+    await repos.s.lock(LOCKS.client, ctx.client.id);
     const stored = await repos.records.batchResults(ctx.client.id, batchUuid);
     if (stored) return JSON.parse(stored) as PushResult[];
     // a phone's own entries reach the client's other phones; with no other phone there is nobody to tell
