@@ -148,7 +148,7 @@ describe('the care team console', () => {
     expect(await field.inputValue()).toBe('');
   });
 
-  it('saves the safety plan, the medicines and a family suggestion, and the phone holds them after its next sync', async () => {
+  it('saves the safety plan, medicines, exercises and a family suggestion, and the phone holds them after its next sync', async () => {
     await openClientSection('Safety plan');
     await desk.getByLabel('Coping steps').fill('Go for a walk by the water\nRing my brother');
     await desk.getByRole('button', { name: 'Add a contact' }).click();
@@ -169,6 +169,16 @@ describe('the care team console', () => {
     await desk.getByRole('status').filter({ hasText: /^Saved\./ }).waitFor();
     await expectAccessible(desk, 'medicines');
 
+    await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: 'Exercises' }).click();
+    await desk.getByRole('button', { name: 'Add an exercise' }).click();
+    await desk.getByLabel('Name').last().fill('Sit to stand');
+    await desk.getByLabel('Sets').last().fill('0');
+    await desk.getByRole('button', { name: 'Save exercises' }).click();
+    await desk.getByText('Sets must be a whole number from 1 to 20.').waitFor();
+    await desk.getByLabel('Sets').last().fill('3');
+    await desk.getByRole('button', { name: 'Save exercises' }).click();
+    await desk.getByRole('status').filter({ hasText: /^Saved\./ }).waitFor();
+
     await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: 'Family' }).click();
     await desk.getByLabel('Name').fill('Bisi');
     await desk.getByLabel('Relation').fill('Sister');
@@ -185,6 +195,7 @@ describe('the care team console', () => {
     await expect.poll(async () => JSON.stringify(await readKv(phone, 'safety_plan')), { timeout: 15_000 }).toContain('Ring my brother');
     await expect.poll(async () => JSON.stringify(await readKv(phone, 'medications')), { timeout: 15_000 }).toContain('Thiamine');
     await expect.poll(async () => JSON.stringify(await readKv(phone, 'family')), { timeout: 15_000 }).toContain('bisi@family.test');
+    await expect.poll(async () => JSON.stringify(await readKv(phone, 'exercises')), { timeout: 15_000 }).toContain('Sit to stand');
   });
 
   it('passes axe on every part of the client page, at laptop and tablet size', async () => {

@@ -3,6 +3,7 @@ import AccountSection from './sections/AccountSection.vue';
 import AppointmentsSection from './sections/AppointmentsSection.vue';
 import CarePlanSection from './sections/CarePlanSection.vue';
 import DocumentSection from './sections/DocumentSection.vue';
+import ExercisesSection from './sections/ExercisesSection.vue';
 import FamilySection from './sections/FamilySection.vue';
 import MedicinesSection from './sections/MedicinesSection.vue';
 import MessagesSection from './sections/MessagesSection.vue';
@@ -24,7 +25,7 @@ export const CLIENT_SECTIONS: ClientSection[] = [
   { path: 'profile', label: 'Profile', component: ProfileSection },
   { path: 'safety-plan', label: 'Safety plan', component: SafetyPlanSection },
   { path: 'appointments', label: 'Appointments', component: AppointmentsSection },
-  { path: 'exercises', label: 'Exercises', component: DocumentSection },
+  { path: 'exercises', label: 'Exercises', component: ExercisesSection },
   { path: 'medicines', label: 'Medicines', component: MedicinesSection },
   { path: 'brain', label: 'Brain material', component: DocumentSection },
   { path: 'family', label: 'Family', component: FamilySection },
