@@ -1,3 +1,4 @@
+import { callApi } from '../core/endpoints';
 import { apiRequest, ApiError, APP_VERSION, SERVER_ERROR_MESSAGE, type ApiRequest } from '../core/api';
 import { KV } from '../core/keys';
 import { loadState } from '../core/load-state';
@@ -66,11 +67,11 @@ async function token(): Promise<string | null> {
 }
 
 /** A courtesy call to the server that must never hold up or stop what the client asked for. */
-async function tellServer(path: string, bearer: string): Promise<void> {
+async function tellServer(call: 'POST /device/wiped' | 'POST /auth/logout', bearer: string): Promise<void> {
   try {
-    await wiring.api(path, { method: 'POST', token: bearer, timeout: FAREWELL_LIMIT_MS });
+    await callApi(wiring.api, call, { token: bearer, timeout: FAREWELL_LIMIT_MS });
   } catch (error) {
-    console.warn(`${path} was not confirmed`, error);
+    console.warn(`${call.slice(call.indexOf(' ') + 1)} was not confirmed`, error);
   }
 }
 
@@ -127,12 +128,12 @@ export async function wipeDevice(notice: string, confirm = false): Promise<void>
     state.notice = notice;
     state.dataVersion += 1;
   }
-  if (bearer) await tellServer('/device/wiped', bearer);
+  if (bearer) await tellServer('POST /device/wiped', bearer);
 }
 
 export async function signOut(): Promise<void> {
   const bearer = await token().catch(() => null);
-  if (bearer) await tellServer('/auth/logout', bearer);
+  if (bearer) await tellServer('POST /auth/logout', bearer);
   await wipeDevice(SIGNED_OUT_MESSAGE, false);
 }
 
@@ -162,8 +163,7 @@ export async function signIn(email: string, password: string): Promise<SignedInC
   const info = await deviceInfo();
   const deviceUuid = await getDeviceUuid();
   const answer = loginAnswer(
-    await wiring.api('/auth/login', {
-      method: 'POST',
+    await callApi(wiring.api, 'POST /auth/login', {
       body: { email: email.trim(), password, device_uuid: deviceUuid, app_version: APP_VERSION, ...info },
       timeout: LOGIN_LIMIT_MS,
     }),

@@ -2,10 +2,10 @@
  * Keeps the phone and the server in step: one pass at a time, each a
  * bootstrap when needed, a push of pending records and a pull of changes.
  */
-import type { LibraryResponse } from '../../../../protocol/documents';
 import { ERROR_CODES } from '../../../../protocol/errors';
 import { ApiError, isNotModified, type ApiRequest } from '../api';
 import type { ChangeName } from '../changes';
+import { callApi } from '../endpoints';
 import { DATA_VERSION, KV } from '../keys';
 import type { AppState, Doc } from '../state';
 import type { LocalStore } from '../store/types';
@@ -159,7 +159,7 @@ export class SyncEngine implements SyncRunner {
   }
 
   private async bootstrapInto(store: LocalStore, token: string): Promise<void> {
-    const doc = await this.api<Doc>('/bootstrap', { token });
+    const doc = await callApi(this.api, 'GET /bootstrap', { token });
     if (isNotModified(doc)) throw new Error('the server answered the bootstrap with 304');
     // One batch: the documents, thousands of history records and the marks
     // go in one transaction and, on a phone, one crossing of the bridge.
@@ -170,7 +170,7 @@ export class SyncEngine implements SyncRunner {
   private async pullChanges(store: LocalStore, token: string): Promise<void> {
     for (let request = 0; request < MAX_PULLS; request++) {
       const since = cursorNumber(await store.getKv(KV.cursor));
-      const answer = await this.api<Doc>(`/sync/pull?since=${since}`, { token });
+      const answer = await callApi(this.api, 'GET /sync/pull', { token, query: { since } });
       if (isNotModified(answer)) return;
       const page = new ChangePage((key) => store.getKv(key));
       for (const change of Array.isArray(answer.changes) ? answer.changes : []) {
@@ -202,7 +202,7 @@ export class SyncEngine implements SyncRunner {
     const session = token ?? (await store.getKv<string>(KV.token));
     const etag = await store.getKv<string>(KV.libraryEtag);
     const headers = etag ? { 'If-None-Match': `"${etag}"` } : undefined;
-    const answer = await this.api<LibraryResponse>('/library', { token: session, headers });
+    const answer = await callApi(this.api, 'GET /library', { token: session, headers });
     if (isNotModified(answer)) return;
     await store.writeBatch([
       { op: 'setKv', key: KV.library, value: answer.library },

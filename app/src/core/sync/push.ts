@@ -1,6 +1,7 @@
 /** Sending the phone's pending records to the server in batches. */
 import { PUSH_BATCH_SIZE, type PushRequest, type PushResponse, type RecordPayload, type StoredRecord } from '../../../../protocol/records';
 import type { ApiRequest } from '../api';
+import { callApi } from '../endpoints';
 import { newUuid } from '../ids';
 import { KV } from '../keys';
 import type { LocalStore, StoreWrite } from '../store/types';
@@ -85,7 +86,7 @@ export async function pushPending(ctx: PushContext): Promise<void> {
       pending: rest,
       records: records.map((record): RecordPayload => record.payload),
     };
-    const answer = await ctx.api<PushResponse>('/sync/push', { method: 'POST', body, token: ctx.token });
+    const answer = await callApi(ctx.api, 'POST /sync/push', { body, token: ctx.token });
     await ctx.store.writeBatch(resultWrites(records, answer as Partial<PushResponse>));
     ctx.onPending(await ctx.store.countByStatus('pending'));
   }
