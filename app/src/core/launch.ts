@@ -1,6 +1,6 @@
 import { createApp, type Component } from 'vue';
 import type { Router } from 'vue-router';
-import { isNative } from '../platform/native';
+import { onPhone } from '../platform/native';
 import { bootFailed, cancelBootTimers, hideSplash, markMounted, setBootStep, showBootFailure } from './boot';
 import { state } from './state';
 import { isUnreadableStore } from './store';
@@ -51,7 +51,7 @@ export async function launch(wiring: LaunchWiring): Promise<void> {
     app.mount(wiring.mountPoint ?? '#app');
     markMounted();
     void hideSplash();
-    if (isNative()) wiring.whenNative?.(router);
+    onPhone(() => wiring.whenNative?.(router));
   } catch (error) {
     failed(error, wiring.startUp);
     return;

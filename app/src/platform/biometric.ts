@@ -62,4 +62,4 @@ export function webBiometric(): BiometricService {
   };
 }
 
-export const biometric = choose(nativeBiometric, webBiometric);
+export const biometric = choose('biometric', nativeBiometric, webBiometric);

@@ -39,4 +39,4 @@ export function webDevice(): DeviceService {
   };
 }
 
-export const device = choose(nativeDevice, webDevice);
+export const device = choose('device', nativeDevice, webDevice);

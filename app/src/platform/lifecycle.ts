@@ -48,4 +48,4 @@ export function webLifecycle(doc: Document = document): LifecycleService {
   };
 }
 
-export const lifecycle = choose(() => nativeLifecycle(), () => webLifecycle());
+export const lifecycle = choose('lifecycle', () => nativeLifecycle(), () => webLifecycle());

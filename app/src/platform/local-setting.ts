@@ -3,6 +3,8 @@
  * encrypted database: they must outlast a sign-out or a wipe, and they hold
  * nothing about the client. The same storage exists natively and in a browser.
  */
+import { choose } from './native';
+
 export interface LocalSettingService {
   read(key: string): string | null;
   write(key: string, value: string): void;
@@ -15,5 +17,5 @@ export function webLocalSetting(target: Pick<Window, 'localStorage'> = window): 
   };
 }
 
-let chosen: LocalSettingService | null = null;
-export const localSetting = (): LocalSettingService => (chosen ??= webLocalSetting());
+// The web view's storage is the same on the phone and in a browser.
+export const localSetting = choose('localSetting', () => webLocalSetting(), () => webLocalSetting());

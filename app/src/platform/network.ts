@@ -38,4 +38,4 @@ export function webNetwork(target: Window = window): NetworkService {
   };
 }
 
-export const network = choose(nativeNetwork, () => webNetwork());
+export const network = choose('network', nativeNetwork, () => webNetwork());

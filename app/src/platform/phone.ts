@@ -55,4 +55,4 @@ export function webPhone(target: Window = window): PhoneService {
   };
 }
 
-export const phone = choose(nativePhone, () => webPhone());
+export const phone = choose('phone', nativePhone, () => webPhone());

@@ -16,6 +16,8 @@ export interface SpeechService {
   /** resolves when the text has been handed over; rejects when the service refuses it */
   speak(utterance: Utterance): Promise<void>;
   stop(): Promise<void>;
+  /** the language to try when the British voice is refused; the phone has an American one, a browser none */
+  fallbackLang?: string;
 }
 
 export function nativeSpeech(): SpeechService {
@@ -31,6 +33,7 @@ export function nativeSpeech(): SpeechService {
       await Promise.race([said, new Promise<void>((resolve) => setTimeout(resolve, 250))]);
     },
     stop: () => TextToSpeech.stop(),
+    fallbackLang: 'en-US',
   };
 }
 
@@ -53,4 +56,4 @@ export function webSpeech(target: Window & typeof globalThis = window): SpeechSe
   };
 }
 
-export const speech = choose(nativeSpeech, () => webSpeech());
+export const speech = choose('speech', nativeSpeech, () => webSpeech());

@@ -14,4 +14,4 @@ export function webSplash(): SplashService {
   return { async hide() {} };
 }
 
-export const splash = choose(nativeSplash, webSplash);
+export const splash = choose('splash', nativeSplash, webSplash);

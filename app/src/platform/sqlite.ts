@@ -3,6 +3,8 @@
  * @capacitor-community/sqlite plugin with its secret in the platform's secure
  * storage; tests use a Node implementation over an encrypted SQLite file.
  */
+import { isNative } from './native';
+
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -26,4 +28,15 @@ export interface SqliteService {
   createConnection(database: string, encrypted: boolean, mode: 'secret', version: number, readOnly: boolean): Promise<SqliteConnection>;
   closeConnection(database: string, readOnly: boolean): Promise<void>;
   deleteDatabase(database: string): Promise<void>;
+}
+
+/**
+ * The phone's encrypted SQLite service, or none in a browser (which keeps its
+ * data in IndexedDB instead). Loaded only on a phone, so the browser build
+ * never carries the plugin.
+ */
+export async function phoneSqlite(): Promise<SqliteService | null> {
+  if (!isNative()) return null;
+  const { nativeSqliteService } = await import('./sqlite-native');
+  return nativeSqliteService();
 }

@@ -25,4 +25,4 @@ export function webStatusBar(): StatusBarService {
   return { async apply() {} };
 }
 
-export const statusBar = choose(nativeStatusBar, webStatusBar);
+export const statusBar = choose('statusBar', nativeStatusBar, webStatusBar);

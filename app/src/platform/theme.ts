@@ -53,6 +53,7 @@ export function windowTheme(win: ThemeWindow): ThemePlatform {
 
 /** The web view and the browser are reached the same way; only the hook's presence differs. */
 export const themePlatform = choose(
+  'theme',
   () => windowTheme(window),
   () => windowTheme(window),
 );

@@ -18,4 +18,4 @@ export function webVibration(target: Window = window): VibrationService {
   };
 }
 
-export const vibration = choose(nativeVibration, () => webVibration());
+export const vibration = choose('vibration', nativeVibration, () => webVibration());

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalSettingService } from '../platform/local-setting';
 import type { SpeechService, Utterance } from '../platform/speech';
-import { configureVoice, setVoiceOn, speak, VOICE_KEY, voiceOn } from './voice';
+import { fakePlatform } from '../platform/native';
+import { setVoiceOn, speak, VOICE_KEY, voiceOn } from './voice';
 
 function memory(initial: string | null, broken = false): LocalSettingService & { value: string | null } {
   const store = {
@@ -31,18 +32,18 @@ function speaker(refuse: string[] = []): SpeechService & { heard: Utterance[]; s
   };
 }
 
-afterEach(() => configureVoice(null));
+afterEach(() => fakePlatform(null));
 
 describe('the voice setting', () => {
   it.each([
     ['off', false], ['on', true], [null, true], ['yes', true], ['', true],
   ])('stored %s reads as on: %s', (stored, on) => {
-    configureVoice({ setting: () => memory(stored) });
+    fakePlatform({ localSetting: memory(stored) });
     expect(voiceOn()).toBe(on);
   });
 
   it('storage that cannot be read means on, and a failed write is ignored', () => {
-    configureVoice({ setting: () => memory(null, true), speech: () => speaker() });
+    fakePlatform({ localSetting: memory(null, true), speech: speaker() });
     expect(voiceOn()).toBe(true);
     expect(() => setVoiceOn(false)).not.toThrow();
   });
@@ -50,7 +51,7 @@ describe('the voice setting', () => {
   it('turning it off writes "off" under morva.voice and stops speech at once', () => {
     const setting = memory(null);
     const speech = speaker();
-    configureVoice({ setting: () => setting, speech: () => speech });
+    fakePlatform({ localSetting: setting, speech: speech });
     setVoiceOn(false);
     expect([VOICE_KEY, setting.value]).toEqual(['morva.voice', 'off']);
     expect(speech.stop).toHaveBeenCalled();
@@ -62,18 +63,18 @@ describe('the voice setting', () => {
 describe('speak', () => {
   it('says nothing when off, when empty or when no voice exists', async () => {
     const speech = speaker();
-    configureVoice({ setting: () => memory('off'), speech: () => speech });
+    fakePlatform({ localSetting: memory('off'), speech: speech });
     await speak('Hello');
-    configureVoice({ setting: () => memory('on'), speech: () => speech });
+    fakePlatform({ localSetting: memory('on'), speech: speech });
     await speak('');
-    configureVoice({ setting: () => memory('on'), speech: () => ({ ...speech, available: () => false }) });
+    fakePlatform({ localSetting: memory('on'), speech: ({ ...speech, available: () => false }) });
     await speak('Hello');
     expect(speech.heard).toEqual([]);
   });
 
   it('asks for en-GB at the given rate, interrupting by default', async () => {
     const speech = speaker();
-    configureVoice({ setting: () => memory(null), speech: () => speech });
+    fakePlatform({ localSetting: memory(null), speech: speech });
     await speak('Step 1. Sit tall.', undefined, 0.7);
     expect(speech.heard).toEqual([{ text: 'Step 1. Sit tall.', lang: 'en-GB', rate: 0.7, interrupt: true }]);
   });
@@ -83,7 +84,7 @@ describe('speak', () => {
     [false, ['en-GB']],
   ])('native %s: a missing British voice falls back to American only on the phone', async (native, langs) => {
     const speech = speaker(['en-GB', 'en-US']);
-    configureVoice({ setting: () => memory(null), speech: () => speech, native: () => native });
+    fakePlatform({ localSetting: memory(null), speech: { ...speech, fallbackLang: native ? 'en-US' : undefined } });
     await expect(speak('Hold.')).resolves.toBeUndefined();
     expect(speech.heard.map((u) => u.lang)).toEqual(langs);
   });

@@ -1,4 +1,5 @@
 import { state } from '../core/state';
+import { fakePlatform } from '../platform/native';
 import { themePlatform, type ThemePlatform } from '../platform/theme';
 import { statusBar, type StatusBarService } from '../platform/status-bar';
 import { saveSettings } from './settings';
@@ -13,16 +14,13 @@ export const LIGHT_BACKGROUND = '#F7F3F1';
 const THEME_CHOICES: readonly string[] = ['light', 'dark', 'system'] satisfies ThemeChoice[];
 
 const listeners = new Set<ThemeListener>();
-let injected: ThemePlatform | null = null;
 let followingPhone = false;
 
-function platform(): ThemePlatform {
-  return injected ?? themePlatform();
-}
+const platform = themePlatform;
 
-/** Tests put a fake phone behind the theme. */
+/** Tests put a fake phone behind the theme (through the platform's one seam) and follow it afresh. */
 export function useThemePlatform(replacement: ThemePlatform | null): void {
-  injected = replacement;
+  fakePlatform(replacement ? { theme: replacement } : null);
   followingPhone = false;
 }
 

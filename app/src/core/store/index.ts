@@ -1,4 +1,4 @@
-import { isNative } from '../../platform/native';
+import { phoneSqlite } from '../../platform/sqlite';
 import { BrowserStore } from './browser-store';
 import { SqliteStore } from './sqlite-store';
 import type { LocalStore, ProgressCallback } from './types';
@@ -11,10 +11,8 @@ export { isUnreadableStore, SqliteStore } from './sqlite-store';
 export type StoreFactory = () => LocalStore | Promise<LocalStore>;
 
 async function defaultFactory(): Promise<LocalStore> {
-  if (!isNative()) return new BrowserStore();
-  // Loaded only on a phone, so the browser build never carries the plugin.
-  const { nativeSqliteService } = await import('../../platform/sqlite-native');
-  return new SqliteStore(nativeSqliteService());
+  const service = await phoneSqlite();
+  return service ? new SqliteStore(service) : new BrowserStore();
 }
 
 let factory: StoreFactory = defaultFactory;
