@@ -2,10 +2,12 @@
  * The links that open the activity screen. Today, the check-in result, help
  * and the slip report all lead there, so the shape of the link lives here once.
  */
+import { ROUTES } from '../core/routes';
 import type { ActivityKind, DaySlot } from './activity';
 
+// Filled in from the route's own pattern, so the links follow it if it ever moves.
 function activityPath(kind: ActivityKind, uuid: string): string {
-  return `/do/${kind}/${encodeURIComponent(uuid)}`;
+  return ROUTES.doActivity.replace(/:kind\([^)]*\)/, kind).replace(':id', encodeURIComponent(uuid));
 }
 
 /** A plan activity; with the day item it was opened for, so that its outcome marks that item. */
