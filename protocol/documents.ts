@@ -44,6 +44,11 @@ export type ChangeOp = (typeof CHANGE_OPS)[number];
 
 /** Changes per pull answer; a phone far behind catches up over several answers. */
 export const PULL_PAGE_SIZE = 500;
+/**
+ * Bytes of change data per pull answer, before compression. An answer holds at
+ * least one change, so a document larger than this still arrives, alone.
+ */
+export const PULL_PAGE_BYTES = 1024 * 1024;
 
 export const APPOINTMENT_STATUSES = ['scheduled', 'attended', 'missed', 'cancelled', 'excused'] as const;
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];

@@ -259,11 +259,12 @@ describe('pull', () => {
     expect(page.changes.map((c: { op: string; entity: string }) => `${c.op} ${c.entity}`)).toEqual([
       'upsert preferences', 'upsert care_plan_version', 'upsert safety_plan', 'delete safety_plan', 'upsert facility_info',
       'upsert care_team', 'upsert family', 'upsert exercises', 'upsert medications', 'upsert brain', 'upsert message_thread',
-      'upsert appointment', 'upsert appointment', 'upsert appointment', 'upsert history_record',
+      'upsert appointment', 'upsert history_record',
     ]);
     const appts = page.changes.filter((c: { entity: string }) => c.entity === 'appointment').map((c: { data: { starts_at: string; status: string } }) => `${c.data.starts_at} ${c.data.status}`);
-    expect(appts).toEqual(['2027-01-05T10:00:00.000Z scheduled', '2027-01-06T10:00:00.000Z scheduled', '2027-01-06T10:00:00.000Z cancelled']);
-    expect(page.changes[14].data).toMatchObject({ type: 'check_in', mood: 'okay', entered_by: { name: 'Sam', relation: 'Nurse' } });
+    // booked, moved, then cancelled: the feed keeps only the appointment as it now stands
+    expect(appts).toEqual(['2027-01-06T10:00:00.000Z cancelled']);
+    expect(page.changes[12].data).toMatchObject({ type: 'check_in', mood: 'okay', entered_by: { name: 'Sam', relation: 'Nurse' } });
     expect(page.changes[0].data.stage).toBe('aftercare');
   });
 

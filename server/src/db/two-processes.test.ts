@@ -162,9 +162,11 @@ describe.skipIf(testBackend() !== 'postgres')('two server processes on one Postg
         expect(messages[client].filter((uuid) => !p.seen.has(uuid))).toEqual([]);
       }
     }
-    const seqs = await sql.all<{ client_id: number; n: number; top: number }>(
-      'SELECT client_id, COUNT(*) AS n, MAX(seq) AS top FROM changes GROUP BY client_id',
+    // a thread's newer copy replaces its older ones, so the feed has gaps where they were;
+    // the numbers given out still end where the client's counter stands
+    const seqs = await sql.all<{ client_id: number; top: number; last: number }>(
+      'SELECT changes.client_id, MAX(seq) AS top, MAX(last_seq) AS last FROM changes JOIN change_counters USING (client_id) GROUP BY changes.client_id',
     );
-    for (const s of seqs) expect(s.top).toBe(s.n);
+    for (const s of seqs) expect(Number(s.top)).toBe(Number(s.last));
   }, 120_000);
 });

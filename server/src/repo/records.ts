@@ -42,29 +42,50 @@ export class RecordsRepo {
   /**
    * Must run inside the write transaction of what the change describes: taking the
    * client's next number holds their counter row until that transaction ends.
+   * A change with a `docKey` carries the whole of that document and replaces the
+   * client's earlier changes of it, which nobody needs once it exists.
    */
-  async addChange(clientId: number, op: string, entity: string, data: string, originDeviceId: number | null, at: string): Promise<number> {
+  async addChange(clientId: number, op: string, entity: string, data: string, originDeviceId: number | null, at: string, docKey: string | null = null): Promise<number> {
     const seq = (await this.s.value<number>(
       `INSERT INTO change_counters (client_id, last_seq) VALUES (?, 1)
        ON CONFLICT (client_id) DO UPDATE SET last_seq = change_counters.last_seq + 1 RETURNING last_seq`,
       clientId,
     ))!;
+    if (docKey !== null) {
+      await this.s.run(
+        'DELETE FROM changes WHERE client_id = ? AND entity = ? AND doc_key = ? AND origin_device_id IS NULL',
+        clientId, entity, docKey,
+      );
+    }
     await this.s.run(
-      'INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      clientId, seq, op, entity, data, originDeviceId, at,
+      'INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at, doc_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      clientId, seq, op, entity, data, originDeviceId, at, docKey,
     );
     return seq;
   }
   async lastSeq(clientId: number): Promise<number> {
     return (await this.s.value<number>('SELECT last_seq FROM change_counters WHERE client_id = ?', clientId)) ?? 0;
   }
-  /** A page of changes after `since`, leaving out those that came from the asking phone. */
-  async changesAfter(clientId: number, since: number, deviceId: number, limit: number): Promise<ChangeRow[]> {
+  /**
+   * The sequence numbers and sizes (in characters, which is at most the bytes) of
+   * the next changes after `since`, leaving out those that came from the asking phone:
+   * enough to choose a page without reading its data.
+   */
+  async changeSizesAfter(clientId: number, since: number, deviceId: number, limit: number): Promise<{ seq: number; size: number }[]> {
     return this.s.all(
-      `SELECT seq, op, entity, data FROM changes
+      `SELECT seq, length(data) AS size FROM changes
        WHERE client_id = ? AND seq > ? AND (origin_device_id IS NULL OR origin_device_id <> ?)
        ORDER BY seq LIMIT ?`,
       clientId, since, deviceId, limit,
+    );
+  }
+  /** The changes after `since` up to and including `until`, leaving out those that came from the asking phone. */
+  async changesThrough(clientId: number, since: number, until: number, deviceId: number): Promise<ChangeRow[]> {
+    return this.s.all(
+      `SELECT seq, op, entity, data FROM changes
+       WHERE client_id = ? AND seq > ? AND seq <= ? AND (origin_device_id IS NULL OR origin_device_id <> ?)
+       ORDER BY seq`,
+      clientId, since, until, deviceId,
     );
   }
 }

@@ -1,21 +1,49 @@
-import { PULL_PAGE_SIZE } from '../../../protocol/documents';
+import { PULL_PAGE_BYTES, PULL_PAGE_SIZE } from '../../../protocol/documents';
 import type { Repos } from '../repo';
+import type { ChangeRow } from '../repo/records';
 
-export { PULL_PAGE_SIZE };
+export { PULL_PAGE_BYTES, PULL_PAGE_SIZE };
+
+/** What a change adds to the answer around its data: `{"op":…,"entity":…,"data":}` and a comma. */
+const ENVELOPE_BYTES = 64;
+
+function changeText(c: ChangeRow): string {
+  return `{"op":${JSON.stringify(c.op)},"entity":${JSON.stringify(c.entity)},"data":${c.data}}`;
+}
+
+/** How many of the changes fit the budget; always at least one, so a large document still goes. */
+function fitting(sizes: number[], budget: number): number {
+  let bytes = 0;
+  let count = 0;
+  for (const size of sizes) {
+    if (count > 0 && bytes + size > budget) break;
+    bytes += size;
+    count += 1;
+  }
+  return count;
+}
 
 /**
  * A page of the client's changes after `since`, as JSON text: the change data is
- * stored as text and goes out without being parsed again.
+ * stored as text and goes out without being parsed again. A page holds at most
+ * `pageSize` changes and, beyond its first change, at most `pageBytes` bytes; a
+ * phone far behind catches up over several answers.
  */
-export function pullPage(repos: Repos, clientId: number, facilityId: number, deviceId: number, since: number, pageSize = PULL_PAGE_SIZE): Promise<string> {
+export function pullPage(
+  repos: Repos, clientId: number, facilityId: number, deviceId: number, since: number,
+  pageSize = PULL_PAGE_SIZE, pageBytes = PULL_PAGE_BYTES,
+): Promise<string> {
   return repos.s.read(async () => {
-    const rows = await repos.records.changesAfter(clientId, since, deviceId, pageSize + 1);
-    const hasMore = rows.length > pageSize;
-    const page = hasMore ? rows.slice(0, pageSize) : rows;
-    // with nothing more to send, step past the phone's own changes too, so they are not scanned again
-    const cursor = hasMore ? page[page.length - 1].seq : Math.max(since, await repos.records.lastSeq(clientId));
-    const changes = page.map((c) => `{"op":${JSON.stringify(c.op)},"entity":${JSON.stringify(c.entity)},"data":${c.data}}`);
+    // sizes first, so a page of large documents is never read into memory whole
+    const sizes = await repos.records.changeSizesAfter(clientId, since, deviceId, pageSize + 1);
+    const planned = fitting(sizes.slice(0, pageSize).map((c) => c.size + ENVELOPE_BYTES), pageBytes);
+    const rows = planned === 0 ? [] : await repos.records.changesThrough(clientId, since, sizes[planned - 1].seq, deviceId);
+    const texts = rows.map(changeText);
+    // characters undercount bytes outside ASCII: measured again, the page may end sooner
+    const kept = fitting(texts.map((t) => Buffer.byteLength(t) + 1), pageBytes);
+    const hasMore = sizes.length > kept;
+    const cursor = hasMore ? rows[kept - 1].seq : Math.max(since, await repos.records.lastSeq(clientId));
     const etag = await repos.people.libraryEtag(facilityId);
-    return `{"changes":[${changes.join(',')}],"cursor":${cursor},"has_more":${hasMore},"library_etag":${JSON.stringify(etag)}}`;
+    return `{"changes":[${texts.slice(0, kept).join(',')}],"cursor":${cursor},"has_more":${hasMore},"library_etag":${JSON.stringify(etag)}}`;
   });
 }

@@ -1,0 +1,96 @@
+/**
+ * What one long conversation costs the server: a thread of 1,000 messages,
+ * written one at a time (each a staff reply, each sending the thread whole
+ * to the phone), then the pull feed read the way phones read it: from the
+ * start, and by a phone that last pulled half-way through.
+ * Prints the bytes the feed stores and the largest single pull answer.
+ * Run: npx tsx bench/thread-feed.bench.ts   (BENCH_MESSAGES changes the length)
+ */
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/src/app';
+import { newToken } from '../server/src/auth/tokens';
+import { loadConfig } from '../server/src/config';
+import { createContext } from '../server/src/context';
+import { openBackend } from '../server/src/db/backend';
+import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
+import { StaffService } from '../server/src/staff/service';
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES || 1000);
+// a reply of ordinary length, a little over two hundred characters
+const BODY = 'Thank you for telling me. It sounds like the evening was hard, and you still went to the meeting. '
+  + 'Shall we talk about what helped at our next session? Write here any time before then if you want to.';
+const MiB = 1024 * 1024;
+
+function mib(bytes: number): string {
+  return `${(bytes / MiB).toFixed(2)} MiB`;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-thread-bench-'));
+  const dbFile = join(dir, 'bench.db');
+  const sql = await openBackend({ dbFile });
+  const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
+  const svc = new StaffService(ctx);
+  const facility = await svc.createFacility({ name: 'Bench Centre', library: DEMO_LIBRARY });
+  const pro = await svc.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' });
+  const clientUuid = await svc.createClient(facility.id, { email: 'client@bench.test', password: 'bench-password' });
+  await svc.setCareTeam(facility.id, clientUuid, [pro]);
+  const client = (await ctx.repos.people.clientByUuid(clientUuid))!;
+  const device = await ctx.repos.people.upsertDevice(client.id, { uuid: crypto.randomUUID(), platform: 'android', model: 'Bench', osVersion: '14', appVersion: '1.0.0' });
+  const { token, hash } = newToken();
+  await ctx.repos.people.insertSession(hash, client.id, device);
+
+  const feedBytes = async () =>
+    (await ctx.repos.s.get<{ n: number; bytes: number | null }>('SELECT COUNT(*) AS n, SUM(length(data)) AS bytes FROM changes WHERE client_id = ?', client.id))!;
+  const startSeq = await ctx.repos.records.lastSeq(client.id);
+  let halfway = startSeq;
+  const started = performance.now();
+  for (let i = 1; i <= MESSAGES; i++) {
+    await svc.postMessage(facility.id, clientUuid, pro, `${i}. ${BODY}`);
+    if (i === Math.floor(MESSAGES / 2)) halfway = await ctx.repos.records.lastSeq(client.id);
+  }
+  const writeMs = performance.now() - started;
+
+  const app = await buildApp(ctx);
+  async function walk(since: number): Promise<{ pages: number; largest: number; total: number; messages: number }> {
+    let cursor = since;
+    let pages = 0;
+    let largest = 0;
+    let total = 0;
+    let messages = 0;
+    for (;;) {
+      const answer = await app.inject({ method: 'GET', url: `/api/v1/sync/pull?since=${cursor}`, headers: { authorization: `Bearer ${token}` } });
+      if (answer.statusCode !== 200) throw new Error(`pull answered ${answer.statusCode}: ${answer.body.slice(0, 200)}`);
+      const bytes = Buffer.byteLength(answer.body);
+      const page = answer.json() as { changes: { entity: string; data: { messages?: unknown[] } }[]; cursor: number; has_more: boolean };
+      for (const c of page.changes) if (c.entity === 'message_thread') messages = Math.max(messages, c.data.messages?.length ?? 0);
+      pages += 1;
+      largest = Math.max(largest, bytes);
+      total += bytes;
+      cursor = page.cursor;
+      if (!page.has_more) return { pages, largest, total, messages };
+    }
+  }
+  const fromStart = await walk(startSeq);
+  const behind = await walk(halfway);
+  const stored = await feedBytes();
+  await app.close();
+  await sql.close();
+  const fileBytes = statSync(dbFile).size + (statSync(`${dbFile}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+  rmSync(dir, { recursive: true, force: true });
+
+  console.log(`one thread of ${MESSAGES} messages written one by one (${(writeMs / MESSAGES).toFixed(2)} ms a message)`);
+  console.log(`feed rows of the client       ${String(stored.n).padStart(8)}`);
+  console.log(`feed bytes stored             ${mib(stored.bytes ?? 0).padStart(12)}`);
+  console.log(`database file with its WAL    ${mib(fileBytes).padStart(12)}`);
+  console.log(`pull from the start           ${String(fromStart.pages).padStart(4)} page(s), largest ${mib(fromStart.largest)}, in all ${mib(fromStart.total)}, newest copy ${fromStart.messages} messages`);
+  console.log(`pull ${Math.ceil(MESSAGES / 2)} messages behind     ${String(behind.pages).padStart(4)} page(s), largest ${mib(behind.largest)}, in all ${mib(behind.total)}, newest copy ${behind.messages} messages`);
+  console.log(`largest pull answer           ${mib(Math.max(fromStart.largest, behind.largest)).padStart(12)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
