@@ -18,7 +18,8 @@ import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
 import { openBackend } from '../server/src/db/backend';
 import { recoveryCarePlan, safetyPlan, DEMO_LIBRARY } from '../server/src/seed/demo-content';
-import { StaffService } from '../server/src/staff/service';
+import { must } from '../server/src/outcome';
+import { staffServices } from '../server/src/staff/services';
 import type { LoadJob, StreamReport } from './server-load';
 
 const CLIENTS = 10_000;
@@ -29,9 +30,9 @@ const COMPARE_SECONDS = 5;
 const GOALS = { p99Ms: 100, pullShareOfTrivial: 0.25 };
 
 async function seed(ctx: ReturnType<typeof createContext>): Promise<string[]> {
-  const svc = new StaffService(ctx);
-  const facility = await svc.createFacility({ name: 'Bench Centre', library: DEMO_LIBRARY });
-  const pro = await svc.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' });
+  const svc = staffServices(ctx);
+  const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
+  const pro = must(await svc.facility.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' }));
   // one hash for all: ten thousand scrypt runs would only time the seeding
   const hash = await hashPassword('bench-password');
   const tokens: string[] = [];
@@ -43,9 +44,9 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<string[]> {
       const { token, hash: tokenHash } = newToken();
       await ctx.repos.people.insertSession(tokenHash, id, device);
       tokens.push(token);
-      await svc.setPlan(facility.id, uuid, 'care', recoveryCarePlan());
-      await svc.setPlan(facility.id, uuid, 'safety', safetyPlan('Sam', '+44 20 7946 0000', 'Friend'));
-      await svc.setCareTeam(facility.id, uuid, [pro]);
+      must(await svc.plans.set(facility.id, uuid, 'care', recoveryCarePlan()));
+      must(await svc.plans.set(facility.id, uuid, 'safety', safetyPlan('Sam', '+44 20 7946 0000', 'Friend')));
+      must(await svc.clients.setCareTeam(facility.id, uuid, [pro]));
     }
   });
   return tokens;

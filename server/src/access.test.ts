@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StaffService } from './staff/service';
+import { must } from './outcome';
+import { staffServices } from './staff/services';
 import { checkIn, PhoneKit, uuid7 } from './test-kit';
 import { StaffApiError, StaffClient, startTestServer, type TestServer } from './testing';
 import type { RunningServer } from './server';
@@ -78,9 +79,9 @@ describe('one client against another', () => {
 
 describe('one facility\'s staff against another facility\'s client', () => {
   it('is answered "no such client" for every change and read', async () => {
-    const svc = new StaffService(t.server.ctx);
-    const other = await svc.createFacility({ name: 'Another Centre' });
-    await svc.createStaff(other.id, { email: 'outsider@other.test', password: 'outsider-password', name: 'Outsider' });
+    const svc = staffServices(t.server.ctx);
+    const other = await svc.facility.create({ name: 'Another Centre' });
+    must(await svc.facility.createStaff(other.id, { email: 'outsider@other.test', password: 'outsider-password', name: 'Outsider' }));
     const outsider = new StaffClient(t.url, 'outsider@other.test', 'outsider-password');
     const target = victim.doc.profile.uuid as string;
     const appointment = victim.doc.appointments[0].uuid as string;

@@ -4,19 +4,23 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context';
+import { requireClient } from './http/client-auth';
 import { installErrorHandling } from './http/error-handler';
-import { clientAuthRoutes } from './routes/auth';
+import type { ResourcePlugin } from './http/plugin';
 import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/device';
 import { familyRoutes } from './routes/family';
 import { mediaRoutes } from './routes/media';
+import { signInRoutes } from './routes/sign-in';
 import { syncRoutes } from './routes/sync';
-import { consoleRoutes } from './staff/console-routes';
-import { STAFF_PREFIX, staffRoutes } from './staff/routes';
+import { STAFF_PREFIX, staffApi } from './staff/api';
 
 export const API_PREFIX = '/api/v1';
 /** Where the care team's console is served. */
 export const CONSOLE_PATH = '/staff';
+
+/** The phone's resources behind its sign-in, each its own plugin. */
+export const CLIENT_RESOURCES: ResourcePlugin[] = [syncRoutes, deviceRoutes, familyRoutes, chatRoutes];
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -48,6 +52,10 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
   });
   installErrorHandling(app);
+  // Answers carry documents the care team wrote, stored as they came: a serializer built from the
+  // response schemas would drop or refuse their further fields, so answers are written as they are
+  // and the schemas type the handlers and document the API.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // the API speaks JSON only; a text body is refused as a wrong content type rather than half-read
   app.removeContentTypeParser('text/plain');
   await app.register(cors, {
@@ -65,17 +73,14 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   });
 
   await app.register(async (api) => {
-    clientAuthRoutes(api, ctx);
-    syncRoutes(api, ctx);
-    deviceRoutes(api, ctx);
-    familyRoutes(api, ctx);
-    chatRoutes(api, ctx);
+    await api.register(signInRoutes, { ctx });
+    await api.register(async (signedIn) => {
+      requireClient(signedIn, ctx);
+      for (const resource of CLIENT_RESOURCES) await signedIn.register(resource, { ctx });
+    });
   }, { prefix: API_PREFIX });
-  await app.register(async (staff) => {
-    staffRoutes(staff, ctx);
-    consoleRoutes(staff, ctx);
-  }, { prefix: STAFF_PREFIX });
-  mediaRoutes(app, ctx);
+  await app.register(staffApi, { ctx, prefix: STAFF_PREFIX });
+  await app.register(mediaRoutes, { ctx });
   app.get('/health', async () => ({ ok: true }));
 
   const appDir = resolve(ctx.config.appDir);

@@ -11,11 +11,11 @@ import type { JsonObject } from '../../protocol/documents';
 import { loadConfig } from './config';
 import { createContext } from './context';
 import { openBackend } from './db/backend';
-import { HttpError } from './http/errors';
-import { StaffService } from './staff/service';
+import { must, type Outcome } from './outcome';
+import { staffServices, type StaffServices } from './staff/services';
 
 type Opts = Record<string, string | undefined>;
-type Command = { help: string; run: (svc: StaffService, o: Opts) => Promise<unknown> | unknown };
+type Command = { help: string; run: (svc: StaffServices, o: Opts) => Promise<unknown> | unknown };
 
 function need(o: Opts, name: string): string {
   const v = o[name];
@@ -38,60 +38,65 @@ async function password(): Promise<string> {
   return line;
 }
 
-const fac = (svc: StaffService, o: Opts) => svc.facilityId(need(o, 'facility'));
-const cl = async (svc: StaffService, o: Opts) => (await svc.clientByEmail(await fac(svc, o), need(o, 'client'))).uuid;
+/** A service's outcome, whose refusal the tool prints like any other failure. */
+function isOutcome(value: unknown): value is Outcome<unknown> {
+  return typeof value === 'object' && value !== null && 'ok' in value && typeof value.ok === 'boolean' && ('value' in value || 'code' in value);
+}
+
+const fac = async (svc: StaffServices, o: Opts) => must(await svc.facility.idOf(need(o, 'facility')));
+const cl = async (svc: StaffServices, o: Opts) => must(await svc.clients.uuidByEmail(await fac(svc, o), need(o, 'client')));
 
 const COMMANDS: Record<string, Command> = {
-  'create-facility': { help: '--name', run: async (svc, o) => (await svc.createFacility({ name: need(o, 'name') })).uuid },
+  'create-facility': { help: '--name', run: async (svc, o) => (await svc.facility.create({ name: need(o, 'name') })).uuid },
   'create-staff': {
     help: '--facility --email --name [--role]  (password on stdin)',
-    run: async (svc, o) => svc.createStaff(await fac(svc, o), { email: need(o, 'email'), name: need(o, 'name'), role: o.role ?? null, password: await password() }),
+    run: async (svc, o) => svc.facility.createStaff(await fac(svc, o), { email: need(o, 'email'), name: need(o, 'name'), role: o.role ?? null, password: await password() }),
   },
   'create-client': {
     help: '--facility --email [--name preferred name] [--program-code --program-name --ui-mode] [--stage]  (password on stdin)',
-    run: async (svc, o) => svc.createClient(await fac(svc, o), {
+    run: async (svc, o) => svc.clients.create(await fac(svc, o), {
       email: need(o, 'email'), password: await password(), preferred_name: o.name ?? null, stage: o.stage ?? null,
       program: o['program-code'] ? { code: o['program-code'], name: o['program-name'] ?? null, ui_mode: o['ui-mode'] ?? null } : null,
     }),
   },
-  'list-clients': { help: '--facility', run: async (svc, o) => svc.listClients(await fac(svc, o)) },
+  'list-clients': { help: '--facility', run: async (svc, o) => svc.clients.list(await fac(svc, o)) },
   profile: {
     help: '--facility --client [--name] [--program-code --program-name --ui-mode] [--stage] [--json aftercare]',
-    run: async (svc, o) => svc.updateProfile(await fac(svc, o), await cl(svc, o), {
+    run: async (svc, o) => svc.clients.updateProfile(await fac(svc, o), await cl(svc, o), {
       ...(o.name !== undefined ? { preferred_name: o.name } : {}),
       ...(o['program-code'] ? { program: { code: o['program-code'], name: o['program-name'] ?? null, ui_mode: o['ui-mode'] ?? null } } : {}),
       ...(o.stage !== undefined ? { stage: o.stage } : {}),
       ...(o.json || o.file ? { aftercare: doc(o) as JsonObject } : {}),
     }),
   },
-  'care-plan': { help: '--facility --client --json plan', run: async (svc, o) => svc.setPlan(await fac(svc, o), await cl(svc, o), 'care', doc(o) as JsonObject) },
-  'safety-plan': { help: '--facility --client --json plan', run: async (svc, o) => svc.setPlan(await fac(svc, o), await cl(svc, o), 'safety', doc(o) as JsonObject) },
-  facility: { help: '--facility --json {name, emergency, features}', run: async (svc, o) => svc.updateFacility(await fac(svc, o), doc(o) as JsonObject) },
-  library: { help: '--facility --json {activities, coping, risk_rules}', run: async (svc, o) => svc.setLibrary(await fac(svc, o), doc(o) as JsonObject) },
-  'care-team': { help: '--facility --client --members uuid,uuid', run: async (svc, o) => svc.setCareTeam(await fac(svc, o), await cl(svc, o), need(o, 'members').split(',')) },
-  message: { help: '--facility --client --from staff-uuid --body text', run: async (svc, o) => svc.postMessage(await fac(svc, o), await cl(svc, o), need(o, 'from'), need(o, 'body')) },
+  'care-plan': { help: '--facility --client --json plan', run: async (svc, o) => svc.plans.set(await fac(svc, o), await cl(svc, o), 'care', doc(o) as JsonObject) },
+  'safety-plan': { help: '--facility --client --json plan', run: async (svc, o) => svc.plans.set(await fac(svc, o), await cl(svc, o), 'safety', doc(o) as JsonObject) },
+  facility: { help: '--facility --json {name, emergency, features}', run: async (svc, o) => svc.facility.update(await fac(svc, o), doc(o) as JsonObject) },
+  library: { help: '--facility --json {activities, coping, risk_rules}', run: async (svc, o) => svc.facility.setLibrary(await fac(svc, o), doc(o) as JsonObject) },
+  'care-team': { help: '--facility --client --members uuid,uuid', run: async (svc, o) => svc.clients.setCareTeam(await fac(svc, o), await cl(svc, o), need(o, 'members').split(',')) },
+  message: { help: '--facility --client --from staff-uuid --body text', run: async (svc, o) => svc.messages.post(await fac(svc, o), await cl(svc, o), need(o, 'from'), need(o, 'body')) },
   'book-appointment': {
     help: '--facility --client --at ISO-time [--from staff-uuid] [--minutes] [--location] [--group name --topic]',
-    run: async (svc, o) => svc.bookAppointment(await fac(svc, o), await cl(svc, o), {
+    run: async (svc, o) => svc.appointments.book(await fac(svc, o), await cl(svc, o), {
       starts_at: need(o, 'at'), professional_uuid: o.from ?? null, duration_min: o.minutes ? Number(o.minutes) : 60,
       location: o.location ?? null, kind: o.group ? 'group' : 'individual', group_name: o.group ?? null, topic: o.topic ?? null,
     }),
   },
-  'move-appointment': { help: '--facility --appointment uuid --at ISO-time', run: async (svc, o) => svc.updateAppointment(await fac(svc, o), need(o, 'appointment'), { starts_at: need(o, 'at') }) },
-  'cancel-appointment': { help: '--facility --appointment uuid', run: async (svc, o) => svc.updateAppointment(await fac(svc, o), need(o, 'appointment'), { status: 'cancelled' }) },
-  exercises: { help: '--facility --client --json [..]', run: async (svc, o) => svc.setClientDocument(await fac(svc, o), await cl(svc, o), 'exercises', doc(o)) },
-  medications: { help: '--facility --client --json [..]', run: async (svc, o) => svc.setClientDocument(await fac(svc, o), await cl(svc, o), 'medications', doc(o)) },
-  family: { help: '--facility --client --json [..]', run: async (svc, o) => svc.setClientDocument(await fac(svc, o), await cl(svc, o), 'family', doc(o)) },
-  brain: { help: '--facility --client --json {..}', run: async (svc, o) => svc.setClientDocument(await fac(svc, o), await cl(svc, o), 'brain', doc(o)) },
+  'move-appointment': { help: '--facility --appointment uuid --at ISO-time', run: async (svc, o) => svc.appointments.update(await fac(svc, o), need(o, 'appointment'), { starts_at: need(o, 'at') }) },
+  'cancel-appointment': { help: '--facility --appointment uuid', run: async (svc, o) => svc.appointments.update(await fac(svc, o), need(o, 'appointment'), { status: 'cancelled' }) },
+  exercises: { help: '--facility --client --json [..]', run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'exercises', doc(o)) },
+  medications: { help: '--facility --client --json [..]', run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'medications', doc(o)) },
+  family: { help: '--facility --client --json [..]', run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'family', doc(o)) },
+  brain: { help: '--facility --client --json {..}', run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'brain', doc(o)) },
   'record-check-in': {
     help: '--facility --client --by name --relation text --json check-in data',
-    run: async (svc, o) => svc.recordOnBehalf(await fac(svc, o), await cl(svc, o), { type: 'check_in', data: doc(o) as JsonObject, entered_by: { name: need(o, 'by'), relation: o.relation ?? null } }),
+    run: async (svc, o) => svc.records.recordOnBehalf(await fac(svc, o), await cl(svc, o), { type: 'check_in', data: doc(o) as JsonObject, entered_by: { name: need(o, 'by'), relation: o.relation ?? null } }),
   },
-  pause: { help: '--facility --client [--message text]', run: async (svc, o) => svc.pauseClient(await fac(svc, o), await cl(svc, o), o.message ?? '') },
-  resume: { help: '--facility --client', run: async (svc, o) => svc.pauseClient(await fac(svc, o), await cl(svc, o), null) },
-  wipe: { help: '--facility --client [--message text]', run: async (svc, o) => svc.orderWipe(await fac(svc, o), await cl(svc, o), o.message) },
-  'revoke-tokens': { help: '--facility --client', run: async (svc, o) => svc.revokeTokens(await fac(svc, o), await cl(svc, o)) },
-  records: { help: '--facility --client [--type]', run: async (svc, o) => svc.records(await fac(svc, o), await cl(svc, o), o.type ?? null) },
+  pause: { help: '--facility --client [--message text]', run: async (svc, o) => svc.accounts.pause(await fac(svc, o), await cl(svc, o), o.message ?? '') },
+  resume: { help: '--facility --client', run: async (svc, o) => svc.accounts.pause(await fac(svc, o), await cl(svc, o), null) },
+  wipe: { help: '--facility --client [--message text]', run: async (svc, o) => svc.accounts.orderWipe(await fac(svc, o), await cl(svc, o), o.message) },
+  'revoke-tokens': { help: '--facility --client', run: async (svc, o) => svc.accounts.revokeTokens(await fac(svc, o), await cl(svc, o)) },
+  records: { help: '--facility --client [--type]', run: async (svc, o) => svc.records.list(await fac(svc, o), await cl(svc, o), o.type ?? null) },
 };
 
 const OPTION_NAMES = ['name', 'email', 'role', 'facility', 'client', 'json', 'file', 'program-code', 'program-name', 'ui-mode', 'stage',
@@ -113,7 +118,8 @@ async function main(argv: string[]): Promise<void> {
   const config = loadConfig();
   const sql = await openBackend(config);
   try {
-    const result = await entry.run(new StaffService(createContext(sql, config)), values as Opts);
+    const answer = await entry.run(staffServices(createContext(sql, config)), values as Opts);
+    const result = isOutcome(answer) ? must(answer) : answer;
     if (result !== undefined) console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
   } finally {
     await sql.close();
@@ -121,6 +127,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err instanceof HttpError || err instanceof Error ? err.message : String(err));
+  console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

@@ -1,13 +1,17 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ERROR_CODES } from '../../../protocol/errors';
 import { bearerToken, hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import type { ClientRow, SessionRow } from '../repo/rows';
 import { HttpError, SENTENCES } from './errors';
 
-export interface ClientAuth {
-  client: ClientRow;
-  session: SessionRow;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in client, set by the client side's auth hook */
+    client: ClientRow;
+    /** the session of the request's token: its phone (`device_id`) among others */
+    clientSession: SessionRow;
+  }
 }
 
 /** The session of the request's bearer token; a revoked or unknown token is a 401. */
@@ -19,17 +23,25 @@ export async function sessionOf(ctx: ServerContext, request: FastifyRequest): Pr
 }
 
 /**
- * The signed-in client of a call that reads or changes data: an ordered wipe
- * (410) comes before a paused account (403), so a paused phone is still wiped.
+ * Every route registered after this in `app`'s scope answers only a signed-in
+ * client whose phone may still hold data: an ordered wipe (410) comes before a
+ * paused account (403), so a paused phone is still wiped.
  */
-export async function requireClient(ctx: ServerContext, request: FastifyRequest): Promise<ClientAuth> {
-  const session = await sessionOf(ctx, request);
-  if (session.wipe_message !== null && session.wiped_at === null) {
-    throw new HttpError(410, ERROR_CODES.wipeDevice, session.wipe_message || SENTENCES.defaultWipe);
-  }
-  const client = (await ctx.repos.people.clientById(session.client_id))!;
-  if (client.paused_message !== null) {
-    throw new HttpError(403, ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
-  }
-  return { client, session };
+export function requireClient(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('client', null, []);
+  app.decorateRequest('clientSession', null, []);
+  // after the body is read and checked, as the answers have always been ordered: a malformed or
+  // oversized body is told so (400, 413, 415, 422) before a missing token is
+  app.addHook('preHandler', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (session.wipe_message !== null && session.wiped_at === null) {
+      throw new HttpError(410, ERROR_CODES.wipeDevice, session.wipe_message || SENTENCES.defaultWipe);
+    }
+    const client = (await ctx.repos.people.clientById(session.client_id))!;
+    if (client.paused_message !== null) {
+      throw new HttpError(403, ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
+    }
+    request.client = client;
+    request.clientSession = session;
+  });
 }

@@ -1,44 +1,39 @@
-import type { FastifyInstance } from 'fastify';
-import type { JsonObject } from '../../../protocol/documents';
-import type { ServerContext } from '../context';
-import { asShare, FamilyService, SHARE_KEYS } from '../family';
-import { requireClient } from '../http/client-auth';
+import {
+  FamilyAnswerSchema, FamilyDecisionSchema, FamilyInviteSchema, FamilyPauseSchema, FamilyShareSchema, MemberParamsSchema,
+} from '../../../protocol/schemas/calls';
+import { asShare, FamilyService } from '../family';
+import { answer } from '../http/answer';
+import type { ResourcePlugin } from '../http/plugin';
 
-const share = {
-  type: 'object',
-  required: [...SHARE_KEYS],
-  properties: Object.fromEntries(SHARE_KEYS.map((k) => [k, { type: 'boolean' }])),
-} as const;
-const body = (properties: Record<string, unknown>, required: string[]) => ({ body: { type: 'object', required, properties } });
+const answers = { response: { 200: FamilyAnswerSchema } };
+const member = { ...answers, params: MemberParamsSchema };
 
-type M = { Params: { uuid: string } };
-
-export function familyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/**
+ * The client's own changes to who sees their updates; every answer is the whole
+ * updated list. A share map keeps only the keys the phone knows.
+ */
+export const familyRoutes: ResourcePlugin = async (app, { ctx }) => {
   const family = new FamilyService(ctx);
-  const me = async (request: Parameters<typeof requireClient>[1]) => (await requireClient(ctx, request)).client.id;
+  const members = async (result: ReturnType<FamilyService['remove']>) => ({ members: answer(await result) });
 
-  app.post<{ Body: { name: string; relation: string; email: string; share: JsonObject } }>('/family', {
-    schema: body({
-      name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
-      relation: { type: 'string', minLength: 1, maxLength: 40 },
-      email: { type: 'string', maxLength: 320, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' },
-      share,
-    }, ['name', 'relation', 'email', 'share']),
-  }, async (request) => ({ members: await family.invite(await me(request), { ...request.body, share: asShare(request.body.share) }) }));
+  app.post('/family', { schema: { ...answers, body: FamilyInviteSchema } },
+    async (request) => members(family.invite(request.client.id, { ...request.body, share: asShare(request.body.share) })));
 
-  app.put<M & { Body: { share: JsonObject } }>('/family/:uuid/share', { schema: body({ share }, ['share']) },
-    async (request) => ({ members: await family.setShare(await me(request), request.params.uuid, asShare(request.body.share)) }));
+  app.put('/family/:uuid/share', { schema: { ...member, body: FamilyShareSchema } },
+    async (request) => members(family.setShare(request.client.id, request.params.uuid, asShare(request.body.share))));
 
-  app.post<M & { Body: { agree: boolean; share: JsonObject | null } }>('/family/:uuid/decision',
-    { schema: body({ agree: { type: 'boolean' }, share: { type: ['object', 'null'] } }, ['agree']) },
-    async (request) => ({
-      members: await family.decide(await me(request), request.params.uuid, request.body.agree, request.body.share ? asShare(request.body.share) : null),
-    }));
+  app.post('/family/:uuid/decision', { schema: { ...member, body: FamilyDecisionSchema } }, async (request) => {
+    const { agree, share } = request.body;
+    return members(family.decide(request.client.id, request.params.uuid, agree, share ? asShare(share) : null));
+  });
 
-  app.post<M & { Body: { paused: boolean } }>('/family/:uuid/pause', { schema: body({ paused: { type: 'boolean' } }, ['paused']) },
-    async (request) => ({ members: await family.pause(await me(request), request.params.uuid, request.body.paused) }));
+  app.post('/family/:uuid/pause', { schema: { ...member, body: FamilyPauseSchema } },
+    async (request) => members(family.pause(request.client.id, request.params.uuid, request.body.paused)));
 
-  app.post<M>('/family/:uuid/stop-logging', async (request) => ({ members: await family.stopLogging(await me(request), request.params.uuid) }));
-  app.post<M>('/family/:uuid/resend', async (request) => ({ members: await family.resend(await me(request), request.params.uuid) }));
-  app.delete<M>('/family/:uuid', async (request) => ({ members: await family.remove(await me(request), request.params.uuid) }));
-}
+  app.post('/family/:uuid/stop-logging', { schema: member },
+    async (request) => members(family.stopLogging(request.client.id, request.params.uuid)));
+  app.post('/family/:uuid/resend', { schema: member },
+    async (request) => members(family.resend(request.client.id, request.params.uuid)));
+  app.delete('/family/:uuid', { schema: member },
+    async (request) => members(family.remove(request.client.id, request.params.uuid)));
+};

@@ -5,7 +5,8 @@ import { LOCKS } from '../repo/types';
 import { portraitJpeg } from '../media/jpeg';
 import { discPng, type Rgb } from '../media/png';
 import { mediaPaths, mediaRef } from '../sync/media';
-import { StaffService } from '../staff/service';
+import { must } from '../outcome';
+import { staffServices } from '../staff/services';
 import {
   aftercareCarePlan, DEMO_EMERGENCY, DEMO_LIBRARY, recoveryCarePlan, RENEW_BRAIN, RENEW_EXERCISES, RENEW_FAMILY,
   RENEW_MEDICATIONS, renewCarePlan, safetyPlan,
@@ -58,8 +59,8 @@ export function seedDemo(ctx: ServerContext, password: string, now = new Date())
 }
 
 async function createDemo(ctx: ServerContext, password: string, now: Date): Promise<DemoSeed> {
-  const svc = new StaffService(ctx);
-  const facility = await svc.createFacility({
+  const svc = staffServices(ctx);
+  const facility = await svc.facility.create({
     name: 'Harbour Light Recovery Centre', emergency: DEMO_EMERGENCY,
     features: { messages: true, chat: true, family: true }, library: DEMO_LIBRARY, isDemo: true,
   });
@@ -67,24 +68,24 @@ async function createDemo(ctx: ServerContext, password: string, now: Date): Prom
   await ctx.repos.people.setFacilityLogo(fid, discPng(96, [245, 239, 230], [214, 120, 90], [120, 94, 168]), 'image/png');
   const staff: Record<string, string> = {};
   for (const p of PEOPLE) {
-    staff[p.key] = await svc.createStaff(fid, {
+    staff[p.key] = must(await svc.facility.createStaff(fid, {
       email: p.email, password, name: p.name, role: p.role, picture: discPng(96, [240, 236, 228], p.colour),
-    });
+    }));
   }
   const member = (key: string) => {
     const p = PEOPLE.find((x) => x.key === key)!;
     return { uuid: staff[key], name: p.name, role: p.role, avatar_url: mediaRef(mediaPaths.staffPicture(staff[key])) };
   };
 
-  const recovery = await svc.createClient(fid, {
+  const recovery = must(await svc.clients.create(fid, {
     email: DEMO_CLIENTS.recovery, password, preferred_name: 'Chidi',
     program: { code: 'recovery', name: 'Recovery programme', ui_mode: 'standard' }, stage: 'treatment', aftercare: null,
-  });
-  const renew = await svc.createClient(fid, {
+  }));
+  const renew = must(await svc.clients.create(fid, {
     email: DEMO_CLIENTS.renew, password, preferred_name: 'Margaret',
     program: { code: 'renew', name: 'Renew physical recovery', ui_mode: 'large' }, stage: 'treatment', aftercare: null,
-  });
-  const aftercare = await svc.createClient(fid, {
+  }));
+  const aftercare = must(await svc.clients.create(fid, {
     email: DEMO_CLIENTS.aftercare, password, preferred_name: 'Femi',
     program: { code: 'recovery', name: 'Recovery programme', ui_mode: 'standard' }, stage: 'aftercare',
     aftercare: {
@@ -101,34 +102,34 @@ async function createDemo(ctx: ServerContext, password: string, now: Date): Prom
         { name: 'Grace Mensah', phone: '+234 1 555 0107', relation: 'Aftercare coordinator' },
       ],
     } as JsonObject,
-  });
+  }));
 
-  await svc.setCareTeam(fid, recovery, [staff.amara, staff.lead]);
-  await svc.setCareTeam(fid, renew, [staff.tunde, staff.amara]);
-  await svc.setCareTeam(fid, aftercare, [staff.grace, staff.amara]);
+  must(await svc.clients.setCareTeam(fid, recovery, [staff.amara, staff.lead]));
+  must(await svc.clients.setCareTeam(fid, renew, [staff.tunde, staff.amara]));
+  must(await svc.clients.setCareTeam(fid, aftercare, [staff.grace, staff.amara]));
 
-  await svc.setPlan(fid, recovery, 'care', recoveryCarePlan());
-  await svc.setPlan(fid, renew, 'care', renewCarePlan());
-  await svc.setPlan(fid, aftercare, 'care', aftercareCarePlan());
-  await svc.setPlan(fid, recovery, 'safety', safetyPlan('Uche (brother)', '+234 803 555 0110', 'Brother'));
-  await svc.setPlan(fid, renew, 'safety', safetyPlan('Ada (daughter)', '+234 803 555 0120', 'Daughter'));
-  await svc.setPlan(fid, aftercare, 'safety', safetyPlan('Kunle (sponsor)', '+234 803 555 0142', 'Sponsor'));
+  must(await svc.plans.set(fid, recovery, 'care', recoveryCarePlan()));
+  must(await svc.plans.set(fid, renew, 'care', renewCarePlan()));
+  must(await svc.plans.set(fid, aftercare, 'care', aftercareCarePlan()));
+  must(await svc.plans.set(fid, recovery, 'safety', safetyPlan('Uche (brother)', '+234 803 555 0110', 'Brother')));
+  must(await svc.plans.set(fid, renew, 'safety', safetyPlan('Ada (daughter)', '+234 803 555 0120', 'Daughter')));
+  must(await svc.plans.set(fid, aftercare, 'safety', safetyPlan('Kunle (sponsor)', '+234 803 555 0142', 'Sponsor')));
 
-  await svc.setClientDocument(fid, renew, 'exercises', RENEW_EXERCISES);
-  await svc.setClientDocument(fid, renew, 'medications', RENEW_MEDICATIONS);
-  await svc.setClientDocument(fid, renew, 'brain', RENEW_BRAIN);
-  await svc.setBrainPhoto(fid, renew, 'person-ada', portraitJpeg(80));
-  await svc.setBrainPhoto(fid, renew, 'person-emeka', portraitJpeg(140));
-  await svc.setClientDocument(fid, renew, 'family', RENEW_FAMILY);
+  must(await svc.documents.set(fid, renew, 'exercises', RENEW_EXERCISES));
+  must(await svc.documents.set(fid, renew, 'medications', RENEW_MEDICATIONS));
+  must(await svc.documents.set(fid, renew, 'brain', RENEW_BRAIN));
+  must(await svc.documents.setBrainPhoto(fid, renew, 'person-ada', portraitJpeg(80)));
+  must(await svc.documents.setBrainPhoto(fid, renew, 'person-emeka', portraitJpeg(140)));
+  must(await svc.documents.set(fid, renew, 'family', RENEW_FAMILY));
 
   const iso = (d: Date) => d.toISOString();
-  await svc.postMessage(fid, recovery, staff.amara, 'Hi Chidi, welcome to MORVA. You can write to me here any time; I usually answer within a day.', iso(at(now, -6, 9, 15)));
-  await svc.postMessage(fid, recovery, staff.amara, 'Well done on the meeting yesterday. How did the walk go?', iso(at(now, -1, 10, 5)));
-  await svc.postMessage(fid, renew, staff.tunde, 'Hello Margaret, I have added your home exercises. Start slowly and tell me how your knee feels.', iso(at(now, -3, 11, 0)));
-  await svc.postMessage(fid, aftercare, staff.grace, 'Hi Femi, six weeks of aftercare already. Shall we keep our Wednesday call at 5 pm?', iso(at(now, -2, 16, 30)));
+  must(await svc.messages.post(fid, recovery, staff.amara, 'Hi Chidi, welcome to MORVA. You can write to me here any time; I usually answer within a day.', iso(at(now, -6, 9, 15))));
+  must(await svc.messages.post(fid, recovery, staff.amara, 'Well done on the meeting yesterday. How did the walk go?', iso(at(now, -1, 10, 5))));
+  must(await svc.messages.post(fid, renew, staff.tunde, 'Hello Margaret, I have added your home exercises. Start slowly and tell me how your knee feels.', iso(at(now, -3, 11, 0))));
+  must(await svc.messages.post(fid, aftercare, staff.grace, 'Hi Femi, six weeks of aftercare already. Shall we keep our Wednesday call at 5 pm?', iso(at(now, -2, 16, 30))));
 
   const book = async (client: string, pro: string, days: number, hh: number, extra: Record<string, unknown> = {}) =>
-    await svc.bookAppointment(fid, client, { professional_uuid: staff[pro], starts_at: iso(at(now, days, hh)), duration_min: 60, location: 'Harbour Light, room 3', ...extra });
+    must(await svc.appointments.book(fid, client, { professional_uuid: staff[pro], starts_at: iso(at(now, days, hh)), duration_min: 60, location: 'Harbour Light, room 3', ...extra }));
   await book(recovery, 'amara', 2, 10);
   await book(recovery, 'lead', 5, 14, { kind: 'group', group_name: 'Relapse prevention group', topic: 'Handling pay-day pressure', duration_min: 90, location: 'Group room' });
   await book(recovery, 'amara', -5, 10, { status: 'attended' });
@@ -138,11 +139,11 @@ async function createDemo(ctx: ServerContext, password: string, now: Date): Prom
   await book(aftercare, 'grace', -7, 17, { duration_min: 30, status: 'missed', location: 'Phone call' });
 
   await seedHistory(ctx, { recovery, renew, aftercare }, now);
-  await svc.recordOnBehalf(fid, renew, {
+  must(await svc.records.recordOnBehalf(fid, renew, {
     type: 'check_in', recorded_at: stamp(at(now, -1, 18, 0)), recorded_tz: 'UTC', source: 'family',
     entered_by: { name: 'Ada Adeyemi', relation: 'Daughter' },
     data: { mood: 'okay', craving_level: null, stress_level: null, pain_level: 4, energy_level: 3, mobility_level: 3, fell: false, fall: null, red_flags: [], sleep_band: '7_9', triggers: [], social_contact: true, note: 'Mum was cheerful at dinner.', care_plan_version: 1 },
-  });
+  }));
   return { created: true, facilityUuid: facility.uuid };
 }
 

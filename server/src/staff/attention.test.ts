@@ -4,7 +4,8 @@ import type { RunningServer } from '../server';
 import { CHAT_CONSENT } from '../../../protocol/calls';
 import { checkIn, PhoneKit, uuid7 } from '../test-kit';
 import { startTestServer, type TestServer } from '../testing';
-import { StaffService } from './service';
+import { must } from '../outcome';
+import { staffServices } from './services';
 
 let t: TestServer & { server: RunningServer };
 let phone: PhoneKit;
@@ -138,9 +139,9 @@ describe('the Needs attention list', () => {
   });
 
   it('shows a staff member of another facility nothing of this one', async () => {
-    const svc = new StaffService(t.server.ctx);
-    const other = await svc.createFacility({ name: 'Another Centre' });
-    await svc.createStaff(other.id, { email: 'outsider@attention.test', password: 'outsider-password', name: 'Outsider' });
+    const svc = staffServices(t.server.ctx);
+    const other = await svc.facility.create({ name: 'Another Centre' });
+    must(await svc.facility.createStaff(other.id, { email: 'outsider@attention.test', password: 'outsider-password', name: 'Outsider' }));
     const outsider = await staffSignIn('outsider@attention.test', 'outsider-password');
     const list = await staffCall<AttentionList>('GET', '/attention', undefined, outsider);
     expect(list.body.items).toEqual([]);

@@ -8,8 +8,9 @@ import { RED_FLAGS } from '../../../protocol/record-data';
 import { evaluateRiskRules, matchesPhrase, type RecentCheckIn, type RiskRule } from '../../../app/src/checkin/rules';
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import type { ServerContext } from '../context';
+import { clientIn } from './services/scope';
 import { nowIso, parseJson, parseObject } from '../db/json';
-import { HttpError } from '../http/errors';
+import { outcome, refuse, type Outcome } from '../outcome';
 import type { HandledRow } from '../repo/attention';
 import type { ClientRow, RecordRow, StaffRow } from '../repo/rows';
 
@@ -77,10 +78,8 @@ export class AttentionService {
     return new Date(now.getTime() - ATTENTION_DAYS * 86_400_000).toISOString();
   }
 
-  async client(facilityId: number, clientUuid: string): Promise<ClientRow> {
-    const c = await this.repos.people.clientByUuid(clientUuid);
-    if (!c || c.facility_id !== facilityId) throw new HttpError(404, SERVER_ERROR_CODES.notFound, 'There is no such client at your facility.');
-    return c;
+  client(facilityId: number, clientUuid: string): Promise<ClientRow> {
+    return clientIn(this.ctx, facilityId, clientUuid);
   }
 
   /** Every item of the facility, handled or not, newest first with bad falls before all. */
@@ -189,10 +188,14 @@ export class AttentionService {
   }
 
   /** Marks an item handled; the item must be one the facility's list shows (or showed). */
-  async markHandled(staff: StaffRow, clientUuid: string, key: string, note: string | null): Promise<HandledMark> {
+  markHandled(staff: StaffRow, clientUuid: string, key: string, note: string | null): Promise<Outcome<HandledMark>> {
+    return outcome(() => this.handle(staff, clientUuid, key, note));
+  }
+
+  private async handle(staff: StaffRow, clientUuid: string, key: string, note: string | null): Promise<HandledMark> {
     const c = await this.client(staff.facility_id, clientUuid);
     const known = (await this.items(staff.facility_id)).some((i) => i.key === key && i.client.uuid === c.uuid);
-    if (!known) throw new HttpError(404, SERVER_ERROR_CODES.notFound, 'There is no such item on the list of your facility.');
+    if (!known) refuse(SERVER_ERROR_CODES.notFound, 'There is no such item on the list of your facility.');
     const at = nowIso();
     const cleanNote = text(note);
     if (!(await this.repos.attention.markHandled(c.id, key, staff.id, cleanNote, at))) {
@@ -222,7 +225,11 @@ export class AttentionService {
    * journal entry the client kept to themselves is not the team's to read, so
    * neither leaves the server.
    */
-  async timeline(facilityId: number, clientUuid: string): Promise<TimelineEntry[]> {
+  timeline(facilityId: number, clientUuid: string): Promise<Outcome<TimelineEntry[]>> {
+    return outcome(() => this.readTimeline(facilityId, clientUuid));
+  }
+
+  private async readTimeline(facilityId: number, clientUuid: string): Promise<TimelineEntry[]> {
     const c = await this.client(facilityId, clientUuid);
     const entries: TimelineEntry[] = [];
     for (const r of await this.repos.records.ofClient(c.id, null, TIMELINE_LIMIT)) {
@@ -234,7 +241,11 @@ export class AttentionService {
     return entries.sort((a, b) => Date.parse(b.recorded_at) - Date.parse(a.recorded_at));
   }
 
-  async overview(facilityId: number, clientUuid: string): Promise<ClientOverview> {
+  overview(facilityId: number, clientUuid: string): Promise<Outcome<ClientOverview>> {
+    return outcome(() => this.readOverview(facilityId, clientUuid));
+  }
+
+  private async readOverview(facilityId: number, clientUuid: string): Promise<ClientOverview> {
     const c = await this.client(facilityId, clientUuid);
     const { docs } = this.ctx;
     const handled: Record<string, HandledMark> = {};

@@ -1,5 +1,5 @@
 import type { JsonObject, MessageThread } from '../../../protocol/documents';
-import type { AppointmentInput, ClientSummary, EnteredRecordInput, ProfileInput, StoredRecord } from './service';
+import type { AppointmentInput, ClientSummary, EnteredRecordInput, NewClient, ProfileInput, StaffStoredRecord as StoredRecord } from '../../../protocol/staff';
 
 export class StaffApiError extends Error {
   constructor(readonly status: number, readonly body: unknown) {
@@ -68,7 +68,7 @@ export class StaffClient {
     return this.call<{ staff: { uuid: string; name: string; role: string | null; email: string }[] }>('GET', '/staff').then((a) => a.staff);
   }
   /** Creates a client with the invitation's e-mail and password; gives the client's uuid. */
-  createClient(input: ProfileInput & { email: string; password: string }): Promise<string> {
+  createClient(input: NewClient): Promise<string> {
     return this.call<{ uuid: string }>('POST', '/clients', input).then((a) => a.uuid);
   }
   updateProfile(client: string, profile: ProfileInput): Promise<void> {

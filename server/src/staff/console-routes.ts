@@ -1,30 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HANDLED_NOTE_MAX } from '../../../protocol/console';
-import { ERROR_CODES } from '../../../protocol/errors';
+import { AttentionHandledSchema } from '../../../protocol/schemas/staff';
 import { bearerToken, hashToken } from '../auth/tokens';
-import type { ServerContext } from '../context';
-import { HttpError, SENTENCES } from '../http/errors';
-import type { StaffRow } from '../repo/rows';
+import { answer } from '../http/answer';
+import type { ResourcePlugin } from '../http/plugin';
 import { AttentionService } from './attention';
-import { STAFF_TOKEN_HOURS } from './routes';
+import { STAFF_TOKEN_HOURS } from './auth';
+import { ClientParams } from './routes/params';
 
 /** How often an open stream looks for changes; new items reach the console well within 5 seconds. */
 export const STREAM_CHECK_MS = 1000;
 /** A comment line now and then keeps proxies from closing a quiet stream. */
 const STREAM_KEEPALIVE_MS = 15_000;
 
-async function staffFor(ctx: ServerContext, request: FastifyRequest): Promise<StaffRow> {
-  const token = bearerToken(request.headers.authorization);
-  const issuedAfter = new Date(Date.now() - STAFF_TOKEN_HOURS * 3_600_000).toISOString();
-  const staff = token ? await ctx.repos.people.staffForToken(hashToken(token), issuedAfter) : undefined;
-  if (!staff) throw new HttpError(401, ERROR_CODES.unauthenticated, SENTENCES.signInAgain);
-  return staff;
-}
-
-type P = { Params: { client: string } };
-
 /** The calls the care team's console needs beyond the staff API's changes: what needs attention, and what to show. */
-export function consoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
   const service = new AttentionService(ctx);
   const streams = new Set<() => void>();
   app.addHook('onClose', async () => {
@@ -32,12 +20,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/session', async (request) => {
-    const staff = await staffFor(ctx, request);
+    const { staff } = request;
     const facility = (await ctx.repos.people.facilityById(staff.facility_id))!;
     return { staff: { uuid: staff.uuid, name: staff.name, role: staff.role }, facility: { uuid: facility.uuid, name: facility.name } };
   });
 
-  app.get('/attention', async (request) => service.list((await staffFor(ctx, request)).facility_id));
+  app.get('/attention', async (request) => service.list(request.staff.facility_id));
 
   /**
    * Server-sent events: `attention` with the new pulse whenever the list may have changed.
@@ -45,7 +33,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * made through another server process arrives too.
    */
   app.get('/attention/stream', async (request, reply) => {
-    const staff = await staffFor(ctx, request);
+    const { staff } = request;
     const token = hashToken(bearerToken(request.headers.authorization)!);
     reply.hijack();
     const out = reply.raw;
@@ -91,26 +79,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
     request.raw.on('close', end);
   });
 
-  app.post<{ Body: { client: string; key: string; note?: string | null } }>('/attention/handled', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['client', 'key'],
-        properties: {
-          client: { type: 'string', minLength: 1, maxLength: 100 },
-          key: { type: 'string', minLength: 1, maxLength: 200 },
-          note: { type: ['string', 'null'], maxLength: HANDLED_NOTE_MAX },
-        },
-      },
-    },
-  }, async (request) => {
-    const staff = await staffFor(ctx, request);
-    return { handled: await service.markHandled(staff, request.body.client, request.body.key, request.body.note ?? null) };
-  });
+  app.post('/attention/handled', { schema: { body: AttentionHandledSchema } }, async (request) => ({
+    handled: answer(await service.markHandled(request.staff, request.body.client, request.body.key, request.body.note ?? null)),
+  }));
 
-  app.get('/clients/summaries', async (request) => ({ clients: await service.clientList((await staffFor(ctx, request)).facility_id) }));
+  app.get('/clients/summaries', async (request) => ({ clients: await service.clientList(request.staff.facility_id) }));
 
-  app.get<P>('/clients/:client/timeline', async (request) => ({ records: await service.timeline((await staffFor(ctx, request)).facility_id, request.params.client) }));
+  app.get('/clients/:client/timeline', { schema: { params: ClientParams } },
+    async (request) => ({ records: answer(await service.timeline(request.staff.facility_id, request.params.client)) }));
 
-  app.get<P>('/clients/:client/overview', async (request) => service.overview((await staffFor(ctx, request)).facility_id, request.params.client));
-}
+  app.get('/clients/:client/overview', { schema: { params: ClientParams } },
+    async (request) => answer(await service.overview(request.staff.facility_id, request.params.client)));
+};

@@ -1,0 +1,153 @@
+/**
+ * The care team's HTTP side (under /staff/v1): what its tools send and get back.
+ * Plans, lists and brain material are the care team's own documents and are
+ * stored as they come; the phone reads them defensively.
+ */
+import { HANDLED_NOTE_MAX } from '../console';
+import { STAFF_LIMITS } from '../staff';
+import { ProgramInfoSchema, type Profile } from './content';
+import { JsonObjectSchema, Nullable, OneOf, Type, type Static } from './kit';
+
+const text = (max: number) => Type.String({ minLength: 1, maxLength: max });
+const maybeText = () => Type.Optional(Nullable(Type.String()));
+const maybeObject = () => Type.Optional(Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] }));
+const anyList = () => Type.Optional(Type.Array(Type.Unsafe<Record<string, unknown>>({})));
+
+export const StaffLoginSchema = Type.Object({
+  email: text(STAFF_LIMITS.email),
+  password: text(STAFF_LIMITS.password),
+});
+export type StaffLogin = Static<typeof StaffLoginSchema>;
+
+export const StaffLoginAnswerSchema = Type.Object({
+  token: Type.String(),
+  staff: Type.Object({ uuid: Type.String(), name: Type.String(), facility_uuid: Type.String() }),
+});
+export type StaffLoginAnswer = Static<typeof StaffLoginAnswerSchema>;
+
+export const StaffMemberSchema = Type.Object({
+  uuid: Type.String(), name: Type.String(), role: Nullable(Type.String()), email: Type.String(),
+});
+export type StaffMember = Static<typeof StaffMemberSchema>;
+
+export const FacilityUpdateSchema = Type.Object({
+  name: Type.Optional(text(STAFF_LIMITS.facilityName)),
+  emergency: Type.Optional(Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] })),
+  features: Type.Optional(Type.Unsafe<Record<string, boolean>>({ type: 'object' })),
+});
+export type FacilityUpdate = Static<typeof FacilityUpdateSchema>;
+
+export const LibraryUpdateSchema = Type.Object({
+  activities: anyList(),
+  coping: anyList(),
+  risk_rules: anyList(),
+});
+export type LibraryUpdate = Static<typeof LibraryUpdateSchema>;
+
+/** The profile fields the care team sets; a field left out stays as it is. */
+export const ProfileInputSchema = Type.Object({
+  preferred_name: maybeText(),
+  program: Type.Optional(Type.Unsafe<Profile['program']>({ type: ['object', 'null'] })),
+  stage: maybeText(),
+  aftercare: Type.Optional(Type.Unsafe<Profile['aftercare']>({ type: ['object', 'null'] })),
+});
+export type ProfileInput = Static<typeof ProfileInputSchema>;
+
+export const NewClientSchema = Type.Object({
+  email: text(STAFF_LIMITS.email),
+  password: Type.String({ minLength: STAFF_LIMITS.clientPasswordMin, maxLength: STAFF_LIMITS.password }),
+  ...ProfileInputSchema.properties,
+});
+export type NewClient = Static<typeof NewClientSchema>;
+
+export const ClientSummarySchema = Type.Object({
+  uuid: Type.String(),
+  email: Type.String(),
+  preferred_name: Nullable(Type.String()),
+  program: Nullable(ProgramInfoSchema),
+  stage: Nullable(Type.String()),
+  paused: Type.Boolean(),
+});
+export type ClientSummary = Static<typeof ClientSummarySchema>;
+
+export const CareTeamUpdateSchema = Type.Object({
+  members: Type.Array(Type.String(), { maxItems: STAFF_LIMITS.careTeam }),
+});
+
+export const StaffMessageSchema = Type.Object({
+  body: text(STAFF_LIMITS.messageBody),
+  /** the professional it is from; the signed-in staff member when left out */
+  from: Type.Optional(Type.String()),
+});
+
+export const AppointmentInputSchema = Type.Object({
+  uuid: Type.Optional(Type.String()),
+  professional_uuid: maybeText(),
+  kind: Type.Optional(Type.String()),
+  status: Type.Optional(Type.String()),
+  starts_at: Type.Optional(Type.String({ format: 'date-time' })),
+  duration_min: Type.Optional(Type.Integer({ minimum: 1, maximum: 1440 })),
+  group_name: maybeText(),
+  topic: maybeText(),
+  location: maybeText(),
+});
+export type AppointmentInput = Static<typeof AppointmentInputSchema>;
+
+export const NewAppointmentSchema = Type.Object({
+  ...AppointmentInputSchema.properties,
+  starts_at: Type.String({ format: 'date-time' }),
+});
+export type NewAppointment = Static<typeof NewAppointmentSchema>;
+
+export const ClientListSchema = Type.Object({
+  items: Type.Array(JsonObjectSchema, { maxItems: STAFF_LIMITS.listItems }),
+});
+
+export const ENTERED_RECORD_TYPES = ['check_in', 'exercise_log'] as const;
+
+export const EnteredRecordSchema = Type.Object({
+  type: OneOf(ENTERED_RECORD_TYPES),
+  data: JsonObjectSchema,
+  recorded_at: Type.Optional(Type.String()),
+  recorded_tz: maybeText(),
+  uuid: Type.Optional(Type.String()),
+  entered_by: Type.Object({ name: text(STAFF_LIMITS.enteredByName), relation: maybeText() }),
+  source: Type.Optional(OneOf(['staff', 'family'] as const)),
+});
+export type EnteredRecordInput = Static<typeof EnteredRecordSchema>;
+
+export const RecordsQuerySchema = Type.Object({
+  type: Type.Optional(Type.String()),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+});
+
+export const StoredRecordSchema = Type.Object({
+  uuid: Type.String(),
+  type: Type.String(),
+  recorded_at: Type.String(),
+  recorded_tz: Nullable(Type.String()),
+  source: Type.String(),
+  data: JsonObjectSchema,
+  received_at: Type.String(),
+});
+export type StaffStoredRecord = Static<typeof StoredRecordSchema>;
+
+export const PauseSchema = Type.Object({
+  paused: Type.Optional(Type.Boolean()),
+  message: Type.Optional(Nullable(Type.String({ maxLength: STAFF_LIMITS.notice }))),
+});
+
+export const WipeSchema = Type.Object({
+  message: Type.Optional(Type.String({ maxLength: STAFF_LIMITS.notice })),
+});
+
+export const OkSchema = Type.Object({ ok: Type.Literal(true) });
+export const UuidAnswerSchema = Type.Object({ uuid: Type.String() });
+export const VersionAnswerSchema = Type.Object({ version: Type.Integer() });
+
+/** The console marks an item of the Needs-attention list handled. */
+export const AttentionHandledSchema = Type.Object({
+  client: Type.String({ minLength: 1, maxLength: 100 }),
+  key: Type.String({ minLength: 1, maxLength: 200 }),
+  note: Type.Optional(Nullable(Type.String({ maxLength: HANDLED_NOTE_MAX }))),
+});

@@ -1,0 +1,28 @@
+import type { ResourcePlugin } from '../http/plugin';
+import { requireStaff } from './auth';
+import { consoleRoutes } from './console-routes';
+import { accountRoutes } from './routes/accounts';
+import { appointmentRoutes } from './routes/appointments';
+import { clientRoutes } from './routes/clients';
+import { documentRoutes } from './routes/documents';
+import { facilityRoutes } from './routes/facility';
+import { messageRoutes } from './routes/messages';
+import { planRoutes } from './routes/plans';
+import { recordRoutes } from './routes/records';
+import { staffSignInRoutes } from './routes/sign-in';
+
+export const STAFF_PREFIX = '/staff/v1';
+
+/** The resources behind the staff sign-in, each its own plugin. */
+export const STAFF_RESOURCES: ResourcePlugin[] = [
+  facilityRoutes, clientRoutes, planRoutes, messageRoutes, appointmentRoutes, documentRoutes, recordRoutes, accountRoutes, consoleRoutes,
+];
+
+/** The care team's HTTP side: its own tokens, and only the clients of the signed-in staff member's facility. */
+export const staffApi: ResourcePlugin = async (app, { ctx }) => {
+  await app.register(staffSignInRoutes, { ctx });
+  await app.register(async (signedIn) => {
+    requireStaff(signedIn, ctx);
+    for (const resource of STAFF_RESOURCES) await signedIn.register(resource, { ctx });
+  });
+};

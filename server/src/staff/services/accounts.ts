@@ -1,0 +1,33 @@
+import type { ServerContext } from '../../context';
+import { outcome, type Outcome } from '../../outcome';
+import { SENTENCES } from '../../sentences';
+import { clientIn } from './scope';
+
+/** A client's account and the phones it is signed in on. */
+export class AccountsService {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** Pauses the account with the sentence its phones show (a default one when empty); `null` resumes it. */
+  pause(facilityId: number, clientUuid: string, message: string | null): Promise<Outcome<void>> {
+    return outcome(async () => {
+      const c = await clientIn(this.ctx, facilityId, clientUuid);
+      await this.ctx.repos.people.setPaused(c.id, message === null ? null : message || SENTENCES.defaultPaused);
+    });
+  }
+
+  /** Orders every phone the client is signed in on to wipe itself; gives how many sessions were told. */
+  orderWipe(facilityId: number, clientUuid: string, message?: string): Promise<Outcome<number>> {
+    return outcome(async () => {
+      const c = await clientIn(this.ctx, facilityId, clientUuid);
+      return this.ctx.repos.people.orderWipe(c.id, message || SENTENCES.defaultWipe);
+    });
+  }
+
+  /** Ends every session of the client; gives how many there were. */
+  revokeTokens(facilityId: number, clientUuid: string): Promise<Outcome<number>> {
+    return outcome(async () => {
+      const c = await clientIn(this.ctx, facilityId, clientUuid);
+      return this.ctx.repos.people.revokeClientSessions(c.id);
+    });
+  }
+}

@@ -1,0 +1,56 @@
+import { randomUUID } from 'node:crypto';
+import type { AppointmentInput, NewAppointment } from '../../../../protocol/staff';
+import type { ServerContext } from '../../context';
+import { outcome, type Outcome } from '../../outcome';
+import type { AppointmentRow } from '../../repo/rows';
+import { LOCKS } from '../../repo/types';
+import { changingClient, noSuch, professionalIn } from './scope';
+
+/** Appointments and group sessions, each reaching the client's phones whole. */
+export class AppointmentsService {
+  constructor(private readonly ctx: ServerContext) {}
+
+  private get repos() {
+    return this.ctx.repos;
+  }
+
+  book(facilityId: number, clientUuid: string, input: NewAppointment): Promise<Outcome<string>> {
+    return outcome(() => this.repos.s.tx(async () => {
+      const c = await changingClient(this.ctx, facilityId, clientUuid);
+      const st = input.professional_uuid ? await professionalIn(this.ctx, facilityId, input.professional_uuid) : null;
+      const uuid = input.uuid ?? randomUUID();
+      await this.repos.content.insertAppointment({
+        uuid, client_id: c.id, staff_id: st?.id ?? null, kind: input.kind ?? 'individual', status: input.status ?? 'scheduled',
+        starts_at: input.starts_at, duration_min: input.duration_min ?? 60, group_name: input.group_name ?? null,
+        topic: input.topic ?? null, location: input.location ?? null,
+      });
+      await this.ctx.feed.emit(c.id, 'appointment', await this.ctx.docs.appointment((await this.repos.content.appointmentByUuid(uuid))!));
+      return uuid;
+    }));
+  }
+
+  /** Moves an appointment, changes its status (cancelled, attended…) or any other detail. */
+  update(facilityId: number, appointmentUuid: string, input: AppointmentInput): Promise<Outcome<void>> {
+    return outcome(() => this.repos.s.tx(async () => {
+      const a = await this.repos.content.appointmentByUuid(appointmentUuid);
+      const c = a && (await this.repos.people.clientById(a.client_id));
+      if (!a || !c || c.facility_id !== facilityId) noSuch('appointment');
+      await this.repos.s.lock(LOCKS.client, c.id);
+      const staffId = input.professional_uuid === undefined ? a.staff_id
+        : input.professional_uuid === null ? null : (await professionalIn(this.ctx, facilityId, input.professional_uuid)).id;
+      const next: AppointmentRow = {
+        ...a,
+        staff_id: staffId,
+        kind: input.kind ?? a.kind,
+        status: input.status ?? a.status,
+        starts_at: input.starts_at ?? a.starts_at,
+        duration_min: input.duration_min ?? a.duration_min,
+        group_name: input.group_name === undefined ? a.group_name : input.group_name,
+        topic: input.topic === undefined ? a.topic : input.topic,
+        location: input.location === undefined ? a.location : input.location,
+      };
+      await this.repos.content.updateAppointment(next);
+      await this.ctx.feed.emit(c.id, 'appointment', await this.ctx.docs.appointment(next));
+    }));
+  }
+}

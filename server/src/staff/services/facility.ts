@@ -1,0 +1,107 @@
+import { randomUUID } from 'node:crypto';
+import type { JsonObject, Library } from '../../../../protocol/documents';
+import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
+import type { FacilityUpdate, LibraryUpdate, StaffMember } from '../../../../protocol/staff';
+import { normaliseEmail } from '../../auth/email';
+import { hashPassword } from '../../auth/passwords';
+import type { ServerContext } from '../../context';
+import { outcome, refuse, type Outcome } from '../../outcome';
+import { emptyLibraryJson, libraryEtag } from '../library';
+
+export interface NewFacility {
+  name: string;
+  emergency?: JsonObject | null;
+  features?: Record<string, boolean>;
+  library?: Library;
+  isDemo?: boolean;
+}
+
+export interface NewStaff {
+  email: string;
+  password: string;
+  name: string;
+  role?: string | null;
+  picture?: Buffer | null;
+}
+
+/**
+ * Facilities and their staff. Making facilities and staff accounts is the
+ * command-line tool's; the HTTP side changes only its own facility.
+ */
+export class FacilityService {
+  constructor(private readonly ctx: ServerContext) {}
+
+  private get repos() {
+    return this.ctx.repos;
+  }
+
+  async create(input: NewFacility): Promise<{ uuid: string; id: number }> {
+    const uuid = randomUUID();
+    const library = input.library ? JSON.stringify(input.library) : emptyLibraryJson();
+    const id = await this.repos.people.insertFacility({
+      uuid, name: input.name, emergency: input.emergency ? JSON.stringify(input.emergency) : null,
+      features: JSON.stringify(input.features ?? {}), library, etag: libraryEtag(library), isDemo: input.isDemo ?? false,
+    });
+    return { uuid, id };
+  }
+
+  idOf(uuid: string): Promise<Outcome<number>> {
+    return outcome(async () => {
+      const f = await this.repos.people.facilityByUuid(uuid);
+      if (!f) refuse(SERVER_ERROR_CODES.notFound, 'There is no facility with this uuid.');
+      return f.id;
+    });
+  }
+
+  createStaff(facilityId: number, input: NewStaff): Promise<Outcome<string>> {
+    return outcome(async () => {
+      const email = normaliseEmail(input.email);
+      if (await this.repos.people.staffByEmail(email)) refuse(SERVER_ERROR_CODES.conflict, 'Someone already uses this email address.');
+      const uuid = randomUUID();
+      await this.repos.people.insertStaff({
+        uuid, facilityId, email, hash: await hashPassword(input.password), name: input.name, role: input.role ?? null,
+        picture: input.picture ?? null, pictureType: input.picture ? 'image/png' : null,
+      });
+      return uuid;
+    });
+  }
+
+  async staffList(facilityId: number): Promise<StaffMember[]> {
+    return (await this.repos.people.staffOfFacility(facilityId)).map(({ uuid, name, role, email }) => ({ uuid, name, role, email }));
+  }
+
+  async update(facilityId: number, input: FacilityUpdate): Promise<void> {
+    await this.repos.s.tx(async () => {
+      const f = (await this.repos.people.facilityById(facilityId))!;
+      await this.repos.people.updateFacilityInfo(
+        facilityId,
+        input.name ?? f.name,
+        input.emergency === undefined ? f.emergency : input.emergency === null ? null : JSON.stringify(input.emergency),
+        input.features === undefined ? f.features : JSON.stringify(input.features),
+      );
+      await this.announce(facilityId);
+    });
+  }
+
+  async setLogo(facilityId: number, png: Buffer | null): Promise<void> {
+    await this.repos.s.tx(async () => {
+      await this.repos.people.setFacilityLogo(facilityId, png, png ? 'image/png' : null);
+      await this.announce(facilityId);
+    });
+  }
+
+  /** Every client's phone gets the facility's information anew. */
+  private async announce(facilityId: number): Promise<void> {
+    const facility = (await this.repos.people.facilityById(facilityId))!;
+    await this.ctx.feed.emitToFacility(facilityId, 'facility_info', await this.ctx.docs.facility(facility));
+  }
+
+  /** Replaces parts of the library (activities, coping, risk rules); phones see the new ETag on their next pull. */
+  async setLibrary(facilityId: number, library: LibraryUpdate): Promise<string> {
+    const current = await this.ctx.docs.library((await this.repos.people.facilityById(facilityId))!);
+    const json = JSON.stringify({ ...current, ...library });
+    const etag = libraryEtag(json);
+    await this.repos.people.setLibrary(facilityId, json, etag);
+    return etag;
+  }
+}

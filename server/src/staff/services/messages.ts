@@ -1,0 +1,44 @@
+import { randomUUID } from 'node:crypto';
+import type { MessageThread } from '../../../../protocol/documents';
+import type { ServerContext } from '../../context';
+import { nowIso } from '../../db/json';
+import { outcome, type Outcome } from '../../outcome';
+import { changingClient, clientIn, professionalIn } from './scope';
+
+/** Threads between a client and the professionals of the facility. */
+export class MessagesService {
+  constructor(private readonly ctx: ServerContext) {}
+
+  private get repos() {
+    return this.ctx.repos;
+  }
+
+  threads(facilityId: number, clientUuid: string): Promise<Outcome<MessageThread[]>> {
+    return outcome(async () => this.ctx.docs.threads((await clientIn(this.ctx, facilityId, clientUuid)).id));
+  }
+
+  /** A message from a professional of the facility into their thread with the client; gives its uuid. */
+  post(facilityId: number, clientUuid: string, fromStaffUuid: string, body: string, sentAt = nowIso()): Promise<Outcome<string>> {
+    return outcome(() => this.repos.s.tx(async () => {
+      const c = await changingClient(this.ctx, facilityId, clientUuid);
+      const st = await professionalIn(this.ctx, facilityId, fromStaffUuid);
+      const thread = (await this.repos.content.threadWith(c.id, st.id)) ?? (await this.repos.content.insertThread(randomUUID(), c.id, st.id));
+      const uuid = randomUUID();
+      await this.repos.content.insertMessage({ uuid, threadId: thread.id, sender: 'team', body, sentAt });
+      await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
+      return uuid;
+    }));
+  }
+
+  /** The professional has read the client's messages in their thread. */
+  markRead(facilityId: number, clientUuid: string, staffUuid: string): Promise<Outcome<void>> {
+    return outcome(() => this.repos.s.tx(async () => {
+      const c = await changingClient(this.ctx, facilityId, clientUuid);
+      const st = await professionalIn(this.ctx, facilityId, staffUuid);
+      const thread = await this.repos.content.threadWith(c.id, st.id);
+      if (thread && (await this.repos.content.markRead(thread.id, 'me', nowIso())) > 0) {
+        await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
+      }
+    }));
+  }
+}
