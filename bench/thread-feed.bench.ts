@@ -15,7 +15,8 @@ import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
 import { openBackend } from '../server/src/db/backend';
 import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
-import { StaffService } from '../server/src/staff/service';
+import { must } from '../server/src/outcome';
+import { staffServices } from '../server/src/staff/services';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1000);
 // a reply of ordinary length, a little over two hundred characters
@@ -32,11 +33,11 @@ async function main(): Promise<void> {
   const dbFile = join(dir, 'bench.db');
   const sql = await openBackend({ dbFile });
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
-  const svc = new StaffService(ctx);
-  const facility = await svc.createFacility({ name: 'Bench Centre', library: DEMO_LIBRARY });
-  const pro = await svc.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' });
-  const clientUuid = await svc.createClient(facility.id, { email: 'client@bench.test', password: 'bench-password' });
-  await svc.setCareTeam(facility.id, clientUuid, [pro]);
+  const svc = staffServices(ctx);
+  const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
+  const pro = must(await svc.facility.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' }));
+  const clientUuid = must(await svc.clients.create(facility.id, { email: 'client@bench.test', password: 'bench-password' }));
+  must(await svc.clients.setCareTeam(facility.id, clientUuid, [pro]));
   const client = (await ctx.repos.people.clientByUuid(clientUuid))!;
   const device = await ctx.repos.people.upsertDevice(client.id, { uuid: crypto.randomUUID(), platform: 'android', model: 'Bench', osVersion: '14', appVersion: '1.0.0' });
   const { token, hash } = newToken();
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   let halfway = startSeq;
   const started = performance.now();
   for (let i = 1; i <= MESSAGES; i++) {
-    await svc.postMessage(facility.id, clientUuid, pro, `${i}. ${BODY}`);
+    must(await svc.messages.post(facility.id, clientUuid, pro, `${i}. ${BODY}`));
     if (i === Math.floor(MESSAGES / 2)) halfway = await ctx.repos.records.lastSeq(client.id);
   }
   const writeMs = performance.now() - started;
