@@ -198,13 +198,28 @@ describe('the care team console', () => {
     await expect.poll(async () => JSON.stringify(await readKv(phone, 'exercises')), { timeout: 15_000 }).toContain('Sit to stand');
   });
 
+  it('edits the profile and its aftercare, and the phone holds them after its next sync', async () => {
+    await openClientSection('Profile');
+    await desk.getByLabel('Milestones (day numbers)').fill('30, sixty');
+    await desk.getByLabel("This week's anchors").fill('Call Grace on Wednesday');
+    await desk.getByRole('button', { name: 'Save profile' }).click();
+    await desk.getByText('Write milestones as day numbers, such as 30, 60, 90.').waitFor();
+    await desk.getByLabel('Milestones (day numbers)').fill('60, 30');
+    await desk.getByRole('button', { name: 'Save profile' }).click();
+    await desk.getByRole('status').filter({ hasText: 'Profile saved.' }).waitFor();
+    await phoneSyncs();
+    await expect.poll(async () => ((await readKv(phone, 'profile')) as { aftercare?: { anchors?: string[] } } | null)?.aftercare?.anchors, { timeout: 15_000 })
+      .toEqual(['Call Grace on Wednesday']);
+    expect(((await readKv(phone, 'profile')) as { aftercare: { milestones: number[] } }).aftercare.milestones).toEqual([30, 60]);
+  });
+
   it('passes axe on every part of the client page, at laptop and tablet size', async () => {
     for (const size of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }]) {
       await desk.setViewportSize(size);
       await openClientSection('Timeline');
       for (const section of ['Timeline', 'Messages', 'Care plan', 'Profile', 'Safety plan', 'Appointments', 'Exercises', 'Medicines', 'Brain material', 'Family', 'Account']) {
         await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: section, exact: true }).click();
-        await desk.getByRole('heading', { level: 2 }).first().waitFor();
+        await desk.getByRole('heading', { level: 2, name: new RegExp(`^${section}`) }).waitFor();
         await expectAccessible(desk, `${size.width}-${section.replace(/ /g, '-').toLowerCase()}`);
       }
     }
