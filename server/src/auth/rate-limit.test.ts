@@ -34,4 +34,16 @@ describe('repeated failed sign-ins', () => {
     clock += 16 * 60_000;
     expect((await attempt('recovery@demo.morva.test', t.demoPassword)).status).toBe(200);
   });
+
+  it('count staff sign-ins the same way on keys of their own, so the care team\'s typos never lock a client out', async () => {
+    const staff = new PhoneKit(`${t.url}/staff/v1`);
+    const staffAttempt = (password: string) => staff.call('POST', '/auth/login', { body: { email: t.staffEmail, password } });
+    for (let i = 0; i < 5; i++) expect((await staffAttempt('wrong')).status).toBe(401);
+    const blocked = await staffAttempt(t.demoPassword);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toMatchObject({ code: 'rate_limited', retry: true });
+    expect((await attempt(t.demoClients.aftercare, t.demoPassword)).status).toBe(200);
+    clock += 16 * 60_000;
+    expect((await staffAttempt(t.demoPassword)).status).toBe(200);
+  });
 });
