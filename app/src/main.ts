@@ -1,4 +1,5 @@
 import './core/boot-guards';
+import { watch } from 'vue';
 import { checkFingerprint } from './access/fingerprint';
 import { configureAccess, wipeDevice } from './access/session';
 import { createAppRouter, handleBackButton } from './access/router';
@@ -6,9 +7,12 @@ import { routes } from './routes';
 import { apiRequest } from './core/api';
 import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
+import { state } from './core/state';
 import { discardStore, openStore } from './core/store';
 import { SyncEngine } from './core/sync';
 import { syncBrainPhotos } from './programs/brain';
+import { enablePush, teardownPush } from './reminders/push';
+import { cancelAllLocalNotifications, onReminderTap, requestReminderPermission, rescheduleReminders } from './reminders/reminders';
 import App from './shell/App.vue';
 import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
 import { applyTextSize } from './shell/text-size';
@@ -22,11 +26,17 @@ setFollowUps({
   refreshAvatars: () => refreshAvatars(),
   refreshBrainPhotos: () => syncBrainPhotos(),
   announceTeamMessages,
+  rescheduleReminders,
 });
 followPhoneTheme();
 
 let engine: SyncEngine | null = null;
-configureAccess({ engine: () => engine });
+configureAccess({
+  engine: () => engine,
+  cancelReminders: cancelAllLocalNotifications,
+  stopPush: teardownPush,
+  askReminderPermission: requestReminderPermission,
+});
 
 void launch({
   root: App,
@@ -44,5 +54,13 @@ void launch({
   whenNative(router) {
     statusBarFollowsTheme();
     void handleBackButton(router);
+    // a tapped notification opens its screen on top; the guard still asks for the PIN first
+    const open = (route: string) => void router.push(route).catch(() => undefined);
+    void onReminderTap(open).catch((error: unknown) => console.warn('Reminder taps are not heard', error));
+    const startPush = (opener?: (route: string) => void) => void enablePush(opener).catch(() => undefined);
+    startPush(open);
+    watch(() => state.signedIn, (signedIn) => {
+      if (signedIn) startPush();
+    });
   },
 });

@@ -1,0 +1,182 @@
+/**
+ * Pushes from the facility server: permission, the two channels, the token
+ * reported to the server once per change, a sync when one arrives and the
+ * screen a tapped one names. The server writes the texts; the app never
+ * reads them.
+ */
+import { apiRequest, ApiError, type ApiRequest } from '../core/api';
+import { callApi } from '../core/endpoints';
+import { KV } from '../core/keys';
+import { ROUTES } from '../core/routes';
+import { state } from '../core/state';
+import { currentStore } from '../core/store';
+import { requestSync } from '../core/sync-requests';
+import { push, type PushChannel, type PushPermission } from '../platform/push';
+import { saveSettings } from '../shell/settings';
+
+export type PushStatus = 'unknown' | 'unavailable' | 'off' | 'denied' | 'on';
+export type RegisterOutcome = 'unavailable' | 'already' | 'denied' | 'on';
+
+export const PUSH_CHANNELS: readonly PushChannel[] = [
+  { id: 'morva', name: 'Messages and updates', description: 'From your care team', importance: 4, visibility: 0 },
+  { id: 'morva_urgent', name: 'Urgent', description: 'When you asked for help', importance: 5, visibility: 0 },
+];
+
+export const TEST_OFFLINE_MESSAGE = 'Connect to the internet to send a test.';
+export const TEST_FAILED_MESSAGE = "The test couldn't be sent.";
+export const TEST_UNAVAILABLE_MESSAGE = 'Notifications only work in the MORVA app on a phone.';
+
+export interface PushHandlers {
+  sendToken(token: string): Promise<void> | void;
+  openRoute(route: string): void;
+  arrived(): void;
+}
+
+type RouteOpener = (route: string) => void;
+
+let api: ApiRequest = apiRequest;
+let registered = false;
+let routeOpener: RouteOpener = () => {};
+
+/** Tests hand in the request operation; null puts the server client back. */
+export function usePushApi(next: ApiRequest | null): void {
+  api = next ?? apiRequest;
+}
+
+/** Forgets what this run did; a test starts here as a fresh start of the app would. */
+export function resetPushRun(): void {
+  registered = false;
+  routeOpener = () => {};
+}
+
+function setStatus(status: PushStatus): PushStatus {
+  state.push = { ...state.push, status };
+  return status;
+}
+
+async function sessionToken(): Promise<string | null> {
+  const token = await currentStore().getKv<unknown>(KV.token);
+  return typeof token === 'string' && token ? token : null;
+}
+
+function routeOf(data: Record<string, unknown>): string {
+  return typeof data.route === 'string' && data.route.startsWith('/') ? data.route : ROUTES.today;
+}
+
+export async function pushPermission(): Promise<PushPermission | 'unavailable'> {
+  const service = push();
+  if (!service.available) return 'unavailable';
+  try {
+    return await service.permission();
+  } catch {
+    return 'unavailable';
+  }
+}
+
+/** Registers with the phone's push service, at most once per run of the app. */
+export async function registerPush(handlers: PushHandlers): Promise<RegisterOutcome> {
+  const service = push();
+  if (!service.available) return 'unavailable';
+  if (registered) return 'already';
+  let permission = await service.permission();
+  if (permission === 'prompt') permission = await service.requestPermission();
+  if (permission !== 'granted') return 'denied';
+  registered = true;
+  for (const channel of PUSH_CHANNELS) {
+    await service.createChannel(channel).catch(() => undefined);
+  }
+  await service.listen({
+    token(value) {
+      void Promise.resolve()
+        .then(() => handlers.sendToken(value))
+        .catch(() => undefined);
+    },
+    registrationError(error) {
+      console.warn('Push registration failed', error);
+    },
+    received() {
+      handlers.arrived();
+    },
+    tapped(data) {
+      handlers.arrived();
+      handlers.openRoute(routeOf(data));
+    },
+  });
+  await service.register();
+  return 'on';
+}
+
+/** Reports a token the server does not have yet; it is stored only once the server took it. */
+async function sendToken(token: string): Promise<void> {
+  const store = currentStore();
+  if ((await store.getKv<unknown>(KV.pushToken)) === token) return;
+  const bearer = await sessionToken();
+  if (!bearer) return;
+  await callApi(api, 'POST /device/push-token', { body: { token }, token: bearer });
+  await store.setKv(KV.pushToken, token);
+}
+
+export async function enablePush(opener?: RouteOpener): Promise<PushStatus> {
+  if (opener) routeOpener = opener;
+  if (!push().available) return setStatus('unavailable');
+  if (!state.signedIn || state.settings.push === false) return setStatus('off');
+  const outcome = await registerPush({
+    sendToken,
+    openRoute: (route) => routeOpener(route),
+    arrived: () => void requestSync('push', true),
+  });
+  return setStatus(outcome === 'already' ? 'on' : outcome);
+}
+
+export async function teardownPush(): Promise<void> {
+  const service = push();
+  if (!service.available || !registered) return;
+  await service.removeListeners().catch(() => undefined);
+  await service.unregister().catch(() => undefined);
+  registered = false;
+}
+
+export async function setPushEnabled(on: boolean): Promise<PushStatus> {
+  await saveSettings({ push: on });
+  if (!push().available) return setStatus('unavailable');
+  if (on) return enablePush();
+  await teardownPush();
+  setStatus('off');
+  try {
+    const bearer = await sessionToken();
+    // The stored token goes only once the server forgot it too, so the two never disagree.
+    if (bearer) await callApi(api, 'POST /device/push-token', { body: { token: null }, token: bearer });
+    await currentStore().setKv(KV.pushToken, null);
+  } catch (error) {
+    console.warn('Could not stop pushes to this phone', error);
+  }
+  return 'off';
+}
+
+export async function refreshPushStatus(): Promise<void> {
+  if (!push().available) {
+    setStatus('unavailable');
+    return;
+  }
+  if (state.settings.push === false) {
+    setStatus('off');
+    return;
+  }
+  const permission = await pushPermission();
+  setStatus(permission === 'denied' ? 'denied' : permission === 'granted' ? 'on' : 'off');
+}
+
+export async function sendTestPush(): Promise<{ ok: boolean; message: string }> {
+  if (!push().available) return { ok: false, message: TEST_UNAVAILABLE_MESSAGE };
+  try {
+    const bearer = await sessionToken();
+    const answer = await callApi(api, 'POST /device/push-test', { token: bearer });
+    const message = (answer as { message?: unknown }).message;
+    return { ok: true, message: typeof message === 'string' ? message : '' };
+  } catch (error) {
+    if (error instanceof ApiError && error.offline) return { ok: false, message: TEST_OFFLINE_MESSAGE };
+    // Only the server client's failures carry a sentence fit to show.
+    const message = error instanceof ApiError && error.message ? error.message : TEST_FAILED_MESSAGE;
+    return { ok: false, message };
+  }
+}
