@@ -1,4 +1,6 @@
+import { Compile } from 'typebox/compile';
 import { describe, expect, it } from 'vitest';
+import { RECORD_DATA_SCHEMAS } from '../../../protocol/schemas/record-data';
 import { checkRecord, DATA_VALIDATORS, validTimestamp } from '.';
 
 const U = '0190a000-0000-7000-8000-00000000000a';
@@ -22,6 +24,46 @@ const renewCheckIn = {
   ...VALID.check_in, craving_level: null, pain_level: 10, energy_level: 1, mobility_level: 5, fell: true,
   fall: { near_miss: false, injury: 'minor' }, red_flags: ['chest', 'breath'], bp_systolic: 182, bp_diastolic: 95, pulse: 88, glucose_mmol: 0, triggers: [],
 };
+
+/** Changes to a valid `data` that make it wrong, with what the server says. */
+const REFUSED: [string, Record<string, unknown>, string][] = [
+  ['check_in', { mood: 'fine' }, 'mood must be one of'],
+  ['check_in', { mood: undefined }, 'mood is missing.'],
+  ['check_in', { craving_level: 10.5 }, 'craving_level must be a whole number.'],
+  ['check_in', { stress_level: -1 }, 'stress_level must be between 0 and 10.'],
+  ['check_in', { energy_level: 0 }, 'energy_level must be between 1 and 5.'],
+  ['check_in', { bp_systolic: 1000 }, 'bp_systolic must be between 1 and 999.'],
+  ['check_in', { glucose_mmol: Number.NaN }, 'glucose_mmol must be a number.'],
+  ['check_in', { red_flags: ['chest', 'chest'] }, 'red_flags lists chest twice.'],
+  ['check_in', { red_flags: ['none'] }, 'red_flags[0] must be one of'],
+  ['check_in', { triggers: Array(13).fill('Stress') }, 'triggers holds more than 12 entries.'],
+  ['check_in', { triggers: ['x'.repeat(41)] }, 'triggers[0] is longer than 40 characters.'],
+  ['check_in', { note: 'x'.repeat(2001) }, 'note is longer than 2000 characters.'],
+  ['check_in', { fall: { near_miss: 'yes', injury: 'none' } }, 'fall.near_miss must be true or false.'],
+  ['check_in', { sleep_band: '9+' }, 'sleep_band must be one of'],
+  ['activity_completion', { status: 'maybe' }, 'status must be one of done, partial, skipped.'],
+  ['activity_completion', { result: { slot: '25:00' } }, 'result.slot must be a time HH:MM.'],
+  ['journal_entry', { body: '   ' }, 'body must not be empty.'],
+  ['journal_entry', { body: 'x'.repeat(10001) }, 'body is longer than 10000 characters.'],
+  ['journal_entry', { kind: 'poem' }, 'kind must be one of'],
+  ['thread_message', { to: 'Dr Who' }, 'to must be a lower-case UUID.'],
+  ['thread_message', { body: 'x'.repeat(2001) }, 'body is longer than 2000 characters.'],
+  ['slip_report', { wants_contact: 'yes' }, 'wants_contact must be true or false.'],
+  ['fall_report', { injury: 'broken' }, 'injury must be one of'],
+  ['help_request', { note: 'x'.repeat(501) }, 'note is longer than 500 characters.'],
+  ['exercise_log', { pain_after: 11 }, 'pain_after must be between 0 and 10.'],
+  ['brain_log', { items_done: 0 }, 'items_done must be between 1 and 1000.'],
+  ['brain_log', { kind: 'day' }, 'kind must be one of'],
+  ['medication_log', { dose_date: '2026-02-30' }, 'dose_date must be a real date.'],
+  ['medication_log', { dose_time: '8:00' }, 'dose_time must be a time HH:MM.'],
+  ['medication_log', { outcome: 'lost' }, 'outcome must be one of taken, skipped.'],
+];
+
+function patched(type: string, patch: Record<string, unknown>): Record<string, unknown> {
+  const data: Record<string, unknown> = { ...VALID[type], ...patch };
+  for (const [k, v] of Object.entries(patch)) if (v === undefined) delete data[k];
+  return data;
+}
 
 describe('record data', () => {
   it.each(Object.entries(VALID))('a valid %s passes and is stored as sent', (type, data) => {
@@ -56,42 +98,22 @@ describe('record data', () => {
     expect(a.triggers).not.toBe(b.triggers);
   });
 
-  it.each([
-    ['check_in', { mood: 'fine' }, 'mood must be one of'],
-    ['check_in', { mood: undefined }, 'mood is missing.'],
-    ['check_in', { craving_level: 10.5 }, 'craving_level must be a whole number.'],
-    ['check_in', { stress_level: -1 }, 'stress_level must be between 0 and 10.'],
-    ['check_in', { energy_level: 0 }, 'energy_level must be between 1 and 5.'],
-    ['check_in', { bp_systolic: 1000 }, 'bp_systolic must be between 1 and 999.'],
-    ['check_in', { glucose_mmol: Number.NaN }, 'glucose_mmol must be a number.'],
-    ['check_in', { red_flags: ['chest', 'chest'] }, 'red_flags lists chest twice.'],
-    ['check_in', { red_flags: ['none'] }, 'red_flags[0] must be one of'],
-    ['check_in', { triggers: Array(13).fill('Stress') }, 'triggers holds more than 12 entries.'],
-    ['check_in', { triggers: ['x'.repeat(41)] }, 'triggers[0] is longer than 40 characters.'],
-    ['check_in', { note: 'x'.repeat(2001) }, 'note is longer than 2000 characters.'],
-    ['check_in', { fall: { near_miss: 'yes', injury: 'none' } }, 'fall.near_miss must be true or false.'],
-    ['check_in', { sleep_band: '9+' }, 'sleep_band must be one of'],
-    ['activity_completion', { status: 'maybe' }, 'status must be one of done, partial, skipped.'],
-    ['activity_completion', { result: { slot: '25:00' } }, 'result.slot must be a time HH:MM.'],
-    ['journal_entry', { body: '   ' }, 'body must not be empty.'],
-    ['journal_entry', { body: 'x'.repeat(10001) }, 'body is longer than 10000 characters.'],
-    ['journal_entry', { kind: 'poem' }, 'kind must be one of'],
-    ['thread_message', { to: 'Dr Who' }, 'to must be a lower-case UUID.'],
-    ['thread_message', { body: 'x'.repeat(2001) }, 'body is longer than 2000 characters.'],
-    ['slip_report', { wants_contact: 'yes' }, 'wants_contact must be true or false.'],
-    ['fall_report', { injury: 'broken' }, 'injury must be one of'],
-    ['help_request', { note: 'x'.repeat(501) }, 'note is longer than 500 characters.'],
-    ['exercise_log', { pain_after: 11 }, 'pain_after must be between 0 and 10.'],
-    ['brain_log', { items_done: 0 }, 'items_done must be between 1 and 1000.'],
-    ['brain_log', { kind: 'day' }, 'kind must be one of'],
-    ['medication_log', { dose_date: '2026-02-30' }, 'dose_date must be a real date.'],
-    ['medication_log', { dose_time: '8:00' }, 'dose_time must be a time HH:MM.'],
-    ['medication_log', { outcome: 'lost' }, 'outcome must be one of taken, skipped.'],
-  ] as [string, Record<string, unknown>, string][])('%s with %j is refused', (type, patch, message) => {
-    const data: Record<string, unknown> = { ...VALID[type], ...patch };
-    for (const [k, v] of Object.entries(patch)) if (v === undefined) delete data[k];
-    const errors = DATA_VALIDATORS[type as keyof typeof DATA_VALIDATORS](data).errors;
+  it.each(REFUSED)('%s with %j is refused', (type, patch, message) => {
+    const errors = DATA_VALIDATORS[type as keyof typeof DATA_VALIDATORS](patched(type, patch)).errors;
     expect(errors.join(' ')).toContain(message);
+  });
+});
+
+describe('the schemas as any JSON Schema validator reads them', () => {
+  const check = (type: string) => Compile(RECORD_DATA_SCHEMAS[type as keyof typeof RECORD_DATA_SCHEMAS]);
+
+  it.each(Object.entries(VALID))('take the valid %s the server takes', (type, data) => {
+    expect(check(type).Check(data)).toBe(true);
+  });
+
+  // JSON carries no NaN, so that case is the server's own
+  it.each(REFUSED.filter(([, patch]) => !Object.values(patch).some((v) => Number.isNaN(v))))('refuse %s with %j as the server does', (type, patch) => {
+    expect(check(type).Check(patched(type, patch))).toBe(false);
   });
 });
 
