@@ -4,10 +4,10 @@
  * never waits for the network, and a store that refuses the record never
  * stands between a warning sign and the help screen.
  */
+import type { Profile } from '../../../protocol/documents';
 import { shallowRef, watch } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { CheckInData } from '../../../protocol/record-data';
-import { asDoc } from '../core/changes';
 import { listCheckIns, makeRecord, saveRecord } from '../core/records';
 import { ROUTES } from '../core/routes';
 import { state, type Doc } from '../core/state';
@@ -37,8 +37,8 @@ export function emptyCheckInResult(): CheckInResult {
 }
 
 /** The client's programme code, or none. */
-export function programCode(profile: Doc | null = state.profile): string | null {
-  const code = asDoc(profile?.program)?.code;
+export function programCode(profile: Profile | null = state.profile): string | null {
+  const code = profile?.program?.code;
   return typeof code === 'string' && code !== '' ? code : null;
 }
 

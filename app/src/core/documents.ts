@@ -52,9 +52,33 @@ export interface DocumentRow<T, K extends string = string, R extends string = st
   raisesDataVersion?: boolean;
 }
 
+/**
+ * The parts of a document the screens walk through: an object or list field
+ * that is there at all is made an object or a list of objects, so that past
+ * this point a screen can trust the shape its type gives. Fields that are
+ * missing stay missing; the rest is carried as it came.
+ */
+type Shape = Record<string, 'object' | 'list' | 'texts' | ((value: unknown) => unknown)>;
+
+function shaped(value: unknown, shape: Shape): Doc | null {
+  const doc = asDoc(value);
+  if (!doc) return null;
+  const out: Doc = { ...doc };
+  for (const [field, kind] of Object.entries(shape)) {
+    if (!(field in doc) || doc[field] === null) continue;
+    const given = doc[field];
+    out[field] =
+      kind === 'object' ? asDoc(given)
+      : kind === 'list' ? asList(given)
+      : kind === 'texts' ? (Array.isArray(given) ? given.filter((item) => typeof item === 'string') : [])
+      : kind(given);
+  }
+  return out;
+}
+
 // An object document as sent, or none.
-function object<T>(): Pick<DocumentRow<T | null>, 'read' | 'fromBootstrap'> {
-  return { read: (stored) => asDoc(stored) as T | null, fromBootstrap: (sent) => sent };
+function object<T>(shape: Shape = {}): Pick<DocumentRow<T | null>, 'read' | 'fromBootstrap'> {
+  return { read: (stored) => shaped(stored, shape) as T | null, fromBootstrap: (sent) => sent };
 }
 
 // A list document; a pulled change carries it under `key`.
@@ -70,9 +94,16 @@ function list<T>(key: 'members' | 'items'): Pick<DocumentRow<T[]>, 'read' | 'fro
 }
 
 // A map by uuid, sent as a list in the bootstrap and one item at a time by the pull.
-function map<T>(): Pick<DocumentRow<Record<string, T>>, 'read' | 'fromBootstrap' | 'pulled' | 'byItem'> {
+function map<T>(shape: Shape = {}): Pick<DocumentRow<Record<string, T>>, 'read' | 'fromBootstrap' | 'pulled' | 'byItem'> {
   return {
-    read: (stored) => asMap<T>(stored),
+    read(stored) {
+      const items: Record<string, T> = {};
+      for (const [uuid, item] of Object.entries(asMap<unknown>(stored))) {
+        const read = shaped(item, shape);
+        if (read) items[uuid] = read as T;
+      }
+      return items;
+    },
     fromBootstrap: (sent) => byUuid(sent),
     byItem: true,
     async pulled(data, stored) {
@@ -93,15 +124,15 @@ function versionOf(plan: unknown): number {
 
 export const DOCUMENTS = {
   profile: {
-    ...object<Profile>(), kv: 'profile', bootstrap: 'profile', report: 'profile', entity: 'preferences', pulled: asSent,
+    ...object<Profile>({ program: 'object', aftercare: 'object' }), kv: 'profile', bootstrap: 'profile', report: 'profile', entity: 'preferences', pulled: asSent,
     followUps: ['applyTextSize', 'rescheduleReminders', 'refreshAvatars'],
   },
   facility: {
-    ...object<FacilityInfo>(), kv: 'facility', bootstrap: 'facility', report: 'facility', entity: 'facility_info', pulled: asSent,
+    ...object<FacilityInfo>({ emergency: 'object', features: 'object' }), kv: 'facility', bootstrap: 'facility', report: 'facility', entity: 'facility_info', pulled: asSent,
     followUps: ['refreshFacilityLogo'],
   },
   carePlan: {
-    ...object<CarePlan>(), kv: 'care_plan', bootstrap: 'care_plan', report: 'care_plan', entity: 'care_plan_version', deletable: true,
+    ...object<CarePlan>({ goals: 'list', activities: 'list' }), kv: 'care_plan', bootstrap: 'care_plan', report: 'care_plan', entity: 'care_plan_version', deletable: true,
     async pulled(data, stored) {
       const storedVersion = versionOf(await stored());
       // a plan edited twice can reach the phone out of order; the newer one stays
@@ -111,7 +142,7 @@ export const DOCUMENTS = {
     followUps: ['rescheduleReminders'],
   },
   safetyPlan: {
-    ...object<SafetyPlan>(), kv: 'safety_plan', bootstrap: 'safety_plan', report: 'safety_plan', entity: 'safety_plan', deletable: true,
+    ...object<SafetyPlan>({ coping_steps: 'texts', contacts: 'list', reasons: 'texts', warning_signs: 'texts' }), kv: 'safety_plan', bootstrap: 'safety_plan', report: 'safety_plan', entity: 'safety_plan', deletable: true,
     pulled: asSent, followUps: [],
   },
   library: {
@@ -129,7 +160,7 @@ export const DOCUMENTS = {
     followUps: ['rescheduleReminders'], raisesDataVersion: true,
   },
   brain: {
-    ...object<BrainMaterial>(), kv: 'brain', bootstrap: 'brain', report: 'brain', entity: 'brain',
+    ...object<BrainMaterial>({ items: 'list' }), kv: 'brain', bootstrap: 'brain', report: 'brain', entity: 'brain',
     fromBootstrap: (sent) => sent ?? null,
     pulled: (data) => asSent(data ?? null),
     followUps: ['refreshBrainPhotos'], raisesDataVersion: true,
@@ -139,7 +170,7 @@ export const DOCUMENTS = {
     followUps: ['rescheduleReminders'], raisesDataVersion: true,
   },
   threads: {
-    ...map<MessageThread>(), kv: 'threads', bootstrap: 'threads', report: 'thread', entity: 'message_thread',
+    ...map<MessageThread>({ professional: 'object', messages: 'list' }), kv: 'threads', bootstrap: 'threads', report: 'thread', entity: 'message_thread',
     // the new-message toast follows a thread change itself (changes.ts): it needs the thread before and after
     followUps: [], raisesDataVersion: true,
   },

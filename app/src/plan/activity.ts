@@ -3,7 +3,7 @@
  * shows of it, and the completion record its outcome becomes.
  */
 import { NUMBER_LIMITS, type ActivityCompletionData, type ActivityOutcome } from '../../../protocol/record-data';
-import { asDoc, asList } from '../core/changes';
+import { asList } from '../core/changes';
 import { makeRecord, saveRecord } from '../core/records';
 import { state, type Doc, type Library } from '../core/state';
 import { dateKey } from '../core/time';
@@ -173,6 +173,6 @@ export async function saveActivityCompletion(
   minutes: number | null,
   now: Date = new Date(),
 ): Promise<void> {
-  const version = readCarePlan(asDoc(state.carePlan))?.version ?? null;
+  const version = readCarePlan(state.carePlan)?.version ?? null;
   await saveRecord(makeRecord('activity_completion', activityCompletionData(plan, day, coping, outcome, minutes, version), now));
 }

@@ -1,4 +1,3 @@
-import { asDoc } from '../core/changes';
 import { KV } from '../core/keys';
 import { state } from '../core/state';
 import { currentStore, type LocalStore } from '../core/store';
@@ -128,8 +127,8 @@ async function updateLogo(url: string | null, { store = currentStore(), fetch: f
 export function portraitUrls(current: Pick<typeof state, 'careTeam' | 'profile' | 'threads'>): string[] {
   const urls = [
     ...current.careTeam.map((member) => member?.avatar_url),
-    asDoc(asDoc(current.profile?.aftercare)?.contact)?.avatar_url,
-    ...Object.values(current.threads).map((thread) => asDoc(thread?.professional)?.avatar_url),
+    current.profile?.aftercare?.contact?.avatar_url,
+    ...Object.values(current.threads).map((thread) => thread.professional?.avatar_url),
   ];
   return [...new Set(urls.map(text).filter((url): url is string => url !== null))];
 }

@@ -1,9 +1,9 @@
-import { asDoc } from '../core/changes';
+import type { Profile } from '../../../protocol/documents';
 import { state } from '../core/state';
 
 /** Whether the profile's programme asks for large text; no profile means normal text. */
-export function wantsLargeText(profile: unknown): boolean {
-  return asDoc(asDoc(profile)?.program)?.ui_mode === 'large';
+export function wantsLargeText(profile: Profile | null): boolean {
+  return profile?.program?.ui_mode === 'large';
 }
 
 /** Every text size is in rem, so moving the one base size moves them all. */

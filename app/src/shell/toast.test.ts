@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state, type Doc } from '../core/state';
+import { loose } from '../../../test-support/documents';
 import { TOAST_MS, announceTeamMessages, dismissToast, showToast } from './toast';
 
 beforeEach(() => {
@@ -64,7 +65,7 @@ describe('announceTeamMessages', () => {
       { text: 'New message from your care team', route: '/team/p-x' }],
   ])('%s', (_case, before, after, viewing, expected) => {
     state.viewingThread = viewing;
-    announceTeamMessages(before, after);
+    announceTeamMessages(loose(before), loose(after));
     expect(state.toast).toEqual(expected);
   });
 });

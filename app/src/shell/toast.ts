@@ -1,6 +1,6 @@
+import type { MessageThread } from '../../../protocol/documents';
 import { ROUTES } from '../core/routes';
-import { asDoc, asList } from '../core/changes';
-import { state, type Doc } from '../core/state';
+import { state } from '../core/state';
 
 /** How long a toast stays unless it is dismissed or replaced. */
 export const TOAST_MS = 6000;
@@ -32,11 +32,11 @@ export function dismissToast(): void {
  * A thread new to the phone stays quiet, so a first bootstrap or a new care-team
  * member does not greet the client with a burst of old messages.
  */
-export function announceTeamMessages(previous: Doc | null | undefined, current: Doc): void {
+export function announceTeamMessages(previous: MessageThread | null | undefined, current: MessageThread): void {
   if (!previous) return;
-  const known = new Set(asList(previous.messages).map((m) => m.uuid));
-  const fresh = asList(current.messages).filter((m) => m.from === 'team' && !known.has(m.uuid));
-  const professional = asDoc(current.professional);
+  const known = new Set((previous.messages ?? []).map((m) => m.uuid));
+  const fresh = (current.messages ?? []).filter((m) => m.from === 'team' && !known.has(m.uuid));
+  const professional = current.professional ?? null;
   const professionalUuid = typeof professional?.uuid === 'string' ? professional.uuid : null;
   if (fresh.length === 0) return;
   if (professionalUuid !== null && state.viewingThread === professionalUuid) return;

@@ -68,7 +68,7 @@ describe('threads and features', () => {
     [{ features: { messages: true } }, true],
     [{ features: { messages: false } }, false],
   ])('messages are enabled for the facility %j: %s', (facility, expected) => {
-    expect(messagesEnabled(facility)).toBe(expected);
+    expect(messagesEnabled(loose(facility))).toBe(expected);
   });
 });
 
