@@ -98,6 +98,22 @@ describe('the care team console', () => {
     await expectAccessible(desk, 'timeline');
   });
 
+  it('marks an item handled with the keyboard alone', async () => {
+    await desk.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: /^Needs attention/ }).click();
+    const item = desk.getByRole('list', { name: 'Items that need attention' }).getByRole('listitem').first();
+    const title = await item.getByRole('heading').textContent();
+    const count = await desk.getByRole('list', { name: 'Items that need attention' }).getByRole('listitem').count();
+    await item.getByRole('button', { name: 'Handled' }).focus();
+    await desk.keyboard.press('Enter');
+    await expect.poll(() => desk.evaluate(() => document.activeElement?.id)).toMatch(/^note-/);
+    await desk.keyboard.type('Checked in person.');
+    await desk.keyboard.press('Tab');
+    await desk.keyboard.press('Enter');
+    await desk.getByRole('status').filter({ hasText: `Marked handled: ${title}` }).waitFor({ state: 'attached' });
+    await expect.poll(() => desk.evaluate(() => document.activeElement?.textContent)).toBe('Needs attention');
+    if (count === 1) await desk.getByText('Nothing needs attention right now.').waitFor();
+  });
+
   it('sends a reply that reaches the phone at its next sync', async () => {
     await openClientSection('Messages');
     const reply = 'Thanks for your message, see you on Thursday.';
@@ -132,6 +148,25 @@ describe('the care team console', () => {
     await expect.poll(async () => ((await readKv(phone, 'care_plan')) as { version?: number } | null)?.version, { timeout: 15_000 }).toBe(version);
     const plan = (await readKv(phone, 'care_plan')) as { activities: { title: string; schedule: { times: string[] } }[] };
     expect(plan.activities.at(-1)).toMatchObject({ title: 'Walk by the harbour', schedule: { times: ['07:30'] } });
+  });
+
+  it('books a session, moves it, and the phone holds the new time after its next sync', async () => {
+    await openClientSection('Appointments');
+    await desk.getByLabel('Date and time').fill('2027-01-14T10:30');
+    await desk.getByLabel('Topic (optional)').fill('Planning the spring');
+    await desk.getByRole('button', { name: 'Book session' }).click();
+    await desk.getByRole('status').filter({ hasText: /^Booked for/ }).waitFor();
+    await desk.getByRole('button', { name: /^Move session on Thu,? 14 Jan 2027/ }).click();
+    await desk.getByLabel('New date and time').fill('2027-01-15T11:00');
+    await desk.getByRole('button', { name: 'Move session', exact: true }).click();
+    await desk.getByRole('status').filter({ hasText: /^Moved to Fri,? 15 Jan 2027, 11:00/ }).waitFor();
+    await expectAccessible(desk, 'appointments');
+    await phoneSyncs();
+    await expect.poll(async () => {
+      // the phone keeps its appointments by uuid
+      const stored = ((await readKv(phone, 'appointments')) ?? {}) as Record<string, { topic: string | null; starts_at: string }>;
+      return Object.values(stored).find((a) => a.topic === 'Planning the spring')?.starts_at;
+    }, { timeout: 15_000 }).toBe(new Date(2027, 0, 15, 11, 0).toISOString());
   });
 
   it('keeps a reply typed while the connection is lost, says so, and sends it once back', async () => {
