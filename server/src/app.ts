@@ -11,6 +11,7 @@ import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/device';
 import { familyRoutes } from './routes/family';
 import { mediaRoutes } from './routes/media';
+import { familyJoinRoutes } from './routes/family-join';
 import { signInRoutes } from './routes/sign-in';
 import { syncRoutes } from './routes/sync';
 import { STAFF_PREFIX, staffApi } from './staff/api';
@@ -81,6 +82,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   }, { prefix: API_PREFIX });
   await app.register(staffApi, { ctx, prefix: STAFF_PREFIX });
   await app.register(mediaRoutes, { ctx });
+  await app.register(familyJoinRoutes, { ctx });
   app.get('/health', async () => ({ ok: true }));
 
   const appDir = resolve(ctx.config.appDir);

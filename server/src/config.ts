@@ -1,3 +1,5 @@
+import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
+
 /** The server's settings: read from the environment once, checked, with the defaults in one place. */
 export interface ServerConfig {
   port: number;
@@ -20,6 +22,8 @@ export interface ServerConfig {
   /** honour X-Forwarded-For only behind a proxy the operator names */
   trustProxy: boolean;
   logLevel: string;
+  /** family invitations go out through this SMTP server; none means they are only noted in the log */
+  mail: MailSettings;
 }
 
 export const DEFAULTS = {
@@ -35,6 +39,8 @@ export const DEFAULTS = {
   MORVA_PUBLIC_URL: '',
   MORVA_TRUST_PROXY: 'false',
   MORVA_LOG_LEVEL: 'info',
+  MORVA_SMTP_URL: '',
+  MORVA_MAIL_FROM: DEFAULT_MAIL_FROM,
 } as const;
 
 export class ConfigError extends Error {}
@@ -73,6 +79,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (demoPassword !== null && demoPassword.length < 8) {
     throw new ConfigError('MORVA_DEMO_PASSWORD must be at least 8 characters long');
   }
+  const smtpUrl = get('MORVA_SMTP_URL') || null;
+  if (smtpUrl && !/^smtps?:\/\/[^\s/]+/i.test(smtpUrl)) {
+    throw new ConfigError('MORVA_SMTP_URL must be an address such as smtps://user:password@mail.example.org:465');
+  }
   return {
     port,
     host: get('HOST'),
@@ -87,5 +97,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicUrl,
     trustProxy: flag('MORVA_TRUST_PROXY', get('MORVA_TRUST_PROXY')),
     logLevel: get('MORVA_LOG_LEVEL'),
+    mail: { smtpUrl, from: get('MORVA_MAIL_FROM') },
   };
 }

@@ -1,5 +1,6 @@
 import { FailureLimiter } from './auth/rate-limit';
 import type { ServerConfig } from './config';
+import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
 import { createRepos, type Repos } from './repo';
 import type { Sql } from './repo/types';
 import { Documents } from './sync/documents';
@@ -14,7 +15,8 @@ export interface ServerContext {
   loginByAddress: FailureLimiter;
   /** failed sign-ins by e-mail address */
   loginByEmail: FailureLimiter;
-  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir'> & { mail?: MailSettings };
+  mailer: Mailer;
 }
 
 export const LOGIN_LIMITS = {
@@ -31,5 +33,6 @@ export function createContext(sql: Sql, config: ServerContext['config'], now?: (
     loginByAddress: new FailureLimiter(sql, { ...LOGIN_LIMITS.perAddress, now }),
     loginByEmail: new FailureLimiter(sql, { ...LOGIN_LIMITS.perEmail, now }),
     config,
+    mailer: createMailer(config.mail),
   };
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { SHARE_KEYS, type FamilyMember, type JsonObject, type ShareMap } from '../../protocol/documents';
 import { SERVER_ERROR_CODES } from '../../protocol/errors';
 import { normaliseEmail } from './auth/email';
+import { hashToken, newToken } from './auth/tokens';
 import type { ServerContext } from './context';
 import { outcome, refuse, type Outcome } from './outcome';
 import { LOCKS } from './repo/types';
@@ -9,6 +10,41 @@ import { LOCKS } from './repo/types';
 export { SHARE_KEYS, type FamilyMember, type ShareMap };
 
 const gone = () => refuse(SERVER_ERROR_CODES.notFound, 'This person is no longer on your list.');
+
+/** Pending suggestions count too: the list never holds more people than this. */
+export const FAMILY_LIMIT = 6;
+const FULL_SENTENCE = 'You can share with up to six people. Remove someone first.';
+
+/** An invitation link is good for a month; sending it again makes a new one. */
+export const INVITATION_DAYS = 30;
+
+/** A change that also sent someone an invitation: the new list and the member's one-time link. */
+export interface Invited {
+  members: FamilyMember[];
+  invitation: { member: FamilyMember; token: string } | null;
+}
+
+/**
+ * The invitation e-mail. It names only the client's first name and the link:
+ * not the facility, the programme or anything about their care, since a
+ * family inbox is not a private place.
+ */
+export function invitationMail(member: FamilyMember, clientName: string, link: string): { to: string; subject: string; text: string } {
+  return {
+    to: member.email,
+    subject: `${clientName} would like to share updates with you`,
+    text: [
+      `Hello ${member.name},`,
+      '',
+      `${clientName} would like to share a few simple updates with you through MORVA. ${clientName} decides what you see and can stop at any time.`,
+      '',
+      `To set up your family account, open this link within ${INVITATION_DAYS} days:`,
+      link,
+      '',
+      "If you weren't expecting this, you can ignore this e-mail.",
+    ].join('\n'),
+  };
+}
 
 /** The client's own changes to who sees their updates; every change also reaches their other phones. */
 export class FamilyService {
@@ -18,36 +54,86 @@ export class FamilyService {
     return this.ctx.docs.list(clientId, 'family');
   }
 
-  private change(clientId: number, fn: (members: FamilyMember[]) => FamilyMember[]): Promise<FamilyMember[]> {
+  /** `also` runs in the same transaction, after the list is stored: an invitation link never outlives a failed change. */
+  private change(clientId: number, fn: (members: FamilyMember[]) => FamilyMember[], also?: () => Promise<void>): Promise<FamilyMember[]> {
     return this.ctx.repos.s.tx(async () => {
       await this.ctx.repos.s.lock(LOCKS.client, clientId);
       const members = fn(await this.list(clientId));
       await this.ctx.repos.content.setClientDoc(clientId, 'family', JSON.stringify(members));
       await this.ctx.feed.emit(clientId, 'family', { members });
+      if (also) await also();
       return members;
     });
   }
 
-  private update(clientId: number, uuid: string, fn: (m: FamilyMember) => FamilyMember | null): Promise<FamilyMember[]> {
+  private update(clientId: number, uuid: string, fn: (m: FamilyMember) => FamilyMember | null, also?: () => Promise<void>): Promise<FamilyMember[]> {
     return this.change(clientId, (members) => {
       const i = members.findIndex((m) => m.uuid === uuid);
       if (i < 0) gone();
       const next = fn(members[i]);
       return next ? members.map((m, j) => (j === i ? next : m)) : members.filter((_, j) => j !== i);
-    });
+    }, also);
   }
 
-  invite(clientId: number, input: { name: string; relation: string; email: string; share: ShareMap }): Promise<Outcome<FamilyMember[]>> {
-    return outcome(() => this.change(clientId, (members) => {
+  /** A fresh link for a member; any older one stops working. */
+  private async newInvitation(clientId: number, memberUuid: string): Promise<string> {
+    const { token, hash } = newToken();
+    await this.ctx.repos.invitations.put(memberUuid, clientId, hash);
+    return token;
+  }
+
+  private invited(members: FamilyMember[], uuid: string, token: string): Invited {
+    const member = members.find((m) => m.uuid === uuid);
+    return { members, invitation: member && token ? { member, token } : null };
+  }
+
+  invite(clientId: number, input: { name: string; relation: string; email: string; share: ShareMap }): Promise<Outcome<Invited>> {
+    const uuid = randomUUID();
+    let token = '';
+    return outcome(async () => this.invited(await this.change(clientId, (members) => {
       const email = normaliseEmail(input.email);
+      if (members.length >= FAMILY_LIMIT) refuse(SERVER_ERROR_CODES.conflict, FULL_SENTENCE);
       if (members.some((m) => m.email.toLowerCase() === email)) {
         refuse(SERVER_ERROR_CODES.conflict, 'This email address is already on your list.');
       }
       return [...members, {
-        uuid: randomUUID(), name: input.name.trim(), relation: input.relation, email, status: 'invited',
+        uuid, name: input.name.trim(), relation: input.relation, email, status: 'invited',
         share: input.share, can_log: false, joined: false, last_viewed_at: null,
       }];
-    }));
+    }, async () => {
+      token = await this.newInvitation(clientId, uuid);
+    }), uuid, token));
+  }
+
+  /** The invitation a link belongs to, while it is still good. */
+  async invitationOf(token: string, now: Date = new Date()): Promise<{ member_uuid: string; client_id: number } | null> {
+    const found = await this.ctx.repos.invitations.byTokenHash(hashToken(token));
+    if (!found || now.getTime() - Date.parse(found.created_at) > INVITATION_DAYS * 86_400_000) return null;
+    return found;
+  }
+
+  /** The family member pressed "Join": they have joined, and an invited member starts sharing. The link is spent. */
+  async join(token: string, now: Date = new Date()): Promise<boolean> {
+    const found = await this.invitationOf(token, now);
+    if (!found) return false;
+    await this.change(found.client_id, (members) => members.map((m) => (
+      m.uuid === found.member_uuid && m.status !== 'pending'
+        ? { ...m, joined: true, status: m.status === 'invited' ? 'active' : m.status }
+        : m
+    )), () => this.ctx.repos.invitations.remove(found.member_uuid));
+    return true;
+  }
+
+  /**
+   * Sends an invitation once its change is stored. A mail server that is down
+   * does not undo the invitation: the client can send it again.
+   */
+  async mail(invitation: NonNullable<Invited['invitation']>, clientName: string, origin: string): Promise<void> {
+    try {
+      await this.ctx.mailer.send(invitationMail(invitation.member, clientName, `${origin}/family/join/${invitation.token}`));
+    } catch (error) {
+      console.warn('Could not send a family invitation', (error as Error).message);
+    }
   }
 
   setShare(clientId: number, uuid: string, share: ShareMap): Promise<Outcome<FamilyMember[]>> {
@@ -55,11 +141,15 @@ export class FamilyService {
   }
 
   /** The client's answer to a member the care team suggested: invite them, or drop the suggestion. */
-  decide(clientId: number, uuid: string, agree: boolean, share: ShareMap | null): Promise<Outcome<FamilyMember[]>> {
-    return outcome(() => this.update(clientId, uuid, (m) => {
+  decide(clientId: number, uuid: string, agree: boolean, share: ShareMap | null): Promise<Outcome<Invited>> {
+    let token = '';
+    return outcome(async () => this.invited(await this.update(clientId, uuid, (m) => {
       if (m.status !== 'pending') refuse(SERVER_ERROR_CODES.conflict, 'You have already answered this.');
       return agree ? { ...m, status: 'invited', share: share ?? m.share } : null;
-    }));
+    }, async () => {
+      if (agree) token = await this.newInvitation(clientId, uuid);
+      else await this.ctx.repos.invitations.remove(uuid);
+    }), uuid, token));
   }
 
   pause(clientId: number, uuid: string, paused: boolean): Promise<Outcome<FamilyMember[]>> {
@@ -70,16 +160,20 @@ export class FamilyService {
     return outcome(() => this.update(clientId, uuid, (m) => ({ ...m, can_log: false })));
   }
 
-  /** Invitations go out by e-mail from the facility's own systems; here the member's invitation is marked as sent again. */
-  resend(clientId: number, uuid: string): Promise<Outcome<FamilyMember[]>> {
-    return outcome(() => this.update(clientId, uuid, (m) => {
+  /** A new link goes out; the old one stops working. */
+  resend(clientId: number, uuid: string): Promise<Outcome<Invited>> {
+    let token = '';
+    return outcome(async () => this.invited(await this.update(clientId, uuid, (m) => {
       if (m.joined) refuse(SERVER_ERROR_CODES.conflict, 'They have already joined.');
+      if (m.status === 'pending') refuse(SERVER_ERROR_CODES.conflict, 'Answer the suggestion first.');
       return { ...m, invited_at: new Date().toISOString() };
-    }));
+    }, async () => {
+      token = await this.newInvitation(clientId, uuid);
+    }), uuid, token));
   }
 
   remove(clientId: number, uuid: string): Promise<Outcome<FamilyMember[]>> {
-    return outcome(() => this.update(clientId, uuid, () => null));
+    return outcome(() => this.update(clientId, uuid, () => null, () => this.ctx.repos.invitations.remove(uuid)));
   }
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { API_PREFIX } from './app';
 import { loadConfig } from './config';
+import type { MailSettings } from './mail/mailer';
 import { DEMO_CLIENTS, DEMO_STAFF_EMAIL } from './seed/demo';
 import { startServer, type RunningServer } from './server';
 import { StaffClient } from './staff/client';
@@ -88,6 +89,8 @@ export interface TestServerOptions {
   seed?: boolean;
   /** app origins allowed by CORS */
   origins?: string[];
+  /** where family invitations are sent (default: nowhere, only a log line) */
+  mail?: MailSettings;
 }
 
 export const DEFAULT_TEST_PASSWORD = 'demo-password-for-tests';
@@ -108,7 +111,7 @@ export function testServerAt(origin: string, demoPassword: string): Omit<TestSer
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer & { server: RunningServer }> {
   const database = opts.database ?? (await freshTestDatabase());
   const demoPassword = opts.demoPassword ?? DEFAULT_TEST_PASSWORD;
-  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', ...database.settings, seedDemo: opts.seed ?? true, origins: opts.origins ?? [] };
+  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', ...database.settings, seedDemo: opts.seed ?? true, origins: opts.origins ?? [], ...(opts.mail ? { mail: opts.mail } : {}) };
   let server: RunningServer;
   try {
     server = await startServer(config, { demoPassword, now: opts.now });

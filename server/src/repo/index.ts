@@ -1,6 +1,7 @@
 import { AttentionRepo } from './attention';
 import { ChatRepo } from './chat';
 import { ContentRepo } from './content';
+import { InvitationsRepo } from './invitations';
 import { PeopleRepo } from './people';
 import { RecordsRepo } from './records';
 import type { Sql } from './types';
@@ -17,10 +18,12 @@ export interface Repos {
   records: RecordsRepo;
   chat: ChatRepo;
   attention: AttentionRepo;
+  invitations: InvitationsRepo;
 }
 
 export function createRepos(s: Sql): Repos {
   return {
     s, people: new PeopleRepo(s), content: new ContentRepo(s), records: new RecordsRepo(s), chat: new ChatRepo(s), attention: new AttentionRepo(s),
+    invitations: new InvitationsRepo(s),
   };
 }

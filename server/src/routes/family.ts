@@ -1,7 +1,9 @@
 import {
   FamilyAnswerSchema, FamilyDecisionSchema, FamilyInviteSchema, FamilyPauseSchema, FamilyShareSchema, MemberParamsSchema,
 } from '../../../protocol/schemas/calls';
-import { asShare, FamilyService } from '../family';
+import type { FastifyRequest } from 'fastify';
+import { asShare, FamilyService, type Invited } from '../family';
+import type { Outcome } from '../outcome';
 import { answer } from '../http/answer';
 import type { ResourcePlugin } from '../http/plugin';
 
@@ -15,16 +17,28 @@ const member = { ...answers, params: MemberParamsSchema };
 export const familyRoutes: ResourcePlugin = async (app, { ctx }) => {
   const family = new FamilyService(ctx);
   const members = async (result: ReturnType<FamilyService['remove']>) => ({ members: answer(await result) });
+  // The join link points back at this server: its configured address, else the one the phone reached it by.
+  const origin = (request: FastifyRequest) => ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const firstName = async (clientId: number) => {
+    const name = (await ctx.repos.people.clientById(clientId))?.preferred_name?.trim();
+    return name ? name.split(/\s+/)[0] : 'Someone you know';
+  };
+  /** The whole list for the phone; the invitation, if the change made one, goes out by e-mail once stored. */
+  const invited = async (request: FastifyRequest & { client: { id: number } }, result: Promise<Outcome<Invited>>) => {
+    const { members: list, invitation } = answer(await result);
+    if (invitation) await family.mail(invitation, await firstName(request.client.id), origin(request));
+    return { members: list };
+  };
 
   app.post('/family', { schema: { ...answers, body: FamilyInviteSchema } },
-    async (request) => members(family.invite(request.client.id, { ...request.body, share: asShare(request.body.share) })));
+    async (request) => invited(request, family.invite(request.client.id, { ...request.body, share: asShare(request.body.share) })));
 
   app.put('/family/:uuid/share', { schema: { ...member, body: FamilyShareSchema } },
     async (request) => members(family.setShare(request.client.id, request.params.uuid, asShare(request.body.share))));
 
   app.post('/family/:uuid/decision', { schema: { ...member, body: FamilyDecisionSchema } }, async (request) => {
     const { agree, share } = request.body;
-    return members(family.decide(request.client.id, request.params.uuid, agree, share ? asShare(share) : null));
+    return invited(request, family.decide(request.client.id, request.params.uuid, agree, share ? asShare(share) : null));
   });
 
   app.post('/family/:uuid/pause', { schema: { ...member, body: FamilyPauseSchema } },
@@ -33,7 +47,7 @@ export const familyRoutes: ResourcePlugin = async (app, { ctx }) => {
   app.post('/family/:uuid/stop-logging', { schema: member },
     async (request) => members(family.stopLogging(request.client.id, request.params.uuid)));
   app.post('/family/:uuid/resend', { schema: member },
-    async (request) => members(family.resend(request.client.id, request.params.uuid)));
+    async (request) => invited(request, family.resend(request.client.id, request.params.uuid)));
   app.delete('/family/:uuid', { schema: member },
     async (request) => members(family.remove(request.client.id, request.params.uuid)));
 };
