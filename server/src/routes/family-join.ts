@@ -32,16 +32,14 @@ export const familyJoinRoutes: ResourcePlugin = async (app, { ctx }) => {
   const family = new FamilyService(ctx);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
 
-  {
-    app.get('/family/join/:token', { schema: byToken }, async (request, reply) => {
-      if (!(await family.invitationOf(request.params.token))) return expired(reply);
-      return page(reply, 200, 'Join family updates', `<p>Someone you know would like to share a few simple updates with you. You can stop at any time.</p>
+  app.get('/family/join/:token', { schema: byToken }, async (request, reply) => {
+    if (!(await family.invitationOf(request.params.token))) return expired(reply);
+    return page(reply, 200, 'Join family updates', `<p>Someone you know would like to share a few simple updates with you. You can stop at any time.</p>
 <form method="post"><button type="submit">Join</button></form>`);
-    });
+  });
 
-    app.post('/family/join/:token', { schema: byToken }, async (request, reply) => {
-      if (!(await family.join(request.params.token))) return expired(reply);
-      return page(reply, 200, "You're all set", '<p>Thank you for joining. You will see the updates you have been invited to.</p>');
-    });
-  }
+  app.post('/family/join/:token', { schema: byToken }, async (request, reply) => {
+    if (!(await family.join(request.params.token))) return expired(reply);
+    return page(reply, 200, "You're all set", '<p>Thank you for joining. You will see the updates you have been invited to.</p>');
+  });
 };
