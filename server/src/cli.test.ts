@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhoneKit } from './test-kit';
@@ -30,6 +31,17 @@ describe('the staff command-line tool', () => {
       const doc = (await phone.call('GET', '/bootstrap', { token })).body;
       expect(doc.profile).toMatchObject({ preferred_name: 'Jo', program: { code: 'recovery' } });
       expect(doc.safety_plan).toEqual({ coping_steps: ['Walk'], version: 1 });
+      // a backup taken while the server runs holds what it holds
+      const copy = `${database.settings.dbFile}.backup`;
+      if (database.settings.databaseUrl) {
+        expect(() => staff(['backup', '--to', copy])).toThrow(/pg_dump/);
+      } else {
+        expect(staff(['backup', '--to', copy])).toBe(copy);
+        const restored = new Database(copy, { readonly: true });
+        expect(restored.prepare('SELECT email FROM clients').pluck().all()).toContain('new@riverside.test');
+        restored.close();
+        expect(() => staff(['backup', '--to', copy])).toThrow(/already exists/);
+      }
     } finally {
       await t.close();
     }

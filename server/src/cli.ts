@@ -5,17 +5,19 @@
  * Passwords are read from MORVA_NEW_PASSWORD or, when that is unset, from the first line of
  * standard input, so they never show in the process list or the shell history.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { JsonObject } from '../../protocol/documents';
 import { loadConfig } from './config';
 import { createContext } from './context';
 import { openBackend } from './db/backend';
+import { SqliteSql } from './db/sqlite';
+import type { Sql } from './repo/types';
 import { must, type Outcome } from './outcome';
 import { staffServices, type StaffServices } from './staff/services';
 
 type Opts = Record<string, string | undefined>;
-type Command = { help: string; run: (svc: StaffServices, o: Opts) => Promise<unknown> | unknown };
+type Command = { help: string; run: (svc: StaffServices, o: Opts, sql: Sql) => Promise<unknown> | unknown };
 
 function need(o: Opts, name: string): string {
   const v = o[name];
@@ -97,10 +99,22 @@ const COMMANDS: Record<string, Command> = {
   wipe: { help: '--facility --client [--message text]', run: async (svc, o) => svc.accounts.orderWipe(await fac(svc, o), await cl(svc, o), o.message) },
   'revoke-tokens': { help: '--facility --client', run: async (svc, o) => svc.accounts.revokeTokens(await fac(svc, o), await cl(svc, o)) },
   records: { help: '--facility --client [--type]', run: async (svc, o) => svc.records.list(await fac(svc, o), await cl(svc, o), o.type ?? null) },
+  backup: {
+    help: '--to path  (a copy of the SQLite database, safe to take while the server runs)',
+    run: async (_svc, o, sql) => {
+      if (!(sql instanceof SqliteSql)) {
+        throw new Error("This server keeps its data in PostgreSQL (MORVA_DATABASE_URL): back it up with PostgreSQL's own tools, such as pg_dump or your provider's backups.");
+      }
+      const to = need(o, 'to');
+      if (existsSync(to)) throw new Error(`${to} already exists; give the name of a new file`);
+      await sql.backup(to);
+      return to;
+    },
+  },
 };
 
 const OPTION_NAMES = ['name', 'email', 'role', 'facility', 'client', 'json', 'file', 'program-code', 'program-name', 'ui-mode', 'stage',
-  'members', 'from', 'body', 'at', 'minutes', 'location', 'group', 'topic', 'appointment', 'by', 'relation', 'message', 'type'];
+  'members', 'from', 'body', 'at', 'minutes', 'location', 'group', 'topic', 'appointment', 'by', 'relation', 'message', 'type', 'to'];
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
@@ -118,7 +132,7 @@ async function main(argv: string[]): Promise<void> {
   const config = loadConfig();
   const sql = await openBackend(config);
   try {
-    const answer = await entry.run(staffServices(createContext(sql, config)), values as Opts);
+    const answer = await entry.run(staffServices(createContext(sql, config)), values as Opts, sql);
     const result = isOutcome(answer) ? must(answer) : answer;
     if (result !== undefined) console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
   } finally {

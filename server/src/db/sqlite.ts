@@ -83,6 +83,15 @@ export class SqliteSql implements Sql {
     return this.hold('BEGIN DEFERRED', fn);
   }
 
+  /**
+   * A copy of the whole database through SQLite's online backup, consistent even
+   * while a server process writes to the file.
+   */
+  async backup(to: string): Promise<void> {
+    await this.turn();
+    await this.db.backup(to);
+  }
+
   /** A write transaction here already holds the file's one write lock, across processes too. */
   async lock(): Promise<void> {}
 
