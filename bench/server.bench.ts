@@ -4,11 +4,11 @@
  * records a second, from an open-loop generator in its own process; and,
  * in the same run, the throughput of pulls against a trivial route.
  * Run: npx tsx bench/server.bench.ts   (BENCH_SECONDS shortens the main phase)
+ * On PostgreSQL: MORVA_TEST_BACKEND=postgres MORVA_TEST_DATABASE_URL=postgres://… npx tsx bench/server.bench.ts
+ * (a fresh database is made in that cluster for the run and dropped after it).
  */
 import { fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app';
@@ -20,6 +20,7 @@ import { openBackend } from '../server/src/db/backend';
 import { recoveryCarePlan, safetyPlan, DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { must } from '../server/src/outcome';
 import { staffServices } from '../server/src/staff/services';
+import { freshTestDatabase, testBackend } from '../server/src/testing';
 import type { LoadJob, StreamReport } from './server-load';
 
 const CLIENTS = 10_000;
@@ -69,8 +70,9 @@ function line(r: StreamReport): string {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-'));
-  const sql = await openBackend({ dbFile: join(dir, 'bench.db') }, { checkpoints: true });
+  const database = await freshTestDatabase();
+  const sql = await openBackend(database.settings, { checkpoints: true });
+  console.log(`backend: ${testBackend()}`);
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
   const seededAt = performance.now();
   const tokens = await seed(ctx);
@@ -116,10 +118,13 @@ async function main(): Promise<void> {
     console.log(`\ngoals: p99 ${p99.toFixed(1)} ms <= ${GOALS.p99Ms} ms: ${p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}; errors ${errors}: ${errors === 0 ? 'met' : 'MISSED'}; pull throughput ${(share * 100).toFixed(0)} % of the trivial route's >= ${GOALS.pullShareOfTrivial * 100} %: ${share >= GOALS.pullShareOfTrivial ? 'met' : 'MISSED'}`);
     const rows = await sql.value('SELECT COUNT(*) FROM records');
     console.log(`records stored during the run: ${rows}`);
+    const [pushMax] = await runJob({ kind: 'closed', origin, seconds: COMPARE_SECONDS, concurrency: 8, tokens, streams: [{ name: 'push x100 (closed)', rate: 0, make: 'push' }] });
+    console.log(`\npush throughput, ${COMPARE_SECONDS} s with 8 batches of 100 records in flight:`);
+    console.log(line(pushMax));
   } finally {
     await app.close();
     await sql.close();
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   }
 }
 

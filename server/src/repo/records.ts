@@ -71,13 +71,21 @@ export class RecordsRepo {
    * the next changes after `since`, leaving out those that came from the asking phone:
    * enough to choose a page without reading its data.
    */
-  async changeSizesAfter(clientId: number, since: number, deviceId: number, limit: number): Promise<{ seq: number; size: number }[]> {
+  async changeSizesAfter(clientId: number, since: number, upTo: number, deviceId: number, limit: number): Promise<{ seq: number; size: number }[]> {
     return this.s.all(
       `SELECT seq, length(data) AS size FROM changes
-       WHERE client_id = ? AND seq > ? AND (origin_device_id IS NULL OR origin_device_id <> ?)
+       WHERE client_id = ? AND seq > ? AND seq <= ? AND (origin_device_id IS NULL OR origin_device_id <> ?)
        ORDER BY seq LIMIT ?`,
-      clientId, since, deviceId, limit,
+      clientId, since, upTo, deviceId, limit,
     );
+  }
+  /** The client's last change number and the facility's library ETag, which every pull answer carries, in one read. */
+  async feedHead(clientId: number, facilityId: number): Promise<{ last: number; etag: string }> {
+    const row = await this.s.get<{ last: number | null; etag: string }>(
+      'SELECT (SELECT last_seq FROM change_counters WHERE client_id = ?) AS last, (SELECT library_etag FROM facilities WHERE id = ?) AS etag',
+      clientId, facilityId,
+    );
+    return { last: row?.last ?? 0, etag: row!.etag };
   }
   /** The changes after `since` up to and including `until`, leaving out those that came from the asking phone. */
   async changesThrough(clientId: number, since: number, until: number, deviceId: number): Promise<ChangeRow[]> {

@@ -28,22 +28,27 @@ function fitting(sizes: number[], budget: number): number {
  * stored as text and goes out without being parsed again. A page holds at most
  * `pageSize` changes and, beyond its first change, at most `pageBytes` bytes; a
  * phone far behind catches up over several answers.
+ *
+ * The client's last number is read first, and only changes up to it are sent: a
+ * number is committed together with every change below it (the counter row is
+ * held until then), so all of them are there to read without a transaction, and
+ * a change committed meanwhile waits for the next pull instead of being stepped over.
  */
-export function pullPage(
+export async function pullPage(
   repos: Repos, clientId: number, facilityId: number, deviceId: number, since: number,
   pageSize = PULL_PAGE_SIZE, pageBytes = PULL_PAGE_BYTES,
 ): Promise<string> {
-  return repos.s.read(async () => {
-    // sizes first, so a page of large documents is never read into memory whole
-    const sizes = await repos.records.changeSizesAfter(clientId, since, deviceId, pageSize + 1);
-    const planned = fitting(sizes.slice(0, pageSize).map((c) => c.size + ENVELOPE_BYTES), pageBytes);
-    const rows = planned === 0 ? [] : await repos.records.changesThrough(clientId, since, sizes[planned - 1].seq, deviceId);
-    const texts = rows.map(changeText);
-    // characters undercount bytes outside ASCII: measured again, the page may end sooner
-    const kept = fitting(texts.map((t) => Buffer.byteLength(t) + 1), pageBytes);
-    const hasMore = sizes.length > kept;
-    const cursor = hasMore ? rows[kept - 1].seq : Math.max(since, await repos.records.lastSeq(clientId));
-    const etag = await repos.people.libraryEtag(facilityId);
-    return `{"changes":[${texts.slice(0, kept).join(',')}],"cursor":${cursor},"has_more":${hasMore},"library_etag":${JSON.stringify(etag)}}`;
-  });
+  const { last, etag } = await repos.records.feedHead(clientId, facilityId);
+  // sizes first, so a page of large documents is never read into memory whole
+  const sizes = last > since ? await repos.records.changeSizesAfter(clientId, since, last, deviceId, pageSize + 1) : [];
+  const planned = fitting(sizes.slice(0, pageSize).map((c) => c.size + ENVELOPE_BYTES), pageBytes);
+  const rows = planned === 0 ? [] : await repos.records.changesThrough(clientId, since, sizes[planned - 1].seq, deviceId);
+  const texts = rows.map(changeText);
+  // characters undercount bytes outside ASCII: measured again, the page may end sooner
+  const kept = fitting(texts.map((t) => Buffer.byteLength(t) + 1), pageBytes);
+  const hasMore = sizes.length > kept;
+  // with nothing more to send, step past the phone's own changes too, so they are not scanned again;
+  // a page whose changes were all replaced by newer copies meanwhile sends nothing and asks again
+  const cursor = hasMore ? (kept > 0 ? rows[kept - 1].seq : since) : Math.max(since, last);
+  return `{"changes":[${texts.slice(0, kept).join(',')}],"cursor":${cursor},"has_more":${hasMore},"library_etag":${JSON.stringify(etag)}}`;
 }
