@@ -11,14 +11,26 @@ const MIGRATION_LOCK = 0x4d4f525641; // "MORVA"
 
 const bind = (params: SqlParam[]): unknown[] => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
 
-/** `?` placeholders as $1, $2…; a `?` inside a quoted literal stays. */
-function numbered(text: string): string {
+/** `?` placeholders as $1, $2…; a `?` inside a literal, a quoted name or a comment stays. */
+export function numbered(text: string): string {
   let n = 0;
   let out = '';
-  let quoted = false;
-  for (const ch of text) {
-    if (ch === "'") quoted = !quoted;
-    out += ch === '?' && !quoted ? `$${++n}` : ch;
+  let inside: "'" | '"' | '--' | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inside === '--') {
+      if (ch === '\n') inside = null;
+    } else if (inside) {
+      if (ch === inside) inside = null;
+    } else if (ch === "'" || ch === '"') {
+      inside = ch;
+    } else if (ch === '-' && text[i + 1] === '-') {
+      inside = '--';
+    } else if (ch === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += ch;
   }
   return out;
 }
