@@ -42,8 +42,8 @@ class Cable {
   private readonly sockets = new Set<Socket>();
   private server!: Server;
   down = false;
-  /** cut after this many more chunks from the server to the database */
-  cutAfter: number | null = null;
+  /** cut, before passing it on, at the first chunk from the server to the database that holds this text */
+  cutAt: string | null = null;
 
   constructor(private readonly target: { host: string; port: number }) {}
 
@@ -57,9 +57,9 @@ class Cable {
         s.on('close', () => this.sockets.delete(s));
         s.on('error', () => {});
       }
-      inbound.on('data', (chunk) => {
+      inbound.on('data', (chunk: Buffer) => {
+        if (this.cutAt !== null && chunk.includes(this.cutAt)) return this.cut();
         outbound.write(chunk);
-        if (this.cutAfter !== null && --this.cutAfter <= 0) this.cut();
       });
       outbound.pipe(inbound);
       inbound.on('close', () => outbound.destroy());
@@ -71,7 +71,7 @@ class Cable {
 
   cut(): void {
     this.down = true;
-    this.cutAfter = null;
+    this.cutAt = null;
     for (const s of this.sockets) s.destroy();
   }
 
@@ -110,8 +110,8 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL database lost while 
   it('answers the calm 500 while it is gone and works again once it is back, with nothing half-written', async () => {
     const token = await phone.signIn('recovery@demo.morva.test', t.demoPassword);
     const batch = { batch_uuid: uuid7(), pending: 0, records: Array.from({ length: 100 }, () => checkIn()) };
-    // the connection goes in the middle of the batch's transaction
-    cable.cutAfter = 40;
+    // the connection goes in the middle of the batch's transaction: its records are written, its answers not yet
+    cable.cutAt = 'INSERT INTO push_batches';
     const cutShort = await phone.call('POST', '/sync/push', { token, body: batch });
     expect(cutShort.status).toBe(500);
     expect(cutShort.body).toEqual(CALM_500);
@@ -125,8 +125,8 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL database lost while 
     const { s } = t.server.ctx.repos;
     const uuids = batch.records.map((r) => r.uuid);
     const stored = async () => Number(await s.value(`SELECT COUNT(*) FROM records WHERE uuid IN (${uuids.map(() => '?').join(', ')})`, ...uuids));
-    // all of the batch or none of it, never a part
-    expect([0, 100]).toContain(await stored());
+    // none of the batch: its transaction never committed
+    expect(await stored()).toBe(0);
     const again = await phone.call('POST', '/sync/push', { token, body: batch });
     expect(again.status).toBe(200);
     expect(again.body.results).toHaveLength(100);

@@ -145,7 +145,8 @@ describe.skipIf(testBackend() !== 'postgres')('two server processes on one Postg
         const r = random();
         if (r < 0.45) await push(p);
         else if (r < 0.9) await pull(p);
-        else if (index % PHONES === 0) await message(p.client);
+        // the last client gets no messages, whose feed copies replace each other, so its numbers can be counted
+        else if (index % PHONES === 0 && p.client < CLIENTS - 1) await message(p.client);
       }
     }));
     for (const p of phones) await pull(p);
@@ -168,5 +169,11 @@ describe.skipIf(testBackend() !== 'postgres')('two server processes on one Postg
       'SELECT changes.client_id, MAX(seq) AS top, MAX(last_seq) AS last FROM changes JOIN change_counters USING (client_id) GROUP BY changes.client_id',
     );
     for (const s of seqs) expect(Number(s.top)).toBe(Number(s.last));
+    const last = (await sql.get<{ n: number; top: number }>(
+      'SELECT COUNT(*) AS n, MAX(seq) AS top FROM changes JOIN clients ON clients.id = changes.client_id WHERE clients.email = ?', emails[CLIENTS - 1],
+    ))!;
+    // where nothing replaces anything: numbered 1, 2, 3… with none missing
+    expect(last.n).toBeGreaterThan(0);
+    expect(last.n).toBe(last.top);
   }, 120_000);
 });

@@ -33,11 +33,14 @@ export function requireClient(app: FastifyInstance, ctx: ServerContext): void {
   // after the body is read and checked, as the answers have always been ordered: a malformed or
   // oversized body is told so (400, 413, 415, 422) before a missing token is
   app.addHook('preHandler', async (request) => {
-    const session = await sessionOf(ctx, request);
+    // the session and its client in one read: this runs before every call a phone makes
+    const token = bearerToken(request.headers.authorization);
+    const found = token ? await ctx.repos.people.sessionWithClient(hashToken(token)) : undefined;
+    if (!found || found.session.revoked_at) throw new HttpError(401, ERROR_CODES.unauthenticated, SENTENCES.signInAgain);
+    const { session, client } = found;
     if (session.wipe_message !== null && session.wiped_at === null) {
       throw new HttpError(410, ERROR_CODES.wipeDevice, session.wipe_message || SENTENCES.defaultWipe);
     }
-    const client = (await ctx.repos.people.clientById(session.client_id))!;
     if (client.paused_message !== null) {
       throw new HttpError(403, ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
     }

@@ -131,6 +131,21 @@ export class PeopleRepo {
   async session(hash: string): Promise<SessionRow | undefined> {
     return this.s.get('SELECT token_hash, client_id, device_id, revoked_at, wipe_message, wiped_at FROM sessions WHERE token_hash = ?', hash);
   }
+  /** The session and its client in one read, for the calls a phone makes most. */
+  async sessionWithClient(hash: string): Promise<{ session: SessionRow; client: ClientRow } | undefined> {
+    const row = await this.s.get<ClientRow & { s_client_id: number; s_device_id: number; s_revoked_at: string | null; s_wipe_message: string | null; s_wiped_at: string | null }>(
+      `SELECT clients.*, sessions.client_id AS s_client_id, sessions.device_id AS s_device_id, sessions.revoked_at AS s_revoked_at,
+         sessions.wipe_message AS s_wipe_message, sessions.wiped_at AS s_wiped_at
+       FROM sessions JOIN clients ON clients.id = sessions.client_id WHERE sessions.token_hash = ?`,
+      hash,
+    );
+    if (!row) return undefined;
+    const { s_client_id, s_device_id, s_revoked_at, s_wipe_message, s_wiped_at, ...client } = row;
+    return {
+      session: { token_hash: hash, client_id: s_client_id, device_id: s_device_id, revoked_at: s_revoked_at, wipe_message: s_wipe_message, wiped_at: s_wiped_at },
+      client,
+    };
+  }
   async revokeSession(hash: string): Promise<void> {
     await this.s.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', nowIso(), hash);
   }

@@ -15,11 +15,24 @@ export class RecordsRepo {
   async ownerOf(uuid: string): Promise<number | undefined> {
     return this.s.value<number | undefined>('SELECT client_id FROM records WHERE uuid = ?', uuid);
   }
+  /** Who owns each of these records that is stored already. */
+  async ownersOf(uuids: string[]): Promise<Map<string, number>> {
+    if (uuids.length === 0) return new Map();
+    const rows = await this.s.all<{ uuid: string; client_id: number }>(
+      `SELECT uuid, client_id FROM records WHERE uuid IN (${uuids.map(() => '?').join(', ')})`, ...uuids,
+    );
+    return new Map(rows.map((r) => [r.uuid, r.client_id]));
+  }
   async insert(r: Omit<RecordRow, 'id'>): Promise<void> {
+    await this.insertMany([r]);
+  }
+  /** Several records in one statement: a batch's worth costs one round trip rather than a hundred. */
+  async insertMany(rows: Omit<RecordRow, 'id'>[]): Promise<void> {
+    if (rows.length === 0) return;
     await this.s.run(
       `INSERT INTO records (uuid, client_id, type, recorded_at, recorded_tz, recorded_offline, data, source, device_id, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      r.uuid, r.client_id, r.type, r.recorded_at, r.recorded_tz, r.recorded_offline, r.data, r.source, r.device_id, r.received_at,
+       VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      ...rows.flatMap((r) => [r.uuid, r.client_id, r.type, r.recorded_at, r.recorded_tz, r.recorded_offline, r.data, r.source, r.device_id, r.received_at]),
     );
   }
   /** The client's records of the given types whose recorded_at sorts at or after `since`, oldest first. */
@@ -62,6 +75,21 @@ export class RecordsRepo {
       clientId, seq, op, entity, data, originDeviceId, at, docKey,
     );
     return seq;
+  }
+  /** Several changes of one client that replace nothing, numbered in order, in two statements. */
+  async addChanges(clientId: number, changes: { op: string; entity: string; data: string; originDeviceId: number | null }[], at: string): Promise<void> {
+    if (changes.length === 0) return;
+    const last = (await this.s.value<number>(
+      `INSERT INTO change_counters (client_id, last_seq) VALUES (?, ?)
+       ON CONFLICT (client_id) DO UPDATE SET last_seq = change_counters.last_seq + ? RETURNING last_seq`,
+      clientId, changes.length, changes.length,
+    ))!;
+    const first = last - changes.length + 1;
+    await this.s.run(
+      `INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at, doc_key)
+       VALUES ${changes.map(() => '(?, ?, ?, ?, ?, ?, ?, NULL)').join(', ')}`,
+      ...changes.flatMap((c, i) => [clientId, first + i, c.op, c.entity, c.data, c.originDeviceId, at]),
+    );
   }
   async lastSeq(clientId: number): Promise<number> {
     return (await this.s.value<number>('SELECT last_seq FROM change_counters WHERE client_id = ?', clientId)) ?? 0;

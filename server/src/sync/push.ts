@@ -2,7 +2,7 @@ import type { JsonObject } from '../../../protocol/documents';
 import { PUSH_BATCH_SIZE, type PushResult } from '../../../protocol/records';
 import { nowIso } from '../db/json';
 import type { Repos } from '../repo';
-import type { ClientRow } from '../repo/rows';
+import type { ClientRow, RecordRow } from '../repo/rows';
 import { LOCKS } from '../repo/types';
 import { checkRecord, type ValidRecord } from '../validation';
 import type { Documents } from './documents';
@@ -32,9 +32,11 @@ export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushCo
     if (stored) return JSON.parse(stored) as PushResult[];
     // a phone's own entries reach the client's other phones; with no other phone there is nobody to tell
     const otherPhones = await repos.people.hasOtherDevice(ctx.client.id, ctx.deviceId);
-    const run = new BatchRun(repos, feed, ctx, nowIso(), otherPhones);
+    const uuids = records.map(echoUuid).filter((uuid) => uuid !== '');
+    const run = new BatchRun(repos, ctx, nowIso(), otherPhones, await repos.records.ownersOf([...new Set(uuids)]));
     const results: PushResult[] = [];
     for (const raw of records) results.push(await run.take(raw));
+    await run.flush();
     for (const threadId of run.touchedThreads) {
       const thread = (await repos.content.threadById(threadId))!;
       await feed.emit(ctx.client.id, 'message_thread', await docs.thread(thread));
@@ -47,14 +49,22 @@ export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushCo
 class BatchRun {
   readonly touchedThreads = new Set<number>();
   private readonly seen = new Set<string>();
+  /** accepted records and the changes they make, written together at the end */
+  private readonly rows: RecordRow[] = [];
+  private readonly changes: { op: string; entity: string; data: string; originDeviceId: number | null }[] = [];
 
   constructor(
     private readonly repos: Repos,
-    private readonly feed: Feed,
     private readonly ctx: PushContext,
     readonly at: string,
     private readonly otherPhones: boolean,
+    private readonly owners: Map<string, number>,
   ) {}
+
+  async flush(): Promise<void> {
+    await this.repos.records.insertMany(this.rows);
+    await this.repos.records.addChanges(this.ctx.client.id, this.changes, this.at);
+  }
 
   async take(raw: unknown): Promise<PushResult> {
     const checked = checkRecord(raw);
@@ -62,20 +72,20 @@ class BatchRun {
     const rec = checked.record;
     if (this.seen.has(rec.uuid)) return { uuid: rec.uuid, status: 'duplicate' };
     this.seen.add(rec.uuid);
-    const owner = await this.repos.records.ownerOf(rec.uuid);
+    const owner = this.owners.get(rec.uuid);
     if (owner === this.ctx.client.id) return { uuid: rec.uuid, status: 'duplicate' };
     if (owner !== undefined) {
       return { uuid: rec.uuid, status: 'rejected', errors: ['This entry cannot be stored. Please contact your care team.'] };
     }
     const delivery = await this.deliver(rec);
     if (!delivery.ok) return { uuid: rec.uuid, status: 'rejected', errors: [delivery.error] };
-    await this.store(rec);
+    this.store(rec);
     await delivery.apply?.();
     return { uuid: rec.uuid, status: 'accepted' };
   }
 
-  private async store(rec: ValidRecord): Promise<void> {
-    const row = {
+  private store(rec: ValidRecord): void {
+    const row: RecordRow = {
       id: 0,
       uuid: rec.uuid,
       client_id: this.ctx.client.id,
@@ -88,9 +98,10 @@ class BatchRun {
       device_id: this.ctx.deviceId,
       received_at: this.at,
     };
-    await this.repos.records.insert(row);
+    this.rows.push(row);
     if (this.otherPhones && PULLED_HISTORY_TYPES.includes(rec.type)) {
-      await this.feed.emit(this.ctx.client.id, 'history_record', historyEntry(row, rec.data as JsonObject), { originDeviceId: this.ctx.deviceId });
+      const data = JSON.stringify(historyEntry(row, rec.data as JsonObject));
+      this.changes.push({ op: 'upsert', entity: 'history_record', data, originDeviceId: this.ctx.deviceId });
     }
   }
 
