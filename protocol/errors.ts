@@ -29,6 +29,8 @@ export const SERVER_ERROR_CODES = {
   forbidden: 'forbidden',
   conflict: 'conflict',
   chatLimit: 'chat_limit',
+  /** the companion's replier gave no reply (slow, unreachable or refusing) */
+  chatNoReply: 'chat_no_reply',
   pushNotRegistered: 'push_not_registered',
   pushUnavailable: 'push_unavailable',
 } as const;

@@ -1,4 +1,5 @@
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
+import { CHAT_DAILY_LIMIT } from '../../protocol/calls';
 
 /** The server's settings: read from the environment once, checked, with the defaults in one place. */
 export interface ServerConfig {
@@ -24,7 +25,24 @@ export interface ServerConfig {
   logLevel: string;
   /** family invitations go out through this SMTP server; none means they are only noted in the log */
   mail: MailSettings;
+  chat: ChatConfig;
 }
+
+/** Who writes the companion's replies, and how many messages a client may send a day. */
+export interface ChatConfig {
+  replier: 'builtin' | 'openai';
+  /** the OpenAI-compatible endpoint's base URL, model and key; only for the `openai` replier */
+  baseUrl: string | null;
+  model: string | null;
+  apiKey: string | null;
+  /** the replier's time limit; under the phone's 45 seconds, so the phone hears why */
+  timeoutMs: number;
+  /** 0: no limit */
+  dailyLimit: number;
+}
+
+/** The phone gives up on a message after 45 s; the server must answer before that. */
+export const CHAT_TIMEOUT_CEILING_MS = 40_000;
 
 export const DEFAULTS = {
   PORT: '8080',
@@ -41,6 +59,12 @@ export const DEFAULTS = {
   MORVA_LOG_LEVEL: 'info',
   MORVA_SMTP_URL: '',
   MORVA_MAIL_FROM: DEFAULT_MAIL_FROM,
+  MORVA_CHAT_REPLIER: 'builtin',
+  MORVA_CHAT_URL: '',
+  MORVA_CHAT_MODEL: '',
+  MORVA_CHAT_KEY: '',
+  MORVA_CHAT_TIMEOUT_MS: '30000',
+  MORVA_CHAT_DAILY_LIMIT: String(CHAT_DAILY_LIMIT),
 } as const;
 
 export class ConfigError extends Error {}
@@ -84,6 +108,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError('MORVA_SMTP_URL must be an address such as smtps://user:password@mail.example.org:465');
   }
   return {
+    chat: chatConfig(get),
     port,
     host: get('HOST'),
     dbFile: get('MORVA_DB'),
@@ -99,4 +124,28 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel: get('MORVA_LOG_LEVEL'),
     mail: { smtpUrl, from: get('MORVA_MAIL_FROM') },
   };
+}
+
+function chatConfig(get: (name: keyof typeof DEFAULTS) => string): ChatConfig {
+  const replier = get('MORVA_CHAT_REPLIER');
+  if (replier !== 'builtin' && replier !== 'openai') {
+    throw new ConfigError(`MORVA_CHAT_REPLIER must be builtin or openai, not "${replier}"`);
+  }
+  const timeoutMs = Number(get('MORVA_CHAT_TIMEOUT_MS'));
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 1000 || timeoutMs > CHAT_TIMEOUT_CEILING_MS) {
+    throw new ConfigError(`MORVA_CHAT_TIMEOUT_MS must be a whole number of milliseconds from 1000 to ${CHAT_TIMEOUT_CEILING_MS}`);
+  }
+  const dailyLimit = Number(get('MORVA_CHAT_DAILY_LIMIT'));
+  if (!Number.isInteger(dailyLimit) || dailyLimit < 0) {
+    throw new ConfigError('MORVA_CHAT_DAILY_LIMIT must be a whole number of messages (0 for no limit)');
+  }
+  const baseUrl = get('MORVA_CHAT_URL').replace(/\/+$/, '') || null;
+  const model = get('MORVA_CHAT_MODEL') || null;
+  if (replier === 'openai') {
+    if (!baseUrl || !/^https?:\/\/[^\s]+$/.test(baseUrl)) {
+      throw new ConfigError('MORVA_CHAT_URL must be the http(s) base URL of the chat-completions endpoint, such as http://127.0.0.1:8081/v1');
+    }
+    if (!model) throw new ConfigError('MORVA_CHAT_MODEL must name the model when MORVA_CHAT_REPLIER is openai');
+  }
+  return { replier, baseUrl, model, apiKey: get('MORVA_CHAT_KEY') || null, timeoutMs, dailyLimit };
 }

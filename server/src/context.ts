@@ -1,6 +1,9 @@
 import { FailureLimiter } from './auth/rate-limit';
-import type { ServerConfig } from './config';
 import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
+import { builtInReplier } from './chat/companion';
+import { openAiReplier } from './chat/openai';
+import type { Replier } from './chat/replier';
+import type { ChatConfig, ServerConfig } from './config';
 import { createRepos, type Repos } from './repo';
 import type { Sql } from './repo/types';
 import { Documents } from './sync/documents';
@@ -15,8 +18,15 @@ export interface ServerContext {
   loginByAddress: FailureLimiter;
   /** failed sign-ins by e-mail address */
   loginByEmail: FailureLimiter;
-  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir'> & { mail?: MailSettings };
+  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir' | 'chat'> & { mail?: MailSettings };
   mailer: Mailer;
+  /** who writes the companion's replies */
+  replier: Replier;
+}
+
+export function replierFor(chat: ChatConfig): Replier {
+  if (chat.replier === 'builtin') return builtInReplier;
+  return openAiReplier({ baseUrl: chat.baseUrl!, model: chat.model!, apiKey: chat.apiKey, timeoutMs: chat.timeoutMs });
 }
 
 export const LOGIN_LIMITS = {
@@ -34,5 +44,6 @@ export function createContext(sql: Sql, config: ServerContext['config'], now?: (
     loginByEmail: new FailureLimiter(sql, { ...LOGIN_LIMITS.perEmail, now }),
     config,
     mailer: createMailer(config.mail),
+    replier: replierFor(config.chat),
   };
 }

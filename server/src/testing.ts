@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { API_PREFIX } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type ChatConfig } from './config';
 import type { MailSettings } from './mail/mailer';
 import { DEMO_CLIENTS, DEMO_STAFF_EMAIL } from './seed/demo';
 import { startServer, type RunningServer } from './server';
@@ -91,6 +91,8 @@ export interface TestServerOptions {
   origins?: string[];
   /** where family invitations are sent (default: nowhere, only a log line) */
   mail?: MailSettings;
+  /** the companion's replier and daily limit */
+  chat?: Partial<ChatConfig>;
 }
 
 export const DEFAULT_TEST_PASSWORD = 'demo-password-for-tests';
@@ -111,7 +113,11 @@ export function testServerAt(origin: string, demoPassword: string): Omit<TestSer
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer & { server: RunningServer }> {
   const database = opts.database ?? (await freshTestDatabase());
   const demoPassword = opts.demoPassword ?? DEFAULT_TEST_PASSWORD;
-  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', ...database.settings, seedDemo: opts.seed ?? true, origins: opts.origins ?? [], ...(opts.mail ? { mail: opts.mail } : {}) };
+  const defaults = loadConfig({});
+  const config = {
+    ...defaults, port: 0, host: '127.0.0.1', ...database.settings, seedDemo: opts.seed ?? true, origins: opts.origins ?? [],
+    ...(opts.mail ? { mail: opts.mail } : {}), chat: { ...defaults.chat, ...opts.chat },
+  };
   let server: RunningServer;
   try {
     server = await startServer(config, { demoPassword, now: opts.now });

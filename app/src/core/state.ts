@@ -27,11 +27,19 @@ export interface PushState {
   [key: string]: unknown;
 }
 
+export type ChatRole = 'client' | 'morva';
+export type ChatStatus = 'sending' | 'sent' | 'failed';
+
+/** One message of the companion chat; further fields the server sent stay with it. */
 export interface ChatMessage {
   uuid: string;
-  role: string;
-  text: string;
-  at?: string;
+  role: ChatRole;
+  content: string;
+  created_at: string;
+  /** kept on the phone only */
+  status: ChatStatus;
+  /** keys of the help shown under the message; kept on the phone only */
+  actions: string[];
   [key: string]: unknown;
 }
 

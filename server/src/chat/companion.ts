@@ -5,13 +5,11 @@
  */
 import type { ChatAction } from '../../../protocol/calls';
 import type { RiskRule } from '../../../protocol/documents';
+import type { Replier, Reply } from './replier';
 
 export type { ChatAction };
 
-export interface CompanionReply {
-  content: string;
-  actions: ChatAction[];
-}
+export type CompanionReply = Omit<Reply, 'flagged'>;
 
 /** Lower-case words of a text, accents and punctuation dropped, padded for whole-word matching. */
 function words(text: string): string {
@@ -31,6 +29,12 @@ function phrasesOf(rules: RiskRule[]): string[] {
 }
 
 const TOPICS: { words: string[]; reply: string; actions: ChatAction[] }[] = [
+  // medical questions first: whatever else a message is about, it never gets advice on medicines or doses
+  {
+    words: ['pain', 'hurt', 'dizzy', 'fell', 'fall', 'sick', 'medicine', 'medicines', 'medication', 'meds', 'tablet', 'tablets', 'pill', 'pills', 'dose', 'dosage', 'mg'],
+    reply: "I can't give medical advice, but your care team can. Please tell them about this, and if it feels serious or sudden, call for help straight away.",
+    actions: ['message_team'],
+  },
   {
     words: ['craving', 'cravings', 'urge', 'drink', 'drinking', 'use', 'using', 'relapse', 'slip'],
     reply: "Cravings can feel huge, but they rise and fall, often within twenty minutes. Would you like to try one of your coping activities while this one passes? If it gets too much, your care team and the people on your safety plan are there for you.",
@@ -47,20 +51,42 @@ const TOPICS: { words: string[]; reply: string; actions: ChatAction[] }[] = [
     actions: ['coping_flow'],
   },
   {
-    words: ['pain', 'hurt', 'dizzy', 'fell', 'fall', 'sick', 'medicine', 'tablet', 'tablets'],
-    reply: "I can't give medical advice, but your care team can. Please tell them about this, and if it feels serious or sudden, call for help straight away.",
-    actions: ['message_team'],
+    words: ['sleep', 'asleep', 'sleeping', 'insomnia', 'awake', 'tired', 'nightmare', 'nightmares'],
+    reply: "Nights can feel long when sleep won't come. Dim the lights, put the phone down for a while and take a few slow breaths; lying quietly still rests your body. Would a calming activity help right now?",
+    actions: ['coping_flow'],
+  },
+  {
+    words: ['plan', 'planning', 'schedule', 'organise', 'organize'],
+    reply: "Let's keep today manageable. Choose one small thing for the morning, one for the afternoon and one for the evening, and make one of them something kind for yourself. Your Today screen shows what's in your plan.",
+    actions: [],
   },
 ];
 
 const GENERAL = "Thank you for telling me. I'm here to listen. What would help most right now: talking it through, a short coping activity, or getting in touch with someone?";
-const CRISIS = "I'm really glad you told me. What you're going through sounds serious, and you deserve help right now. Please call your emergency number or a crisis line, or reach out to someone you trust. You can also see your safety plan.";
+export const CRISIS_REPLY = "I'm really glad you told me. What you're going through sounds serious, and you deserve help right now. Please call your emergency number or a crisis line, or reach out to someone you trust. You can also see your safety plan.";
+
+/** The topic a message is about, for the help under a reply whoever wrote its words. */
+export function topicActions(message: string): ChatAction[] {
+  const text = words(message);
+  return TOPICS.find((t) => t.words.some((w) => text.includes(` ${w} `)))?.actions ?? [];
+}
+
+export const CRISIS_ACTIONS: ChatAction[] = ['emergency_screen', 'suggest_contact', 'show_plan'];
 
 export function companionReply(message: string, riskRules: RiskRule[]): CompanionReply {
   const text = words(message);
   if (phrasesOf(riskRules).some((p) => text.includes(` ${p} `))) {
-    return { content: CRISIS, actions: ['emergency_screen', 'suggest_contact', 'show_plan'] };
+    return { content: CRISIS_REPLY, actions: [...CRISIS_ACTIONS] };
   }
   const topic = TOPICS.find((t) => t.words.some((w) => text.includes(` ${w} `)));
   return topic ? { content: topic.reply, actions: topic.actions } : { content: GENERAL, actions: [] };
 }
+
+/** The replier that needs no network: MORVA's own scripted answers. */
+export const builtInReplier: Replier = {
+  name: 'built-in',
+  async reply({ message, riskRules }) {
+    const answer = companionReply(message, riskRules);
+    return { ...answer, flagged: answer.actions.includes('emergency_screen') };
+  },
+};

@@ -24,6 +24,7 @@ const ANSWERS: Record<ErrorCode, { status: number; retry?: boolean }> = {
   [S.forbidden]: { status: 403 },
   [S.conflict]: { status: 409 },
   [S.chatLimit]: { status: 429, retry: true },
+  [S.chatNoReply]: { status: 503, retry: true },
   [S.pushNotRegistered]: { status: 409 },
   [S.pushUnavailable]: { status: 503 },
 };

@@ -49,14 +49,11 @@ export class AttentionRepo {
     );
   }
 
-  /** Chat messages of the facility's clients that the companion answered by pointing to emergency help. */
+  /** Chat messages of the facility's clients flagged as worrying (a crisis phrase, or the companion's replier). */
   async flaggedChats(facilityId: number, since: string, limit: number): Promise<FlaggedChatRow[]> {
     return this.s.all(
       `SELECT m.uuid, m.client_id, m.content, m.created_at FROM chat_messages m JOIN clients c ON c.id = m.client_id
-       WHERE c.facility_id = ? AND m.role = 'client' AND m.created_at >= ?
-         AND EXISTS (SELECT 1 FROM chat_messages r WHERE r.id = (
-               SELECT MIN(id) FROM chat_messages WHERE client_id = m.client_id AND id > m.id AND role = 'morva')
-             AND r.actions LIKE '%"emergency_screen"%')
+       WHERE c.facility_id = ? AND m.flagged = 1 AND m.role = 'client' AND m.created_at >= ?
        ORDER BY m.id DESC LIMIT ?`,
       facilityId, since, limit,
     );

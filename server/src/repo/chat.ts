@@ -7,6 +7,8 @@ export interface ChatRow {
   content: string;
   actions: string | null;
   created_at: string;
+  /** a client's message the care team should see */
+  flagged?: boolean;
 }
 
 /** The companion chat and the consents a client gave. */
@@ -37,7 +39,7 @@ export class ChatRepo {
     return Number(await this.s.value("SELECT COUNT(*) FROM chat_messages WHERE client_id = ? AND role = 'client' AND created_at >= ?", clientId, since));
   }
   async insert(clientId: number, m: ChatRow): Promise<void> {
-    await this.s.run('INSERT INTO chat_messages (uuid, client_id, conversation_uuid, role, content, actions, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      m.uuid, clientId, m.conversation_uuid, m.role, m.content, m.actions, m.created_at);
+    await this.s.run('INSERT INTO chat_messages (uuid, client_id, conversation_uuid, role, content, actions, created_at, flagged) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      m.uuid, clientId, m.conversation_uuid, m.role, m.content, m.actions, m.created_at, m.flagged ? 1 : 0);
   }
 }

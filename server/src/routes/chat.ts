@@ -10,10 +10,10 @@ export const chatRoutes: ResourcePlugin = async (app, { ctx }) => {
   app.get('/chat', { schema: { response: { 200: ChatStateSchema } } }, async (request) => chat.state(request.client));
 
   app.post('/chat', { schema: { body: ChatSendSchema, response: { 200: ChatAnswerSchema } } },
-    async (request) => answer(await chat.send(request.client, request.body)));
+    async (request) => answer(await chat.send(request.client, request.body, request.log)));
 
   app.post('/consents', { schema: { body: ConsentSchema } }, async (request, reply) => {
-    await chat.consent(request.client, request.body);
+    answer(await chat.consent(request.client, request.body));
     return reply.status(204).send();
   });
 };

@@ -1,0 +1,47 @@
+/**
+ * How the companion's replies are written: one interface, with the built-in
+ * replier (no network, the default) and an adapter to an OpenAI-compatible
+ * chat-completions endpoint behind it. What a reply may say about danger is
+ * not left to either: the conversation service checks the facility's crisis
+ * phrases before and after, whichever replier wrote the words.
+ */
+import type { ChatAction } from '../../../protocol/calls';
+import type { RiskRule } from '../../../protocol/documents';
+
+/** One earlier message of the conversation, oldest first. */
+export interface Turn {
+  role: 'client' | 'morva';
+  content: string;
+}
+
+export interface ReplyRequest {
+  /** the client's message, trimmed */
+  message: string;
+  /** the conversation's recent turns before it */
+  history: Turn[];
+  /** the facility's risk rules; the built-in replier reads its crisis phrases */
+  riskRules: RiskRule[];
+}
+
+export interface Reply {
+  content: string;
+  actions: ChatAction[];
+  /** the replier found the message worrying: the care team should see it */
+  flagged: boolean;
+}
+
+/** Why no reply came, each with its own answer to the phone. */
+export type ReplyFailure = 'timeout' | 'unreachable' | 'refused' | 'busy' | 'broken';
+
+export class ReplierError extends Error {
+  constructor(readonly kind: ReplyFailure, detail: string) {
+    super(detail);
+    this.name = 'ReplierError';
+  }
+}
+
+export interface Replier {
+  /** for the logs: which replier answered */
+  readonly name: string;
+  reply(request: ReplyRequest): Promise<Reply>;
+}
