@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { PhoneKit } from '../../../server/src/test-kit';
 import { startStandIn, type StandIn } from '../../../test-support/completions-stand-in';
+import { loose } from '../../../test-support/documents';
 import { createNodeSqliteService, memorySecureStorage, tempDatabaseDir } from '../../../test-support/node-sqlite';
 import { apiRequest, ApiError, setApiBase, type ApiOptions, type ApiRequest } from '../core/api';
 import { KV } from '../core/keys';
@@ -34,7 +35,7 @@ function holdCalls(): () => void {
   };
 }
 
-const crisisRule = { uuid: 'rule-crisis', type: 'phrase_match', config: { phrases: ['want to die'] } };
+const crisisRule = { uuid: 'rule-crisis', type: 'phrase_match', severity: 'urgent', config: { phrases: ['want to die'] } };
 const posted = () => calls.filter((c) => c.path === '/chat' && c.options.method === 'POST').map((c) => c.options.body as { uuid: string; message: string });
 
 async function signedIn(email: string, at: TestServer = server): Promise<void> {
@@ -195,7 +196,7 @@ describe('loading', () => {
   });
 
   it('a facility with chat turned off shows it unavailable before the server is asked, unless the server says otherwise', async () => {
-    state.facility = { features: { chat: false } };
+    state.facility = loose({ features: { chat: false } });
     state.online = false;
     await loadChat();
     expect(state.chat.available).toBe(false);

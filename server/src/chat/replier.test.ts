@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AttentionList } from '../../../protocol/console';
 import { startStandIn, type StandIn, type StandInMode } from '../../../test-support/completions-stand-in';
 import { PhoneKit, uuid7 } from '../test-kit';
-import { startTestServer, type TestServer } from '../testing';
+import { freshTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing';
 import { REPLY_FAILURE_SENTENCES } from './answer';
 import { builtInReplier, CRISIS_REPLY } from './companion';
 import { SYSTEM_PROMPT } from './openai';
@@ -155,21 +152,20 @@ describe('crisis phrases, checked on the server around any replier', () => {
 });
 
 describe('the daily limit, counted in the database', () => {
-  let dir: string;
+  let database: TestDatabase;
   let a: TestServer;
   let b: TestServer;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'morva-chat-limit-'));
-    const dbFile = join(dir, 'morva.db');
+    database = await freshTestDatabase();
     const chat = { replier: 'openai' as const, baseUrl: standIn.baseUrl, model: 'm', apiKey: null, timeoutMs: 5000, dailyLimit: 3 };
-    a = await startTestServer({ dbFile, chat });
-    b = await startTestServer({ dbFile, chat, seed: false });
+    a = await startTestServer({ database, chat });
+    b = await startTestServer({ database, chat, seed: false });
   });
   afterAll(async () => {
     await a.close();
     await b.close();
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   });
 
   it('is one count for every server on the database, even for messages sent at the same moment', async () => {
