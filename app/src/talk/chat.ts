@@ -9,6 +9,7 @@ import { ERROR_CODES } from '../../../protocol/errors';
 import { messageRaisesConcern } from '../checkin/rules';
 import { apiRequest, ApiError, SERVER_ERROR_MESSAGE, UNAUTHENTICATED_MESSAGE, type ApiRequest } from '../core/api';
 import { asDoc } from '../core/changes';
+import { callApi } from '../core/endpoints';
 import { newUuid } from '../core/ids';
 import { KV } from '../core/keys';
 import { state, type ChatMessage } from '../core/state';
@@ -64,7 +65,8 @@ export async function loadChat(): Promise<void> {
   const token = await sessionToken();
   if (!token || !state.online) return;
   try {
-    const answer = asDoc(await api('/chat', { token })) ?? {};
+    // read defensively all the same: an older server may leave a field out
+    const answer = asDoc(await callApi(api, 'GET /chat', { token })) ?? {};
     chat.available = answer.available === true;
     chat.consented = answer.consented === true;
     chat.consentVersion = typeof answer.consent_version === 'string' && answer.consent_version ? answer.consent_version : null;
@@ -117,7 +119,7 @@ export async function sendChatMessage(text: string, retryUuid: string | null = n
     await saveChat().catch((error) => console.error('Could not keep the chat message on the phone', error));
     const token = await sessionToken();
     if (!token) throw new ApiError(UNAUTHENTICATED_MESSAGE, { status: 401, code: ERROR_CODES.unauthenticated });
-    const answer = asDoc(await api('/chat', { method: 'POST', token, body: { uuid, message: content }, timeout: CHAT_SEND_TIMEOUT_MS })) ?? {};
+    const answer = asDoc(await callApi(api, 'POST /chat', { token, body: { uuid, message: content }, timeout: CHAT_SEND_TIMEOUT_MS })) ?? {};
     const at = chat.messages.findIndex((m) => m.uuid === uuid);
     const mine = readMessage(answer.message, 'sent') ?? { ...message, status: 'sent' as const };
     replaceOrAppend(chat.messages, { ...mine, actions: [] }, at >= 0 ? at : chat.messages.length);
@@ -148,8 +150,7 @@ export async function sendChatMessage(text: string, retryUuid: string | null = n
 export async function setChatConsent(granted: boolean): Promise<void> {
   const token = await sessionToken();
   if (!token) throw new ApiError(UNAUTHENTICATED_MESSAGE, { status: 401, code: ERROR_CODES.unauthenticated });
-  await api('/consents', {
-    method: 'POST',
+  await callApi(api, 'POST /consents', {
     token,
     body: { type: CHAT_CONSENT.type, granted, document_version: state.chat.consentVersion ?? CHAT_CONSENT.version },
   });
