@@ -17,6 +17,19 @@ export interface CancelledAppointmentRow {
   staff_name: string | null;
 }
 
+export interface StoredItemRow {
+  client_id: number;
+  item_key: string;
+  kind: string;
+  title: string;
+  detail: string | null;
+  severity: string | null;
+  at: string;
+  recorded_offline: number;
+  first: number;
+  received_at: string;
+}
+
 export interface HandledRow {
   item_key: string;
   client_id: number;
@@ -30,14 +43,47 @@ export interface HandledRow {
 export class AttentionRepo {
   constructor(private readonly s: Sql) {}
 
-  /** Records of the facility's clients of these types received since `since`, newest first, at most `limit`. */
-  async recordsOfFacility(facilityId: number, types: readonly string[], since: string, limit: number): Promise<RecordRow[]> {
+  /** Records of the facility's clients of these types after record `afterId` received since `since`, oldest first, at most `limit`. */
+  async recordsToScan(facilityId: number, types: readonly string[], afterId: number, since: string, limit: number): Promise<RecordRow[]> {
     const marks = types.map(() => '?').join(', ');
     return this.s.all(
       `SELECT r.* FROM records r JOIN clients c ON c.id = r.client_id
-       WHERE c.facility_id = ? AND r.type IN (${marks}) AND r.received_at >= ?
-       ORDER BY r.id DESC LIMIT ?`,
-      facilityId, ...(types as string[]), since, limit,
+       WHERE c.facility_id = ? AND r.id > ? AND r.type IN (${marks}) AND r.received_at >= ?
+       ORDER BY r.id LIMIT ?`,
+      facilityId, afterId, ...(types as string[]), since, limit,
+    );
+  }
+
+  async lastScanned(facilityId: number): Promise<number> {
+    return Number((await this.s.value('SELECT last_record_id FROM attention_scans WHERE facility_id = ?', facilityId)) ?? 0);
+  }
+
+  /** Moves the facility's scan mark forward only, so two scans at once never move it back. */
+  async markScanned(facilityId: number, recordId: number): Promise<void> {
+    await this.s.run(
+      `INSERT INTO attention_scans (facility_id, last_record_id) VALUES (?, ?)
+       ON CONFLICT (facility_id) DO UPDATE SET last_record_id =
+         CASE WHEN excluded.last_record_id > attention_scans.last_record_id THEN excluded.last_record_id ELSE attention_scans.last_record_id END`,
+      facilityId, recordId,
+    );
+  }
+
+  async addItem(item: StoredItemRow): Promise<void> {
+    await this.s.run(
+      `INSERT INTO attention_items (client_id, item_key, kind, title, detail, severity, at, recorded_offline, first, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (client_id, item_key) DO NOTHING`,
+      item.client_id, item.item_key, item.kind, item.title, item.detail, item.severity, item.at, item.recorded_offline, item.first, item.received_at,
+    );
+  }
+
+  /** The facility's items found in records received since `since`, newest first, at most `limit`. */
+  async itemsOfFacility(facilityId: number, since: string, limit: number): Promise<StoredItemRow[]> {
+    return this.s.all(
+      `SELECT i.client_id, i.item_key, i.kind, i.title, i.detail, i.severity, i.at, i.recorded_offline, i.first, i.received_at
+       FROM attention_items i JOIN clients c ON c.id = i.client_id
+       WHERE c.facility_id = ? AND i.received_at >= ?
+       ORDER BY i.id DESC LIMIT ?`,
+      facilityId, since, limit,
     );
   }
 

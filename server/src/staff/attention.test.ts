@@ -83,6 +83,16 @@ describe('the Needs attention list', () => {
     expect(byKey.get(`appointment:${session}`)).toMatchObject({ kind: 'cancelled_session', title: 'Session cancelled' });
   });
 
+  it('keeps an unhandled help request on the list however many records arrive after it', async () => {
+    const help = record('help_request', { note: 'Still waiting' });
+    await push([help]);
+    for (let batch = 0; batch < 12; batch++) {
+      const calm = Array.from({ length: 100 }, () => checkIn({ mood: 'great', craving_level: 1, stress_level: 1 }));
+      expect((await push(calm)).status).toBe(200);
+    }
+    expect((await mine()).some((i) => i.key === help.uuid)).toBe(true);
+  });
+
   it('takes a handled item off the list with who, when and the note, and keeps the first mark', async () => {
     const help = record('help_request', { note: null });
     await push([help]);

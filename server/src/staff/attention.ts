@@ -15,7 +15,9 @@ import type { HandledRow } from '../repo/attention';
 import type { ClientRow, RecordRow, StaffRow } from '../repo/rows';
 
 /** At most this many items of each source are read; a facility with more has bigger problems than a long list. */
-const PER_SOURCE = 500;
+const PER_SOURCE = 2000;
+/** Records judged in one page of a scan; a scan reads pages until it has caught up. */
+const SCAN_PAGE = 1000;
 
 const ATTENTION_TYPES = ['help_request', 'check_in', 'thread_message', 'journal_entry', 'fall_report', 'slip_report'] as const;
 
@@ -97,10 +99,12 @@ export class AttentionService {
       if (c) items.push({ ...item, client: { uuid: c.uuid, name: clientName(c) } });
     };
 
-    for (const row of await this.repos.attention.recordsOfFacility(facilityId, ATTENTION_TYPES, since, PER_SOURCE)) {
-      const c = clients.get(row.client_id);
-      const item = c && (await this.fromRecord(row, c, rules, staffNames));
-      if (item) push(c, item);
+    await this.scan(facilityId, since, rules, clients, staffNames);
+    for (const i of await this.repos.attention.itemsOfFacility(facilityId, since, PER_SOURCE)) {
+      push(clients.get(i.client_id), {
+        key: i.item_key, kind: i.kind as AttentionItem['kind'], title: i.title, detail: i.detail,
+        severity: i.severity as AttentionItem['severity'], at: i.at, recorded_offline: Number(i.recorded_offline) === 1, first: Number(i.first) === 1,
+      });
     }
     for (const m of await this.repos.attention.flaggedChats(facilityId, since, PER_SOURCE)) {
       push(clients.get(m.client_id), {
@@ -117,6 +121,32 @@ export class AttentionService {
       });
     }
     return items.sort((a, b) => Number(b.first) - Number(a.first) || Date.parse(b.at) - Date.parse(a.at));
+  }
+
+  /**
+   * Judges the records that arrived since the last scan and keeps what needs a
+   * person. Each record is judged once, against the risk rules in force when it
+   * arrived, as the phone judged it when it was saved.
+   */
+  private async scan(facilityId: number, since: string, rules: RiskRule[], clients: Map<number, ClientRow>, staffNames: Map<string, string>): Promise<void> {
+    let after = await this.repos.attention.lastScanned(facilityId);
+    for (;;) {
+      const page = await this.repos.attention.recordsToScan(facilityId, ATTENTION_TYPES, after, since, SCAN_PAGE);
+      if (page.length === 0) return;
+      for (const row of page) {
+        const c = clients.get(row.client_id);
+        const item = c && (await this.fromRecord(row, c, rules, staffNames));
+        if (item) {
+          await this.repos.attention.addItem({
+            client_id: row.client_id, item_key: item.key, kind: item.kind, title: item.title, detail: item.detail, severity: item.severity,
+            at: item.at, recorded_offline: item.recorded_offline ? 1 : 0, first: item.first ? 1 : 0, received_at: row.received_at,
+          });
+        }
+      }
+      after = page[page.length - 1].id;
+      await this.repos.attention.markScanned(facilityId, after);
+      if (page.length < SCAN_PAGE) return;
+    }
   }
 
   private async fromRecord(row: RecordRow, c: ClientRow, rules: RiskRule[], staffNames: Map<string, string>): Promise<Omit<AttentionItem, 'client'> | null> {
@@ -152,7 +182,9 @@ export class AttentionService {
       }
       case 'check_in': {
         const program = parseJson<ProgramInfo | null>(c.program, null);
-        const recent = rules.some((r) => r.type === 'mood_pattern') ? await this.recentCheckIns(c.id, row.recorded_at) : [];
+        const moodRules = rules.filter((r) => r.type === 'mood_pattern' && Array.isArray((r.config as { moods?: unknown } | undefined)?.moods)
+          && ((r.config as { moods: unknown[] }).moods).includes(data.mood));
+        const recent = moodRules.length ? await this.recentCheckIns(c.id, row.recorded_at) : [];
         const result = evaluateRiskRules({ ...data, recorded_at: row.recorded_at }, rules, recent, program?.code ?? null);
         if (result.hits.length === 0) return null;
         const crisis = result.hits.some((h) => h.type === 'phrase_match');
