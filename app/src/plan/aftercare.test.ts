@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  aftercareDayCount, aftercareInfo, displayName, isCheckInDay, milestoneProgress, milestoneText, nextCheckInText,
+  aftercareDayCount, aftercareInfo, checkInDaysLine, displayName, isCheckInDay, milestoneNote, milestoneProgress, milestoneRingLabel,
+  milestoneText, nextCheckInText,
 } from './aftercare';
 
 const originalTz = process.env.TZ;
@@ -135,5 +136,24 @@ describe('displayName', () => {
 
   it('falls back to the empty text by default', () => {
     expect(displayName('')).toBe('');
+  });
+});
+
+describe('the aftercare panel texts', () => {
+  it.each([
+    [28, null, '2 days to day 30.', '28 of 30 days to your next milestone'],
+    [29, null, '1 day to day 30.', '29 of 30 days to your next milestone'],
+    [30, null, 'Thirty days. That is real progress.', '30 of 30 days to your next milestone'],
+    [400, null, 'Over a year of aftercare. Remarkable.', 'Over a year'],
+    [10, [7, 14], '4 days to day 14.', '10 of 14 days to your next milestone'],
+  ])('day %i with milestones %j', (day, milestones, note, label) => {
+    const progress = milestoneProgress(day, milestones);
+    expect(milestoneNote(day, progress)).toBe(note);
+    expect(milestoneRingLabel(day, progress)).toBe(label);
+  });
+
+  it('lists the check-in days in week order, Mon, Wed and Fri when none are set', () => {
+    expect(checkInDaysLine([])).toBe('Check-in days: Mon, Wed, Fri.');
+    expect(checkInDaysLine(['sun', 'tue'])).toBe('Check-in days: Tue, Sun.');
   });
 });

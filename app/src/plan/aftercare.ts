@@ -165,3 +165,24 @@ export function displayName(name: string | null | undefined, fallback = ''): str
   return first;
 }
 
+
+/** The note under the day count: the milestone of today, the days left to the next one, or past them all. */
+export function milestoneNote(day: number | null, progress: MilestoneProgress): string {
+  if (progress.next === null) return 'Over a year of aftercare. Remarkable.';
+  if (day !== null && progress.reachedToday) return milestoneText(day);
+  const left = progress.next - (day ?? 0);
+  return `${left} ${left === 1 ? 'day' : 'days'} to day ${progress.next}.`;
+}
+
+export function milestoneRingLabel(day: number | null, progress: MilestoneProgress): string {
+  return progress.next === null ? 'Over a year' : `${day ?? 0} of ${progress.next} days to your next milestone`;
+}
+
+const SHORT_DAYS: readonly WeekdayCode[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+
+/** "Check-in days: Mon, Wed, Fri." in week order, the defaults when none are set. */
+export function checkInDaysLine(days: readonly string[] | null | undefined): string {
+  const chosen = checkInDays(days);
+  const names = SHORT_DAYS.filter((d) => chosen.includes(d)).map((d) => WEEKDAY_NAMES[d].slice(0, 3));
+  return `Check-in days: ${names.join(', ')}.`;
+}
