@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { JsonObject } from '../../protocol/documents';
 import { loadConfig } from './config';
+import { pushSendersFromConfig } from './push/setup';
 import { createContext } from './context';
 import { openBackend } from './db/backend';
 import { SqliteSql } from './db/sqlite';
@@ -131,11 +132,14 @@ async function main(argv: string[]): Promise<void> {
   });
   const config = loadConfig();
   const sql = await openBackend(config);
+  // a message or a booking made here tells the client's phones as the console's would
+  const ctx = createContext(sql, config, undefined, { senders: pushSendersFromConfig(config.push) });
   try {
-    const answer = await entry.run(staffServices(createContext(sql, config)), values as Opts, sql);
+    const answer = await entry.run(staffServices(ctx), values as Opts, sql);
     const result = isOutcome(answer) ? must(answer) : answer;
     if (result !== undefined) console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
   } finally {
+    await ctx.push.close();
     await sql.close();
   }
 }

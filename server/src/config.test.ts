@@ -23,8 +23,22 @@ describe('settings', () => {
     [{ MORVA_TRUST_PROXY: 'maybe' }, /true or false/],
     [{ MORVA_DATABASE_URL: 'mysql://db/morva' }, /MORVA_DATABASE_URL/],
     [{ MORVA_DATABASE_POOL: '0' }, /MORVA_DATABASE_POOL/],
+    [{ MORVA_APNS_KEY_FILE: '/keys/AuthKey.p8', MORVA_APNS_KEY_ID: 'ABC123DEFG' }, /MORVA_APNS_TEAM_ID is not set/],
+    [{ MORVA_APNS_KEY_FILE: '/k.p8', MORVA_APNS_KEY_ID: 'A', MORVA_APNS_TEAM_ID: 'B', MORVA_APNS_SANDBOX: 'perhaps' }, /true or false/],
   ])('refuse %j with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('take the push services only from the settings, none by default', () => {
+    expect(loadConfig({}).push).toEqual({ fcmCredentialsFile: null, apns: null });
+    const c = loadConfig({
+      MORVA_FCM_CREDENTIALS_FILE: '/keys/firebase.json',
+      MORVA_APNS_KEY_FILE: '/keys/AuthKey.p8', MORVA_APNS_KEY_ID: 'ABC123DEFG', MORVA_APNS_TEAM_ID: 'DEF123GHIJ', MORVA_APNS_SANDBOX: 'true',
+    });
+    expect(c.push).toEqual({
+      fcmCredentialsFile: '/keys/firebase.json',
+      apns: { keyFile: '/keys/AuthKey.p8', keyId: 'ABC123DEFG', teamId: 'DEF123GHIJ', topic: 'app.morva.client', sandbox: true },
+    });
   });
 });

@@ -26,6 +26,13 @@ export interface ServerConfig {
   /** family invitations go out through this SMTP server; none means they are only noted in the log */
   mail: MailSettings;
   chat: ChatConfig;
+  /** the push services this server may send through; a platform left out gets pushes written to the log only */
+  push: {
+    /** Firebase's service-account JSON file, for Android phones */
+    fcmCredentialsFile: string | null;
+    /** Apple's token-based authentication, for iPhones */
+    apns: { keyFile: string; keyId: string; teamId: string; topic: string; sandbox: boolean } | null;
+  };
 }
 
 /** Who writes the companion's replies, and how many messages a client may send a day. */
@@ -65,6 +72,12 @@ export const DEFAULTS = {
   MORVA_CHAT_KEY: '',
   MORVA_CHAT_TIMEOUT_MS: '30000',
   MORVA_CHAT_DAILY_LIMIT: String(CHAT_DAILY_LIMIT),
+  MORVA_FCM_CREDENTIALS_FILE: '',
+  MORVA_APNS_KEY_FILE: '',
+  MORVA_APNS_KEY_ID: '',
+  MORVA_APNS_TEAM_ID: '',
+  MORVA_APNS_TOPIC: 'app.morva.client',
+  MORVA_APNS_SANDBOX: 'false',
 } as const;
 
 export class ConfigError extends Error {}
@@ -107,6 +120,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (smtpUrl && !/^smtps?:\/\/[^\s/]+/i.test(smtpUrl)) {
     throw new ConfigError('MORVA_SMTP_URL must be an address such as smtps://user:password@mail.example.org:465');
   }
+  const apnsParts = { MORVA_APNS_KEY_FILE: get('MORVA_APNS_KEY_FILE'), MORVA_APNS_KEY_ID: get('MORVA_APNS_KEY_ID'), MORVA_APNS_TEAM_ID: get('MORVA_APNS_TEAM_ID') };
+  const apnsGiven = Object.entries(apnsParts).filter(([, value]) => value !== '');
+  if (apnsGiven.length > 0 && apnsGiven.length < 3) {
+    const missing = Object.entries(apnsParts).filter(([, value]) => value === '').map(([name]) => name);
+    throw new ConfigError(`APNs needs MORVA_APNS_KEY_FILE, MORVA_APNS_KEY_ID and MORVA_APNS_TEAM_ID together; ${missing.join(' and ')} is not set`);
+  }
   return {
     chat: chatConfig(get),
     port,
@@ -123,6 +142,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: flag('MORVA_TRUST_PROXY', get('MORVA_TRUST_PROXY')),
     logLevel: get('MORVA_LOG_LEVEL'),
     mail: { smtpUrl, from: get('MORVA_MAIL_FROM') },
+    push: {
+      fcmCredentialsFile: get('MORVA_FCM_CREDENTIALS_FILE') || null,
+      apns: apnsGiven.length === 3
+        ? {
+          keyFile: apnsParts.MORVA_APNS_KEY_FILE,
+          keyId: apnsParts.MORVA_APNS_KEY_ID,
+          teamId: apnsParts.MORVA_APNS_TEAM_ID,
+          topic: get('MORVA_APNS_TOPIC'),
+          sandbox: flag('MORVA_APNS_SANDBOX', get('MORVA_APNS_SANDBOX')),
+        }
+        : null,
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import { builtInReplier } from './chat/companion';
 import { openAiReplier } from './chat/openai';
 import type { Replier } from './chat/replier';
 import type { ChatConfig, ServerConfig } from './config';
+import { PushNotifier, type NotifierOptions, type PushSenders } from './push/notifier';
 import { createRepos, type Repos } from './repo';
 import type { Sql } from './repo/types';
 import { Documents } from './sync/documents';
@@ -14,6 +15,8 @@ export interface ServerContext {
   repos: Repos;
   docs: Documents;
   feed: Feed;
+  /** pushes to the client's phones when the care team changes what they see */
+  push: PushNotifier;
   /** failed sign-ins by socket address */
   loginByAddress: FailureLimiter;
   /** failed sign-ins by e-mail address */
@@ -34,12 +37,18 @@ export const LOGIN_LIMITS = {
   perAddress: { max: 30, windowMs: 15 * 60_000 },
 } as const;
 
-export function createContext(sql: Sql, config: ServerContext['config'], now?: () => number): ServerContext {
+export interface PushWiring {
+  senders?: Partial<PushSenders> | null;
+  options?: NotifierOptions;
+}
+
+export function createContext(sql: Sql, config: ServerContext['config'], now?: () => number, push: PushWiring = {}): ServerContext {
   const repos = createRepos(sql);
   return {
     repos,
     docs: new Documents(repos),
     feed: new Feed(repos),
+    push: new PushNotifier(repos, push.senders ?? null, push.options),
     loginByAddress: new FailureLimiter(sql, { ...LOGIN_LIMITS.perAddress, now }),
     loginByEmail: new FailureLimiter(sql, { ...LOGIN_LIMITS.perEmail, now }),
     config,

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, loggerOptions } from './app';
 import type { ServerConfig } from './config';
-import { createContext, type ServerContext } from './context';
+import { createContext, type PushWiring, type ServerContext } from './context';
+import { pushSendersFromConfig } from './push/setup';
 import { openBackend } from './db/backend';
 import { seedDemo } from './seed/demo';
 
@@ -16,14 +17,16 @@ export interface RunningServer {
 }
 
 /** Opens the database, seeds the demo when asked, and listens. */
-export async function startServer(config: ServerConfig, opts: { log?: boolean; demoPassword?: string | null; now?: () => number } = {}): Promise<RunningServer> {
+export async function startServer(config: ServerConfig, opts: { log?: boolean; demoPassword?: string | null; now?: () => number; push?: PushWiring } = {}): Promise<RunningServer> {
   const sql = await openBackend(config, { checkpoints: true });
-  const ctx = createContext(sql, config, opts.now);
+  const push = opts.push ?? { senders: pushSendersFromConfig(config.push) };
+  const ctx = createContext(sql, config, opts.now, push);
   let demoCreated = false;
   if (config.seedDemo && opts.demoPassword) {
     demoCreated = (await seedDemo(ctx, opts.demoPassword)).created;
   }
   const app = await buildApp(ctx, { logger: opts.log ? loggerOptions(config.logLevel) : false, serveApp: true });
+  ctx.push.useLog(app.log);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -35,6 +38,7 @@ export async function startServer(config: ServerConfig, opts: { log?: boolean; d
     demoCreated,
     async close() {
       await app.close();
+      await ctx.push.close();
       await sql.close();
     },
   };

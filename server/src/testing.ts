@@ -93,6 +93,8 @@ export interface TestServerOptions {
   mail?: MailSettings;
   /** the companion's replier and daily limit */
   chat?: Partial<ChatConfig>;
+  /** the push senders and their timing; by default pushes are only logged */
+  push?: import('./context').PushWiring;
 }
 
 export const DEFAULT_TEST_PASSWORD = 'demo-password-for-tests';
@@ -120,7 +122,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   let server: RunningServer;
   try {
-    server = await startServer(config, { demoPassword, now: opts.now });
+    server = await startServer(config, { demoPassword, now: opts.now, push: opts.push ?? { senders: null } });
   } catch (err) {
     if (!opts.database) await database.drop();
     throw err;

@@ -3,6 +3,12 @@ import type { Sql } from './types';
 import { nowIso } from '../db/json';
 
 /** Facilities, staff, clients, their phones and sessions. */
+export interface PushTargetRow {
+  id: number;
+  platform: string | null;
+  push_token: string;
+}
+
 export class PeopleRepo {
   constructor(private readonly s: Sql) {}
 
@@ -117,6 +123,24 @@ export class PeopleRepo {
   }
   async pushToken(deviceId: number): Promise<string | null> {
     return (await this.s.value<string | null | undefined>('SELECT push_token FROM devices WHERE id = ?', deviceId)) ?? null;
+  }
+  /** The phone's push token with the platform it gave at sign-in, or none when it has no token. */
+  async pushTarget(deviceId: number): Promise<PushTargetRow | undefined> {
+    return this.s.get('SELECT id, platform, push_token FROM devices WHERE id = ? AND push_token IS NOT NULL', deviceId);
+  }
+  /** The client's phones that take pushes: a token, and a session neither ended nor wiped. */
+  async pushTargets(clientId: number): Promise<PushTargetRow[]> {
+    return this.s.all(
+      `SELECT d.id, d.platform, d.push_token FROM devices d
+       WHERE d.client_id = ? AND d.push_token IS NOT NULL
+         AND EXISTS (SELECT 1 FROM sessions s WHERE s.device_id = d.id AND s.revoked_at IS NULL AND s.wiped_at IS NULL)
+       ORDER BY d.id`,
+      clientId,
+    );
+  }
+  /** Forgets a token the push service refused, unless the phone has sent a new one meanwhile. */
+  async dropPushToken(deviceId: number, token: string): Promise<void> {
+    await this.s.run('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?', deviceId, token);
   }
   /**
    * Whether the client is, or may again be, signed in on another phone that keeps

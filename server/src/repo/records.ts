@@ -12,6 +12,11 @@ export interface ChangeRow {
 export class RecordsRepo {
   constructor(private readonly s: Sql) {}
 
+  /** Whether the client's phones sent a record of this type since the moment (an ISO time). */
+  async receivedSince(clientId: number, type: string, since: string): Promise<boolean> {
+    return (await this.s.get('SELECT 1 AS one FROM records WHERE client_id = ? AND type = ? AND received_at >= ? LIMIT 1', clientId, type, since)) !== undefined;
+  }
+
   async ownerOf(uuid: string): Promise<number | undefined> {
     return this.s.value<number | undefined>('SELECT client_id FROM records WHERE uuid = ?', uuid);
   }

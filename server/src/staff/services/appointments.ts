@@ -6,6 +6,21 @@ import type { AppointmentRow } from '../../repo/rows';
 import { LOCKS } from '../../repo/types';
 import { changingClient, noSuch, professionalIn } from './scope';
 
+type AppointmentNews = 'appointment_booked' | 'appointment_changed' | 'appointment_cancelled';
+
+/**
+ * What a change of a session means to the client: cancelled, booked again,
+ * or moved (its time, length, place, professional or kind); a status the care
+ * team sets afterwards (attended, missed) is not news.
+ */
+export function appointmentNews(before: AppointmentRow, after: AppointmentRow): AppointmentNews | null {
+  if (after.status === 'cancelled' && before.status !== 'cancelled') return 'appointment_cancelled';
+  if (after.status !== 'scheduled') return null;
+  if (before.status !== 'scheduled') return 'appointment_booked';
+  const moved = (['starts_at', 'duration_min', 'location', 'staff_id', 'kind', 'group_name'] as const).some((field) => before[field] !== after[field]);
+  return moved ? 'appointment_changed' : null;
+}
+
 /** Appointments and group sessions, each reaching the client's phones whole. */
 export class AppointmentsService {
   constructor(private readonly ctx: ServerContext) {}
@@ -14,8 +29,9 @@ export class AppointmentsService {
     return this.ctx.repos;
   }
 
-  book(facilityId: number, clientUuid: string, input: NewAppointment): Promise<Outcome<string>> {
-    return outcome(() => this.repos.s.tx(async () => {
+  async book(facilityId: number, clientUuid: string, input: NewAppointment): Promise<Outcome<string>> {
+    let clientId: number | null = null;
+    const result = await outcome(() => this.repos.s.tx(async () => {
       const c = await changingClient(this.ctx, facilityId, clientUuid);
       const st = input.professional_uuid ? await professionalIn(this.ctx, facilityId, input.professional_uuid) : null;
       const uuid = input.uuid ?? randomUUID();
@@ -25,13 +41,19 @@ export class AppointmentsService {
         topic: input.topic ?? null, location: input.location ?? null,
       });
       await this.ctx.feed.emit(c.id, 'appointment', await this.ctx.docs.appointment((await this.repos.content.appointmentByUuid(uuid))!));
+      // a session entered after the fact (attended, missed) is no news to the client
+      if ((input.status ?? 'scheduled') === 'scheduled') clientId = c.id;
       return uuid;
     }));
+    const booked = clientId as number | null;
+    if (result.ok && booked !== null) this.ctx.push.notify(booked, 'appointment_booked');
+    return result;
   }
 
   /** Moves an appointment, changes its status (cancelled, attended…) or any other detail. */
-  update(facilityId: number, appointmentUuid: string, input: AppointmentInput): Promise<Outcome<void>> {
-    return outcome(() => this.repos.s.tx(async () => {
+  async update(facilityId: number, appointmentUuid: string, input: AppointmentInput): Promise<Outcome<void>> {
+    let news: { clientId: number; kind: AppointmentNews } | null = null;
+    const result = await outcome(() => this.repos.s.tx(async () => {
       const a = await this.repos.content.appointmentByUuid(appointmentUuid);
       const c = a && (await this.repos.people.clientById(a.client_id));
       if (!a || !c || c.facility_id !== facilityId) noSuch('appointment');
@@ -51,6 +73,11 @@ export class AppointmentsService {
       };
       await this.repos.content.updateAppointment(next);
       await this.ctx.feed.emit(c.id, 'appointment', await this.ctx.docs.appointment(next));
+      const kind = appointmentNews(a, next);
+      if (kind) news = { clientId: c.id, kind };
     }));
+    const told = news as { clientId: number; kind: AppointmentNews } | null;
+    if (result.ok && told) this.ctx.push.notify(told.clientId, told.kind);
+    return result;
   }
 }
