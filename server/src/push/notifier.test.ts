@@ -168,4 +168,12 @@ describe('what the push services answer', () => {
     await settled();
     expect(fcm.delivered.map((d) => d.token)).toEqual([ANDROID_TOKEN]);
   });
+
+  // last: the wipe ends every phone's session of this client
+  it('a phone ordered to wipe is sent nothing more', async () => {
+    await t.staff.orderWipe(client);
+    await t.staff.postMessage(client, 'Six', professional.uuid);
+    await settled();
+    expect(everything()).toEqual([]);
+  });
 });

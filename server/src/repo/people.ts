@@ -128,12 +128,12 @@ export class PeopleRepo {
   async pushTarget(deviceId: number): Promise<PushTargetRow | undefined> {
     return this.s.get('SELECT id, platform, push_token FROM devices WHERE id = ? AND push_token IS NOT NULL', deviceId);
   }
-  /** The client's phones that take pushes: a token, and a session neither ended nor wiped. */
+  /** The client's phones that take pushes: a token, and a session neither ended, nor wiped, nor ordered to wipe. */
   async pushTargets(clientId: number): Promise<PushTargetRow[]> {
     return this.s.all(
       `SELECT d.id, d.platform, d.push_token FROM devices d
        WHERE d.client_id = ? AND d.push_token IS NOT NULL
-         AND EXISTS (SELECT 1 FROM sessions s WHERE s.device_id = d.id AND s.revoked_at IS NULL AND s.wiped_at IS NULL)
+         AND EXISTS (SELECT 1 FROM sessions s WHERE s.device_id = d.id AND s.revoked_at IS NULL AND s.wiped_at IS NULL AND s.wipe_message IS NULL)
        ORDER BY d.id`,
       clientId,
     );
