@@ -76,15 +76,29 @@ export class AttentionRepo {
     );
   }
 
-  /** The facility's items found in records received since `since`, newest first, at most `limit`. */
-  async itemsOfFacility(facilityId: number, since: string, limit: number): Promise<StoredItemRow[]> {
+  /**
+   * The facility's items found in records received since `since`, newest first, at most `limit`;
+   * with `open`, only those nobody marked handled, so handled ones never crowd out the rest.
+   */
+  async itemsOfFacility(facilityId: number, since: string, limit: number, open: boolean): Promise<StoredItemRow[]> {
     return this.s.all(
       `SELECT i.client_id, i.item_key, i.kind, i.title, i.detail, i.severity, i.at, i.recorded_offline, i.first, i.received_at
        FROM attention_items i JOIN clients c ON c.id = i.client_id
        WHERE c.facility_id = ? AND i.received_at >= ?
+         ${open ? 'AND NOT EXISTS (SELECT 1 FROM attention_handled h WHERE h.client_id = i.client_id AND h.item_key = i.item_key)' : ''}
        ORDER BY i.id DESC LIMIT ?`,
       facilityId, since, limit,
     );
+  }
+
+  /** Whether a record of these types arrived after record `afterId`: one step along the id index. */
+  async hasRecordsAfter(facilityId: number, types: readonly string[], afterId: number, since: string): Promise<boolean> {
+    const marks = types.map(() => '?').join(', ');
+    return (await this.s.value(
+      `SELECT r.id FROM records r JOIN clients c ON c.id = r.client_id
+       WHERE r.id > ? AND c.facility_id = ? AND r.type IN (${marks}) AND r.received_at >= ? LIMIT 1`,
+      afterId, facilityId, ...(types as string[]), since,
+    )) !== undefined;
   }
 
   /** Check-ins of one client recorded in a window, for rules that look at earlier days. */
@@ -144,12 +158,12 @@ export class AttentionRepo {
 
   /**
    * A figure that changes whenever something the list shows may have changed:
-   * the newest record, chat message, appointment change and handled mark of the facility.
+   * the newest item found, chat message, appointment change and handled mark of the facility.
    */
   async pulse(facilityId: number): Promise<string> {
     const row = await this.s.get<Record<string, number | null>>(
       `SELECT
-         (SELECT MAX(r.id) FROM records r JOIN clients c ON c.id = r.client_id WHERE c.facility_id = ?) AS r,
+         (SELECT MAX(i.id) FROM attention_items i JOIN clients c ON c.id = i.client_id WHERE c.facility_id = ?) AS r,
          (SELECT MAX(m.id) FROM chat_messages m JOIN clients c ON c.id = m.client_id WHERE c.facility_id = ?) AS m,
          (SELECT COUNT(*) FROM appointments a JOIN clients c ON c.id = a.client_id WHERE c.facility_id = ? AND a.status = 'cancelled') AS a,
          (SELECT MAX(h.id) FROM attention_handled h JOIN clients c ON c.id = h.client_id WHERE c.facility_id = ?) AS h`,

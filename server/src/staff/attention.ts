@@ -84,8 +84,8 @@ export class AttentionService {
     return clientIn(this.ctx, facilityId, clientUuid);
   }
 
-  /** Every item of the facility, handled or not, newest first with bad falls before all. */
-  async items(facilityId: number, now = new Date()): Promise<AttentionItem[]> {
+  /** The facility's items (with `open`, only those nobody marked handled), newest first with bad falls before all. */
+  async items(facilityId: number, open: boolean, now = new Date()): Promise<AttentionItem[]> {
     const since = this.since(now);
     const facility = (await this.repos.people.facilityById(facilityId))!;
     const rules = this.ctx.docs.library(facility).risk_rules as RiskRule[];
@@ -100,7 +100,7 @@ export class AttentionService {
     };
 
     await this.scan(facilityId, since, rules, clients, staffNames);
-    for (const i of await this.repos.attention.itemsOfFacility(facilityId, since, PER_SOURCE)) {
+    for (const i of await this.repos.attention.itemsOfFacility(facilityId, since, PER_SOURCE, open)) {
       push(clients.get(i.client_id), {
         key: i.item_key, kind: i.kind as AttentionItem['kind'], title: i.title, detail: i.detail,
         severity: i.severity as AttentionItem['severity'], at: i.at, recorded_offline: Number(i.recorded_offline) === 1, first: Number(i.first) === 1,
@@ -211,11 +211,19 @@ export class AttentionService {
   async list(facilityId: number, now = new Date()): Promise<AttentionList> {
     const handled = new Set((await this.repos.attention.handledOfFacility(facilityId, this.since(now))).map((h) => `${h.client_id}/${h.item_key}`));
     const ids = new Map((await this.repos.people.clientsOfFacility(facilityId)).map((c) => [c.uuid, c.id]));
-    const items = (await this.items(facilityId, now)).filter((i) => !handled.has(`${ids.get(i.client.uuid)}/${i.key}`));
-    return { items, pulse: await this.pulse(facilityId) };
+    const items = (await this.items(facilityId, true, now)).filter((i) => !handled.has(`${ids.get(i.client.uuid)}/${i.key}`));
+    return { items, pulse: await this.repos.attention.pulse(facilityId) };
   }
 
-  async pulse(facilityId: number): Promise<string> {
+  /**
+   * The pulse the live stream sends: records that arrived since the last scan are
+   * judged first, so a new item changes it and a calm check-in does not.
+   */
+  async pulse(facilityId: number, now = new Date()): Promise<string> {
+    const since = this.since(now);
+    if (await this.repos.attention.hasRecordsAfter(facilityId, ATTENTION_TYPES, await this.repos.attention.lastScanned(facilityId), since)) {
+      await this.items(facilityId, true, now);
+    }
     return this.repos.attention.pulse(facilityId);
   }
 
@@ -226,7 +234,7 @@ export class AttentionService {
 
   private async handle(staff: StaffRow, clientUuid: string, key: string, note: string | null): Promise<HandledMark> {
     const c = await this.client(staff.facility_id, clientUuid);
-    const known = (await this.items(staff.facility_id)).some((i) => i.key === key && i.client.uuid === c.uuid);
+    const known = (await this.items(staff.facility_id, false)).some((i) => i.key === key && i.client.uuid === c.uuid);
     if (!known) refuse(SERVER_ERROR_CODES.notFound, 'There is no such item on the list of your facility.');
     const at = nowIso();
     const cleanNote = text(note);

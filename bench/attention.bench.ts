@@ -1,0 +1,106 @@
+/**
+ * The care team's "Needs attention" list on a busy facility: 1,000 clients
+ * with a month of daily check-ins each (30,000 records, some of them firing
+ * risk rules) and a help request from every tenth client. Times the first
+ * read (which judges every record once), later reads (what every console
+ * does when the live stream says something changed), a read after 100 new
+ * records, and the pulse query the stream runs every second per console.
+ * Run: npx tsx bench/attention.bench.ts   (BENCH_CLIENTS changes the size)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/src/app';
+import { newToken } from '../server/src/auth/tokens';
+import { loadConfig } from '../server/src/config';
+import { createContext } from '../server/src/context';
+import { openBackend } from '../server/src/db/backend';
+import { must } from '../server/src/outcome';
+import type { RecordRow } from '../server/src/repo/rows';
+import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
+import { staffServices } from '../server/src/staff/services';
+import { AttentionService } from '../server/src/staff/attention';
+import { median } from './stats';
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
+const DAYS = 30;
+const GOALS = { warmReadMs: 150, pulseMs: 5 };
+
+function checkIn(clientId: number, day: number, now: number): Omit<RecordRow, 'id'> {
+  const at = new Date(now - day * 86_400_000);
+  // one check-in in fifteen has a craving the demo's rules flag
+  const craving = (clientId + day) % 15 === 0 ? 9 : 2;
+  return {
+    uuid: crypto.randomUUID(), client_id: clientId, type: 'check_in', recorded_at: at.toISOString().slice(0, 19) + '+00:00', recorded_tz: 'UTC',
+    recorded_offline: 0, source: 'phone', device_id: null, received_at: at.toISOString(),
+    data: JSON.stringify({ mood: day % 3 === 0 ? 'low' : 'okay', craving_level: craving, stress_level: 3, sleep_band: '7_9', triggers: [], social_contact: true, note: null, care_plan_version: 1 }),
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-attention-bench-'));
+  const sql = await openBackend({ dbFile: join(dir, 'bench.db') });
+  const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
+  const svc = staffServices(ctx);
+  const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
+  const pro = must(await svc.facility.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' }));
+  const staff = (await ctx.repos.people.staffByUuid(pro))!;
+  const { token, hash } = newToken();
+  await ctx.repos.people.insertStaffSession(hash, staff.id);
+
+  const now = Date.now();
+  const seeded = performance.now();
+  await ctx.repos.s.tx(async () => {
+    for (let i = 0; i < CLIENTS; i++) {
+      const id = await ctx.repos.people.insertClient({
+        uuid: crypto.randomUUID(), facilityId: facility.id, email: `c${i}@bench.test`, hash: 'x', preferredName: `Client ${i}`,
+        program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: 'standard' }), stage: 'treatment', aftercare: null,
+      });
+      const rows = Array.from({ length: DAYS }, (_, day) => checkIn(id, day, now));
+      if (i % 10 === 0) rows.push({ ...checkIn(id, 1, now), uuid: crypto.randomUUID(), type: 'help_request', data: JSON.stringify({ note: 'Please call' }) });
+      await ctx.repos.records.insertMany(rows);
+    }
+  });
+  const seedMs = performance.now() - seeded;
+
+  const app = await buildApp(ctx);
+  const read = async (): Promise<{ ms: number; items: number }> => {
+    const started = performance.now();
+    const answer = await app.inject({ method: 'GET', url: '/staff/v1/attention', headers: { authorization: `Bearer ${token}` } });
+    if (answer.statusCode !== 200) throw new Error(`attention answered ${answer.statusCode}: ${answer.body.slice(0, 200)}`);
+    return { ms: performance.now() - started, items: (answer.json() as { items: unknown[] }).items.length };
+  };
+  const first = await read();
+  const warm: number[] = [];
+  for (let i = 0; i < 20; i++) warm.push((await read()).ms);
+  const firstClient = (await ctx.repos.people.clientsOfFacility(facility.id))[0];
+  await ctx.repos.records.insertMany(Array.from({ length: 100 }, (_, k) => checkIn(firstClient.id, 0, now + k)));
+  const afterNew = await read();
+  const service = new AttentionService(ctx);
+  const pulses: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const started = performance.now();
+    await service.pulse(facility.id);
+    pulses.push(performance.now() - started);
+  }
+  await app.close();
+  await sql.close();
+  rmSync(dir, { recursive: true, force: true });
+
+  const warmMs = median(warm);
+  const pulseMs = median(pulses);
+  console.log(`facility: ${CLIENTS} clients, ${CLIENTS * DAYS} check-ins and ${CLIENTS / 10} help requests (seeded in ${seedMs.toFixed(0)} ms)`);
+  console.log(`first read, judging every record: ${first.ms.toFixed(0)} ms, ${first.items} items`);
+  console.log(`later reads, median of 20: ${warmMs.toFixed(1)} ms (goal under ${GOALS.warmReadMs} ms)`);
+  console.log(`read after 100 new records: ${afterNew.ms.toFixed(1)} ms`);
+  console.log(`stream pulse query, median of 50: ${pulseMs.toFixed(2)} ms (goal under ${GOALS.pulseMs} ms)`);
+  if (warmMs > GOALS.warmReadMs || pulseMs > GOALS.pulseMs) {
+    console.log('GOAL MISSED');
+    process.exitCode = 1;
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
