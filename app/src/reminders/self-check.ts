@@ -39,3 +39,13 @@ export async function checkReminders(): Promise<ReminderCheck> {
   if ((await service.exactAlarms().catch(() => 'unknown' as const)) === 'denied') problems.push(problem('exact_alarms_denied'));
   return { ok: problems.length === 0, problems };
 }
+
+/**
+ * The check as one plain sentence for the settings screen, or null when
+ * nothing stands in the way. `shownElsewhere` leaves out the problems the
+ * screen already says in words of its own.
+ */
+export function reminderCheckSentence(check: ReminderCheck, shownElsewhere: readonly ReminderProblem[] = []): string | null {
+  const texts = check.problems.filter((p) => !shownElsewhere.includes(p.code)).map((p) => p.text);
+  return texts.length > 0 ? texts.join(' ') : null;
+}
