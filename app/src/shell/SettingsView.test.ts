@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNotifications, type FakeNotifications } from '../../../test-support/notifications';
 import { loose } from '../../../test-support/documents';
 import { configureAccess } from '../access/session';
-import { apiRequest } from '../core/api';
+import { ApiError, apiRequest, type ApiOptions, type ApiRequest } from '../core/api';
 import { readPinFailures, setPin, tryPin } from '../access/pin-lock';
 import { button, freshApp } from '../checkin/screen-fixture';
 import { setFollowUps } from '../core/changes';
@@ -14,6 +14,8 @@ import { configureStoreFactory, currentStore, type LocalStore } from '../core/st
 import { requestSync } from '../core/sync-requests';
 import { fakePlatform } from '../platform/native';
 import { webPush, type PushPermission, type PushService } from '../platform/push';
+import { CHAT_CONSENT } from '../../../protocol/calls';
+import { configureChat } from '../talk/chat';
 import { mountRoute } from '../plan/view-fixture';
 import { resetPushRun, usePushApi } from '../reminders/push';
 import { rescheduleReminders } from '../reminders/reminders';
@@ -23,6 +25,11 @@ import { saveSettings } from './settings';
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
 
 const PIN = '2580';
+
+/** A server client that answers with whatever the test says. */
+function server(answer: (path: string, options?: ApiOptions) => unknown): ApiRequest {
+  return (async (path: string, options?: ApiOptions) => answer(path, options)) as ApiRequest;
+}
 
 function phonePush(permission: PushPermission): PushService {
   return {
@@ -47,6 +54,8 @@ beforeEach(async () => {
   fakePlatform({ localNotifications: notices, push: webPush() });
   setFollowUps({ rescheduleReminders });
   resetPushRun();
+  // No server behind these tests: the chat's own load finds none, as offline.
+  configureChat({ api: async () => Promise.reject(new ApiError('offline', { status: 0, code: 'offline' })) });
   Object.assign(state, { hasPin: true, pinLength: PIN.length, online: true });
   state.profile = loose({ uuid: 'c1', preferred_name: 'Sam', program: { code: 'recovery', name: 'Recovery programme' } });
   state.facility = loose({ name: 'Harbour House' });
@@ -55,6 +64,7 @@ afterEach(() => {
   document.body.innerHTML = '';
   fakePlatform(null);
   usePushApi(null);
+  configureChat({ api: null });
   configureStoreFactory(null);
   vi.mocked(requestSync).mockClear();
 });
@@ -72,7 +82,7 @@ describe('the sections', () => {
   it('run from who the client is to the version line, in order', async () => {
     const w = await open();
     expect(w.get('h1').text()).toBe('Settings');
-    expect(headings(w)).toEqual(['Sam', 'Appearance', 'Sync', 'Notifications', 'Reminders', 'Privacy']);
+    expect(headings(w)).toEqual(['Sam', 'Appearance', 'Sync', 'Notifications', 'Reminders', 'Talk with MORVA', 'Privacy']);
     expect(w.get('.you').text()).toContain('Recovery programme · Harbour House');
     expect(w.get('a[aria-label="Family sharing"]').text()).toContain("Choose who sees how you're doing");
     const last = w.findAll('main > *').slice(-2).map((e) => e.text());
@@ -189,15 +199,14 @@ describe('notifications', () => {
     fakePlatform({ localNotifications: notices, push: phonePush('granted') });
     await store.setKv(KV.token, 'tok');
     let answer: () => unknown = () => ({ message: 'A test is on its way.' });
-    usePushApi(async () => answer());
+    usePushApi(server(() => answer()));
     const w = await open();
     await button(w, 'Send me a test notification').trigger('click');
     await flushPromises();
     expect(w.get('.result').text()).toBe('A test is on its way.');
     expect(w.get('.result').classes()).toContain('good');
-    const { ApiError } = await import('../core/api');
     answer = () => {
-      throw new ApiError('Too many tests today.', { status: 429 });
+      throw new ApiError('Too many tests today.', { status: 429, code: 'rate_limited' });
     };
     await button(w, 'Send me a test notification').trigger('click');
     await flushPromises();
@@ -207,7 +216,7 @@ describe('notifications', () => {
 
   it('turning messages off and on again says when they are on', async () => {
     fakePlatform({ localNotifications: notices, push: phonePush('granted') });
-    usePushApi(async () => ({}));
+    usePushApi(server(() => ({})));
     const w = await open();
     await sw(w, 'Messages and updates').trigger('click');
     await flushPromises();
@@ -282,6 +291,53 @@ describe('reminders', () => {
     await flushPromises();
     expect(state.settings.checkInTime).toBe('21:00');
     expect(notices.scheduleCalls.length).toBe(calls + 1);
+  });
+});
+
+describe('the chat section', () => {
+  const section = (w: VueWrapper) => w.find('[aria-labelledby="settings-chat"]');
+
+  it('is absent while the facility has no chat, and points to Talk until the client consents', async () => {
+    state.chat.available = false;
+    let w = await open();
+    expect(section(w).exists()).toBe(false);
+    w.unmount();
+    state.chat.available = true;
+    w = await open();
+    expect(section(w).text()).toContain('Chat is off. Open the Talk tab to read how it works and turn it on.');
+    expect(section(w).get('a').attributes('href')).toBe('/talk');
+  });
+
+  it.each([
+    ['offline', null, false, 'Connect to the internet to turn chat off.'],
+    ['refused', { status: 500, message: 'Something went wrong on our side.' }, true, 'Something went wrong on our side.'],
+  ])('a failed "Turn off chat" (%s) keeps chat on and says why', async (_case, failure, online, sentence) => {
+    Object.assign(state.chat, { available: true, consented: true });
+    state.online = online;
+    await store.setKv(KV.token, 'tok');
+    configureChat({
+      api: async () => {
+        throw failure ? new ApiError(failure.message, { status: failure.status, code: 'server_error' }) : new ApiError('offline', { status: 0, code: 'offline' });
+      },
+    });
+    const w = await open();
+    expect(section(w).text()).toContain('Chat is on. Your care team sees only messages MORVA flags as worrying.');
+    await button(w, 'Turn off chat').trigger('click');
+    await flushPromises();
+    expect(section(w).get('[role="alert"]').text()).toBe(sentence);
+    expect(state.chat.consented).toBe(true);
+  });
+
+  it('"Turn off chat" records the answer with the server', async () => {
+    Object.assign(state.chat, { available: true, consented: true });
+    await store.setKv(KV.token, 'tok');
+    const bodies: unknown[] = [];
+    configureChat({ api: server((path, options) => (path === '/consents' ? void bodies.push(options?.body) : { available: true, consented: true })) });
+    const w = await open();
+    await button(w, 'Turn off chat').trigger('click');
+    await flushPromises();
+    expect(bodies).toEqual([expect.objectContaining({ type: CHAT_CONSENT.type, granted: false })]);
+    expect(section(w).text()).toContain('Chat is off.');
   });
 });
 
@@ -389,7 +445,7 @@ describe('the sign-out sheet', () => {
   it('signs out and goes to the sign-in screen', async () => {
     await store.setKv(KV.token, 'tok');
     const told: string[] = [];
-    configureAccess({ api: async (path) => void told.push(path) });
+    configureAccess({ api: server((path) => void told.push(path)) });
     const { w, router } = await mountRoute(SettingsView, '/settings', '/settings');
     await button(w, 'Sign out of this phone').trigger('click');
     await flushPromises();
