@@ -84,7 +84,7 @@ describe('the sections', () => {
     expect(w.get('h1').text()).toBe('Settings');
     expect(headings(w)).toEqual(['Sam', 'Appearance', 'Sync', 'Notifications', 'Reminders', 'Talk with MORVA', 'Privacy']);
     expect(w.get('.you').text()).toContain('Recovery programme · Harbour House');
-    expect(w.get('a[aria-label="Family sharing"]').text()).toContain("Choose who sees how you're doing");
+    expect(w.get('a.family-row').text()).toContain("Choose who sees how you're doing");
     const last = w.findAll('main > *').slice(-2).map((e) => e.text());
     expect(last).toEqual(['Sign out of this phone', 'Morvalind 1.0.0']);
   });
@@ -95,7 +95,7 @@ describe('the sections', () => {
   ])('the family row with %s', async (_case, members, line, isNew) => {
     state.family = members.map((m, i) => loose({ uuid: `f${i}`, name: 'A', relation: 'Aunt', email: 'a@b.c', share: {}, ...m }));
     const w = await open();
-    const row = w.get('a[aria-label="Family sharing"]');
+    const row = w.get('a.family-row');
     expect(row.text()).toContain(line);
     expect(row.text().includes('New')).toBe(isNew);
   });
@@ -103,7 +103,7 @@ describe('the sections', () => {
   it('has no family row when the facility turned sharing off', async () => {
     state.facility = loose({ name: 'Harbour House', features: { family: false } });
     const w = await open();
-    expect(w.find('a[aria-label="Family sharing"]').exists()).toBe(false);
+    expect(w.find('a.family-row').exists()).toBe(false);
   });
 });
 
