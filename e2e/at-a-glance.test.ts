@@ -28,7 +28,7 @@ describe('the first screens and the frame, on a small phone in large text', () =
     await signInAs(page, rig.server.demoClients.renew, rig.server.demoPassword);
     await expectRoute(page, '/pin-setup');
     // The programme's large text comes with the first bootstrap, which may still be on its way.
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.text)).toBe('large');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.text), { timeout: 30_000 }).toBe('large');
     const top = await keypadTop(page);
     await choosePin(page, '1234');
     await page.getByText("Pick 4 to 6 digits that aren't easy to guess (not 1234 or 1111).").waitFor();

@@ -1,10 +1,13 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems, launchBrowser } from './browser';
 import { buildPage, serveFolder, type StaticSite } from './shell-static';
 
-const OUT = '/tmp/morva-shell-harness';
+// A folder of this run's own: two runs on one machine must not empty each other's build mid-test.
+const OUT = mkdtempSync(join(tmpdir(), 'morva-shell-harness-'));
 const SHOTS = '/tmp/morva-shell-shots';
 
 let site: StaticSite;
