@@ -71,8 +71,8 @@ function line(r: StreamReport): string {
 
 async function main(): Promise<void> {
   const database = await freshTestDatabase();
-  const sql = await openBackend(database.settings, { checkpoints: true });
-  console.log(`backend: ${testBackend()}`);
+  const sql = await openBackend({ ...database.settings, databasePool: loadConfig().databasePool }, { checkpoints: true });
+  console.log(`backend: ${testBackend()}${testBackend() === 'postgres' ? `, ${loadConfig().databasePool} connections` : ''}`);
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
   const seededAt = performance.now();
   const tokens = await seed(ctx);

@@ -100,25 +100,24 @@ export class RecordsRepo {
     return (await this.s.value<number>('SELECT last_seq FROM change_counters WHERE client_id = ?', clientId)) ?? 0;
   }
   /**
-   * The sequence numbers and sizes (in characters, which is at most the bytes) of
-   * the next changes after `since`, leaving out those that came from the asking phone:
-   * enough to choose a page without reading its data.
+   * In one read, what a pull answer starts from: the client's last change number,
+   * the facility's library ETag, and the sequence numbers and sizes (in characters,
+   * which is at most the bytes) of the next changes after `since` up to that number,
+   * leaving out those that came from the asking phone: enough to choose a page
+   * without reading its data.
    */
-  async changeSizesAfter(clientId: number, since: number, upTo: number, deviceId: number, limit: number): Promise<{ seq: number; size: number }[]> {
-    return this.s.all(
-      `SELECT seq, length(data) AS size FROM changes
-       WHERE client_id = ? AND seq > ? AND seq <= ? AND (origin_device_id IS NULL OR origin_device_id <> ?)
-       ORDER BY seq LIMIT ?`,
-      clientId, since, upTo, deviceId, limit,
+  async feedHead(clientId: number, facilityId: number, since: number, deviceId: number, limit: number): Promise<{ last: number; etag: string; sizes: { seq: number; size: number }[] }> {
+    const rows = await this.s.all<{ last: number; etag: string; seq: number | null; size: number | null }>(
+      `SELECT head.last, head.etag, c.seq, length(c.data) AS size
+       FROM (SELECT COALESCE((SELECT last_seq FROM change_counters WHERE client_id = ?), 0) AS last,
+                    (SELECT library_etag FROM facilities WHERE id = ?) AS etag) AS head
+       LEFT JOIN changes c ON c.client_id = ? AND c.seq > ? AND c.seq <= head.last
+         AND (c.origin_device_id IS NULL OR c.origin_device_id <> ?)
+       ORDER BY c.seq LIMIT ?`,
+      clientId, facilityId, clientId, since, deviceId, limit,
     );
-  }
-  /** The client's last change number and the facility's library ETag, which every pull answer carries, in one read. */
-  async feedHead(clientId: number, facilityId: number): Promise<{ last: number; etag: string }> {
-    const row = await this.s.get<{ last: number | null; etag: string }>(
-      'SELECT (SELECT last_seq FROM change_counters WHERE client_id = ?) AS last, (SELECT library_etag FROM facilities WHERE id = ?) AS etag',
-      clientId, facilityId,
-    );
-    return { last: row?.last ?? 0, etag: row!.etag };
+    const sizes = rows.filter((r) => r.seq !== null).map((r) => ({ seq: r.seq!, size: r.size! }));
+    return { last: Number(rows[0].last), etag: rows[0].etag, sizes };
   }
   /** The changes after `since` up to and including `until`, leaving out those that came from the asking phone. */
   async changesThrough(clientId: number, since: number, until: number, deviceId: number): Promise<ChangeRow[]> {

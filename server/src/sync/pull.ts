@@ -38,9 +38,8 @@ export async function pullPage(
   repos: Repos, clientId: number, facilityId: number, deviceId: number, since: number,
   pageSize = PULL_PAGE_SIZE, pageBytes = PULL_PAGE_BYTES,
 ): Promise<string> {
-  const { last, etag } = await repos.records.feedHead(clientId, facilityId);
   // sizes first, so a page of large documents is never read into memory whole
-  const sizes = last > since ? await repos.records.changeSizesAfter(clientId, since, last, deviceId, pageSize + 1) : [];
+  const { last, etag, sizes } = await repos.records.feedHead(clientId, facilityId, since, deviceId, pageSize + 1);
   const planned = fitting(sizes.slice(0, pageSize).map((c) => c.size + ENVELOPE_BYTES), pageBytes);
   const rows = planned === 0 ? [] : await repos.records.changesThrough(clientId, since, sizes[planned - 1].seq, deviceId);
   const texts = rows.map(changeText);
