@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     reporters: reporters('e2e'),
     include: ['e2e/**/*.test.ts'],
+    // passwords are hashed at a low cost in tests only, which start hundreds of seeded servers
+    env: { MORVA_SCRYPT_LOG2_N: '12' },
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,

@@ -46,7 +46,10 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     bodyLimit: 1024 * 1024,
     // a caller that trickles its request is cut off rather than holding a connection open
     requestTimeout: 30_000,
-    trustProxy: ctx.config.trustProxy,
+    // a hop count trusts that many proxies nearest the server, never an address further out
+    trustProxy: typeof ctx.config.trustProxy === 'number'
+      ? ((hops: number) => (_address: string, hop: number) => hop < hops)(ctx.config.trustProxy)
+      : ctx.config.trustProxy,
     // a body with "__proto__" or "constructor.prototype" keys is refused rather than parsed
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',

@@ -10,8 +10,9 @@ describe('settings', () => {
   });
 
   it('read the origins, the public address and the switches', () => {
-    const c = loadConfig({ PORT: '0', MORVA_ORIGINS: 'capacitor://localhost, https://localhost', MORVA_PUBLIC_URL: 'https://morva.example.org/', MORVA_TRUST_PROXY: 'yes', MORVA_SEED_DEMO: 'off' });
-    expect(c).toMatchObject({ port: 0, origins: ['capacitor://localhost', 'https://localhost'], publicUrl: 'https://morva.example.org', trustProxy: true, seedDemo: false });
+    const c = loadConfig({ PORT: '0', MORVA_ORIGINS: 'capacitor://localhost, https://localhost', MORVA_PUBLIC_URL: 'https://morva.example.org/', MORVA_TRUST_PROXY: '2', MORVA_SEED_DEMO: 'off' });
+    expect(c).toMatchObject({ port: 0, origins: ['capacitor://localhost', 'https://localhost'], publicUrl: 'https://morva.example.org', trustProxy: 2, seedDemo: false });
+    expect(loadConfig({ MORVA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', '::1']);
   });
 
   it.each([
@@ -20,7 +21,9 @@ describe('settings', () => {
     [{ MORVA_ORIGINS: 'localhost:5173' }, /MORVA_ORIGINS/],
     [{ MORVA_PUBLIC_URL: 'morva.example.org/api' }, /MORVA_PUBLIC_URL/],
     [{ MORVA_DEMO_PASSWORD: 'short' }, /at least 8/],
-    [{ MORVA_TRUST_PROXY: 'maybe' }, /true or false/],
+    [{ MORVA_TRUST_PROXY: 'maybe' }, /MORVA_TRUST_PROXY/],
+    [{ MORVA_TRUST_PROXY: 'true' }, /every hop/],
+    [{ MORVA_TRUST_PROXY: '10.0.0.0/40' }, /MORVA_TRUST_PROXY/],
     [{ MORVA_DATABASE_URL: 'mysql://db/morva' }, /MORVA_DATABASE_URL/],
     [{ MORVA_DATABASE_POOL: '0' }, /MORVA_DATABASE_POOL/],
     [{ MORVA_APNS_KEY_FILE: '/keys/AuthKey.p8', MORVA_APNS_KEY_ID: 'ABC123DEFG' }, /MORVA_APNS_TEAM_ID is not set/],

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { CHAT_DAILY_LIMIT } from '../../protocol/calls';
 
@@ -20,8 +21,12 @@ export interface ServerConfig {
   consoleDir: string;
   /** the address phones reach the server at, for absolute picture URLs; none means the request's own */
   publicUrl: string | null;
-  /** honour X-Forwarded-For only behind a proxy the operator names */
-  trustProxy: boolean;
+  /**
+   * X-Forwarded-For is read only as far as the operator's own proxies: false (the
+   * socket's address counts), the proxies' addresses or ranges, or the number of
+   * proxies in front. Never every hop, which would let a caller name its own address.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** family invitations go out through this SMTP server; none means they are only noted in the log */
   mail: MailSettings;
@@ -82,6 +87,32 @@ export const DEFAULTS = {
 
 export class ConfigError extends Error {}
 
+export type TrustProxy = false | number | string[];
+
+/** An IPv4 or IPv6 address, optionally with a /prefix. */
+function isAddressOrRange(value: string): boolean {
+  const [address, prefix, more] = value.split('/');
+  const family = isIP(address);
+  if (!family || more !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function trustProxySetting(value: string): TrustProxy {
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new ConfigError(`MORVA_TRUST_PROXY counts the proxies in front of the server, from 1 to 10, not ${value}`);
+    return hops;
+  }
+  const addresses = value.split(',').map((a) => a.trim()).filter(Boolean);
+  if (!addresses.length || !addresses.every(isAddressOrRange)) {
+    throw new ConfigError(`MORVA_TRUST_PROXY must be false, the number of proxies in front of the server, or their addresses such as 10.0.0.5 or 10.0.0.0/8, not "${value}"; trusting every hop would let a caller choose the address its sign-ins are counted under`);
+  }
+  return addresses;
+}
+
 function flag(name: string, value: string): boolean {
   if (/^(1|true|yes|on)$/i.test(value)) return true;
   if (/^(0|false|no|off)$/i.test(value)) return false;
@@ -139,7 +170,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appDir: get('MORVA_APP_DIR'),
     consoleDir: get('MORVA_CONSOLE_DIR'),
     publicUrl,
-    trustProxy: flag('MORVA_TRUST_PROXY', get('MORVA_TRUST_PROXY')),
+    trustProxy: trustProxySetting(get('MORVA_TRUST_PROXY')),
     logLevel: get('MORVA_LOG_LEVEL'),
     mail: { smtpUrl, from: get('MORVA_MAIL_FROM') },
     push: {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { API_PREFIX } from './app';
-import { loadConfig, type ChatConfig } from './config';
+import { loadConfig, type ChatConfig, type ServerConfig } from './config';
 import type { MailSettings } from './mail/mailer';
 import { DEMO_CLIENTS, DEMO_STAFF_EMAIL } from './seed/demo';
 import { startServer, type RunningServer } from './server';
@@ -95,6 +95,8 @@ export interface TestServerOptions {
   chat?: Partial<ChatConfig>;
   /** the push senders and their timing; by default pushes are only logged */
   push?: import('./context').PushWiring;
+  /** the proxies whose X-Forwarded-For is read (default: none) */
+  trustProxy?: ServerConfig['trustProxy'];
 }
 
 export const DEFAULT_TEST_PASSWORD = 'demo-password-for-tests';
@@ -119,6 +121,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const config = {
     ...defaults, port: 0, host: '127.0.0.1', ...database.settings, seedDemo: opts.seed ?? true, origins: opts.origins ?? [],
     ...(opts.mail ? { mail: opts.mail } : {}), chat: { ...defaults.chat, ...opts.chat },
+    ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   };
   let server: RunningServer;
   try {

@@ -1,29 +1,60 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const PARAMS = { N: 16384, r: 8, p: 1 } as const;
+/**
+ * New hashes use scrypt with N = 2^17, r = 8, p = 1, the cost a sign-in can
+ * afford once a second on a small server. MORVA_SCRYPT_LOG2_N lowers it for the
+ * test suites only, which start a server (and hash its demo accounts) hundreds
+ * of times; a facility leaves it unset.
+ */
+export const DEFAULT_LOG2_N = 17;
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
+export function scryptParams(env: Record<string, string | undefined> = process.env): { N: number; r: number; p: number } {
+  const raw = env.MORVA_SCRYPT_LOG2_N;
+  const log2 = raw ? Number(raw) : DEFAULT_LOG2_N;
+  if (!Number.isInteger(log2) || log2 < 10 || log2 > 20) throw new Error(`MORVA_SCRYPT_LOG2_N must be a whole number from 10 to 20, not "${raw}"`);
+  return { N: 2 ** log2, r: 8, p: 1 };
+}
+
+const PARAMS = scryptParams();
+
+function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes (128 MiB at N = 2^17, r = 8) and a little more for its
+  // other buffers; Node's 32 MiB default refuses anything past N = 2^14
+  const maxmem = 128 * opts.N * opts.r + 128 * opts.r * opts.p + 16 * 1024 * 1024;
+  const options: ScryptOptions = { ...opts, maxmem };
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key));
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
 /** scrypt$N$r$p$salt$key, both in base64, so parameters can be raised later without breaking old hashes. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, params = PARAMS): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, params);
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Hashes are read only within bounds, so a stored hash cannot ask for gigabytes. */
+function parse(stored: string): { N: number; r: number; p: number; salt: Buffer; key: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every(Number.isInteger) || N < 2 || N > 2 ** 20 || r < 1 || r > 32 || p < 1 || p > 16) return null;
+  return { N, r, p, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, salt, key] = parts;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  const hash = parse(stored);
+  if (!hash) return false;
+  const actual = await derive(password, hash.salt, hash);
+  return actual.length === hash.key.length && timingSafeEqual(actual, hash.key);
+}
+
+/** Whether a hash was made at a lower cost than new ones are, and so is to be made again at the next sign-in. */
+export function needsRehash(stored: string, params = PARAMS): boolean {
+  const hash = parse(stored);
+  return !hash || hash.N < params.N || hash.r < params.r;
 }
 
 /**

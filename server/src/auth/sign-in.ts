@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { outcome, refuse, type Outcome } from '../outcome';
 import { SENTENCES } from '../sentences';
 import { normaliseEmail } from './email';
-import { decoyHash, verifyPassword } from './passwords';
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { newToken } from './tokens';
 
 /** Each side counts its failures under keys of its own, so staff tries never lock a client out. */
@@ -22,24 +22,36 @@ const KEYS = {
 export class SignInService {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** The account the e-mail address and password open, counting failures by address and by e-mail. */
-  private async account<A extends { password_hash: string }>(
-    side: keyof typeof KEYS, email: string, password: string, address: string, find: (email: string) => Promise<A | undefined> | A | undefined,
+  /**
+   * The account the e-mail address and password open. The attempt is counted by
+   * address and by e-mail before the password is hashed; a right password takes
+   * it back, a wrong one leaves it standing as a failure.
+   */
+  private async account<A extends { id: number; password_hash: string }>(
+    side: keyof typeof KEYS, email: string, password: string, address: string,
+    find: (email: string) => Promise<A | undefined> | A | undefined,
+    rehashed: (id: number, hash: string) => Promise<void>,
   ): Promise<A> {
-    const { loginByAddress, loginByEmail } = this.ctx;
+    const { loginByAddress, loginByEmail, repos } = this.ctx;
     const addressKey = `${KEYS[side].address}${address}`;
     const emailKey = `${KEYS[side].email}${email}`;
-    if ((await loginByAddress.blocked(addressKey)) || (await loginByEmail.blocked(emailKey))) {
-      refuse(ERROR_CODES.rateLimited, SENTENCES.tooManyTries);
-    }
+    // refusing inside the transaction rolls back a place taken on the address alone
+    const taken = await repos.s.tx(async () => {
+      const byAddress = await loginByAddress.take(addressKey);
+      const byEmail = byAddress === null ? null : await loginByEmail.take(emailKey);
+      if (byAddress === null || byEmail === null) refuse(ERROR_CODES.rateLimited, SENTENCES.tooManyTries);
+      return { byAddress, byEmail };
+    });
     const found = await find(email);
     const matches = await verifyPassword(password, found?.password_hash ?? (await decoyHash()));
-    if (!found || !matches) {
-      await loginByAddress.fail(addressKey);
-      await loginByEmail.fail(emailKey);
-      refuse(SERVER_ERROR_CODES.invalidCredentials, SENTENCES.badCredentials);
-    }
-    await loginByEmail.clear(emailKey);
+    if (!found || !matches) refuse(SERVER_ERROR_CODES.invalidCredentials, SENTENCES.badCredentials);
+    // the failures before this attempt are forgiven; guesses still being checked keep their places
+    await repos.s.tx(async () => {
+      await loginByAddress.release(taken.byAddress);
+      await loginByEmail.clearUpTo(emailKey, taken.byEmail);
+    });
+    // a hash made at an older, lower cost is made again now that the password is at hand
+    if (needsRehash(found.password_hash)) await rehashed(found.id, await hashPassword(password));
     return found;
   }
 
@@ -48,7 +60,8 @@ export class SignInService {
     return outcome(async () => {
       const { repos } = this.ctx;
       const email = normaliseEmail(input.email);
-      const client = await this.account('client', email, input.password, address, (e) => repos.people.clientByEmail(e));
+      const client = await this.account('client', email, input.password, address, (e) => repos.people.clientByEmail(e),
+        (id, hash) => repos.people.setClientPassword(id, hash));
       if (client.paused_message !== null) refuse(ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
       const { token, hash } = newToken();
       await repos.s.tx(async () => {
@@ -70,7 +83,8 @@ export class SignInService {
     return outcome(async () => {
       const { repos } = this.ctx;
       const email = normaliseEmail(input.email);
-      const staff = await this.account('staff', email, input.password, address, (e) => repos.people.staffByEmail(e));
+      const staff = await this.account('staff', email, input.password, address, (e) => repos.people.staffByEmail(e),
+        (id, hash) => repos.people.setStaffPassword(id, hash));
       const { token, hash } = newToken();
       await repos.people.insertStaffSession(hash, staff.id);
       const facility = (await repos.people.facilityById(staff.facility_id))!;

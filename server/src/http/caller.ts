@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 
 /** The address that asked; a forwarded address counts only behind a proxy the operator trusts. */
 export function callerAddress(ctx: ServerContext, request: FastifyRequest): string {
-  return ctx.config.trustProxy ? request.ip : (request.socket.remoteAddress ?? 'unknown');
+  return ctx.config.trustProxy !== false ? request.ip : (request.socket.remoteAddress ?? 'unknown');
 }
 
 /** The origin picture URLs are given with: the configured public address, else the one the phone used. */

@@ -60,6 +60,9 @@ export class PeopleRepo {
     );
     return row!.id;
   }
+  async setStaffPassword(id: number, hash: string): Promise<void> {
+    await this.s.run('UPDATE staff SET password_hash = ? WHERE id = ?', hash, id);
+  }
   async insertStaffSession(hash: string, staffId: number): Promise<void> {
     await this.s.run('INSERT INTO staff_sessions (token_hash, staff_id, created_at) VALUES (?, ?, ?)', hash, staffId, nowIso());
   }
