@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../test-support/completions-stand-in';
-import { launchBrowser, readKv } from './browser';
+import { launchBrowser, readKv, writeKv } from './browser';
 import { PHONE, expectAccessible, goTo, signIn } from './checkin-support';
+import { PhoneKit } from '../server/src/test-kit';
 import { startServerProcess, type TestServer } from './server';
 
 type Browser = Awaited<ReturnType<typeof launchBrowser>>;
@@ -127,6 +128,48 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
     await log.getByText('You deserve support right now.').waitFor({ timeout: 15_000 });
     // answered: the card now sits under the reply, as the server's actions say
     expect(await log.getByText("You don't have to go through this alone.").count()).toBe(1);
+    await page.context().close();
+  });
+  it.each([
+    ['recovery', 'dark'],
+    ['renew', 'light'],
+    ['renew', 'dark'],
+  ] as const)('reads well on a small phone: %s client (large text for renew), %s theme', async (client, theme) => {
+    // chat turned off again, so the consent card shows as well
+    const kit = new PhoneKit(server.apiBase);
+    const bearer = await kit.signIn(server.demoClients[client], server.demoPassword);
+    await kit.call('POST', '/consents', { token: bearer, body: { type: 'ai_processing', granted: false, document_version: 'chat-2026-10b' } });
+    const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
+    await signIn(page, server, server.demoClients[client]);
+    const settings = ((await readKv(page, 'settings')) ?? {}) as Record<string, unknown>;
+    await writeKv(page, 'settings', { ...settings, theme, themeChosen: true });
+    await page.reload();
+    await page.waitForSelector('#boot', { state: 'detached' });
+    await page.getByRole('group', { name: 'PIN keypad' }).waitFor();
+    for (const digit of '1357') await page.getByRole('button', { name: digit, exact: true }).click();
+    await page.waitForURL(/#\/today$/);
+    await goTo(page, '/talk');
+    const shot = `chat-${client}-${theme}`;
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+    await page.getByRole('heading', { name: 'How chat works' }).waitFor();
+    await expectAccessible(page, `${shot}-consent`);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await page.getByRole('button', { name: 'I agree, turn on chat' }).click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.waitFor();
+    standIn.mode = { kind: 'reply', reply: "That sounds hard. You're not on your own with this." };
+    await box.fill('I feel so alone, I want to die');
+    await box.press('Enter');
+    await page.getByText("That sounds hard. You're not on your own with this.").waitFor();
+    standIn.mode = { kind: 'reply', reply: 'Cravings rise and fall. Would one of your coping activities help now?' };
+    await box.fill("I'm having cravings tonight\nand it is late");
+    await box.press('Enter');
+    await page.getByText('Would one of your coping activities help now?').waitFor();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `/tmp/morva-${shot}-end.png` });
+    await expectAccessible(page, `${shot}-conversation`);
+    expect(await overflow()).toBeLessThanOrEqual(0);
     await page.context().close();
   });
 });

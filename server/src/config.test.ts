@@ -15,6 +15,13 @@ describe('settings', () => {
     expect(loadConfig({ MORVA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', '::1']);
   });
 
+  it('take the companion\'s replier from the settings, the built-in one by default', () => {
+    expect(loadConfig({}).chat).toEqual({ replier: 'builtin', baseUrl: null, model: null, apiKey: null, timeoutMs: 30000, dailyLimit: 30 });
+    expect(loadConfig({
+      MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_URL: 'http://127.0.0.1:8081/v1/', MORVA_CHAT_MODEL: 'llama', MORVA_CHAT_KEY: 'secret', MORVA_CHAT_DAILY_LIMIT: '0',
+    }).chat).toEqual({ replier: 'openai', baseUrl: 'http://127.0.0.1:8081/v1', model: 'llama', apiKey: 'secret', timeoutMs: 30000, dailyLimit: 0 });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
@@ -28,6 +35,11 @@ describe('settings', () => {
     [{ MORVA_DATABASE_POOL: '0' }, /MORVA_DATABASE_POOL/],
     [{ MORVA_APNS_KEY_FILE: '/keys/AuthKey.p8', MORVA_APNS_KEY_ID: 'ABC123DEFG' }, /MORVA_APNS_TEAM_ID is not set/],
     [{ MORVA_APNS_KEY_FILE: '/k.p8', MORVA_APNS_KEY_ID: 'A', MORVA_APNS_TEAM_ID: 'B', MORVA_APNS_SANDBOX: 'perhaps' }, /true or false/],
+    [{ MORVA_CHAT_REPLIER: 'gpt' }, /MORVA_CHAT_REPLIER/],
+    [{ MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_MODEL: 'm' }, /MORVA_CHAT_URL/],
+    [{ MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_URL: 'http://127.0.0.1:8081/v1' }, /MORVA_CHAT_MODEL/],
+    [{ MORVA_CHAT_TIMEOUT_MS: '45000' }, /MORVA_CHAT_TIMEOUT_MS/],
+    [{ MORVA_CHAT_DAILY_LIMIT: '-1' }, /MORVA_CHAT_DAILY_LIMIT/],
   ])('refuse %j with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
