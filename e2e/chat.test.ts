@@ -158,14 +158,15 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
     await page.getByRole('button', { name: 'I agree, turn on chat' }).click();
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.waitFor();
-    standIn.mode = { kind: 'reply', reply: "That sounds hard. You're not on your own with this." };
+    // each look's replies its own, as one client goes through two looks
+    standIn.mode = { kind: 'reply', reply: `That sounds hard. You're not on your own with this (${theme}).` };
     await box.fill('I feel so alone, I want to die');
     await box.press('Enter');
-    await page.getByText("That sounds hard. You're not on your own with this.").waitFor();
-    standIn.mode = { kind: 'reply', reply: 'Cravings rise and fall. Would one of your coping activities help now?' };
+    await page.getByText(`That sounds hard. You're not on your own with this (${theme}).`).waitFor();
+    standIn.mode = { kind: 'reply', reply: `Cravings rise and fall. Would one of your coping activities help now (${theme})?` };
     await box.fill("I'm having cravings tonight\nand it is late");
     await box.press('Enter');
-    await page.getByText('Would one of your coping activities help now?').waitFor();
+    await page.getByText(`Would one of your coping activities help now (${theme})?`).waitFor();
     await page.waitForTimeout(800);
     await page.screenshot({ path: `/tmp/morva-${shot}-end.png` });
     await expectAccessible(page, `${shot}-conversation`);
