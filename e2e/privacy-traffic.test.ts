@@ -18,10 +18,13 @@ export const MAIN_SCREENS = [
   '/settings',
 ] as const;
 
-describe('where the app sends its traffic', () => {
+/** All the app means to keep in the browser: the development store's database and the read-aloud choice. */
+const KEPT = ['IndexedDB morva-dev', 'localStorage morva.voice'];
+
+describe('where the app sends its traffic and what it leaves in the browser', () => {
   const rig = serverAndBrowser();
 
-  it('sends every request of a run through the main screens to its own origin and nowhere else', async () => {
+  it('sends every request of a run through the main screens to its own origin, and leaves only its own store behind', async () => {
     const context = await rig.browser.newContext(PHONE);
     const page = await context.newPage();
     const own = new URL(rig.server.url).host;
@@ -51,6 +54,19 @@ describe('where the app sends its traffic', () => {
     console.log(`${hosts.length} third-party hosts over ${requests.length} requests${hosts.length ? `: ${hosts.join(', ')}` : ''}`);
     expect(requests.length).toBeGreaterThan(MAIN_SCREENS.length);
     expect(hosts).toEqual([]);
+
+    // what the run leaves in the browser: the store's own database and the voice setting, nothing else
+    const kept = await page.evaluate(async () => ({
+      local: Object.keys(localStorage).sort(),
+      session: Object.keys(sessionStorage).sort(),
+      databases: (await indexedDB.databases()).map((d) => d.name ?? '').sort(),
+      caches: 'caches' in window ? (await caches.keys()).sort() : [],
+    }));
+    const cookies = (await context.cookies()).map((c) => c.name);
+    const listed = [...kept.local.map((k) => `localStorage ${k}`), ...kept.session.map((k) => `sessionStorage ${k}`), ...kept.databases.map((d) => `IndexedDB ${d}`), ...kept.caches.map((c) => `cache ${c}`), ...cookies.map((c) => `cookie ${c}`)];
+    console.log(`web storage after a full run: ${listed.join(', ') || 'nothing'}`);
+    expect(listed.filter((entry) => !KEPT.includes(entry))).toEqual([]);
+    expect(listed).toContain('IndexedDB morva-dev');
     await context.close();
   });
 });
