@@ -78,6 +78,8 @@ export function nativeLocalNotifications(platform: string = Capacitor.getPlatfor
     async cancelAll() {
       const ids = (await LocalNotifications.getPending()).notifications.map((n) => ({ id: n.id }));
       if (ids.length > 0) await LocalNotifications.cancel({ notifications: ids });
+      // those already showing in the shade go too: they belong to the client who left
+      await LocalNotifications.removeAllDeliveredNotifications().catch(() => undefined);
     },
     async schedule(notices, exact) {
       await LocalNotifications.schedule({

@@ -143,6 +143,26 @@ describe('enablePush', () => {
     expect(await currentStore().getKv(KV.pushToken)).toBe('tok-2');
   });
 
+  it('uploads a token reported twice at once only once', async () => {
+    await enablePush();
+    phone.emit.token('tok-1');
+    phone.emit.token('tok-1');
+    await settle();
+    await settle();
+    expect(calls).toHaveLength(1);
+  });
+
+  it('a registration that fails half-way is tried again by the next call', async () => {
+    const register = phone.register;
+    phone.register = async () => {
+      throw new Error('no Google Play services');
+    };
+    await expect(enablePush()).rejects.toThrow();
+    phone.register = register;
+    expect(await enablePush()).toBe('on');
+    expect(phone.registrations).toBe(1);
+  });
+
   it('syncs at once when a push arrives, and opens the route a tapped one names, or Today', async () => {
     const opened: string[] = [];
     await enablePush((route) => opened.push(route));

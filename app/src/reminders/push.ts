@@ -11,7 +11,7 @@ import { ROUTES } from '../core/routes';
 import { state } from '../core/state';
 import { currentStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
-import { push, type PushChannel, type PushPermission } from '../platform/push';
+import { push, type PushChannel, type PushPermission, type PushService } from '../platform/push';
 import { saveSettings } from '../shell/settings';
 
 export type PushStatus = 'unknown' | 'unavailable' | 'off' | 'denied' | 'on';
@@ -85,6 +85,18 @@ export async function registerPush(handlers: PushHandlers): Promise<RegisterOutc
   for (const channel of PUSH_CHANNELS) {
     await service.createChannel(channel).catch(() => undefined);
   }
+  try {
+    await listenAndRegister(service, handlers);
+  } catch (error) {
+    // half a registration must not pass for one: the next call tries again
+    registered = false;
+    await service.removeListeners().catch(() => undefined);
+    throw error;
+  }
+  return 'on';
+}
+
+async function listenAndRegister(service: PushService, handlers: PushHandlers): Promise<void> {
   await service.listen({
     token(value) {
       void Promise.resolve()
@@ -103,11 +115,22 @@ export async function registerPush(handlers: PushHandlers): Promise<RegisterOutc
     },
   });
   await service.register();
-  return 'on';
+}
+
+/*
+ * Token reports are handled one after another, so the same token reported
+ * twice in quick succession is compared with what the first report stored.
+ */
+let tokenQueue: Promise<void> = Promise.resolve();
+
+function sendToken(token: string): Promise<void> {
+  const run = tokenQueue.then(() => uploadToken(token));
+  tokenQueue = run.catch(() => undefined);
+  return run;
 }
 
 /** Reports a token the server does not have yet; it is stored only once the server took it. */
-async function sendToken(token: string): Promise<void> {
+async function uploadToken(token: string): Promise<void> {
   const store = currentStore();
   if ((await store.getKv<unknown>(KV.pushToken)) === token) return;
   const bearer = await sessionToken();

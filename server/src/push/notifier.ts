@@ -163,8 +163,11 @@ export class PushNotifier {
     return result.reason === 'rate_limited' ? 'busy' : 'failed';
   }
 
-  async close(): Promise<void> {
-    await this.idle();
+  /** Gives pushes under way a few seconds; one waiting out a rate limit must not hold up a shutdown. */
+  async close(graceMs = 5_000): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.idle(), new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    clearTimeout(timer);
     await Promise.all([this.senders.android.close?.(), this.senders.ios.close?.()]);
   }
 }
