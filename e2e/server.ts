@@ -20,7 +20,15 @@ export interface ServerProcessOptions {
  * built app from dist/app on a free loopback port, with a fresh database and
  * the demo seed. Build the app first (`vite build`).
  */
-export async function startServerProcess(opts: ServerProcessOptions = {}): Promise<TestServer & { process: ChildProcess }> {
+export interface ServerProcess extends TestServer {
+  process: ChildProcess;
+  /** the directory of its database, removed at close */
+  dir: string;
+  /** everything the server wrote to stdout and stderr so far */
+  log(): string;
+}
+
+export async function startServerProcess(opts: ServerProcessOptions = {}): Promise<ServerProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-e2e-'));
   const demoPassword = opts.demoPassword ?? DEFAULT_TEST_PASSWORD;
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'main.ts')], {
@@ -38,6 +46,8 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  // kept whole, so a test can read what the server logged about the people it serves
+  let everything = '';
   const origin = await new Promise<string>((resolveOrigin, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -47,6 +57,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     // the pipes are read for as long as the server runs, or a full pipe would stall it
     const keep = (chunk: Buffer) => {
       if (process.env.MORVA_E2E_SERVER_LOG) process.stderr.write(chunk);
+      everything += chunk.toString();
       if (started) return;
       output += chunk.toString();
       const m = /listening on (http:\/\/[^\s]+)/.exec(output);
@@ -65,6 +76,8 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   });
   return {
     process: child,
+    dir,
+    log: () => everything,
     ...testServerAt(origin, demoPassword),
     async close() {
       if (child.exitCode === null) {
