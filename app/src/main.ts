@@ -3,6 +3,7 @@ import { watch } from 'vue';
 import { checkFingerprint } from './access/fingerprint';
 import { configureAccess, wipeDevice } from './access/session';
 import { createAppRouter, handleBackButton } from './access/router';
+import { preloadToday } from './plan/routes';
 import { routes } from './routes';
 import { apiRequest } from './core/api';
 import { setFollowUps } from './core/changes';
@@ -63,4 +64,4 @@ void launch({
       if (signedIn) startPush();
     });
   },
-});
+}).then(preloadToday);

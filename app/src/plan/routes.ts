@@ -3,13 +3,25 @@ import { ROUTES } from '../core/routes';
 // The help screen is in the main bundle like the gate screens: it must open
 // even when nothing more can be loaded.
 import HelpView from './HelpView.vue';
-// Today is where start-up lands, so it paints without waiting for a second download.
-import TodayView from './TodayView.vue';
+
+const loadToday = () => import('./TodayView.vue');
 
 export const planRoutes: RouteRecordRaw[] = [
-  { path: ROUTES.today, component: TodayView },
+  { path: ROUTES.today, component: loadToday },
   { path: ROUTES.doActivity, component: () => import('./DoView.vue') },
   { path: ROUTES.help, component: HelpView },
   { path: ROUTES.slip, component: () => import('./SlipView.vue') },
   { path: ROUTES.fall, component: () => import('./FallView.vue') },
 ];
+
+/**
+ * Fetches Today's code once the first screen is up: start-up almost always
+ * shows the lock screen first, and Today, where unlocking lands, then paints
+ * without waiting for a download, while the first screen keeps its small bundle.
+ */
+export function preloadToday(): Promise<void> {
+  return loadToday().then(
+    () => undefined,
+    (error: unknown) => console.warn('Could not load the Today screen ahead', error),
+  );
+}
