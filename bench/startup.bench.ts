@@ -5,6 +5,8 @@
  * opens there) and on to Today painted with its panels, the PIN tapped the
  * moment the keypad shows, so every millisecond counted is the app's own; and
  * the gzip size of the JavaScript. Run: npx tsx bench/startup.bench.ts
+ * (MORVA_BENCH_RATES=1 MORVA_BENCH_RUNS=1 for a quick look; MORVA_BENCH_DEBUG=1
+ * prints the page's console).
  */
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
