@@ -8,8 +8,8 @@ import { makeRecord } from '../app/src/core/records';
 import { fallReportData } from '../app/src/plan/reports';
 import { startStandIn, type StandIn } from '../test-support/completions-stand-in';
 import { Phone, signInAgain } from '../test-support/phone';
-import { launchBrowser } from './browser';
-import { PHONE, goTo, next, openCheckIn, signIn, staffSees } from './checkin-support';
+import { launchBrowser, readKv } from './browser';
+import { PHONE, TEST_PIN, goTo, next, openCheckIn, signIn, staffSees } from './checkin-support';
 import { startServerProcess, type ServerProcess } from './server';
 
 type Browser = Awaited<ReturnType<typeof launchBrowser>>;
@@ -51,6 +51,7 @@ describe('a marker typed into every free-text field turns up only in the server\
   const contexts: BrowserContext[] = [];
   const consoleLines: string[] = [];
   const urls: string[] = [];
+  const tokens: string[] = [];
 
   beforeAll(async () => {
     standIn = await startStandIn({ kind: 'reply', reply: 'I hear you. Shall we try a coping activity?' });
@@ -77,6 +78,7 @@ describe('a marker typed into every free-text field turns up only in the server\
     page.on('framenavigated', (frame) => urls.push(frame.url()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     await signIn(page, server, email);
+    tokens.push((await readKv(page, 'token')) as string);
     return page;
   }
 
@@ -175,6 +177,13 @@ describe('a marker typed into every free-text field turns up only in the server\
       ...places.flatMap(([kind, texts]) => texts.flatMap((text) => hits(text).map((form) => `${kind} "${text.slice(0, 200)}": ${form}`))),
       ...phoneFindings,
     ];
+    // the secrets of the sign-ins as well: whole words only, so a PIN's digits inside a longer number do not count
+    const secrets = [TEST_PIN, server.demoPassword, ...tokens].map((secret) => new RegExp(`(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z])`));
+    expect(tokens.every((token) => typeof token === 'string' && token.length > 8)).toBe(true);
+    const logLines = [...consoleLines, ...server.log().split('\n')];
+    const secretLeaks = logLines.filter((line) => secrets.some((secret) => secret.test(line)));
+    console.log(`${secretLeaks.length} PINs, tokens or passwords in ${logLines.length} log lines of the whole run`);
+    expect(secretLeaks).toEqual([]);
     const scanned = places.map(([kind, texts]) => `${texts.length} ${kind}s`).join(', ') + `, ${phoneFiles.length} phone store files`;
     console.log(`${findings.length} canary hits in ${places.reduce((n, [, t]) => n + t.length, 0) + phoneFiles.length} places (${scanned})`);
     expect(findings).toEqual([]);
