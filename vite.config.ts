@@ -12,8 +12,9 @@ export default defineConfig({
     vue(),
     {
       name: 'morva-csp',
-      transformIndexHtml(html) {
-        return html.replace('%MORVA_CSP%', contentSecurityPolicy(settings.apiBase));
+      // `vite` (development) may reach the local hosts; a build reaches only itself and its server
+      transformIndexHtml(html, ctx) {
+        return html.replace('%MORVA_CSP%', contentSecurityPolicy(settings.apiBase, { development: Boolean(ctx.server) }));
       },
     },
   ],

@@ -57,13 +57,13 @@ export function originOf(url: string): string {
  * server and, for development, the local hosts. Pictures from the server are
  * fetched and kept as data URLs, which is why img-src allows data: only.
  */
-export function contentSecurityPolicy(apiBase: string): string {
+export function contentSecurityPolicy(apiBase: string, opts: { development?: boolean } = {}): string {
   const server = originOf(apiBase);
-  const devHosts = ['http://localhost:*', 'http://127.0.0.1:*', 'http://10.0.2.2:*'];
+  const devHosts = opts.development ? ['http://localhost:*', 'http://127.0.0.1:*', 'http://10.0.2.2:*'] : [];
   const connect = ["'self'", server, ...devHosts].filter(Boolean).join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self'",

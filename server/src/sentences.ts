@@ -11,4 +11,6 @@ export const SENTENCES = {
   defaultPaused: 'Your account is paused. Please contact your care team.',
   defaultWipe: 'Your care team has removed your MORVA data from this phone. Please sign in again.',
   forbidden: 'You are not allowed to do that.',
+  addressRefused: 'This email address cannot be used. Please choose another.',
+  rateLimited: 'Too many tries. Please wait a minute.',
 } as const;

@@ -8,13 +8,42 @@ function send(reply: FastifyReply, status: number, code: string, message: string
   return reply.status(status).header('cache-control', 'no-store').send(body);
 }
 
+/** What a type is called in a sentence. */
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text', number: 'a number', integer: 'a whole number', boolean: 'true or false', array: 'a list', object: 'a set of fields', null: 'empty',
+};
+
+/** One calm sentence for a schema failure, in place of the schema library's own English. */
+function sentenceOf(field: string, v: NonNullable<FastifyError['validation']>[number]): string {
+  const p = v.params as Record<string, unknown>;
+  switch (v.keyword) {
+    case 'required': return `${p.missingProperty} is missing.`;
+    case 'type': {
+      const types = String(p.type).split(',').map((t) => TYPE_WORDS[t] ?? t);
+      return `${field} must be ${types.join(' or ')}.`;
+    }
+    case 'minLength': return Number(p.limit) <= 1 ? `${field} must not be empty.` : `${field} must be at least ${p.limit} characters long.`;
+    case 'maxLength': return `${field} must be at most ${p.limit} characters long.`;
+    case 'minimum': case 'exclusiveMinimum': return `${field} is too small.`;
+    case 'maximum': case 'exclusiveMaximum': return `${field} is too large.`;
+    case 'minItems': return `${field} must hold at least ${p.limit} ${Number(p.limit) === 1 ? 'entry' : 'entries'}.`;
+    case 'maxItems': return `${field} may hold at most ${p.limit} entries.`;
+    case 'enum': return Array.isArray(p.allowedValues) && p.allowedValues.length <= 8
+      ? `${field} must be one of ${p.allowedValues.join(', ')}.`
+      : `${field} is not one of the values the server takes.`;
+    case 'additionalProperties': return `${field} holds ${p.additionalProperty}, which the server does not know.`;
+    case 'pattern': case 'format': return `${field} is not in the form the server takes.`;
+    default: return `${field} is not valid.`;
+  }
+}
+
 /** Turns a schema failure into the field errors of a 422. */
 function fieldsOf(err: FastifyError): Record<string, string[]> {
   const fields: Record<string, string[]> = {};
   for (const v of err.validation ?? []) {
     const missing = (v.params as { missingProperty?: string }).missingProperty;
     const field = missing ?? (v.instancePath.replace(/^\//, '').split('/')[0] || 'body');
-    const message = missing ? `${missing} is missing.` : `${field} ${v.message ?? 'is not valid'}.`;
+    const message = sentenceOf(field === 'body' ? 'The request' : field, v);
     (fields[field] ??= []).push(message);
   }
   return fields;

@@ -1,7 +1,8 @@
 import { Type } from '../../../../protocol/schemas/kit';
 import { MessageThreadSchema } from '../../../../protocol/schemas/content';
 import { OkSchema, StaffMessageSchema, UuidAnswerSchema } from '../../../../protocol/schemas/staff';
-import { answer } from '../../http/answer';
+import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
+import { answer, failure } from '../../http/answer';
 import { isPlainObject } from '../../validation/fields';
 import type { ResourcePlugin } from '../../http/plugin';
 import { MessagesService } from '../services/messages';
@@ -14,11 +15,13 @@ export const messageRoutes: ResourcePlugin = async (app, { ctx }) => {
   app.get('/clients/:client/threads', { schema: { params: ClientParams, response: { 200: Type.Object({ threads: Type.Array(MessageThreadSchema) }) } } },
     async (request) => ({ threads: answer(await messages.threads(request.staff.facility_id, request.params.client)) }));
 
-  // `from` names another professional of the facility; left out, the message is the signed-in staff member's
+  // A message is always the signed-in staff member's own: `from` may name them, never a colleague.
   app.post('/clients/:client/messages', { schema: { params: ClientParams, body: StaffMessageSchema, response: { 201: UuidAnswerSchema } } },
     async (request, reply) => {
       const { staff } = request;
-      const uuid = answer(await messages.post(staff.facility_id, request.params.client, request.body.from ?? staff.uuid, request.body.body));
+      const from = request.body.from;
+      if (from !== undefined && from.toLowerCase() !== staff.uuid) throw failure(SERVER_ERROR_CODES.forbidden, 'Messages are sent in your own name only.');
+      const uuid = answer(await messages.post(staff.facility_id, request.params.client, staff.uuid, request.body.body));
       return reply.status(201).send({ uuid });
     });
 

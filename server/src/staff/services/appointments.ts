@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { AppointmentInput, NewAppointment } from '../../../../protocol/staff';
 import type { ServerContext } from '../../context';
-import { outcome, type Outcome } from '../../outcome';
+import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../../protocol/errors';
+import { UUID_PATTERN } from '../../../../protocol/patterns';
+import { outcome, refuse, type Outcome } from '../../outcome';
 import type { AppointmentRow } from '../../repo/rows';
 import { LOCKS } from '../../repo/types';
 import { changingClient, noSuch, professionalIn } from './scope';
@@ -34,7 +36,9 @@ export class AppointmentsService {
     const result = await outcome(() => this.repos.s.tx(async () => {
       const c = await changingClient(this.ctx, facilityId, clientUuid);
       const st = input.professional_uuid ? await professionalIn(this.ctx, facilityId, input.professional_uuid) : null;
-      const uuid = input.uuid ?? randomUUID();
+      const uuid = input.uuid === undefined ? randomUUID() : input.uuid.toLowerCase();
+      if (!UUID_PATTERN.test(uuid)) refuse(ERROR_CODES.validation, 'The session\'s uuid must be a UUID.');
+      if (await this.repos.content.appointmentByUuid(uuid)) refuse(SERVER_ERROR_CODES.conflict, 'A session with this uuid is already booked.');
       await this.repos.content.insertAppointment({
         uuid, client_id: c.id, staff_id: st?.id ?? null, kind: input.kind ?? 'individual', status: input.status ?? 'scheduled',
         starts_at: input.starts_at, duration_min: input.duration_min ?? 60, group_name: input.group_name ?? null,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ProgramInfo } from '../../../../protocol/documents';
-import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
+import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../../protocol/errors';
+import { SENTENCES } from '../../sentences';
 import type { ClientSummary, NewClient, ProfileInput } from '../../../../protocol/staff';
 import { normaliseEmail } from '../../auth/email';
 import { hashPassword } from '../../auth/passwords';
@@ -35,7 +36,7 @@ export class ClientsService {
   create(facilityId: number, input: NewClient): Promise<Outcome<string>> {
     return outcome(async () => {
       const email = normaliseEmail(input.email);
-      if (await this.repos.people.clientByEmail(email)) refuse(SERVER_ERROR_CODES.conflict, 'A client already uses this email address.');
+      if (await this.repos.people.clientByEmail(email)) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
       const hash = await hashPassword(input.password);
       const uuid = randomUUID();
       await this.repos.people.insertClient({

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject, Library } from '../../../../protocol/documents';
-import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
+import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../../protocol/errors';
 import type { FacilityUpdate, LibraryUpdate, StaffMember } from '../../../../protocol/staff';
 import { normaliseEmail } from '../../auth/email';
 import { hashPassword } from '../../auth/passwords';
 import type { ServerContext } from '../../context';
 import { outcome, refuse, type Outcome } from '../../outcome';
+import { SENTENCES } from '../../sentences';
 import { emptyLibraryJson, libraryEtag } from '../library';
 
 export interface NewFacility {
@@ -56,7 +57,7 @@ export class FacilityService {
   createStaff(facilityId: number, input: NewStaff): Promise<Outcome<string>> {
     return outcome(async () => {
       const email = normaliseEmail(input.email);
-      if (await this.repos.people.staffByEmail(email)) refuse(SERVER_ERROR_CODES.conflict, 'Someone already uses this email address.');
+      if (await this.repos.people.staffByEmail(email)) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
       const uuid = randomUUID();
       await this.repos.people.insertStaff({
         uuid, facilityId, email, hash: await hashPassword(input.password), name: input.name, role: input.role ?? null,

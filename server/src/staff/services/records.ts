@@ -39,7 +39,10 @@ export class RecordsService {
       const rec = checked.record;
       return this.repos.s.tx(async () => {
         const c = await changingClient(this.ctx, facilityId, clientUuid);
-        if ((await this.repos.records.ownerOf(rec.uuid)) !== undefined) refuse(SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
+        const owner = await this.repos.records.ownerOf(rec.uuid);
+        if (owner === c.id) refuse(SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
+        // another client's entry: said as for any entry the server cannot take, so the answer tells nothing of it
+        if (owner !== undefined) refuse(ERROR_CODES.validation, 'This entry cannot be stored.');
         const row: RecordRow = {
           id: 0, uuid: rec.uuid, client_id: c.id, type: rec.type, recorded_at: rec.recorded_at, recorded_tz: rec.recorded_tz,
           recorded_offline: null, data: JSON.stringify({ ...rec.data, entered_by: input.entered_by }),

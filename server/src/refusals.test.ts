@@ -1,0 +1,116 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../app/build-settings';
+import { buildApp } from './app';
+import { must } from './outcome';
+import type { RunningServer } from './server';
+import { staffServices } from './staff/services';
+import { checkIn, PhoneKit } from './test-kit';
+import { StaffApiError, StaffClient, startTestServer, type TestServer } from './testing';
+
+let t: TestServer & { server: RunningServer };
+let staff: PhoneKit;
+let token: string;
+let outsider: StaffClient;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  staff = new PhoneKit(`${t.url}/staff/v1`);
+  token = (await staff.call('POST', '/auth/login', { body: { email: t.staffEmail, password: t.demoPassword } })).body.token;
+  const svc = staffServices(t.server.ctx);
+  const other = await svc.facility.create({ name: 'Another Centre' });
+  must(await svc.facility.createStaff(other.id, { email: 'outsider@other.test', password: 'outsider-password', name: 'Outsider' }));
+  outsider = new StaffClient(t.url, 'outsider@other.test', 'outsider-password');
+});
+afterAll(() => t.close());
+
+const failed = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as StaffApiError);
+
+describe('the care team\'s small refusals', () => {
+  it('a session booked with a uuid already used answers 409, and one with no UUID at all 422', async () => {
+    const uuid = randomUUID();
+    await t.staff.bookAppointment(t.demoClients.renew, { uuid, starts_at: '2027-01-04T10:00:00.000Z' });
+    const again = await failed(t.staff.bookAppointment(t.demoClients.recovery, { uuid, starts_at: '2027-01-05T10:00:00.000Z' }));
+    expect(again?.status).toBe(409);
+    expect((await failed(t.staff.bookAppointment(t.demoClients.renew, { uuid: 'not-a-uuid', starts_at: '2027-01-05T10:00:00.000Z' })))?.status).toBe(422);
+  });
+
+  it('a message is written as the signed-in staff member, never as a colleague named in it', async () => {
+    const team = await t.staff.listStaff();
+    const me = team.find((s) => s.email === t.staffEmail)!;
+    const colleague = team.find((s) => s.email !== t.staffEmail)!;
+    const client = await t.staff.clientUuid(t.demoClients.renew);
+    const forged = await staff.call('POST', `/clients/${client}/messages`, { token, body: { body: 'in your name', from: colleague.uuid } });
+    expect(forged.status).toBe(403);
+    expect(forged.body.error.message).toBe('Messages are sent in your own name only.');
+    const own = await staff.call('POST', `/clients/${client}/messages`, { token, body: { body: 'in my name', from: me.uuid } });
+    expect(own.status).toBe(201);
+    const threads = await t.staff.threads(t.demoClients.renew);
+    const sent = threads.flatMap((th: { professional: { uuid: string }; messages: { body: string }[] }) => th.messages.map((m) => ({ body: m.body, with: th.professional.uuid })));
+    expect(sent.filter((m: { body: string }) => m.body === 'in your name')).toEqual([]);
+    expect(sent.find((m: { body: string }) => m.body === 'in my name')?.with).toBe(me.uuid);
+  });
+
+  it('another facility learns nothing of a record uuid or an e-mail address from how it is refused', async () => {
+    const phone = new PhoneKit(t.apiBase);
+    const clientToken = await phone.signIn(t.demoClients.recovery, t.demoPassword);
+    const stored = checkIn();
+    await phone.call('POST', '/sync/push', { token: clientToken, body: { batch_uuid: randomUUID(), pending: 0, records: [stored] } });
+    const theirs = await outsider.createClient({ email: `someone-${randomUUID()}@other.test`, password: 'a-client-password' });
+    const entry = (uuid: string) => ({ uuid, type: 'check_in' as const, data: { mood: 'okay', craving_level: 2 }, entered_by: { name: 'Outsider', relation: null } });
+    const known = await failed(outsider.recordFor(theirs, entry(stored.uuid)));
+    expect(known?.status).toBe(422);
+    expect(JSON.stringify(known?.body)).not.toMatch(/already/);
+    // the same address refused the same way whether this facility or another uses it
+    const inOther = await failed(outsider.createClient({ email: t.demoClients.renew, password: 'a-client-password' }));
+    const theirOwn = await outsider.listClients();
+    const inOwn = await failed(outsider.createClient({ email: theirOwn[0].email, password: 'a-client-password' }));
+    expect([inOther?.status, inOther?.body]).toEqual([inOwn?.status, inOwn?.body]);
+    expect(JSON.stringify(inOther?.body)).not.toMatch(/facility|already/i);
+  });
+});
+
+describe('every answer', () => {
+  it('carries the security headers, and HSTS when the public address is https', async () => {
+    const a = await fetch(`${t.url}/health`);
+    expect(a.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(a.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(a.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(a.headers.get('strict-transport-security')).toBeNull();
+    const behindHttps = await buildApp({ ...t.server.ctx, config: { ...t.server.ctx.config, publicUrl: 'https://morva.example.org' } });
+    const b = await behindHttps.inject({ method: 'GET', url: '/health' });
+    expect(b.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    await behindHttps.close();
+  });
+
+  it('refuses a body in another charset than UTF-8 rather than reading it as UTF-8', async () => {
+    const phone = new PhoneKit(t.apiBase);
+    const body = JSON.stringify({ email: t.demoClients.renew, password: 'wrong', device_uuid: randomUUID() });
+    const a = await phone.call('POST', '/auth/login', { raw: body, headers: { 'content-type': 'application/json; charset=utf-16' } });
+    expect(a.status).toBe(415);
+    const b = await phone.call('POST', '/auth/login', { raw: body, headers: { 'content-type': 'application/json; charset=UTF-8' } });
+    expect(b.status).toBe(401);
+  });
+
+  it('words a refused field in the server\'s own sentences, never the schema library\'s', async () => {
+    const phone = new PhoneKit(t.apiBase);
+    const a = await phone.call('POST', '/auth/login', { body: { email: 5, password: 'x'.repeat(5000), device_uuid: 'no', surplus: true } });
+    expect(a.status).toBe(422);
+    const sentences = Object.values(a.body.errors as Record<string, string[]>).flat();
+    expect(sentences.length).toBeGreaterThan(0);
+    for (const s of sentences) {
+      expect(s).toMatch(/^[A-Za-z_]+ [a-z].*\.$/);
+      expect(s).not.toMatch(/must NOT|must match|must have required|additional properties|format "/);
+    }
+  });
+});
+
+describe('the built app\'s policy', () => {
+  it('allows no inline script and, outside development, no local hosts', () => {
+    const built = contentSecurityPolicy('https://care.example.org/api/v1');
+    expect(built).toMatch(/script-src 'self'(;|$)/);
+    expect(built).not.toMatch(/localhost|127\.0\.0\.1|10\.0\.2\.2/);
+    expect(built).toContain('connect-src \'self\' https://care.example.org');
+    expect(contentSecurityPolicy('/api/v1', { development: true })).toContain('http://localhost:*');
+  });
+});
