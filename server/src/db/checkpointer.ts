@@ -8,16 +8,20 @@ import type { Db } from './database';
  * queued behind it on the one event loop) for as long as the copy takes.
  * Instead the log is folded in by a worker thread with its own connection,
  * without blocking writers. Once a pass has copied every frame, the next
- * commit starts the log from its beginning again, so it stays small.
+ * commit starts the log from its beginning again. Under writes that never
+ * pause, a pass may never catch up; once the file passes a threshold, the
+ * worker waits briefly for a gap in the writes and empties the log outright.
  */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 50');
+const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma(walSize() > workerData.truncateAboveBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
   } catch { /* busy: try again on the next tick */ }
 }, workerData.everyMs);
 parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
@@ -27,11 +31,19 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(db: Db, everyMs = 500): Checkpointer | null {
+export interface CheckpointerOptions {
+  everyMs?: number;
+  /** past this size the log is emptied rather than only folded in */
+  truncateAboveBytes?: number;
+}
+
+export function startCheckpointer(db: Db, opts: CheckpointerOptions = {}): Checkpointer | null {
   if (db.memory) return null;
+  const everyMs = opts.everyMs ?? 500;
+  const truncateAboveBytes = opts.truncateAboveBytes ?? 64 * 1024 * 1024;
   db.pragma('wal_autocheckpoint = 0');
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { file: db.name, driver, everyMs } });
+  const worker = new Worker(WORKER, { eval: true, workerData: { file: db.name, driver, everyMs, truncateAboveBytes } });
   worker.unref();
   return {
     async stop() {

@@ -5,6 +5,12 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
+/**
+ * Once the log has been folded in, SQLite cuts its file back to this size
+ * rather than keeping it at the largest it ever grew to.
+ */
+export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -17,7 +23,10 @@ export function openDatabase(file: string): Db {
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
   db.pragma('temp_store = MEMORY');
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   migrate(db);
+  // a log left long by a process that died is folded in and emptied now, not carried along
+  if (file !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)');
   return db;
 }
 
