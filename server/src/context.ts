@@ -8,6 +8,7 @@ import { PushNotifier, type NotifierOptions, type PushSenders } from './push/not
 import { createRepos, type Repos } from './repo';
 import type { Sql } from './repo/types';
 import { Documents } from './sync/documents';
+import { WRITE_BUDGET, type WriteBudget } from './sync/budget';
 import { Feed } from './sync/feed';
 
 /** What every route and service works with. */
@@ -23,6 +24,8 @@ export interface ServerContext {
   loginByEmail: FailureLimiter;
   config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir' | 'chat'> & { mail?: MailSettings };
   mailer: Mailer;
+  /** what one client may push in a day */
+  writeBudget: WriteBudget;
   /** who writes the companion's replies */
   replier: Replier;
 }
@@ -53,6 +56,7 @@ export function createContext(sql: Sql, config: ServerContext['config'], now?: (
     loginByEmail: new FailureLimiter(sql, { ...LOGIN_LIMITS.perEmail, now }),
     config,
     mailer: createMailer(config.mail),
+    writeBudget: WRITE_BUDGET,
     replier: replierFor(config.chat),
   };
 }

@@ -26,7 +26,7 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
   app.post('/sync/push', { schema: { body: PushBodySchema, response: { 200: PushResponseSchema } }, bodyLimit: 4 * 1024 * 1024 },
     async (request) => {
       const { client, clientSession } = request;
-      const results = await pushBatch(ctx.repos, ctx.docs, ctx.feed, { client, deviceId: clientSession.device_id }, request.body.batch_uuid, request.body.records);
+      const results = await pushBatch(ctx.repos, ctx.docs, ctx.feed, { client, deviceId: clientSession.device_id }, request.body.batch_uuid, request.body.records, ctx.writeBudget);
       return { results };
     });
 

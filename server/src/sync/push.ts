@@ -1,6 +1,10 @@
 import type { JsonObject } from '../../../protocol/documents';
 import { PUSH_BATCH_SIZE, type PushResult } from '../../../protocol/records';
+import { ERROR_CODES } from '../../../protocol/errors';
 import { nowIso } from '../db/json';
+import { failure } from '../http/answer';
+import { SENTENCES } from '../sentences';
+import { spendBudget, WRITE_BUDGET, type WriteBudget } from './budget';
 import type { Repos } from '../repo';
 import type { ClientRow, RecordRow } from '../repo/rows';
 import { LOCKS } from '../repo/types';
@@ -24,12 +28,16 @@ type Delivery = { ok: true; apply?: () => Promise<void> } | { ok: false; error: 
  * up the others, and the answers are stored under the batch UUID so a batch
  * sent again (its answer lost on the way) gets the very same answers.
  */
-export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushContext, batchUuid: string, records: unknown[]): Promise<PushResult[]> {
+export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushContext, batchUuid: string, records: unknown[], budget: WriteBudget = WRITE_BUDGET): Promise<PushResult[]> {
   return repos.s.tx(async () => {
     // the same batch from two processes at once: the second waits here, then finds the first one's answers
     await repos.s.lock(LOCKS.client, ctx.client.id);
     const stored = await repos.records.batchResults(ctx.client.id, batchUuid);
     if (stored) return JSON.parse(stored) as PushResult[];
+    // a batch sent again is answered above whatever the budget; a new one must fit what is left of today's
+    if (!(await spendBudget(repos, ctx.client.id, records.length, Buffer.byteLength(JSON.stringify(records)), budget))) {
+      throw failure(ERROR_CODES.rateLimited, SENTENCES.rateLimited);
+    }
     // a phone's own entries reach the client's other phones; with no other phone there is nobody to tell
     const otherPhones = await repos.people.hasOtherDevice(ctx.client.id, ctx.deviceId);
     const uuids = records.map(echoUuid).filter((uuid) => uuid !== '');
