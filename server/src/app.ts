@@ -2,8 +2,12 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { resolve } from 'node:path';
+import { SERVER_ERROR_CODES } from '../../protocol/errors';
 import type { ServerContext } from './context';
+import { failure } from './http/answer';
+import { SENTENCES } from './sentences';
 import { requireClient } from './http/client-auth';
 import { installErrorHandling } from './http/error-handler';
 import type { ResourcePlugin } from './http/plugin';
@@ -23,7 +27,27 @@ export const CONSOLE_PATH = '/staff';
 /** The phone's resources behind its sign-in, each its own plugin. */
 export const CLIENT_RESOURCES: ResourcePlugin[] = [syncRoutes, deviceRoutes, familyRoutes, chatRoutes];
 
+/**
+ * How long a caller may take and how many sockets the server holds. Node checks
+ * the time limits every `checkEveryMs`, so a trickled request is cut within a
+ * second of its limit rather than up to half a minute after it.
+ */
+export const CONNECTION_LIMITS = {
+  /** from the first byte to the end of the headers */
+  headersMs: 10_000,
+  /** from the first byte to the end of the body */
+  requestMs: 30_000,
+  /** an idle kept-alive socket is closed after this */
+  keepAliveMs: 5_000,
+  maxConnections: 2_000,
+  requestsPerSocket: 1_000,
+  checkEveryMs: 1_000,
+};
+export type ConnectionLimits = typeof CONNECTION_LIMITS;
+
 export interface BuildOptions {
+  /** tighter limits, for tests */
+  connections?: Partial<ConnectionLimits>;
   logger?: FastifyServerOptions['logger'];
   /** serve the built app from ctx.config.appDir when it exists */
   serveApp?: boolean;
@@ -44,8 +68,19 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
-    // a caller that trickles its request is cut off rather than holding a connection open
-    requestTimeout: 30_000,
+    // a caller that trickles its request or holds a socket idle is cut off rather than holding it open
+    serverFactory: (handler) => {
+      const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+      const server = createServer({
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        keepAliveTimeout: limits.keepAliveMs,
+        connectionsCheckingInterval: limits.checkEveryMs,
+      }, handler);
+      server.maxConnections = limits.maxConnections;
+      server.maxRequestsPerSocket = limits.requestsPerSocket;
+      return server;
+    },
     // a hop count trusts that many proxies nearest the server, never an address further out
     trustProxy: typeof ctx.config.trustProxy === 'number'
       ? ((hops: number) => (_address: string, hop: number) => hop < hops)(ctx.config.trustProxy)
@@ -69,7 +104,20 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     exposedHeaders: ['ETag'],
     maxAge: 600,
   });
+  // JSON is UTF-8; a body declared in another charset would be read wrongly, so it is refused
+  app.addHook('onRequest', async (request) => {
+    const type = request.headers['content-type'];
+    const charset = type ? /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1] : undefined;
+    if (charset && !/^(utf-?8|us-ascii)$/i.test(charset)) throw failure(SERVER_ERROR_CODES.unsupportedMediaType, SENTENCES.wrongType);
+  });
+  const hsts = ctx.config.publicUrl?.startsWith('https://') ?? false;
   app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    // no page of this server is ever to be shown inside another's frame
+    if (!reply.getHeader('content-security-policy')) reply.header('content-security-policy', "frame-ancestors 'none'");
+    reply.header('x-frame-options', 'DENY');
+    if (hsts) reply.header('strict-transport-security', 'max-age=31536000');
     if (request.url.startsWith(API_PREFIX) || request.url.startsWith(STAFF_PREFIX)) {
       if (!reply.getHeader('cache-control')) reply.header('cache-control', 'no-store');
     }
