@@ -15,6 +15,7 @@ export class StaffApiError extends Error {
 export class StaffClient {
   private token: string | null = null;
   private readonly ids = new Map<string, string>();
+  private readonly colleagues = new Map<string, StaffClient>();
 
   constructor(readonly origin: string, private readonly email: string, private readonly password: string) {}
 
@@ -97,9 +98,21 @@ export class StaffClient {
   setCareTeam(client: string, staffUuids: string[]): Promise<void> {
     return this.forClient('PUT', client, '/care-team', { members: staffUuids });
   }
-  /** A message from a professional (the signed-in staff member unless `from` names another). */
-  postMessage(client: string, body: string, from?: string): Promise<string> {
-    return this.forClient<{ uuid: string }>('POST', client, '/messages', { body, ...(from ? { from } : {}) }).then((a) => a.uuid);
+  /**
+   * A message from a professional: the signed-in staff member, or, when `from`
+   * names a colleague, that colleague signed in on their own account with the
+   * same password (the demo's accounts share one), since the server writes every
+   * message in the name of whoever is signed in.
+   */
+  async postMessage(client: string, body: string, from?: string): Promise<string> {
+    if (from) {
+      const colleague = (await this.listStaff()).find((s) => s.uuid === from);
+      if (colleague && colleague.email !== this.email) {
+        this.colleagues.set(colleague.email, this.colleagues.get(colleague.email) ?? new StaffClient(this.origin, colleague.email, this.password));
+        return this.colleagues.get(colleague.email)!.postMessage(client, body);
+      }
+    }
+    return this.forClient<{ uuid: string }>('POST', client, '/messages', { body }).then((a) => a.uuid);
   }
   markThreadRead(client: string, from?: string): Promise<void> {
     return this.forClient('POST', client, '/messages/read', from ? { from } : {});

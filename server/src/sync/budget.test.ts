@@ -18,7 +18,7 @@ const push = (token: string, records: unknown[], batch = uuid7()) =>
 
 describe('a client\'s daily write budget', () => {
   it('is generous, and once spent in records or bytes the next batch is answered 429 while a batch sent again still gets its answers', async () => {
-    expect(WRITE_BUDGET.records).toBeGreaterThanOrEqual(5_000);
+    expect(WRITE_BUDGET.records).toBeGreaterThanOrEqual(10_000);
     t.server.ctx.writeBudget = { records: 3, bytes: 1_000_000 };
     const token = await phone.signIn(t.demoClients.recovery, t.demoPassword);
     const first = uuid7();

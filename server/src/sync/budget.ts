@@ -2,15 +2,16 @@ import type { Repos } from '../repo';
 
 /**
  * What one client may push in a UTC day. A real client writes a few dozen
- * entries a day of a few hundred bytes each; these figures are a hundred times
- * that and more, so only a runaway or hostile phone meets them, and then it is
- * answered 429 until the next day rather than filling the disk.
+ * entries a day of a few hundred bytes each, and a phone that kept months of
+ * entries offline sends ten thousand at once; these figures are twice that, so
+ * only a runaway or hostile phone meets them, and then it is answered 429 until
+ * the next day rather than filling the disk.
  */
 export interface WriteBudget {
   records: number;
   bytes: number;
 }
-export const WRITE_BUDGET: WriteBudget = { records: 5_000, bytes: 20 * 1024 * 1024 };
+export const WRITE_BUDGET: WriteBudget = { records: 20_000, bytes: 64 * 1024 * 1024 };
 
 /** A batch's stored answers are kept this long for a phone that sends it again; records are never lost by it, since a record sent again is known by its uuid. */
 export const PUSH_BATCHES_KEPT_DAYS = 30;
