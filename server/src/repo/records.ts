@@ -44,6 +44,12 @@ export class RecordsRepo {
   async since(clientId: number, since: string): Promise<RecordRow[]> {
     return this.s.all('SELECT * FROM records WHERE client_id = ? AND recorded_at >= ? ORDER BY recorded_at, id', clientId, since);
   }
+  /** The newest records of the given types recorded since `since`, newest first. */
+  async newestSince(clientId: number, since: string, types: string[], limit: number): Promise<RecordRow[]> {
+    const marks = types.map(() => '?').join(', ');
+    return this.s.all(`SELECT * FROM records WHERE client_id = ? AND recorded_at >= ? AND type IN (${marks}) ORDER BY recorded_at DESC, id DESC LIMIT ?`,
+      clientId, since, ...types, limit);
+  }
   async ofClient(clientId: number, type: string | null, limit: number): Promise<RecordRow[]> {
     return type
       ? this.s.all('SELECT * FROM records WHERE client_id = ? AND type = ? ORDER BY id DESC LIMIT ?', clientId, type, limit)

@@ -37,13 +37,28 @@ export function sinceDate(now: Date, days: number): string {
   return new Date(now.getTime() - days * 86_400_000).toISOString().slice(0, 10);
 }
 
-export async function bootstrapHistory(repos: Repos, clientId: number, now: Date): Promise<History> {
+/**
+ * The bootstrap's history holds at most this many entries and bytes, newest
+ * first, so that a client with tens of thousands of entries still gets an
+ * answer of bounded size in bounded time; a real client's 90 days are a few
+ * hundred entries.
+ */
+export const HISTORY_LIMITS = { entries: 3_000, bytes: 3 * 1024 * 1024 };
+
+export async function bootstrapHistory(repos: Repos, clientId: number, now: Date, limits = HISTORY_LIMITS): Promise<History> {
   const history: History = {
     check_ins: [], exercise_logs: [], medication_logs: [], brain_logs: [], activity_completions: [], journal_entries: [],
   };
-  for (const row of await repos.records.since(clientId, sinceDate(now, HISTORY_DAYS))) {
-    const list = LIST_OF_TYPE.get(row.type);
-    if (list) (history[list] as HistoryEntry[]).push(historyEntry(row));
+  const rows = await repos.records.newestSince(clientId, sinceDate(now, HISTORY_DAYS), [...LIST_OF_TYPE.keys()], limits.entries);
+  let bytes = 0;
+  const kept: { list: HistoryListName; entry: HistoryEntry }[] = [];
+  for (const row of rows) {
+    const entry = historyEntry(row);
+    bytes += Buffer.byteLength(JSON.stringify(entry));
+    if (bytes > limits.bytes) break;
+    kept.push({ list: LIST_OF_TYPE.get(row.type)!, entry });
   }
+  // oldest first in each list, as before
+  for (let i = kept.length - 1; i >= 0; i--) (history[kept[i].list] as HistoryEntry[]).push(kept[i].entry);
   return history;
 }
