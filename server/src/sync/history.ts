@@ -40,10 +40,10 @@ export function sinceDate(now: Date, days: number): string {
 /**
  * The bootstrap's history holds at most this many entries and bytes, newest
  * first, so that a client with tens of thousands of entries still gets an
- * answer of bounded size in bounded time; a real client's 90 days are a few
- * hundred entries.
+ * answer of bounded size in bounded time. A real client's 90 days are a few
+ * hundred entries; a phone that kept ten thousand offline gets them all back.
  */
-export const HISTORY_LIMITS = { entries: 3_000, bytes: 3 * 1024 * 1024 };
+export const HISTORY_LIMITS = { entries: 20_000, bytes: 16 * 1024 * 1024 };
 
 export async function bootstrapHistory(repos: Repos, clientId: number, now: Date, limits = HISTORY_LIMITS): Promise<History> {
   const history: History = {
