@@ -3,16 +3,27 @@ import { nowIso } from '../db/json';
 import type { Repos } from '../repo';
 
 /**
- * Entities the phone always receives whole and keeps by uuid: a later change of
- * the same one holds all an earlier one did, so the feed keeps only the newest.
+ * Every change carries its entity whole, so a later change of the same one
+ * holds all an earlier one did and the feed keeps only the newest; a phone with
+ * an old cursor still gets that newest copy. What makes two changes the same
+ * entity: its uuid for threads, appointments and history entries, its version
+ * for a care plan version, and for the documents a client has one of, the
+ * entity itself.
  */
-const WHOLE_BY_UUID: ReadonlySet<ChangeEntity> = new Set<ChangeEntity>(['message_thread', 'appointment']);
+const KEYED_BY: Record<ChangeEntity, 'uuid' | 'version' | 'one'> = {
+  message_thread: 'uuid', appointment: 'uuid', history_record: 'uuid',
+  care_plan_version: 'version',
+  preferences: 'one', safety_plan: 'one', facility_info: 'one', care_team: 'one', family: 'one',
+  exercises: 'one', medications: 'one', brain: 'one',
+};
 
 function documentKey(entity: ChangeEntity, data: unknown, originDeviceId: number | null): string | null {
   // a change one phone sent is hidden from that phone, so it cannot stand in for one every phone sees
-  if (originDeviceId !== null || !WHOLE_BY_UUID.has(entity)) return null;
-  const uuid = typeof data === 'object' && data !== null ? (data as { uuid?: unknown }).uuid : undefined;
-  return typeof uuid === 'string' ? uuid : null;
+  if (originDeviceId !== null) return null;
+  const by = KEYED_BY[entity];
+  if (by === 'one') return '';
+  const value = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[by] : undefined;
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 }
 
 /**
@@ -33,8 +44,9 @@ export class Feed {
   async emitToFacility(facilityId: number, entity: ChangeEntity, data: unknown): Promise<void> {
     const text = JSON.stringify(data);
     const at = nowIso();
+    const key = documentKey(entity, data, null);
     for (const clientId of await this.repos.people.clientIdsOfFacility(facilityId)) {
-      await this.repos.records.addChange(clientId, 'upsert', entity, text, null, at);
+      await this.repos.records.addChange(clientId, 'upsert', entity, text, null, at, key);
     }
   }
 }
