@@ -214,7 +214,8 @@ describe('pull', () => {
     const start = (await phone.call('GET', '/bootstrap', { token })).body.cursor as number;
     const client = (await t.server.ctx.repos.people.clientByEmail('aftercare@demo.morva.test'))!;
     await t.server.ctx.repos.s.tx(async () => {
-      for (let i = 0; i < 1203; i++) await t.server.ctx.feed.emit(client.id, 'exercises', { items: [{ uuid: `ex-${i}` }] });
+      // distinct entries, since a later change of the same document would replace the one before
+      for (let i = 0; i < 1203; i++) await t.server.ctx.feed.emit(client.id, 'history_record', { uuid: `ex-${i}`, type: 'exercise_log' });
     });
     const seen: string[] = [];
     let cursor = start;
@@ -222,7 +223,7 @@ describe('pull', () => {
     for (;;) {
       const page = (await phone.call('GET', `/sync/pull?since=${cursor}`, { token })).body;
       pages++;
-      seen.push(...page.changes.map((c: { data: { items: { uuid: string }[] } }) => c.data.items[0].uuid));
+      seen.push(...page.changes.map((c: { data: { uuid: string } }) => c.data.uuid));
       expect(page.library_etag).toEqual(expect.any(String));
       expect(page.cursor).toBeGreaterThan(cursor);
       cursor = page.cursor;

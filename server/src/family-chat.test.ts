@@ -31,7 +31,8 @@ describe('family', () => {
     expect((await phone.call('POST', `${path}/resend`, { token, body: {} })).status).toBe(200);
     expect((await phone.call('DELETE', path, { token })).body.members).toEqual([]);
     const pulled = (await phone.call('GET', `/sync/pull?since=${cursor}`, { token: other })).body.changes;
-    expect(pulled.filter((c: { entity: string }) => c.entity === 'family')).toHaveLength(7);
+    // each change of the list replaces the one before in the feed, so the other phone gets the newest list once
+    expect(pulled.filter((c: { entity: string }) => c.entity === 'family')).toHaveLength(1);
     expect(pulled.at(-1).data).toEqual({ members: [] });
   });
 
