@@ -118,7 +118,10 @@ export type EnteredRecordInput = Static<typeof EnteredRecordSchema>;
 
 export const RecordsQuerySchema = Type.Object({
   type: Type.Optional(Type.String()),
+  /** at most 500 */
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  /** the `next` of the page before, for the records older than it */
+  before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),
 });
 
 export const StoredRecordSchema = Type.Object({

@@ -50,10 +50,12 @@ export class RecordsRepo {
     return this.s.all(`SELECT * FROM records WHERE client_id = ? AND recorded_at >= ? AND type IN (${marks}) ORDER BY recorded_at DESC, id DESC LIMIT ?`,
       clientId, since, ...types, limit);
   }
-  async ofClient(clientId: number, type: string | null, limit: number): Promise<RecordRow[]> {
+  /** Newest first; `before` an id, only the records stored before it. */
+  async ofClient(clientId: number, type: string | null, limit: number, before: number | null = null): Promise<RecordRow[]> {
+    const below = before ?? Number.MAX_SAFE_INTEGER;
     return type
-      ? this.s.all('SELECT * FROM records WHERE client_id = ? AND type = ? ORDER BY id DESC LIMIT ?', clientId, type, limit)
-      : this.s.all('SELECT * FROM records WHERE client_id = ? ORDER BY id DESC LIMIT ?', clientId, limit);
+      ? this.s.all('SELECT * FROM records WHERE client_id = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ?', clientId, type, below, limit)
+      : this.s.all('SELECT * FROM records WHERE client_id = ? AND id < ? ORDER BY id DESC LIMIT ?', clientId, below, limit);
   }
 
   async batchResults(clientId: number, batchUuid: string): Promise<string | undefined> {

@@ -55,6 +55,23 @@ export class RecordsService {
     });
   }
 
+  /** Newest first, a page at a time: `next` is the cursor of the older records, or null after the oldest. */
+  page(facilityId: number, clientUuid: string, type: string | null, limit: number, before: number | null): Promise<Outcome<{ records: StaffStoredRecord[]; next: string | null }>> {
+    return outcome(async () => {
+      const c = await clientIn(this.ctx, facilityId, clientUuid);
+      const rows = await this.repos.records.ofClient(c.id, type, limit + 1, before);
+      const more = rows.length > limit;
+      const kept = more ? rows.slice(0, limit) : rows;
+      return {
+        records: kept.map((r) => ({
+          uuid: r.uuid, type: r.type, recorded_at: r.recorded_at, recorded_tz: r.recorded_tz, source: r.source,
+          data: parseObject(r.data) ?? {}, received_at: r.received_at,
+        })),
+        next: more ? String(kept[kept.length - 1].id) : null,
+      };
+    });
+  }
+
   /** Newest first. */
   list(facilityId: number, clientUuid: string, type: string | null, limit = RECORDS_PAGE): Promise<Outcome<StaffStoredRecord[]>> {
     return outcome(async () => {
