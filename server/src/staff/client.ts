@@ -166,11 +166,19 @@ export class StaffClient {
     return this.forClient<{ revoked: number }>('POST', client, '/revoke-tokens', {}).then((a) => a.revoked);
   }
   /** What the client's phones pushed (and what was entered for them), newest first; the newest 500 unless `limit` says otherwise. */
-  recordsOf(client: string, type?: string, limit?: number): Promise<StoredRecord[]> {
-    const query = new URLSearchParams();
-    if (type) query.set('type', type);
-    if (limit) query.set('limit', String(limit));
-    const search = query.size ? `?${query}` : '';
-    return this.forClient<{ records: StoredRecord[] }>('GET', client, `/records${search}`).then((a) => a.records);
+  /** The newest `limit` records (500 unless asked), read a page at a time as the server gives them. */
+  async recordsOf(client: string, type?: string, limit = 500): Promise<StoredRecord[]> {
+    const records: StoredRecord[] = [];
+    let before: string | null = null;
+    do {
+      const query = new URLSearchParams();
+      if (type) query.set('type', type);
+      query.set('limit', String(Math.min(limit - records.length, 500)));
+      if (before) query.set('before', before);
+      const page: { records: StoredRecord[]; next: string | null } = await this.forClient('GET', client, `/records?${query}`);
+      records.push(...page.records);
+      before = page.next;
+    } while (before && records.length < limit);
+    return records;
   }
 }
