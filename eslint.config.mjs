@@ -1,0 +1,56 @@
+// The design rules as checks: TypeScript and Vue correctness, and the import
+// boundaries that keep the layers apart. Formatting is Prettier's (npm run format).
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const AREAS = ['access', 'checkin', 'plan', 'programs', 'records', 'reminders', 'shell', 'talk'];
+const capacitor = { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Only app/src/platform/ talks to the native bridge.' };
+const areaImports = (except = []) =>
+  AREAS.filter((a) => !except.includes(a)).map((a) => ({ group: [`../${a}/*`, `../../${a}/*`], message: `core/ and platform/ never import an area (${a}).` }));
+const otherScreens = (own) => ({
+  group: AREAS.filter((a) => a !== own).map((a) => `../${a}/*View.vue`),
+  message: 'An area never imports another area\'s screens; link to them by route.',
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node, __MORVA_API_BASE__: 'readonly', __MORVA_WEB_URL__: 'readonly' },
+      ecmaVersion: 2022,
+      sourceType: 'module',
+    },
+    rules: {
+      // The check-in steps fill in fields of the one form object the screen owns; replacing the prop itself is the fault.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'vue/multi-word-component-names': 'off',
+      'no-restricted-imports': ['error', { patterns: [capacitor] }],
+    },
+  },
+  { files: ['app/src/platform/**'], rules: { 'no-restricted-imports': ['error', { patterns: areaImports() }] } },
+  { files: ['app/src/core/**'], rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, ...areaImports()] }] } },
+  ...AREAS.map((area) => ({
+    files: [`app/src/${area}/**`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, otherScreens(area)] }] },
+  })),
+  {
+    // Tests and their support code may reach anything they exercise, fakes of the bridge included.
+    files: ['**/*.test.ts', 'test-support/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/**', 'protocol/**', 'console/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  // Tests mount small components of their own beside the one they test.
+  { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
+  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
+  prettier,
+);
