@@ -35,6 +35,8 @@ export default tseslint.config(
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'vue/multi-word-component-names': 'off',
+      // The type checker already knows every name, DOM types included; the base rule only misreads them.
+      'no-undef': 'off',
       'no-restricted-imports': ['error', { patterns: [capacitor] }],
     },
   },

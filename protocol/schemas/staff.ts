@@ -10,7 +10,6 @@ import { JsonObjectSchema, Nullable, OneOf, Type, type Static } from './kit';
 
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max });
 const maybeText = () => Type.Optional(Nullable(Type.String()));
-const maybeObject = () => Type.Optional(Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] }));
 const anyList = () => Type.Optional(Type.Array(Type.Unsafe<Record<string, unknown>>({})));
 
 export const StaffLoginSchema = Type.Object({

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { SHARE_KEYS, type FamilyMember, type JsonObject, type ShareMap } from '../../protocol/documents';
+import { SHARE_KEYS, type FamilyMember, type ShareMap } from '../../protocol/documents';
 import { SERVER_ERROR_CODES } from '../../protocol/errors';
 import { normaliseEmail } from './auth/email';
 import { hashToken, newToken } from './auth/tokens';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyToState, setFollowUps, type FollowUps } from './changes';
-import { emptyLibrary, initialState, type AppState } from './state';
+import { emptyLibrary, initialState } from './state';
 
 const thread = (uuid: string, messages: unknown[] = []) => ({ uuid, professional: { uuid: 'p1' }, messages });
 

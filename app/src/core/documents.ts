@@ -8,7 +8,7 @@
  */
 import type {
   Appointment, BootstrapDocument, BrainMaterial, CarePlan, CareTeamMember, ChangeEntity, Exercise, FacilityInfo,
-  FamilyMember, Library, Medication, MessageThread, Profile, SafetyPlan,
+  FamilyMember, Medication, MessageThread, Profile, SafetyPlan,
 } from '../../../protocol/documents';
 import { asDoc, asLibrary, asList, asMap, byUuid, type Doc } from './read';
 

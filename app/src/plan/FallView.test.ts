@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { button, choose, freshApp } from '../checkin/screen-fixture';
+import { choose, freshApp } from '../checkin/screen-fixture';
 import { state } from '../core/state';
 import { configureStoreFactory } from '../core/store';
 import FallView from './FallView.vue';

@@ -7,7 +7,7 @@ import { ApiError, isNotModified, type ApiRequest } from '../api';
 import type { ChangeName } from '../changes';
 import { callApi } from '../endpoints';
 import { DATA_VERSION, KV } from '../keys';
-import type { AppState, Doc } from '../state';
+import type { AppState } from '../state';
 import type { LocalStore } from '../store/types';
 import type { SyncReason, SyncRunner } from '../sync-requests';
 import { bootstrapWrites, ChangePage, type PulledChange } from './documents';
