@@ -37,6 +37,8 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // The type checker already knows every name, DOM types included; the base rule only misreads them.
       'no-undef': 'off',
+      // A variable a closure reads before its one assignment cannot be const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       'no-restricted-imports': ['error', { patterns: [capacitor] }],
     },
   },
@@ -53,6 +55,8 @@ export default tseslint.config(
   },
   // Tests mount small components of their own beside the one they test.
   { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
+  // Tests and the stand-ins of outside services read wire JSON as loosely as a peer would send it.
+  { files: ['**/*.test.ts', 'test-support/**', 'e2e/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
   prettier,
 );

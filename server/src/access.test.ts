@@ -12,7 +12,6 @@ import type { RunningServer } from './server';
 let t: TestServer & { server: RunningServer };
 let phone: PhoneKit;
 // The bootstrap answer is read as loose JSON here: the test looks for another client's data anywhere in it.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 let victim: { token: string; doc: any; record: ReturnType<typeof checkIn>; batch: string };
 let intruder: string;
 
