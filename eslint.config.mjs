@@ -7,12 +7,18 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const AREAS = ['access', 'checkin', 'plan', 'programs', 'records', 'reminders', 'shell', 'talk'];
-const capacitor = { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Only app/src/platform/ talks to the native bridge.' };
+const capacitor = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
+  message: 'Only app/src/platform/ talks to the native bridge.',
+};
 const areaImports = (except = []) =>
-  AREAS.filter((a) => !except.includes(a)).map((a) => ({ group: [`../${a}/*`, `../../${a}/*`], message: `core/ and platform/ never import an area (${a}).` }));
+  AREAS.filter((a) => !except.includes(a)).map((a) => ({
+    group: [`../${a}/*`, `../../${a}/*`],
+    message: `core/ and platform/ never import an area (${a}).`,
+  }));
 const otherScreens = (own) => ({
   group: AREAS.filter((a) => a !== own).map((a) => `../${a}/*View.vue`),
-  message: 'An area never imports another area\'s screens; link to them by route.',
+  message: "An area never imports another area's screens; link to them by route.",
 });
 
 export default tseslint.config(

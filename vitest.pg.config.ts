@@ -7,7 +7,9 @@ import { reporters } from './scripts/test-reporters';
 const url = process.env.MORVA_TEST_DATABASE_URL;
 if (!url) {
   const line = '*'.repeat(78);
-  console.warn(`\n${line}\n* SKIPPED: the server and sync tests on PostgreSQL. Set MORVA_TEST_DATABASE_URL\n* to a cluster the tests may create databases in, e.g. the one\n* scripts/pg-test-cluster.sh starts. CI always runs them.\n${line}\n`);
+  console.warn(
+    `\n${line}\n* SKIPPED: the server and sync tests on PostgreSQL. Set MORVA_TEST_DATABASE_URL\n* to a cluster the tests may create databases in, e.g. the one\n* scripts/pg-test-cluster.sh starts. CI always runs them.\n${line}\n`,
+  );
 }
 
 export default defineConfig({

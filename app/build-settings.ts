@@ -26,7 +26,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
 /** The reason an API base cannot go into a phone build, or null when it can. */
 export function phoneApiBaseProblem(value: string | undefined): string | null {
   if (!value) {
-    return 'MORVA_API_BASE is not set: a phone build needs the facility server\'s address, such as https://care.example.org/api/v1.';
+    return "MORVA_API_BASE is not set: a phone build needs the facility server's address, such as https://care.example.org/api/v1.";
   }
   let url;
   try {
@@ -35,10 +35,10 @@ export function phoneApiBaseProblem(value: string | undefined): string | null {
     return `MORVA_API_BASE must be an absolute https address ending in /api/v1, such as https://care.example.org/api/v1.`;
   }
   if (url.protocol !== 'https:') {
-    return 'MORVA_API_BASE must use https: a phone build never sends a client\'s data over plain http.';
+    return "MORVA_API_BASE must use https: a phone build never sends a client's data over plain http.";
   }
   if (!/\/api\/v1\/?$/.test(url.pathname) || url.search || url.hash || url.username || url.password) {
-    return 'MORVA_API_BASE must be the server\'s address ending in /api/v1, with nothing after it, such as https://care.example.org/api/v1.';
+    return "MORVA_API_BASE must be the server's address ending in /api/v1, with nothing after it, such as https://care.example.org/api/v1.";
   }
   return null;
 }

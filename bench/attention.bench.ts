@@ -31,9 +31,25 @@ function checkIn(clientId: number, day: number, now: number): Omit<RecordRow, 'i
   // one check-in in fifteen has a craving the demo's rules flag
   const craving = (clientId + day) % 15 === 0 ? 9 : 2;
   return {
-    uuid: crypto.randomUUID(), client_id: clientId, type: 'check_in', recorded_at: at.toISOString().slice(0, 19) + '+00:00', recorded_tz: 'UTC',
-    recorded_offline: 0, source: 'phone', device_id: null, received_at: at.toISOString(),
-    data: JSON.stringify({ mood: day % 3 === 0 ? 'low' : 'okay', craving_level: craving, stress_level: 3, sleep_band: '7_9', triggers: [], social_contact: true, note: null, care_plan_version: 1 }),
+    uuid: crypto.randomUUID(),
+    client_id: clientId,
+    type: 'check_in',
+    recorded_at: at.toISOString().slice(0, 19) + '+00:00',
+    recorded_tz: 'UTC',
+    recorded_offline: 0,
+    source: 'phone',
+    device_id: null,
+    received_at: at.toISOString(),
+    data: JSON.stringify({
+      mood: day % 3 === 0 ? 'low' : 'okay',
+      craving_level: craving,
+      stress_level: 3,
+      sleep_band: '7_9',
+      triggers: [],
+      social_contact: true,
+      note: null,
+      care_plan_version: 1,
+    }),
   };
 }
 
@@ -43,7 +59,14 @@ async function main(): Promise<void> {
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
   const svc = staffServices(ctx);
   const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
-  const pro = must(await svc.facility.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' }));
+  const pro = must(
+    await svc.facility.createStaff(facility.id, {
+      email: 'pro@bench.test',
+      password: 'bench-password',
+      name: 'Pat Bench',
+      role: 'Counsellor',
+    }),
+  );
   const staff = (await ctx.repos.people.staffByUuid(pro))!;
   const { token, hash } = newToken();
   await ctx.repos.people.insertStaffSession(hash, staff.id);
@@ -53,11 +76,23 @@ async function main(): Promise<void> {
   await ctx.repos.s.tx(async () => {
     for (let i = 0; i < CLIENTS; i++) {
       const id = await ctx.repos.people.insertClient({
-        uuid: crypto.randomUUID(), facilityId: facility.id, email: `c${i}@bench.test`, hash: 'x', preferredName: `Client ${i}`,
-        program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: 'standard' }), stage: 'treatment', aftercare: null,
+        uuid: crypto.randomUUID(),
+        facilityId: facility.id,
+        email: `c${i}@bench.test`,
+        hash: 'x',
+        preferredName: `Client ${i}`,
+        program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: 'standard' }),
+        stage: 'treatment',
+        aftercare: null,
       });
       const rows = Array.from({ length: DAYS }, (_, day) => checkIn(id, day, now));
-      if (i % 10 === 0) rows.push({ ...checkIn(id, 1, now), uuid: crypto.randomUUID(), type: 'help_request', data: JSON.stringify({ note: 'Please call' }) });
+      if (i % 10 === 0)
+        rows.push({
+          ...checkIn(id, 1, now),
+          uuid: crypto.randomUUID(),
+          type: 'help_request',
+          data: JSON.stringify({ note: 'Please call' }),
+        });
       await ctx.repos.records.insertMany(rows);
     }
   });
@@ -89,7 +124,9 @@ async function main(): Promise<void> {
 
   const warmMs = median(warm);
   const pulseMs = median(pulses);
-  console.log(`facility: ${CLIENTS} clients, ${CLIENTS * DAYS} check-ins and ${CLIENTS / 10} help requests (seeded in ${seedMs.toFixed(0)} ms)`);
+  console.log(
+    `facility: ${CLIENTS} clients, ${CLIENTS * DAYS} check-ins and ${CLIENTS / 10} help requests (seeded in ${seedMs.toFixed(0)} ms)`,
+  );
   console.log(`first read, judging every record: ${first.ms.toFixed(0)} ms, ${first.items} items`);
   console.log(`later reads, median of 20: ${warmMs.toFixed(1)} ms (goal under ${GOALS.warmReadMs} ms)`);
   console.log(`read after 100 new records: ${afterNew.ms.toFixed(1)} ms`);

@@ -39,8 +39,21 @@ export interface StreamReport {
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 function pushBody(): string {
   const records = Array.from({ length: 100 }, () => ({
-    uuid: newUuid(), type: 'check_in', recorded_at: '2026-12-20T19:05:00+01:00', recorded_tz: 'Europe/London', recorded_offline: false,
-    data: { mood: 'okay', craving_level: 3, stress_level: 4, sleep_band: '7_9', triggers: ['Stress'], social_contact: true, note: 'A steady day.', care_plan_version: 1 },
+    uuid: newUuid(),
+    type: 'check_in',
+    recorded_at: '2026-12-20T19:05:00+01:00',
+    recorded_tz: 'Europe/London',
+    recorded_offline: false,
+    data: {
+      mood: 'okay',
+      craving_level: 3,
+      stress_level: 4,
+      sleep_band: '7_9',
+      triggers: ['Stress'],
+      social_contact: true,
+      note: 'A steady day.',
+      care_plan_version: 1,
+    },
   }));
   return JSON.stringify({ batch_uuid: newUuid(), pending: 0, records });
 }
@@ -48,15 +61,27 @@ function pushBody(): string {
 function send(origin: string, make: string, token: string): Promise<number> {
   const url = new URL(origin);
   const body = make === 'push' ? pushBody() : undefined;
-  const path = make === 'pull' ? `/api/v1/sync/pull?since=${Math.floor(Math.random() * 4)}` : make === 'push' ? '/api/v1/sync/push' : '/health';
+  const path =
+    make === 'pull' ? `/api/v1/sync/pull?since=${Math.floor(Math.random() * 4)}` : make === 'push' ? '/api/v1/sync/push' : '/health';
   return new Promise((resolve) => {
-    const req = request({
-      agent, host: url.hostname, port: url.port, path, method: body ? 'POST' : 'GET',
-      headers: { authorization: `Bearer ${token}`, accept: 'application/json', ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: body ? 'POST' : 'GET',
+        headers: {
+          authorization: `Bearer ${token}`,
+          accept: 'application/json',
+          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', () => resolve(0));
     // headers and body in one write, so the kernel does not hold the body back waiting for an acknowledgement
     req.end(body);
@@ -119,19 +144,28 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
   return job.streams.map((s, i) => {
     const sorted = results[i].latencies.sort((a, b) => a - b);
     return {
-      name: s.name, sent: results[i].sent, ok: results[i].ok, errors: results[i].errors,
+      name: s.name,
+      sent: results[i].sent,
+      ok: results[i].ok,
+      errors: results[i].errors,
       rate: results[i].ok / Math.min(elapsed, job.seconds || elapsed),
-      p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? 0,
-      generatorDelayP99: delay.percentile(99) / 1e6, generatorDelayMax: delay.max / 1e6,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      max: sorted[sorted.length - 1] ?? 0,
+      generatorDelayP99: delay.percentile(99) / 1e6,
+      generatorDelayMax: delay.max / 1e6,
     };
   });
 }
 
 process.on('message', (job: LoadJob) => {
-  run(job).then((report) => {
-    process.send!(report);
-  }, (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+  run(job).then(
+    (report) => {
+      process.send!(report);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
 });

@@ -33,15 +33,37 @@ const GOALS = { p99Ms: 100, pullShareOfTrivial: 0.25 };
 async function seed(ctx: ReturnType<typeof createContext>): Promise<string[]> {
   const svc = staffServices(ctx);
   const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
-  const pro = must(await svc.facility.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' }));
+  const pro = must(
+    await svc.facility.createStaff(facility.id, {
+      email: 'pro@bench.test',
+      password: 'bench-password',
+      name: 'Pat Bench',
+      role: 'Counsellor',
+    }),
+  );
   // one hash for all: ten thousand scrypt runs would only time the seeding
   const hash = await hashPassword('bench-password');
   const tokens: string[] = [];
   await ctx.repos.s.tx(async () => {
     for (let i = 0; i < CLIENTS; i++) {
       const uuid = crypto.randomUUID();
-      const id = await ctx.repos.people.insertClient({ uuid, facilityId: facility.id, email: `client${i}@bench.test`, hash, preferredName: `Client ${i}`, program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }), stage: null, aftercare: null });
-      const device = await ctx.repos.people.upsertDevice(id, { uuid: crypto.randomUUID(), platform: 'android', model: 'Bench', osVersion: '14', appVersion: '1.0.0' });
+      const id = await ctx.repos.people.insertClient({
+        uuid,
+        facilityId: facility.id,
+        email: `client${i}@bench.test`,
+        hash,
+        preferredName: `Client ${i}`,
+        program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
+        stage: null,
+        aftercare: null,
+      });
+      const device = await ctx.repos.people.upsertDevice(id, {
+        uuid: crypto.randomUUID(),
+        platform: 'android',
+        model: 'Bench',
+        osVersion: '14',
+        appVersion: '1.0.0',
+      });
       const { token, hash: tokenHash } = newToken();
       await ctx.repos.people.insertSession(tokenHash, id, device);
       tokens.push(token);
@@ -89,8 +111,22 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
-    const [trivial] = await runJob({ kind: 'closed', origin, seconds: COMPARE_SECONDS, concurrency: 32, tokens, streams: [{ name: 'trivial route (closed)', rate: 0, make: 'health' }] });
-    const [pullMax] = await runJob({ kind: 'closed', origin, seconds: COMPARE_SECONDS, concurrency: 32, tokens, streams: [{ name: 'pull (closed)', rate: 0, make: 'pull' }] });
+    const [trivial] = await runJob({
+      kind: 'closed',
+      origin,
+      seconds: COMPARE_SECONDS,
+      concurrency: 32,
+      tokens,
+      streams: [{ name: 'trivial route (closed)', rate: 0, make: 'health' }],
+    });
+    const [pullMax] = await runJob({
+      kind: 'closed',
+      origin,
+      seconds: COMPARE_SECONDS,
+      concurrency: 32,
+      tokens,
+      streams: [{ name: 'pull (closed)', rate: 0, make: 'pull' }],
+    });
     console.log(`\nthroughput, ${COMPARE_SECONDS} s each with 32 requests in flight:`);
     console.log(line(trivial));
     console.log(line(pullMax));
@@ -98,8 +134,14 @@ async function main(): Promise<void> {
     const loopDelay = monitorEventLoopDelay({ resolution: 5 });
     loopDelay.enable();
     const mixed = await runJob({
-      kind: 'open', origin, seconds: SECONDS, tokens,
-      streams: [{ name: 'pull (open loop)', rate: PULL_RATE, make: 'pull' }, { name: 'push x100 (open loop)', rate: PUSH_RATE, make: 'push' }],
+      kind: 'open',
+      origin,
+      seconds: SECONDS,
+      tokens,
+      streams: [
+        { name: 'pull (open loop)', rate: PULL_RATE, make: 'pull' },
+        { name: 'push x100 (open loop)', rate: PUSH_RATE, make: 'push' },
+      ],
     });
     console.log(`\nopen loop for ${SECONDS} s, asked ${PULL_RATE} pulls/s + ${PUSH_RATE} pushes/s of 100 records:`);
     for (const r of mixed) console.log(line(r));
@@ -110,15 +152,28 @@ async function main(): Promise<void> {
       const at = (p: number) => (times[Math.min(times.length - 1, Math.floor(p * times.length))] ?? 0).toFixed(1);
       console.log(`inside the server, ${name}: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`);
     }
-    console.log(`generator event loop delay: p99 ${mixed[0].generatorDelayP99.toFixed(1)} ms, max ${mixed[0].generatorDelayMax.toFixed(0)} ms`);
-    console.log(`server event loop delay: p50 ${(loopDelay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(0)} ms`);
+    console.log(
+      `generator event loop delay: p99 ${mixed[0].generatorDelayP99.toFixed(1)} ms, max ${mixed[0].generatorDelayMax.toFixed(0)} ms`,
+    );
+    console.log(
+      `server event loop delay: p50 ${(loopDelay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(0)} ms`,
+    );
     const share = pullMax.rate / trivial.rate;
     const p99 = Math.max(...mixed.map((r) => r.p99));
     const errors = mixed.reduce((n, r) => n + r.errors, 0) + trivial.errors + pullMax.errors;
-    console.log(`\ngoals: p99 ${p99.toFixed(1)} ms <= ${GOALS.p99Ms} ms: ${p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}; errors ${errors}: ${errors === 0 ? 'met' : 'MISSED'}; pull throughput ${(share * 100).toFixed(0)} % of the trivial route's >= ${GOALS.pullShareOfTrivial * 100} %: ${share >= GOALS.pullShareOfTrivial ? 'met' : 'MISSED'}`);
+    console.log(
+      `\ngoals: p99 ${p99.toFixed(1)} ms <= ${GOALS.p99Ms} ms: ${p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}; errors ${errors}: ${errors === 0 ? 'met' : 'MISSED'}; pull throughput ${(share * 100).toFixed(0)} % of the trivial route's >= ${GOALS.pullShareOfTrivial * 100} %: ${share >= GOALS.pullShareOfTrivial ? 'met' : 'MISSED'}`,
+    );
     const rows = await sql.value('SELECT COUNT(*) FROM records');
     console.log(`records stored during the run: ${rows}`);
-    const [pushMax] = await runJob({ kind: 'closed', origin, seconds: COMPARE_SECONDS, concurrency: 8, tokens, streams: [{ name: 'push x100 (closed)', rate: 0, make: 'push' }] });
+    const [pushMax] = await runJob({
+      kind: 'closed',
+      origin,
+      seconds: COMPARE_SECONDS,
+      concurrency: 8,
+      tokens,
+      streams: [{ name: 'push x100 (closed)', rate: 0, make: 'push' }],
+    });
     console.log(`\npush throughput, ${COMPARE_SECONDS} s with 8 batches of 100 records in flight:`);
     console.log(line(pushMax));
   } finally {

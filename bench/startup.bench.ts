@@ -23,7 +23,7 @@ const APP_OUT = '/tmp/morva-bench-app';
 const MINIMAL_OUT = '/tmp/morva-bench-minimal';
 const RECORDS = 10000;
 const RUNS = Number(process.env.MORVA_BENCH_RUNS ?? 7);
-const RATES = process.env.MORVA_BENCH_RATES ? process.env.MORVA_BENCH_RATES.split(",").map(Number) : [4, 6];
+const RATES = process.env.MORVA_BENCH_RATES ? process.env.MORVA_BENCH_RATES.split(',').map(Number) : [4, 6];
 const SEED_PATH = '/__seed';
 
 const GOALS = { firstScreenMsAt4x: 800, timesMinimal: 5, firstScreenKb: 100, allKb: 250 };
@@ -47,7 +47,12 @@ const DAY_MS = 86_400_000;
 function pinRecord(): { salt: string; iterations: number; hash: string; length: number } {
   const salt = randomBytes(16);
   const iterations = 150_000;
-  return { salt: salt.toString('hex'), iterations, hash: pbkdf2Sync(PIN, salt, iterations, 32, 'sha256').toString('hex'), length: PIN.length };
+  return {
+    salt: salt.toString('hex'),
+    iterations,
+    hash: pbkdf2Sync(PIN, salt, iterations, 32, 'sha256').toString('hex'),
+    length: PIN.length,
+  };
 }
 
 function localDate(at: Date): string {
@@ -58,9 +63,24 @@ function localDate(at: Date): string {
 function recordData(type: string, i: number, at: Date): Record<string, unknown> {
   switch (type) {
     case 'check_in':
-      return { mood: ['okay', 'great', 'low', 'tired'][i % 4], sleep_band: '7_9', pain_level: i % 9, energy_level: 3, mobility_level: 3, triggers: [], social_contact: true, note: `Entry ${i}` };
+      return {
+        mood: ['okay', 'great', 'low', 'tired'][i % 4],
+        sleep_band: '7_9',
+        pain_level: i % 9,
+        energy_level: 3,
+        mobility_level: 3,
+        triggers: [],
+        social_contact: true,
+        note: `Entry ${i}`,
+      };
     case 'activity_completion':
-      return { activity_uuid: 'act-walk', category: 'activity', status: 'done', result: { date: localDate(at), slot: '09:00' }, care_plan_version: 1 };
+      return {
+        activity_uuid: 'act-walk',
+        category: 'activity',
+        status: 'done',
+        result: { date: localDate(at), slot: '09:00' },
+        care_plan_version: 1,
+      };
     case 'exercise_log':
       return { exercise_uuid: 'ex-sit', session_uuid: null, status: 'done', sets_done: 2, pain_after: 3 };
     case 'medication_log':
@@ -98,22 +118,48 @@ function snapshot(): { kv: [string, unknown][]; records: [string, unknown][] } {
     ['pin', pinRecord()],
     ['profile', { preferred_name: 'Sam', program: { code: 'renew', name: 'Renew' }, stage: 'treatment' }],
     ['facility', { name: 'Harbour Light Recovery Centre' }],
-    ['care_plan', {
-      version: 1,
-      goals: [{ uuid: 'goal-1', title: 'Walk to the shop' }],
-      activities: [
-        { uuid: 'act-walk', title: 'Morning walk', category: 'physical', goal_uuid: 'goal-1', schedule: { times: ['09:00'] } },
-        { uuid: 'act-tea', title: 'Make a cup of tea', category: 'daily_living', schedule: { times: ['15:00'] } },
-      ],
-    }],
+    [
+      'care_plan',
+      {
+        version: 1,
+        goals: [{ uuid: 'goal-1', title: 'Walk to the shop' }],
+        activities: [
+          { uuid: 'act-walk', title: 'Morning walk', category: 'physical', goal_uuid: 'goal-1', schedule: { times: ['09:00'] } },
+          { uuid: 'act-tea', title: 'Make a cup of tea', category: 'daily_living', schedule: { times: ['15:00'] } },
+        ],
+      },
+    ],
     ['safety_plan', { version: 1, coping_steps: ['Breathe slowly', 'Sit down'], contacts: [{ name: 'Ada', phone: '+44 20 7946 0000' }] }],
     ['library', { activities: [], coping: [{ uuid: 'cope-1', title: 'Ride the wave', steps: ['Notice it', 'Breathe'] }], risk_rules: [] }],
-    ['exercises', [
-      { uuid: 'ex-sit', name: 'Sit to stand', movement: 'sit_to_stand', days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], times_per_day: 2, sets: 2, reps: 8 },
-    ]],
+    [
+      'exercises',
+      [
+        {
+          uuid: 'ex-sit',
+          name: 'Sit to stand',
+          movement: 'sit_to_stand',
+          days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'],
+          times_per_day: 2,
+          sets: 2,
+          reps: 8,
+        },
+      ],
+    ],
     ['medications', [{ uuid: 'med-a', name: 'Amlodipine', dose: '5 mg', times: ['08:00', '20:00'] }]],
     ['brain', { enabled: true, activities: ['talk', 'name'] }],
-    ['appointments', { 'appt-1': { uuid: 'appt-1', kind: 'individual', status: 'scheduled', starts_at: soon, duration_min: 45, professional: { name: 'Tunde Bello' } } }],
+    [
+      'appointments',
+      {
+        'appt-1': {
+          uuid: 'appt-1',
+          kind: 'individual',
+          status: 'scheduled',
+          starts_at: soon,
+          duration_min: 45,
+          professional: { name: 'Tunde Bello' },
+        },
+      },
+    ],
     ['settings', { reminders: true, theme: 'light', themeChosen: true }],
     ['bootstrapped', true],
     ['data_version', 2],
@@ -197,8 +243,12 @@ async function coldStart(browser: Browser, site: StaticSite, rate: number, seed:
   // Plain text, not a function: tsx would wrap the function's inner helpers in
   // a naming call that does not exist in the page.
   await page.addInitScript({ content: pageScript(PIN) });
-  page.on('console', (m) => { if (process.env.MORVA_BENCH_DEBUG) console.log('page:', m.type(), m.text()); });
-  page.on('pageerror', (e) => { if (process.env.MORVA_BENCH_DEBUG) console.log('pageerror:', e.message); });
+  page.on('console', (m) => {
+    if (process.env.MORVA_BENCH_DEBUG) console.log('page:', m.type(), m.text());
+  });
+  page.on('pageerror', (e) => {
+    if (process.env.MORVA_BENCH_DEBUG) console.log('pageerror:', e.message);
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(`${site.origin}/`, { waitUntil: 'commit' });

@@ -23,7 +23,7 @@ const OFFSETS = ['+00:00', '+01:00', '-03:30', '+05:30', '-08:00'];
 
 function lcg(seed: number): () => number {
   let s = seed;
-  return () => ((s = (s * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  return () => (s = (s * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 }
 
 function two(n: number): string {
@@ -87,7 +87,11 @@ async function readTimings(store: LocalStore): Promise<Timing[]> {
   const count = await store.countByStatus('pending');
   if (pending.length !== 100 || count !== PENDING) throw new Error(`unexpected counts: ${pending.length}, ${count}`);
   return [
-    { label: `listRecords('check_in', ${since})`, ms: await timeEach(20, () => store.listRecords('check_in', since)), note: `${listed.length} records` },
+    {
+      label: `listRecords('check_in', ${since})`,
+      ms: await timeEach(20, () => store.listRecords('check_in', since)),
+      note: `${listed.length} records`,
+    },
     { label: 'pendingRecords(100)', ms: await timeEach(20, () => store.pendingRecords(100)), note: `of ${count} pending` },
     { label: "countByStatus('pending')", ms: await timeEach(20, () => store.countByStatus('pending')), note: `${count}` },
   ];
@@ -122,7 +126,11 @@ async function benchSqlite(records: StoredRecord[]): Promise<void> {
 
     print(`SqliteStore (encrypted, WAL), ${TOTAL} records`, [
       { label: 'init (key derivation, open, schema)', ms: initMs, note: 'once' },
-      { label: 'writeBatch of 1000 history records', ms: batchMs / Math.ceil(synced.length / 1000), note: `mean of ${Math.ceil(synced.length / 1000)} batches` },
+      {
+        label: 'writeBatch of 1000 history records',
+        ms: batchMs / Math.ceil(synced.length / 1000),
+        note: `mean of ${Math.ceil(synced.length / 1000)} batches`,
+      },
       { label: 'putRecord', ms: putMs, note: `mean of ${own.length}, one transaction each, store near full` },
       ...(await readTimings(store)),
     ]);

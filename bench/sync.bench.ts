@@ -26,8 +26,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const INSERT =
-  'INSERT INTO records (uuid, type, recorded_at, payload, status, errors, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const INSERT = 'INSERT INTO records (uuid, type, recorded_at, payload, status, errors, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 function insertOf(record: StoredRecord): { sql: string; params: SqlValue[] } {
   return {
@@ -111,7 +110,11 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     const cursor = await second.store.getKv<number>(KV.cursor);
     const pullUrl = `${server.apiBase}/sync/pull?since=${cursor}`;
-    const headers = { Accept: 'application/json', 'X-App-Version': '1.0.0', Authorization: `Bearer ${await second.store.getKv<string>(KV.token)}` };
+    const headers = {
+      Accept: 'application/json',
+      'X-App-Version': '1.0.0',
+      Authorization: `Bearer ${await second.store.getKv<string>(KV.token)}`,
+    };
     for (let i = 0; i < 3; i++) {
       await second.engine.run('manual', true);
       await (await fetch(pullUrl, { headers })).text();

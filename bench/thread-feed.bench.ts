@@ -20,8 +20,9 @@ import { staffServices } from '../server/src/staff/services';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1000);
 // a reply of ordinary length, a little over two hundred characters
-const BODY = 'Thank you for telling me. It sounds like the evening was hard, and you still went to the meeting. '
-  + 'Shall we talk about what helped at our next session? Write here any time before then if you want to.';
+const BODY =
+  'Thank you for telling me. It sounds like the evening was hard, and you still went to the meeting. ' +
+  'Shall we talk about what helped at our next session? Write here any time before then if you want to.';
 const MiB = 1024 * 1024;
 
 function mib(bytes: number): string {
@@ -35,16 +36,32 @@ async function main(): Promise<void> {
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
   const svc = staffServices(ctx);
   const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
-  const pro = must(await svc.facility.createStaff(facility.id, { email: 'pro@bench.test', password: 'bench-password', name: 'Pat Bench', role: 'Counsellor' }));
+  const pro = must(
+    await svc.facility.createStaff(facility.id, {
+      email: 'pro@bench.test',
+      password: 'bench-password',
+      name: 'Pat Bench',
+      role: 'Counsellor',
+    }),
+  );
   const clientUuid = must(await svc.clients.create(facility.id, { email: 'client@bench.test', password: 'bench-password' }));
   must(await svc.clients.setCareTeam(facility.id, clientUuid, [pro]));
   const client = (await ctx.repos.people.clientByUuid(clientUuid))!;
-  const device = await ctx.repos.people.upsertDevice(client.id, { uuid: crypto.randomUUID(), platform: 'android', model: 'Bench', osVersion: '14', appVersion: '1.0.0' });
+  const device = await ctx.repos.people.upsertDevice(client.id, {
+    uuid: crypto.randomUUID(),
+    platform: 'android',
+    model: 'Bench',
+    osVersion: '14',
+    appVersion: '1.0.0',
+  });
   const { token, hash } = newToken();
   await ctx.repos.people.insertSession(hash, client.id, device);
 
   const feedBytes = async () =>
-    (await ctx.repos.s.get<{ n: number; bytes: number | null }>('SELECT COUNT(*) AS n, SUM(length(data)) AS bytes FROM changes WHERE client_id = ?', client.id))!;
+    (await ctx.repos.s.get<{ n: number; bytes: number | null }>(
+      'SELECT COUNT(*) AS n, SUM(length(data)) AS bytes FROM changes WHERE client_id = ?',
+      client.id,
+    ))!;
   const startSeq = await ctx.repos.records.lastSeq(client.id);
   let halfway = startSeq;
   const started = performance.now();
@@ -62,7 +79,11 @@ async function main(): Promise<void> {
     let total = 0;
     let messages = 0;
     for (;;) {
-      const answer = await app.inject({ method: 'GET', url: `/api/v1/sync/pull?since=${cursor}`, headers: { authorization: `Bearer ${token}` } });
+      const answer = await app.inject({
+        method: 'GET',
+        url: `/api/v1/sync/pull?since=${cursor}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
       if (answer.statusCode !== 200) throw new Error(`pull answered ${answer.statusCode}: ${answer.body.slice(0, 200)}`);
       const bytes = Buffer.byteLength(answer.body);
       const page = answer.json() as { changes: { entity: string; data: { messages?: unknown[] } }[]; cursor: number; has_more: boolean };
@@ -86,8 +107,12 @@ async function main(): Promise<void> {
   console.log(`feed rows of the client       ${String(stored.n).padStart(8)}`);
   console.log(`feed bytes stored             ${mib(stored.bytes ?? 0).padStart(12)}`);
   console.log(`database file with its WAL    ${mib(fileBytes).padStart(12)}`);
-  console.log(`pull from the start           ${String(fromStart.pages).padStart(4)} page(s), largest ${mib(fromStart.largest)}, in all ${mib(fromStart.total)}, newest copy ${fromStart.messages} messages`);
-  console.log(`pull ${Math.ceil(MESSAGES / 2)} messages behind     ${String(behind.pages).padStart(4)} page(s), largest ${mib(behind.largest)}, in all ${mib(behind.total)}, newest copy ${behind.messages} messages`);
+  console.log(
+    `pull from the start           ${String(fromStart.pages).padStart(4)} page(s), largest ${mib(fromStart.largest)}, in all ${mib(fromStart.total)}, newest copy ${fromStart.messages} messages`,
+  );
+  console.log(
+    `pull ${Math.ceil(MESSAGES / 2)} messages behind     ${String(behind.pages).padStart(4)} page(s), largest ${mib(behind.largest)}, in all ${mib(behind.total)}, newest copy ${behind.messages} messages`,
+  );
   console.log(`largest pull answer           ${mib(Math.max(fromStart.largest, behind.largest)).padStart(12)}`);
 }
 

@@ -71,9 +71,7 @@ describe('states the server decides', () => {
     await restartAndUnlock();
     await expectRoute(phone.page, '/welcome');
     await phone.page.getByText('This phone was reported lost. Your data has been removed.').waitFor();
-    await expect.poll(() => phone.calls.filter((call) => call.path === '/device/wiped')).toEqual([
-      { path: '/device/wiped', status: 204 },
-    ]);
+    await expect.poll(() => phone.calls.filter((call) => call.path === '/device/wiped')).toEqual([{ path: '/device/wiped', status: 204 }]);
     // The server took the confirmation: nothing is left for it to order.
     expect(await server.staff.orderWipe(RECOVERY)).toBe(0);
     expect(await readKv(phone.page, 'device_uuid')).toBe(deviceUuid);

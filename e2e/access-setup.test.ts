@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  accessibilityProblems, choosePin, expectRoute, newPhone, phoneForEachTest, reload, route, setPageVisible, setUpPhone, SHOTS,
-  signInAs, tapPin,
+  accessibilityProblems,
+  choosePin,
+  expectRoute,
+  newPhone,
+  phoneForEachTest,
+  reload,
+  route,
+  setPageVisible,
+  setUpPhone,
+  SHOTS,
+  signInAs,
+  tapPin,
 } from './access-kit';
 
 const RECOVERY = 'recovery@demo.morva.test';
@@ -92,7 +102,9 @@ describe('the lock screen', () => {
     await expectRoute(page, '/lock?next=/today');
     for (let i = 1; i <= 4; i++) {
       await tapPin(page, '1111');
-      await page.getByText(i >= 3 ? "That PIN isn't right. Forgot it? Tap “Forgot PIN”." : "That PIN isn't right.", { exact: true }).waitFor();
+      await page
+        .getByText(i >= 3 ? "That PIN isn't right. Forgot it? Tap “Forgot PIN”." : "That PIN isn't right.", { exact: true })
+        .waitFor();
     }
     await tapPin(page, '1111');
     await page.getByText(/^Try again in (30|29) s$/).waitFor();

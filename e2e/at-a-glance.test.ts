@@ -59,7 +59,7 @@ describe('the first screens and the frame, on a small phone in large text', () =
       await page.getByText(/That PIN isn't right/).waitFor();
       expect(await keypadTop(page)).toBe(lockTop);
     }
-    await page.getByText('That PIN isn\'t right. Forgot it? Tap “Forgot PIN”.').waitFor();
+    await page.getByText("That PIN isn't right. Forgot it? Tap “Forgot PIN”.").waitFor();
     await page.screenshot({ path: `${SHOTS}/lock-wrong-large.png` });
     expect(await keypadTop(page)).toBe(lockTop);
     await context.close();

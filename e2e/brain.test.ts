@@ -15,7 +15,15 @@ describe('brain activities in the browser', () => {
     // The people card appears once the seeded photos have been downloaded.
     await page.getByRole('link', { name: /Family and friends/ }).waitFor({ timeout: 30_000 });
     expect(await page.locator('a.kind strong').allTextContents()).toEqual([
-      'Talk about it', 'Name it', 'Finish the saying', 'Today', 'Speech practice', 'My memories', 'Family and friends', 'About me', 'My day',
+      'Talk about it',
+      'Name it',
+      'Finish the saying',
+      'Today',
+      'Speech practice',
+      'My memories',
+      'Family and friends',
+      'About me',
+      'My day',
     ]);
     await expectAccessible(page, 'brain-menu');
 
@@ -24,7 +32,10 @@ describe('brain activities in the browser', () => {
     for (let i = 0; i < 5; i += 1) {
       const group = page.getByRole('group', { name: 'Choose an answer' });
       await group.getByRole('button').first().click();
-      await page.getByRole('status').filter({ hasText: /Yes, well done\.|Nice try\. It is .+\./ }).waitFor();
+      await page
+        .getByRole('status')
+        .filter({ hasText: /Yes, well done\.|Nice try\. It is .+\./ })
+        .waitFor();
       expect(await group.getByRole('button').evaluateAll((buttons) => buttons.every((b) => (b as HTMLButtonElement).disabled))).toBe(true);
       if (i === 0) await expectAccessible(page, 'brain-name-answered');
       await page.getByRole('button', { name: i === 4 ? 'All done' : 'Next one' }).click();
@@ -64,7 +75,9 @@ describe('brain activities in the browser', () => {
     await goTo(page, '/brain/day');
     await page.getByRole('heading', { name: 'My day' }).waitFor();
     expect(await page.locator('.routine .what').allTextContents()).toEqual([
-      'Breakfast and morning tablets', 'Exercises with Tunde', 'Your daughter Ada visits',
+      'Breakfast and morning tablets',
+      'Exercises with Tunde',
+      'Your daughter Ada visits',
     ]);
     expect(await page.getByRole('timer').textContent()).toMatch(/\d{1,2}:\d{2} (am|pm)/);
     await expectAccessible(page, 'brain-day');

@@ -15,7 +15,7 @@ export function chromiumPath(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set MORVA_CHROMIUM to its path');
+  throw new Error("Chromium not found: install Debian's chromium or set MORVA_CHROMIUM to its path");
 }
 
 /**

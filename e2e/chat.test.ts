@@ -7,7 +7,9 @@ import { PhoneKit } from '../server/src/test-kit';
 import { startServerProcess, type TestServer } from './server';
 
 type Browser = Awaited<ReturnType<typeof launchBrowser>>;
-interface StoredChat { messages: { uuid: string; role: string; content: string; status: string }[] }
+interface StoredChat {
+  messages: { uuid: string; role: string; content: string; status: string }[];
+}
 
 describe('the companion chat in the browser, answered through an OpenAI-compatible endpoint', () => {
   let standIn: StandIn;
@@ -17,7 +19,12 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
   beforeAll(async () => {
     standIn = await startStandIn();
     server = await startServerProcess({
-      env: { MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_URL: standIn.baseUrl, MORVA_CHAT_MODEL: 'stand-in-model', MORVA_CHAT_TIMEOUT_MS: '10000' },
+      env: {
+        MORVA_CHAT_REPLIER: 'openai',
+        MORVA_CHAT_URL: standIn.baseUrl,
+        MORVA_CHAT_MODEL: 'stand-in-model',
+        MORVA_CHAT_TIMEOUT_MS: '10000',
+      },
     });
     browser = await launchBrowser();
   });
@@ -56,7 +63,10 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
     await log.getByText('Cravings pass. Shall we try a coping activity together?').waitFor();
     await log.getByText("I'm having cravings").waitFor();
     // the reply's help: the first coping activities of the library
-    await log.getByRole('link', { name: /Try it now/ }).first().waitFor();
+    await log
+      .getByRole('link', { name: /Try it now/ })
+      .first()
+      .waitFor();
     expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
 
     const [request] = standIn.received;
@@ -105,7 +115,9 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
     await page.getByText('Cravings pass. Shall we try a coping activity together?').waitFor();
     await page.getByText('Not sent · tap to try again').waitFor({ state: 'detached' });
     const after = (await readKv(page, 'chat')) as StoredChat;
-    expect(after.messages.filter((m) => m.content === 'A quiet evening at home')).toEqual([expect.objectContaining({ uuid: kept.uuid, status: 'sent' })]);
+    expect(after.messages.filter((m) => m.content === 'A quiet evening at home')).toEqual([
+      expect.objectContaining({ uuid: kept.uuid, status: 'sent' }),
+    ]);
     await page.context().close();
   });
 
@@ -122,7 +134,10 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
     await page.getByRole('img', { name: 'MORVA is typing' }).waitFor();
     expect(await log.getByText('Sending…').isVisible()).toBe(true);
     await expectAccessible(page, 'chat-crisis-sending');
-    await log.getByRole('link', { name: /Call 112/ }).first().waitFor();
+    await log
+      .getByRole('link', { name: /Call 112/ })
+      .first()
+      .waitFor();
     expect(await log.getByRole('link', { name: 'Open Help' }).getAttribute('href')).toBe('#/help?urgent=1');
 
     await log.getByText('You deserve support right now.').waitFor({ timeout: 15_000 });
@@ -138,7 +153,10 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
     // chat turned off again, so the consent card shows as well
     const kit = new PhoneKit(server.apiBase);
     const bearer = await kit.signIn(server.demoClients[client], server.demoPassword);
-    await kit.call('POST', '/consents', { token: bearer, body: { type: 'ai_processing', granted: false, document_version: 'chat-2026-10b' } });
+    await kit.call('POST', '/consents', {
+      token: bearer,
+      body: { type: 'ai_processing', granted: false, document_version: 'chat-2026-10b' },
+    });
     const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
     await signIn(page, server, server.demoClients[client]);
     const settings = ((await readKv(page, 'settings')) ?? {}) as Record<string, unknown>;

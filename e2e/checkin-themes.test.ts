@@ -18,7 +18,10 @@ async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
 
 /** Widths of the buttons of a 0 to 10 scale, as drawn. */
 function scaleWidths(page: Page, name: string): Promise<number[]> {
-  return page.getByRole('radiogroup', { name }).getByRole('radio').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().width));
+  return page
+    .getByRole('radiogroup', { name })
+    .getByRole('radio')
+    .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().width));
 }
 
 /** Every phone number on screen that the browser broke over more than one line. */

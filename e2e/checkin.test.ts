@@ -13,7 +13,7 @@ describe('the check-in road in the browser', () => {
     return page;
   }
 
-  it('a recovery client with strong cravings is offered the seeded rules\' help', async () => {
+  it("a recovery client with strong cravings is offered the seeded rules' help", async () => {
     const page = await signedIn(rig.server.demoClients.recovery);
     await openCheckIn(page);
     await expectAccessible(page, 'checkin-mood');
@@ -44,7 +44,11 @@ describe('the check-in road in the browser', () => {
       () => rig.server.staff.recordsOf(rig.server.demoClients.recovery, 'check_in'),
       (r) => r.data.craving_level === 9,
     );
-    expect(record.data).toMatchObject({ mood: 'struggling', triggers: ['Payday'], note: '<img src=x onerror="window.__hacked=1"> rough one' });
+    expect(record.data).toMatchObject({
+      mood: 'struggling',
+      triggers: ['Payday'],
+      note: '<img src=x onerror="window.__hacked=1"> rough one',
+    });
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
     await page.context().close();
   });
@@ -81,7 +85,15 @@ describe('the check-in road in the browser', () => {
       () => rig.server.staff.recordsOf(rig.server.demoClients.renew, 'check_in'),
       (r) => Array.isArray(r.data.red_flags) && r.data.red_flags.includes('chest'),
     );
-    expect(record.data).toMatchObject({ mood: 'not_sure', pain_level: 3, fell: false, fall: null, bp_systolic: 150, bp_diastolic: 95, stress_level: null });
+    expect(record.data).toMatchObject({
+      mood: 'not_sure',
+      pain_level: 3,
+      fell: false,
+      fall: null,
+      bp_systolic: 150,
+      bp_diastolic: 95,
+      stress_level: null,
+    });
     await page.context().close();
   });
 

@@ -56,8 +56,10 @@ describe('the care team console', () => {
     await desk.getByRole('button', { name: 'Sign in' }).click();
     await desk.getByRole('heading', { name: 'Needs attention' }).waitFor();
     await desk.getByText('Live: new items appear as they arrive.').waitFor();
-    expect(await desk.evaluate(() => ({ local: Object.keys(localStorage), session: Object.keys(sessionStorage) })))
-      .toEqual({ local: [], session: ['morva-staff-token'] });
+    expect(await desk.evaluate(() => ({ local: Object.keys(localStorage), session: Object.keys(sessionStorage) }))).toEqual({
+      local: [],
+      session: ['morva-staff-token'],
+    });
     await expectAccessible(desk, 'attention');
   });
 
@@ -99,7 +101,10 @@ describe('the care team console', () => {
   });
 
   it('marks an item handled with the keyboard alone', async () => {
-    await desk.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: /^Needs attention/ }).click();
+    await desk
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('link', { name: /^Needs attention/ })
+      .click();
     const item = desk.getByRole('list', { name: 'Items that need attention' }).getByRole('listitem').first();
     const title = await item.getByRole('heading').textContent();
     const count = await desk.getByRole('list', { name: 'Items that need attention' }).getByRole('listitem').count();
@@ -109,7 +114,10 @@ describe('the care team console', () => {
     await desk.keyboard.type('Checked in person.');
     await desk.keyboard.press('Tab');
     await desk.keyboard.press('Enter');
-    await desk.getByRole('status').filter({ hasText: `Marked handled: ${title}` }).waitFor({ state: 'attached' });
+    await desk
+      .getByRole('status')
+      .filter({ hasText: `Marked handled: ${title}` })
+      .waitFor({ state: 'attached' });
     await expect.poll(() => desk.evaluate(() => document.activeElement?.textContent)).toBe('Needs attention');
     if (count === 1) await desk.getByText('Nothing needs attention right now.').waitFor();
   });
@@ -121,7 +129,11 @@ describe('the care team console', () => {
     await desk.getByRole('button', { name: 'Send', exact: true }).click();
     await desk.getByRole('status').filter({ hasText: 'Sent.' }).waitFor();
     expect(await desk.getByLabel(`Message to ${clientName}`).inputValue()).toBe('');
-    await desk.getByRole('list', { name: /^Messages between/ }).getByText(reply).first().waitFor();
+    await desk
+      .getByRole('list', { name: /^Messages between/ })
+      .getByText(reply)
+      .first()
+      .waitFor();
     await expectAccessible(desk, 'messages');
     await phoneSyncs();
     await expect.poll(async () => JSON.stringify(await readKv(phone, 'threads')), { timeout: 15_000 }).toContain(reply);
@@ -135,17 +147,28 @@ describe('the care team console', () => {
     await desk.getByText('Give the activity a title.').waitFor();
     expect(await title.getAttribute('aria-invalid')).toBe('true');
     await title.fill('Walk by the harbour');
-    await desk.getByLabel(/^Times/).last().fill('7:5');
+    await desk
+      .getByLabel(/^Times/)
+      .last()
+      .fill('7:5');
     await desk.getByRole('button', { name: 'Save care plan' }).click();
     await desk.getByText(/Write times as HH:MM/).waitFor();
-    await desk.getByLabel(/^Times/).last().fill('07:30');
+    await desk
+      .getByLabel(/^Times/)
+      .last()
+      .fill('07:30');
     await desk.getByRole('button', { name: 'Save care plan' }).click();
-    const saved = await desk.getByRole('status').filter({ hasText: /^Saved as version \d+\./ }).textContent();
+    const saved = await desk
+      .getByRole('status')
+      .filter({ hasText: /^Saved as version \d+\./ })
+      .textContent();
     const version = Number(/version (\d+)/.exec(saved!)![1]);
     await expectAccessible(desk, 'care-plan');
 
     await phoneSyncs();
-    await expect.poll(async () => ((await readKv(phone, 'care_plan')) as { version?: number } | null)?.version, { timeout: 15_000 }).toBe(version);
+    await expect
+      .poll(async () => ((await readKv(phone, 'care_plan')) as { version?: number } | null)?.version, { timeout: 15_000 })
+      .toBe(version);
     const plan = (await readKv(phone, 'care_plan')) as { activities: { title: string; schedule: { times: string[] } }[] };
     expect(plan.activities.at(-1)).toMatchObject({ title: 'Walk by the harbour', schedule: { times: ['07:30'] } });
   });
@@ -155,18 +178,29 @@ describe('the care team console', () => {
     await desk.getByLabel('Date and time').fill('2027-01-14T10:30');
     await desk.getByLabel('Topic (optional)').fill('Planning the spring');
     await desk.getByRole('button', { name: 'Book session' }).click();
-    await desk.getByRole('status').filter({ hasText: /^Booked for/ }).waitFor();
+    await desk
+      .getByRole('status')
+      .filter({ hasText: /^Booked for/ })
+      .waitFor();
     await desk.getByRole('button', { name: /^Move session on Thu,? 14 Jan 2027/ }).click();
     await desk.getByLabel('New date and time').fill('2027-01-15T11:00');
     await desk.getByRole('button', { name: 'Move session', exact: true }).click();
-    await desk.getByRole('status').filter({ hasText: /^Moved to Fri,? 15 Jan 2027, 11:00/ }).waitFor();
+    await desk
+      .getByRole('status')
+      .filter({ hasText: /^Moved to Fri,? 15 Jan 2027, 11:00/ })
+      .waitFor();
     await expectAccessible(desk, 'appointments');
     await phoneSyncs();
-    await expect.poll(async () => {
-      // the phone keeps its appointments by uuid
-      const stored = ((await readKv(phone, 'appointments')) ?? {}) as Record<string, { topic: string | null; starts_at: string }>;
-      return Object.values(stored).find((a) => a.topic === 'Planning the spring')?.starts_at;
-    }, { timeout: 15_000 }).toBe(new Date(2027, 0, 15, 11, 0).toISOString());
+    await expect
+      .poll(
+        async () => {
+          // the phone keeps its appointments by uuid
+          const stored = ((await readKv(phone, 'appointments')) ?? {}) as Record<string, { topic: string | null; starts_at: string }>;
+          return Object.values(stored).find((a) => a.topic === 'Planning the spring')?.starts_at;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(new Date(2027, 0, 15, 11, 0).toISOString());
   });
 
   it('keeps a reply typed while the connection is lost, says so, and sends it once back', async () => {
@@ -190,18 +224,30 @@ describe('the care team console', () => {
     await desk.getByLabel('Name').last().fill('Tunde');
     await desk.getByLabel('Phone').last().fill('+234 801 555 0199');
     await desk.getByRole('button', { name: 'Save safety plan' }).click();
-    await desk.getByRole('status').filter({ hasText: /^Saved as version \d+\./ }).waitFor();
+    await desk
+      .getByRole('status')
+      .filter({ hasText: /^Saved as version \d+\./ })
+      .waitFor();
     await expectAccessible(desk, 'safety-plan');
 
     await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: 'Medicines' }).click();
     await desk.getByRole('button', { name: 'Add a medicine' }).click();
     await desk.getByLabel('Name').last().fill('Thiamine');
-    await desk.getByLabel(/^Times/).last().fill('8am');
+    await desk
+      .getByLabel(/^Times/)
+      .last()
+      .fill('8am');
     await desk.getByRole('button', { name: 'Save medicines' }).click();
     await desk.getByText(/Write times as HH:MM, such as 08:00 or 20:00 \(not “8am”\)\./).waitFor();
-    await desk.getByLabel(/^Times/).last().fill('08:00');
+    await desk
+      .getByLabel(/^Times/)
+      .last()
+      .fill('08:00');
     await desk.getByRole('button', { name: 'Save medicines' }).click();
-    await desk.getByRole('status').filter({ hasText: /^Saved\./ }).waitFor();
+    await desk
+      .getByRole('status')
+      .filter({ hasText: /^Saved\./ })
+      .waitFor();
     await expectAccessible(desk, 'medicines');
 
     await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: 'Exercises' }).click();
@@ -212,7 +258,10 @@ describe('the care team console', () => {
     await desk.getByText('Sets must be a whole number from 1 to 20.').waitFor();
     await desk.getByLabel('Sets').last().fill('3');
     await desk.getByRole('button', { name: 'Save exercises' }).click();
-    await desk.getByRole('status').filter({ hasText: /^Saved\./ }).waitFor();
+    await desk
+      .getByRole('status')
+      .filter({ hasText: /^Saved\./ })
+      .waitFor();
 
     await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: 'Family' }).click();
     await desk.getByLabel('Name').fill('Bisi');
@@ -243,16 +292,34 @@ describe('the care team console', () => {
     await desk.getByRole('button', { name: 'Save profile' }).click();
     await desk.getByRole('status').filter({ hasText: 'Profile saved.' }).waitFor();
     await phoneSyncs();
-    await expect.poll(async () => ((await readKv(phone, 'profile')) as { aftercare?: { anchors?: string[] } } | null)?.aftercare?.anchors, { timeout: 15_000 })
+    await expect
+      .poll(async () => ((await readKv(phone, 'profile')) as { aftercare?: { anchors?: string[] } } | null)?.aftercare?.anchors, {
+        timeout: 15_000,
+      })
       .toEqual(['Call Grace on Wednesday']);
     expect(((await readKv(phone, 'profile')) as { aftercare: { milestones: number[] } }).aftercare.milestones).toEqual([30, 60]);
   });
 
   it('passes axe on every part of the client page, at laptop and tablet size', async () => {
-    for (const size of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }]) {
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 768, height: 1024 },
+    ]) {
       await desk.setViewportSize(size);
       await openClientSection('Timeline');
-      for (const section of ['Timeline', 'Messages', 'Care plan', 'Profile', 'Safety plan', 'Appointments', 'Exercises', 'Medicines', 'Brain material', 'Family', 'Account']) {
+      for (const section of [
+        'Timeline',
+        'Messages',
+        'Care plan',
+        'Profile',
+        'Safety plan',
+        'Appointments',
+        'Exercises',
+        'Medicines',
+        'Brain material',
+        'Family',
+        'Account',
+      ]) {
         await desk.getByRole('navigation', { name: 'Client page' }).getByRole('link', { name: section, exact: true }).click();
         await desk.getByRole('heading', { level: 2, name: new RegExp(`^${section}`) }).waitFor();
         await expectAccessible(desk, `${size.width}-${section.replace(/ /g, '-').toLowerCase()}`);
@@ -288,7 +355,10 @@ describe('the care team console', () => {
     await openClientSection('Account');
     await desk.getByRole('button', { name: 'Order a wipe' }).click();
     await desk.getByRole('dialog', { name: 'Wipe MORVA from their phones?' }).getByRole('button', { name: 'Wipe their phones' }).click();
-    await desk.getByRole('status').filter({ hasText: /^A wipe was ordered for 1 phone\./ }).waitFor();
+    await desk
+      .getByRole('status')
+      .filter({ hasText: /^A wipe was ordered for 1 phone\./ })
+      .waitFor();
     await phoneSyncs();
     await phone.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 15_000 });
     await expect.poll(() => readKv(phone, 'token')).toBeNull();

@@ -89,7 +89,14 @@ describe('home exercises in the browser', () => {
     await page.getByRole('button', { name: 'Hold…' }).waitFor();
     await page.clock.runFor(5000);
     expect(await page.evaluate(() => window.__said)).toEqual([
-      'Set 1 of 1, Left side. Get ready. 3', '2', '1', 'Hold.', '3', '2', '1', 'Well done. Rest.',
+      'Set 1 of 1, Left side. Get ready. 3',
+      '2',
+      '1',
+      'Hold.',
+      '3',
+      '2',
+      '1',
+      'Well done. Rest.',
     ]);
     expect(await page.getByText('1 of 5 done in this set').isVisible()).toBe(true);
     await expectAccessible(page, 'exercise-hold');

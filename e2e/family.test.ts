@@ -9,7 +9,17 @@ describe('family sharing in the browser', () => {
   it('invites, switches one share key, pauses and resumes, and declines a suggestion from the care team', async () => {
     const share = { wellbeing: true, attendance: true, milestones: true, sessions: false, exercises: true };
     await rig.server.staff.setFamily(rig.server.demoClients.aftercare, [
-      { uuid: 'fam-suggested', name: 'Auntie Grace', relation: 'Aunt', email: 'grace@example.org', status: 'pending', share, can_log: false, joined: false, last_viewed_at: null },
+      {
+        uuid: 'fam-suggested',
+        name: 'Auntie Grace',
+        relation: 'Aunt',
+        email: 'grace@example.org',
+        status: 'pending',
+        share,
+        can_log: false,
+        joined: false,
+        last_viewed_at: null,
+      },
     ]);
     const context = await rig.browser.newContext(PHONE);
     const page = await context.newPage();
@@ -17,7 +27,8 @@ describe('family sharing in the browser', () => {
     const bodies: { url: string; method: string; body: unknown }[] = [];
     let lastMembers: (JsonObject & { name: string })[] = [];
     page.on('request', (request: Request) => {
-      if (request.url().includes('/api/v1/family')) bodies.push({ url: request.url(), method: request.method(), body: request.postDataJSON() });
+      if (request.url().includes('/api/v1/family'))
+        bodies.push({ url: request.url(), method: request.method(), body: request.postDataJSON() });
     });
     page.on('response', async (response) => {
       if (response.url().includes('/api/v1/family') && response.ok()) lastMembers = (await response.json()).members;
@@ -42,7 +53,7 @@ describe('family sharing in the browser', () => {
     expect(bodies.at(-1)).toMatchObject({ method: 'POST', body: { name: 'Uche', relation: 'Brother', email: 'uche@example.org', share } });
 
     const uche = page.getByRole('region', { name: 'Uche', exact: true });
-    await uche.getByText('Brother · hasn\'t joined yet').waitFor();
+    await uche.getByText("Brother · hasn't joined yet").waitFor();
     await uche.getByRole('switch', { name: 'My milestones' }).click();
     await expect.poll(() => uche.getByRole('switch', { name: 'My milestones' }).getAttribute('aria-checked')).toBe('false');
     expect(bodies.at(-1)).toMatchObject({ method: 'PUT', body: { share: { ...share, milestones: false } } });

@@ -58,7 +58,11 @@ describe('journal and progress in the browser', () => {
     expect(words).toContain(`${yesterday}: Okay, pain 4`);
     for (const day of words.split('; ')) expect(day).toMatch(/^\w{3} \d{1,2}: (Okay|Tired), pain \d+$/);
     expect(await page.locator('.legend li').allTextContents()).toEqual(['Great', 'Okay', 'Low', 'Struggling', 'Pain']);
-    expect(await page.locator('.figure .caption').allTextContents()).toEqual(['day streak', 'check-ins, 2 weeks', 'exercise days this week']);
+    expect(await page.locator('.figure .caption').allTextContents()).toEqual([
+      'day streak',
+      'check-ins, 2 weeks',
+      'exercise days this week',
+    ]);
     await expectAccessible(page, 'progress-renew');
     await context.close();
   });

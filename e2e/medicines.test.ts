@@ -23,14 +23,20 @@ describe('medicines in the browser', () => {
     await expectAccessible(page, 'medicines');
 
     await card(page, 'Amlodipine', '8:00 am').getByRole('button', { name: 'I took it' }).click();
-    await card(page, 'Amlodipine', '8:00 am').locator('.chip', { hasText: /Taken \d{1,2}:\d{2} (am|pm)/ }).waitFor();
+    await card(page, 'Amlodipine', '8:00 am')
+      .locator('.chip', { hasText: /Taken \d{1,2}:\d{2} (am|pm)/ })
+      .waitFor();
     await expect.poll(() => card(page, 'Amlodipine', '8:00 am').getByRole('button').count()).toBe(0);
 
     await page.context().setOffline(true);
     await card(page, 'Paracetamol', '12:00 pm').getByRole('button', { name: 'Skip this one' }).click();
     await card(page, 'Paracetamol', '12:00 pm').locator('.chip', { hasText: 'Skipped' }).waitFor();
     // Offline the mark stays on the phone and has not reached the care team.
-    expect(await rig.server.staff.recordsOf(rig.server.demoClients.renew, 'medication_log').then((r) => r.filter((x) => x.data.medication_uuid === 'med-paracetamol').length)).toBe(0);
+    expect(
+      await rig.server.staff
+        .recordsOf(rig.server.demoClients.renew, 'medication_log')
+        .then((r) => r.filter((x) => x.data.medication_uuid === 'med-paracetamol').length),
+    ).toBe(0);
     await page.context().setOffline(false);
 
     const today = await page.evaluate(() => {

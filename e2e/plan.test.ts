@@ -11,13 +11,19 @@ async function checkLooks(page: Page, name: string): Promise<void> {
     ['dark', { theme: 'dark', large: false }],
     ['large', { theme: 'light', large: true }],
   ];
-  const before = await page.evaluate(() => ({ theme: document.documentElement.dataset.theme, text: document.documentElement.dataset.text }));
+  const before = await page.evaluate(() => ({
+    theme: document.documentElement.dataset.theme,
+    text: document.documentElement.dataset.text,
+  }));
   for (const [look, { theme, large }] of looks) {
-    await page.evaluate(([t, l]) => {
-      document.documentElement.dataset.theme = t as string;
-      if (l) document.documentElement.dataset.text = 'large';
-      else delete document.documentElement.dataset.text;
-    }, [theme, large] as const);
+    await page.evaluate(
+      ([t, l]) => {
+        document.documentElement.dataset.theme = t as string;
+        if (l) document.documentElement.dataset.text = 'large';
+        else delete document.documentElement.dataset.text;
+      },
+      [theme, large] as const,
+    );
     await page.screenshot({ path: `${SHOTS}/${name}-${look}.png`, fullPage: true });
     await expectAccessible(page);
   }
@@ -55,7 +61,10 @@ describe('plan activities, slips and falls in the browser', () => {
     await page.getByRole('button', { name: 'Save check-in' }).click();
     await page.getByRole('heading', { name: 'That sounds hard.' }).waitFor();
 
-    await page.locator('section[aria-labelledby="try-now"]').getByRole('link', { name: /Ride the wave/ }).click();
+    await page
+      .locator('section[aria-labelledby="try-now"]')
+      .getByRole('link', { name: /Ride the wave/ })
+      .click();
     await page.waitForURL(/#\/do\/coping\/cope-urge-surf$/);
     await page.getByRole('heading', { name: 'Ride the wave' }).waitFor();
     expect(await page.locator('.badge').textContent()).toBe('Coping');
@@ -74,7 +83,13 @@ describe('plan activities, slips and falls in the browser', () => {
       () => rig.server.staff.recordsOf(rig.server.demoClients.recovery, 'activity_completion'),
       (r) => r.data.status === 'done' && r.data.activity_uuid === null,
     );
-    expect(record.data).toEqual({ activity_uuid: null, category: 'coping', status: 'done', result: { minutes: 1, coping_uuid: 'cope-urge-surf' }, care_plan_version: 1 });
+    expect(record.data).toEqual({
+      activity_uuid: null,
+      category: 'coping',
+      status: 'done',
+      result: { minutes: 1, coping_uuid: 'cope-urge-surf' },
+      care_plan_version: 1,
+    });
 
     await page.getByRole('button', { name: 'Back to today' }).click();
     await page.waitForURL(/#\/today$/);

@@ -26,7 +26,14 @@ function markerForms(): string[] {
     // drop the characters that also depend on the neighbouring bytes
     return encoded.slice(Math.ceil((shift * 4) / 3) + 1, -4);
   });
-  return [ID, encodeURIComponent(MARKER), bytes.toString('hex'), bytes.toString('hex').toUpperCase(), Buffer.from(ID).toString('hex'), ...base64];
+  return [
+    ID,
+    encodeURIComponent(MARKER),
+    bytes.toString('hex'),
+    bytes.toString('hex').toUpperCase(),
+    Buffer.from(ID).toString('hex'),
+    ...base64,
+  ];
 }
 
 function hits(text: string): string[] {
@@ -44,7 +51,7 @@ function filesUnder(dir: string): string[] {
 const SERVER_DATABASE = /\/morva\.db(-wal|-shm|-journal)?$/;
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0');
 
-describe('a marker typed into every free-text field turns up only in the server\'s database', () => {
+describe("a marker typed into every free-text field turns up only in the server's database", () => {
   let standIn: StandIn;
   let server: ServerProcess;
   let browser: Browser;
@@ -57,7 +64,13 @@ describe('a marker typed into every free-text field turns up only in the server\
     standIn = await startStandIn({ kind: 'reply', reply: 'I hear you. Shall we try a coping activity?' });
     server = await startServerProcess({
       // the most the server would ever write, so a leak in a debug line counts too
-      env: { MORVA_LOG_LEVEL: 'debug', MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_URL: standIn.baseUrl, MORVA_CHAT_MODEL: 'stand-in-model', MORVA_CHAT_TIMEOUT_MS: '10000' },
+      env: {
+        MORVA_LOG_LEVEL: 'debug',
+        MORVA_CHAT_REPLIER: 'openai',
+        MORVA_CHAT_URL: standIn.baseUrl,
+        MORVA_CHAT_MODEL: 'stand-in-model',
+        MORVA_CHAT_TIMEOUT_MS: '10000',
+      },
     });
     browser = await launchBrowser();
   });
@@ -84,7 +97,7 @@ describe('a marker typed into every free-text field turns up only in the server\
 
   const carries = (r: { data: Record<string, unknown> }) => JSON.stringify(r.data).includes(ID);
 
-  it('in no console line, server log line, URL or file, and not in the phone\'s encrypted store', async () => {
+  it("in no console line, server log line, URL or file, and not in the phone's encrypted store", async () => {
     const { recovery, aftercare, renew } = server.demoClients;
     const staff = server.staff;
     const amara = (await staff.listStaff()).find((s) => s.name === 'Amara Okafor')!.uuid;
@@ -144,16 +157,28 @@ describe('a marker typed into every free-text field turns up only in the server\
 
     // everything typed reached the server, so the run went through every path the marker could leak on
     for (const [client, type] of [
-      [recovery, 'check_in'], [recovery, 'journal_entry'], [recovery, 'help_request'], [aftercare, 'slip_report'], [renew, 'fall_report'],
-    ] as const) await staffSees(() => staff.recordsOf(client, type), carries);
-    await staffSees(async () => (await staff.threads(recovery)).flatMap((t) => t.messages).map((m) => ({ data: m as unknown as Record<string, unknown> })), carries);
+      [recovery, 'check_in'],
+      [recovery, 'journal_entry'],
+      [recovery, 'help_request'],
+      [aftercare, 'slip_report'],
+      [renew, 'fall_report'],
+    ] as const)
+      await staffSees(() => staff.recordsOf(client, type), carries);
+    await staffSees(
+      async () =>
+        (await staff.threads(recovery)).flatMap((t) => t.messages).map((m) => ({ data: m as unknown as Record<string, unknown> })),
+      carries,
+    );
     expect(standIn.received.some((r) => JSON.stringify(r.body).includes(ID))).toBe(true);
 
     // the phone's side on the encrypted Node store: records written and synced with the marker in them
     setApiBase(server.apiBase);
     const phone = await Phone.open({ token: await signInAgain(recovery, server.demoPassword) });
     await phone.store.putRecord({ ...makeRecord('slip_report', { note: MARKER, wants_contact: false }), status: 'pending' });
-    await phone.store.putRecord({ ...makeRecord('fall_report', fallReportData({ what: 'fell', injury: 'minor', gotUpAlone: true, place: 'home' }, MARKER)), status: 'pending' });
+    await phone.store.putRecord({
+      ...makeRecord('fall_report', fallReportData({ what: 'fell', injury: 'minor', gotUpAlone: true, place: 'home' }, MARKER)),
+      status: 'pending',
+    });
     expect(await phone.engine.run('record', true)).toBe(true);
     const phoneFiles = filesUnder(phone.dir);
     const phoneFindings = phoneFiles.flatMap((path) => {
@@ -178,14 +203,18 @@ describe('a marker typed into every free-text field turns up only in the server\
       ...phoneFindings,
     ];
     // the secrets of the sign-ins as well: whole words only, so a PIN's digits inside a longer number do not count
-    const secrets = [TEST_PIN, server.demoPassword, ...tokens].map((secret) => new RegExp(`(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z])`));
+    const secrets = [TEST_PIN, server.demoPassword, ...tokens].map(
+      (secret) => new RegExp(`(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z])`),
+    );
     expect(tokens.every((token) => typeof token === 'string' && token.length > 8)).toBe(true);
     const logLines = [...consoleLines, ...server.log().split('\n')];
     const secretLeaks = logLines.filter((line) => secrets.some((secret) => secret.test(line)));
     console.log(`${secretLeaks.length} PINs, tokens or passwords in ${logLines.length} log lines of the whole run`);
     expect(secretLeaks).toEqual([]);
     const scanned = places.map(([kind, texts]) => `${texts.length} ${kind}s`).join(', ') + `, ${phoneFiles.length} phone store files`;
-    console.log(`${findings.length} canary hits in ${places.reduce((n, [, t]) => n + t.length, 0) + phoneFiles.length} places (${scanned})`);
+    console.log(
+      `${findings.length} canary hits in ${places.reduce((n, [, t]) => n + t.length, 0) + phoneFiles.length} places (${scanned})`,
+    );
     expect(findings).toEqual([]);
   });
 });

@@ -38,7 +38,9 @@ describe('the browser development store and the phone build', () => {
       const databases = await native.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
       expect(databases).toEqual([]);
       expect(await native.getByText(WARNING).count()).toBe(0);
-      console.log(`development store: PIN kept as a record without its digits, the warning shown; a phone without the SQLite plugin stopped at "${step}" with ${databases.length} browser databases`);
+      console.log(
+        `development store: PIN kept as a record without its digits, the warning shown; a phone without the SQLite plugin stopped at "${step}" with ${databases.length} browser databases`,
+      );
       await context.close();
     } finally {
       await browser.close();

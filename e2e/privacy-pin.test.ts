@@ -50,10 +50,24 @@ describe('the PIN wait and the secrets of a sign-in', () => {
       await expectRoute(page, '/today');
       await context.close();
 
-      const lines = [...consoleLines.map((l) => `console: ${l}`), ...server.log().split('\n').map((l) => `server: ${l}`)];
-      const secrets: [string, string][] = [['PIN', PIN], ['token', token], ['password', server.demoPassword]];
-      const leaks = lines.flatMap((line) => secrets.filter(([, secret]) => mentions(line, secret)).map(([name]) => `${name} in ${line.slice(0, 200)}`));
-      console.log(`PIN wait held over a restart and the clock set back 1 h; ${leaks.length} PINs, tokens or passwords in ${lines.length} log lines`);
+      const lines = [
+        ...consoleLines.map((l) => `console: ${l}`),
+        ...server
+          .log()
+          .split('\n')
+          .map((l) => `server: ${l}`),
+      ];
+      const secrets: [string, string][] = [
+        ['PIN', PIN],
+        ['token', token],
+        ['password', server.demoPassword],
+      ];
+      const leaks = lines.flatMap((line) =>
+        secrets.filter(([, secret]) => mentions(line, secret)).map(([name]) => `${name} in ${line.slice(0, 200)}`),
+      );
+      console.log(
+        `PIN wait held over a restart and the clock set back 1 h; ${leaks.length} PINs, tokens or passwords in ${lines.length} log lines`,
+      );
       expect(leaks).toEqual([]);
     } finally {
       await browser.close();

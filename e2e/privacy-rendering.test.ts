@@ -53,7 +53,12 @@ describe('hostile texts from every side show as text and run nothing', () => {
   beforeAll(async () => {
     standIn = await startStandIn({ kind: 'reply', reply: hostile('reply') });
     server = await startServerProcess({
-      env: { MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_URL: standIn.baseUrl, MORVA_CHAT_MODEL: 'stand-in-model', MORVA_CHAT_TIMEOUT_MS: '10000' },
+      env: {
+        MORVA_CHAT_REPLIER: 'openai',
+        MORVA_CHAT_URL: standIn.baseUrl,
+        MORVA_CHAT_MODEL: 'stand-in-model',
+        MORVA_CHAT_TIMEOUT_MS: '10000',
+      },
     });
     browser = await launchBrowser();
   });
@@ -63,13 +68,20 @@ describe('hostile texts from every side show as text and run nothing', () => {
     await standIn?.close();
   });
 
-  it('notes, messages, chat replies, plan texts, safety-plan lines and the facility\'s message', async () => {
+  it("notes, messages, chat replies, plan texts, safety-plan lines and the facility's message", async () => {
     const client = server.demoClients.recovery;
     const staff = server.staff;
     await staff.setCarePlan(client, {
       goals: [{ uuid: 'goal-h', title: hostile('goal') }],
       activities: [
-        { uuid: 'act-h', title: hostile('activity'), category: 'mind', goal_uuid: 'goal-h', schedule: { days: [], times: ['08:00'] }, instructions: hostile('instructions') },
+        {
+          uuid: 'act-h',
+          title: hostile('activity'),
+          category: 'mind',
+          goal_uuid: 'goal-h',
+          schedule: { days: [], times: ['08:00'] },
+          instructions: hostile('instructions'),
+        },
       ],
     });
     await staff.setSafetyPlan(client, {

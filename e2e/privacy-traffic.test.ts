@@ -63,7 +63,13 @@ describe('where the app sends its traffic and what it leaves in the browser', ()
       caches: 'caches' in window ? (await caches.keys()).sort() : [],
     }));
     const cookies = (await context.cookies()).map((c) => c.name);
-    const listed = [...kept.local.map((k) => `localStorage ${k}`), ...kept.session.map((k) => `sessionStorage ${k}`), ...kept.databases.map((d) => `IndexedDB ${d}`), ...kept.caches.map((c) => `cache ${c}`), ...cookies.map((c) => `cookie ${c}`)];
+    const listed = [
+      ...kept.local.map((k) => `localStorage ${k}`),
+      ...kept.session.map((k) => `sessionStorage ${k}`),
+      ...kept.databases.map((d) => `IndexedDB ${d}`),
+      ...kept.caches.map((c) => `cache ${c}`),
+      ...cookies.map((c) => `cookie ${c}`),
+    ];
     console.log(`web storage after a full run: ${listed.join(', ') || 'nothing'}`);
     expect(listed.filter((entry) => !KEPT.includes(entry))).toEqual([]);
     expect(listed).toContain('IndexedDB morva-dev');

@@ -79,9 +79,9 @@ describe('the shell in a real browser', () => {
 
   it('the offline line is announced, the toast and unread dot are shown, and the sheet traps the focus', async () => {
     const page = await open('theme=light&sheet=1');
-    await expect.poll(() => page.getByRole('status').allTextContents()).toContain(
-      'You are offline. MORVA keeps working and saves everything on your phone.',
-    );
+    await expect
+      .poll(() => page.getByRole('status').allTextContents())
+      .toContain('You are offline. MORVA keeps working and saves everything on your phone.');
     expect(await page.getByRole('img', { name: '2 unread' }).count()).toBe(1);
     expect(await page.getByRole('link', { name: 'Talk' }).getAttribute('href')).toBe('#/team');
     const dialog = page.getByRole('dialog', { name: 'Sign out' });

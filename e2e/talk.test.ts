@@ -33,7 +33,10 @@ describe('care-team messages and sessions in the browser', () => {
   async function serverMessage(body: (text: string) => boolean, professional = amara()) {
     let found: Thread['messages'][number] | undefined;
     await staffSees(
-      async () => (await rig.server.staff.threads(client())).filter((t) => t.professional.uuid === professional).map((t) => ({ data: t as unknown as Record<string, unknown> })),
+      async () =>
+        (await rig.server.staff.threads(client()))
+          .filter((t) => t.professional.uuid === professional)
+          .map((t) => ({ data: t as unknown as Record<string, unknown> })),
       (t) => {
         found = (t.data as unknown as Thread).messages.find((m) => body(m.body));
         return found !== undefined;
@@ -50,7 +53,12 @@ describe('care-team messages and sessions in the browser', () => {
     await page.getByRole('heading', { name: 'Your care team' }).waitFor();
     const row = page.getByRole('link', { name: /Amara Okafor/ });
     await row.getByRole('img', { name: '2 new' }).waitFor();
-    expect(await page.getByRole('navigation', { name: 'Who to talk to' }).getByRole('link', { name: /Care team/ }).getAttribute('aria-current')).toBe('page');
+    expect(
+      await page
+        .getByRole('navigation', { name: 'Who to talk to' })
+        .getByRole('link', { name: /Care team/ })
+        .getAttribute('aria-current'),
+    ).toBe('page');
     await expectAccessible(page, 'team-list');
 
     await row.click();
@@ -58,7 +66,10 @@ describe('care-team messages and sessions in the browser', () => {
     await page.getByText('Well done on the meeting yesterday. How did the walk go?').waitFor();
     // opening the thread reads it: the dot goes and the server hears of it
     await goTo(page, '/team');
-    await page.getByRole('link', { name: /Amara Okafor/ }).getByRole('img', { name: '2 new' }).waitFor({ state: 'detached' });
+    await page
+      .getByRole('link', { name: /Amara Okafor/ })
+      .getByRole('img', { name: '2 new' })
+      .waitFor({ state: 'detached' });
     await serverMessage((b) => b.startsWith('Well done on the meeting')).then(async () => {
       await staffSees(
         async () => (await rig.server.staff.threads(client())).map((t) => ({ data: t as unknown as Record<string, unknown> })),
@@ -95,7 +106,10 @@ describe('care-team messages and sessions in the browser', () => {
     await rig.server.staff.postMessage(client(), 'Glad to hear it. Same time next week?', amara());
     await page.getByText('Glad to hear it. Same time next week?').waitFor({ timeout: 15_000 });
     await staffSees(
-      async () => (await rig.server.staff.threads(client())).flatMap((t) => t.messages).map((m) => ({ data: m as unknown as Record<string, unknown> })),
+      async () =>
+        (await rig.server.staff.threads(client()))
+          .flatMap((t) => t.messages)
+          .map((m) => ({ data: m as unknown as Record<string, unknown> })),
       (m) => m.data.body === 'Glad to hear it. Same time next week?' && m.data.read_at !== null,
     );
     expect(await page.getByRole('alert').count()).toBe(0);
@@ -139,7 +153,9 @@ describe('care-team messages and sessions in the browser', () => {
     await sheet.getByRole('button', { name: 'Send message' }).click();
     await page.getByRole('status').getByText("Message sent to Amara Okafor. They'll get back to you about a new time.").waitFor();
     const sent = await serverMessage((b) => b.startsWith("I can't make our session"));
-    expect(sent.body).toMatch(/^I can't make our session (tomorrow|\w+day \d+ \w+) at \d{1,2}:\d\d\u00a0(am|pm)\. Can we find another time\?\n\nNight shift$/);
+    expect(sent.body).toMatch(
+      /^I can't make our session (tomorrow|\w+day \d+ \w+) at \d{1,2}:\d\d\u00a0(am|pm)\. Can we find another time\?\n\nNight shift$/,
+    );
     await page.context().close();
   });
 

@@ -12,13 +12,19 @@ async function checkLooks(page: Page, name: string): Promise<void> {
     ['dark', { theme: 'dark', large: false }],
     ['large', { theme: 'light', large: true }],
   ];
-  const before = await page.evaluate(() => ({ theme: document.documentElement.dataset.theme, text: document.documentElement.dataset.text }));
+  const before = await page.evaluate(() => ({
+    theme: document.documentElement.dataset.theme,
+    text: document.documentElement.dataset.text,
+  }));
   for (const [look, { theme, large }] of looks) {
-    await page.evaluate(([t, l]) => {
-      document.documentElement.dataset.theme = t as string;
-      if (l) document.documentElement.dataset.text = 'large';
-      else delete document.documentElement.dataset.text;
-    }, [theme, large] as const);
+    await page.evaluate(
+      ([t, l]) => {
+        document.documentElement.dataset.theme = t as string;
+        if (l) document.documentElement.dataset.text = 'large';
+        else delete document.documentElement.dataset.text;
+      },
+      [theme, large] as const,
+    );
     await page.screenshot({ path: `${SHOTS}/${name}-${look}.png`, fullPage: true });
     await expectAccessible(page);
   }
@@ -59,7 +65,10 @@ describe('the Today screen in the browser', () => {
     expect(await week.getByRole('img').getAttribute('aria-label')).toBe(`${count} of ${total} activities done`);
     await checkLooks(page, 'recovery');
 
-    const row = page.locator('.plan-row').filter({ has: page.getByRole('img', { name: 'Not done yet' }) }).first();
+    const row = page
+      .locator('.plan-row')
+      .filter({ has: page.getByRole('img', { name: 'Not done yet' }) })
+      .first();
     const href = (await row.getAttribute('href'))!;
     expect(href).toMatch(/^#\/do\/plan\/[\w-]+\?slot=[^&]+&date=\d{4}-\d{2}-\d{2}$/);
     await row.click();
@@ -137,8 +146,13 @@ describe('the Today screen in the browser', () => {
     const news = page.getByRole('list', { name: 'News from your care team' });
     expect(await news.getByText(/^(New session|Session moved)/).count()).toBe(0);
 
-    const appointments = (await readKv(page, 'appointments')) as Record<string, { uuid: string; starts_at: string; kind: string; status: string }>;
-    const session = Object.values(appointments).find((a) => a.kind !== 'group' && a.status === 'scheduled' && Date.parse(a.starts_at) > Date.now())!;
+    const appointments = (await readKv(page, 'appointments')) as Record<
+      string,
+      { uuid: string; starts_at: string; kind: string; status: string }
+    >;
+    const session = Object.values(appointments).find(
+      (a) => a.kind !== 'group' && a.status === 'scheduled' && Date.parse(a.starts_at) > Date.now(),
+    )!;
     await rig.server.staff.moveAppointment(session.uuid, new Date(Date.parse(session.starts_at) + 26 * 3_600_000).toISOString());
     const moved = news.getByRole('link', { name: /^Session moved: / });
     for (let i = 0; i < 20 && (await moved.count()) === 0; i += 1) {

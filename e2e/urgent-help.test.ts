@@ -36,7 +36,7 @@ describe('urgent help on a small phone in large text', () => {
     await context.close();
   });
 
-  it('signed in with the programme\'s large text: the call is on the first screen, above the request section', async () => {
+  it("signed in with the programme's large text: the call is on the first screen, above the request section", async () => {
     const context = await rig.browser.newContext(SMALL_PHONE);
     const page = await context.newPage();
     await signIn(page, rig.server, rig.server.demoClients.renew);

@@ -4,12 +4,27 @@
  * of what was handled.
  */
 import type {
-  Appointment, BrainMaterial, CarePlan, CareTeamMember, Exercise, FamilyMember, MessageThread, Medication, Profile, SafetyPlan,
+  Appointment,
+  BrainMaterial,
+  CarePlan,
+  CareTeamMember,
+  Exercise,
+  FamilyMember,
+  MessageThread,
+  Medication,
+  Profile,
+  SafetyPlan,
 } from './documents';
 import type { SEVERITIES } from './record-data';
 
 export const ATTENTION_KINDS = [
-  'help_request', 'check_in', 'crisis_phrase', 'worrying_chat', 'fall_report', 'slip_report', 'cancelled_session',
+  'help_request',
+  'check_in',
+  'crisis_phrase',
+  'worrying_chat',
+  'fall_report',
+  'slip_report',
+  'cancelled_session',
 ] as const;
 export type AttentionKind = (typeof ATTENTION_KINDS)[number];
 

@@ -14,8 +14,16 @@ export const SLEEP_BANDS = ['lt5', '5_7', '7_9', 'gt9'] as const;
 export type SleepBand = (typeof SLEEP_BANDS)[number];
 
 export const TRIGGER_WORDS = [
-  'Stress', 'Money', 'Payday', 'Old friends', 'Boredom',
-  'Loneliness', 'Family', 'Pain', 'Celebration', 'Seeing it',
+  'Stress',
+  'Money',
+  'Payday',
+  'Old friends',
+  'Boredom',
+  'Loneliness',
+  'Family',
+  'Pain',
+  'Celebration',
+  'Seeing it',
 ] as const;
 
 export const RED_FLAGS = ['face', 'arm', 'speech', 'chest', 'headache', 'confusion', 'breath'] as const;
@@ -45,7 +53,15 @@ export type BrainKind = (typeof BRAIN_KINDS)[number];
 export const BRAIN_SESSION_KINDS = BRAIN_KINDS.filter((k): k is Exclude<BrainKind, 'day'> => k !== 'day');
 
 export const PLAN_CATEGORIES = [
-  'mind', 'recovery', 'activity', 'connection', 'goal', 'cognitive', 'physical', 'daily_living', 'coping',
+  'mind',
+  'recovery',
+  'activity',
+  'connection',
+  'goal',
+  'cognitive',
+  'physical',
+  'daily_living',
+  'coping',
 ] as const;
 
 export const WEEKDAY_CODES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;

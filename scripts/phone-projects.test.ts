@@ -45,14 +45,17 @@ describe('Android project', () => {
 
     const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
     expect(debug).toContain('<base-config cleartextTrafficPermitted="false">');
-    const clear = [...debug.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g)]
-      .flatMap((match) => [...match[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((domain) => domain[1]));
+    const clear = [...debug.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g)].flatMap((match) =>
+      [...match[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((domain) => domain[1]),
+    );
     expect(clear.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
   });
 
   it('marks the window secure so the app switcher and screenshots show nothing', () => {
     const activity = read('android/app/src/main/java/app/morva/client/MainActivity.java');
-    expect(activity).toMatch(/getWindow\(\)\.setFlags\(\s*WindowManager\.LayoutParams\.FLAG_SECURE,\s*WindowManager\.LayoutParams\.FLAG_SECURE\s*\)/);
+    expect(activity).toMatch(
+      /getWindow\(\)\.setFlags\(\s*WindowManager\.LayoutParams\.FLAG_SECURE,\s*WindowManager\.LayoutParams\.FLAG_SECURE\s*\)/,
+    );
     expect(activity).toMatch(/super\.onCreate\(savedInstanceState\);[\s\S]*FLAG_SECURE/);
   });
 
@@ -144,7 +147,12 @@ describe('Capacitor configuration', () => {
     }
     const versions = Object.entries({ ...pkg.dependencies, ...pkg.devDependencies })
       .filter(([name]) => name.startsWith('@capacitor/'))
-      .map(([, version]) => String(version).replace(/^[\^~]/, '').split('.')[0]);
+      .map(
+        ([, version]) =>
+          String(version)
+            .replace(/^[\^~]/, '')
+            .split('.')[0],
+      );
     expect(new Set(versions).size).toBe(1);
   });
 });
@@ -166,11 +174,15 @@ describe('npm run build:phone', () => {
   });
 
   it('stops before building when the API base is plain http', () => {
-    const result = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/build-phone.ts')], {
-      cwd: root,
-      env: { ...process.env, MORVA_API_BASE: 'http://care.example.org/api/v1' },
-      encoding: 'utf8',
-    });
+    const result = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/build-phone.ts')],
+      {
+        cwd: root,
+        env: { ...process.env, MORVA_API_BASE: 'http://care.example.org/api/v1' },
+        encoding: 'utf8',
+      },
+    );
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('MORVA_API_BASE must use https');
   });

@@ -52,11 +52,15 @@ export async function startStandIn(mode: StandInMode = { kind: 'reply', reply: '
       if (req.url !== '/v1/chat/completions' || req.method !== 'POST') return json(404, { error: { message: 'not found' } });
       switch (m.kind) {
         case 'reply': {
-          const answer = () => json(200, {
-            id: 'chatcmpl-stand-in', object: 'chat.completion', created: Math.floor(Date.now() / 1000), model: body.model,
-            choices: [{ index: 0, message: { role: 'assistant', content: m.reply }, finish_reason: 'stop' }],
-            usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
-          });
+          const answer = () =>
+            json(200, {
+              id: 'chatcmpl-stand-in',
+              object: 'chat.completion',
+              created: Math.floor(Date.now() / 1000),
+              model: body.model,
+              choices: [{ index: 0, message: { role: 'assistant', content: m.reply }, finish_reason: 'stop' }],
+              usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
+            });
           if (m.delayMs) setTimeout(answer, m.delayMs).unref();
           else answer();
           return;
@@ -78,9 +82,10 @@ export async function startStandIn(mode: StandInMode = { kind: 'reply', reply: '
   const { port } = server.address() as AddressInfo;
   standIn.baseUrl = `http://127.0.0.1:${port}/v1`;
   standIn.received = received;
-  standIn.close = () => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
+  standIn.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   return standIn;
 }

@@ -85,12 +85,9 @@ interface Upstream {
 function sendUpstream(target: URL, req: IncomingMessage, body: Buffer): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     const headers = { ...req.headers, host: target.host };
-    const upstream = forward(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
-      (res) => {
-        readBody(res).then((answer) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: answer }), reject);
-      },
-    );
+    const upstream = forward({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers }, (res) => {
+      readBody(res).then((answer) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: answer }), reject);
+    });
     upstream.on('error', reject);
     upstream.end(body);
   });

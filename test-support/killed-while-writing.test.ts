@@ -37,9 +37,15 @@ afterAll(async () => {
 });
 
 /** Runs the child; with `killAfterMs`, kills it that long after its store is open. */
-function runPhone(env: Record<string, string>, killAfterMs: number | null): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
+function runPhone(
+  env: Record<string, string>,
+  killAfterMs: number | null,
+): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
@@ -64,14 +70,30 @@ function runPhone(env: Record<string, string>, killAfterMs: number | null): Prom
   });
 }
 
-interface LaneResult { kills: number; reopens: number; badChecks: string[]; acked: number; lost: string[]; onPhone: number; twice: string[]; missingOnServer: number; extraOnServer: number }
+interface LaneResult {
+  kills: number;
+  reopens: number;
+  badChecks: string[];
+  acked: number;
+  lost: string[];
+  onPhone: number;
+  twice: string[];
+  missingOnServer: number;
+  extraOnServer: number;
+}
 
 async function lane(index: number, kills: number, random: () => number): Promise<LaneResult> {
   const { email, token } = await newClient(server);
   const { dir, remove } = tempDatabaseDir();
   const secret = randomHex(32);
   const acks = join(dir, 'acks.log');
-  const base = { MORVA_CHILD_DIR: dir, MORVA_CHILD_SECRET: secret, MORVA_CHILD_API: server.apiBase, MORVA_CHILD_TOKEN: token, MORVA_CHILD_ACKS: acks };
+  const base = {
+    MORVA_CHILD_DIR: dir,
+    MORVA_CHILD_SECRET: secret,
+    MORVA_CHILD_API: server.apiBase,
+    MORVA_CHILD_TOKEN: token,
+    MORVA_CHILD_ACKS: acks,
+  };
   // drawn up front, so each lane's moments depend on the seed alone
   const moments = Array.from({ length: kills }, () => Math.floor(random() * 250));
   try {
@@ -93,7 +115,8 @@ async function lane(index: number, kills: number, random: () => number): Promise
     const onPhone = new Set((await store.listRecords('check_in')).map((r) => r.uuid));
     expect(await store.countByStatus('pending')).toBe(0);
     const counts = new Map<string, number>();
-    for (const record of await server.staff.recordsOf(email, 'check_in', 100_000)) counts.set(record.uuid, (counts.get(record.uuid) ?? 0) + 1);
+    for (const record of await server.staff.recordsOf(email, 'check_in', 100_000))
+      counts.set(record.uuid, (counts.get(record.uuid) ?? 0) + 1);
     return {
       kills: killed,
       reopens: checks.length,
@@ -116,7 +139,8 @@ it('survives SIGKILL at seeded moments while saving and syncing, losing no ackno
   const randoms = perLane.map(() => seededRandom(Math.floor(random() * 2 ** 31)));
   const started = Date.now();
   const results = await Promise.all(perLane.map((n, i) => lane(i, n, randoms[i])));
-  const sum = (key: keyof LaneResult) => results.reduce((n, r) => n + (Array.isArray(r[key]) ? (r[key] as unknown[]).length : (r[key] as number)), 0);
+  const sum = (key: keyof LaneResult) =>
+    results.reduce((n, r) => n + (Array.isArray(r[key]) ? (r[key] as unknown[]).length : (r[key] as number)), 0);
   console.log(
     `${sum('kills')}/${KILLS} kills survived, ${sum('lost')} lost: seed ${SEED}, ${sum('reopens')} reopens with ${sum('badChecks')} failed integrity checks, ` +
       `${sum('acked')} acknowledged saves, ${sum('onPhone')} on the phones, ${sum('twice')} twice and ${sum('missingOnServer')} missing on the server, ${Math.round((Date.now() - started) / 1000)} s`,

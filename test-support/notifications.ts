@@ -16,7 +16,9 @@ export interface FakeNotifications extends LocalNotificationService {
   tap(route: unknown): void;
 }
 
-export function fakeNotifications(options: { limit?: number | null; granted?: NotificationPermission; held?: number[] } = {}): FakeNotifications {
+export function fakeNotifications(
+  options: { limit?: number | null; granted?: NotificationPermission; held?: number[] } = {},
+): FakeNotifications {
   const listeners = new Set<(route: string | null) => void>();
   const fake: FakeNotifications = {
     available: true,

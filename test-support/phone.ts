@@ -102,7 +102,10 @@ let clients = 0;
 
 /** A new client at the demo facility, signed in on a new device; gives the e-mail and the session token. */
 export async function newClient(
-  server: { staff: { createClient(input: { email: string; password: string; preferred_name?: string }): Promise<string> }; demoPassword: string },
+  server: {
+    staff: { createClient(input: { email: string; password: string; preferred_name?: string }): Promise<string> };
+    demoPassword: string;
+  },
   api: ApiRequest = apiRequest,
 ): Promise<{ email: string; token: string }> {
   const email = `phone${++clients}-${process.pid}-${Date.now()}@test.morva`;

@@ -7,7 +7,13 @@
  */
 import { createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createHttp2Server, constants, type Http2Server, type IncomingHttpHeaders, type ServerHttp2Stream } from 'node:http2';
+import {
+  createServer as createHttp2Server,
+  constants,
+  type Http2Server,
+  type IncomingHttpHeaders,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import type { ServiceAccount } from '../server/src/push/fcm';
 
@@ -20,7 +26,11 @@ export interface Delivered {
   collapseKey: string;
 }
 
-function decodeJwt(jwt: string, key: KeyObject, algorithm: 'RS256' | 'ES256'): { header: Record<string, unknown>; claims: Record<string, unknown> } | null {
+function decodeJwt(
+  jwt: string,
+  key: KeyObject,
+  algorithm: 'RS256' | 'ES256',
+): { header: Record<string, unknown>; claims: Record<string, unknown> } | null {
   const parts = jwt.split('.');
   if (parts.length !== 3) return null;
   const verifier = createVerify('SHA256').update(`${parts[0]}.${parts[1]}`);
@@ -43,12 +53,16 @@ async function readBody(request: IncomingMessage): Promise<string> {
 }
 
 function listening(server: Server | Http2Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
 }
 
 const fcmError = (code: number, status: string, message: string, errorCode?: string) => ({
   error: {
-    code, message, status,
+    code,
+    message,
+    status,
     details: errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : [],
   },
 });
@@ -84,9 +98,16 @@ export async function startFcmStandIn(projectId = 'morva-test'): Promise<FcmStan
       const claims = jwt?.claims ?? {};
       const iat = Number(claims.iat);
       const exp = Number(claims.exp);
-      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !jwt || claims.iss !== account.client_email
-        || claims.aud !== account.token_uri || claims.scope !== 'https://www.googleapis.com/auth/firebase.messaging'
-        || !(exp > iat) || exp - iat > 3600 || Math.abs(iat - Date.now() / 1000) > 300) {
+      if (
+        form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ||
+        !jwt ||
+        claims.iss !== account.client_email ||
+        claims.aud !== account.token_uri ||
+        claims.scope !== 'https://www.googleapis.com/auth/firebase.messaging' ||
+        !(exp > iat) ||
+        exp - iat > 3600 ||
+        Math.abs(iat - Date.now() / 1000) > 300
+      ) {
         return send(400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
       }
       const token = `ya29.${randomBytes(16).toString('hex')}`;
@@ -108,19 +129,30 @@ export async function startFcmStandIn(projectId = 'morva-test'): Promise<FcmStan
     }
     const android = message?.android ?? {};
     const data = message?.data ?? {};
-    const shapeOk = typeof message?.token === 'string' && typeof message.notification?.title === 'string'
-      && typeof message.notification?.body === 'string' && Object.values(data).every((v) => typeof v === 'string')
-      && ['HIGH', 'NORMAL'].includes(android.priority) && typeof android.collapse_key === 'string'
-      && ['morva', 'morva_urgent'].includes(android.notification?.channel_id);
+    const shapeOk =
+      typeof message?.token === 'string' &&
+      typeof message.notification?.title === 'string' &&
+      typeof message.notification?.body === 'string' &&
+      Object.values(data).every((v) => typeof v === 'string') &&
+      ['HIGH', 'NORMAL'].includes(android.priority) &&
+      typeof android.collapse_key === 'string' &&
+      ['morva', 'morva_urgent'].includes(android.notification?.channel_id);
     if (!shapeOk) return send(400, fcmError(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument.', 'INVALID_ARGUMENT'));
     if (stand.rateLimited > 0) {
       stand.rateLimited -= 1;
-      return send(429, fcmError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', 'QUOTA_EXCEEDED'), { 'retry-after': String(stand.retryAfterSeconds) });
+      return send(429, fcmError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', 'QUOTA_EXCEEDED'), {
+        'retry-after': String(stand.retryAfterSeconds),
+      });
     }
-    if (stand.unregistered.has(message.token)) return send(404, fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED'));
+    if (stand.unregistered.has(message.token))
+      return send(404, fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED'));
     stand.delivered.push({
-      token: message.token, title: message.notification.title, body: message.notification.body, route: String(data.route),
-      channel: android.notification.channel_id, collapseKey: android.collapse_key,
+      token: message.token,
+      title: message.notification.title,
+      body: message.notification.body,
+      route: String(data.route),
+      channel: android.notification.channel_id,
+      collapseKey: android.collapse_key,
     });
     return send(200, { name: `projects/${projectId}/messages/${randomBytes(8).toString('hex')}` });
   });
@@ -172,7 +204,12 @@ export async function startApnsStandIn(topic = 'app.morva.client'): Promise<Apns
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
     stream.on('end', () => {
       const reply = (status: number, body?: object, extra: Record<string, string> = {}) => {
-        stream.respond({ [constants.HTTP2_HEADER_STATUS]: status, 'apns-id': randomBytes(16).toString('hex'), ...(body ? { 'content-type': 'application/json' } : {}), ...extra });
+        stream.respond({
+          [constants.HTTP2_HEADER_STATUS]: status,
+          'apns-id': randomBytes(16).toString('hex'),
+          ...(body ? { 'content-type': 'application/json' } : {}),
+          ...extra,
+        });
         stream.end(body ? JSON.stringify(body) : undefined);
       };
       const path = String(headers[constants.HTTP2_HEADER_PATH] ?? '');
@@ -202,7 +239,14 @@ export async function startApnsStandIn(topic = 'app.morva.client'): Promise<Apns
         return reply(429, { reason: 'TooManyRequests' });
       }
       if (stand.unregistered.has(token)) return reply(410, { reason: 'Unregistered', timestamp: Date.now() });
-      stand.delivered.push({ token, title: alert.title, body: alert.body, route: String(payload.route), channel: null, collapseKey: collapse });
+      stand.delivered.push({
+        token,
+        title: alert.title,
+        body: alert.body,
+        route: String(payload.route),
+        channel: null,
+        collapseKey: collapse,
+      });
       return reply(200);
     });
   });
@@ -214,10 +258,11 @@ export async function startApnsStandIn(topic = 'app.morva.client'): Promise<Apns
     unregistered: new Set(),
     rateLimited: 0,
     expiredBefore: 0,
-    close: () => new Promise((resolve) => {
-      for (const session of sessions) session.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
   };
   return stand;
 }

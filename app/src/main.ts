@@ -60,8 +60,11 @@ void launch({
     void onReminderTap(open).catch((error: unknown) => console.warn('Reminder taps are not heard', error));
     const startPush = (opener?: (route: string) => void) => void enablePush(opener).catch(() => undefined);
     startPush(open);
-    watch(() => state.signedIn, (signedIn) => {
-      if (signedIn) startPush();
-    });
+    watch(
+      () => state.signedIn,
+      (signedIn) => {
+        if (signedIn) startPush();
+      },
+    );
   },
 }).then(preloadToday);

@@ -36,7 +36,10 @@ export async function staffCall<T>(method: string, path: string, body?: unknown)
   let res: Response;
   try {
     res = await fetch(`${STAFF_API}${path}`, {
-      method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(TIME_LIMIT_MS),
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(TIME_LIMIT_MS),
     });
   } catch {
     throw new StaffError(OFFLINE_SENTENCE, 0, 'offline');
@@ -55,7 +58,11 @@ export async function staffCall<T>(method: string, path: string, body?: unknown)
     const first = Object.values(answer.errors)[0]?.[0];
     throw new StaffError(first ?? 'Please check what you entered.', 422, 'validation', answer.errors);
   }
-  throw new StaffError(answer.error?.message ?? 'The server had a problem. Please try again.', res.status, answer.error?.code ?? 'server_error');
+  throw new StaffError(
+    answer.error?.message ?? 'The server had a problem. Please try again.',
+    res.status,
+    answer.error?.code ?? 'server_error',
+  );
 }
 
 /** The sentence to show for any failure of a call. */

@@ -25,7 +25,13 @@ export function when(at: string | null | undefined, now = new Date()): string {
 }
 
 const MOODS: Record<string, string> = {
-  great: 'Great', okay: 'Okay', not_sure: 'Not sure', tired: 'Tired', low: 'Low', angry: 'Angry', struggling: 'Struggling',
+  great: 'Great',
+  okay: 'Okay',
+  not_sure: 'Not sure',
+  tired: 'Tired',
+  low: 'Low',
+  angry: 'Angry',
+  struggling: 'Struggling',
 };
 const SLEEP: Record<string, string> = { lt5: 'under 5 hours', '5_7': '5 to 7 hours', '7_9': '7 to 9 hours', gt9: 'over 9 hours' };
 
@@ -49,18 +55,25 @@ export type Names = Map<string, string>;
 
 /** The answers of a record as label and value pairs, leaving out what was not answered. */
 export function recordFacts(type: string, data: JsonObject, names: Names = new Map()): [string, string][] {
-  const named = (uuid: unknown) => (typeof uuid === 'string' ? names.get(uuid) ?? null : null);
+  const named = (uuid: unknown) => (typeof uuid === 'string' ? (names.get(uuid) ?? null) : null);
   const facts: [string, unknown][] = [];
   switch (type) {
     case 'check_in':
       facts.push(
-        ['Mood', MOODS[String(data.mood)] ?? data.mood], ['Craving', data.craving_level], ['Stress', data.stress_level],
-        ['Pain', data.pain_level], ['Energy', data.energy_level], ['Mobility', data.mobility_level],
-        ['Sleep', SLEEP[String(data.sleep_band)]], ['Time with someone trusted', yesNo(data.social_contact)],
+        ['Mood', MOODS[String(data.mood)] ?? data.mood],
+        ['Craving', data.craving_level],
+        ['Stress', data.stress_level],
+        ['Pain', data.pain_level],
+        ['Energy', data.energy_level],
+        ['Mobility', data.mobility_level],
+        ['Sleep', SLEEP[String(data.sleep_band)]],
+        ['Time with someone trusted', yesNo(data.social_contact)],
         ['Triggers', Array.isArray(data.triggers) && data.triggers.length ? data.triggers.join(', ') : null],
         ['Warning signs', Array.isArray(data.red_flags) && data.red_flags.length ? data.red_flags.join(', ') : null],
-        ['Blood pressure', data.bp_systolic ? `${data.bp_systolic}/${data.bp_diastolic}` : null], ['Pulse', data.pulse],
-        ['Blood sugar', data.glucose_mmol], ['Fell', data.fell === true ? (data.fall as JsonObject | null)?.near_miss ? 'nearly' : 'yes' : null],
+        ['Blood pressure', data.bp_systolic ? `${data.bp_systolic}/${data.bp_diastolic}` : null],
+        ['Pulse', data.pulse],
+        ['Blood sugar', data.glucose_mmol],
+        ['Fell', data.fell === true ? ((data.fall as JsonObject | null)?.near_miss ? 'nearly' : 'yes') : null],
         ['Note', data.note],
       );
       break;
@@ -68,10 +81,20 @@ export function recordFacts(type: string, data: JsonObject, names: Names = new M
       facts.push(['Activity', named(data.activity_uuid)], ['Category', data.category], ['Outcome', data.status]);
       break;
     case 'exercise_log':
-      facts.push(['Exercise', named(data.exercise_uuid)], ['Outcome', data.status], ['Sets', data.sets_done], ['Pain after', data.pain_after], ['Effort', data.effort]);
+      facts.push(
+        ['Exercise', named(data.exercise_uuid)],
+        ['Outcome', data.status],
+        ['Sets', data.sets_done],
+        ['Pain after', data.pain_after],
+        ['Effort', data.effort],
+      );
       break;
     case 'medication_log':
-      facts.push(['Medicine', named(data.medication_uuid)], ['Dose', `${String(data.dose_date)} ${String(data.dose_time)}`], ['Outcome', data.outcome]);
+      facts.push(
+        ['Medicine', named(data.medication_uuid)],
+        ['Dose', `${String(data.dose_date)} ${String(data.dose_time)}`],
+        ['Outcome', data.outcome],
+      );
       break;
     case 'brain_log':
       facts.push(['Kind', data.kind], ['Items', data.items_done]);
@@ -86,7 +109,13 @@ export function recordFacts(type: string, data: JsonObject, names: Names = new M
       facts.push(['Would like contact', yesNo(data.wants_contact)], ['Note', data.note]);
       break;
     case 'fall_report':
-      facts.push(['Near miss', yesNo(data.near_miss)], ['Injury', data.injury], ['Where', data.place], ['Got up alone', yesNo(data.got_up_alone)], ['Note', data.note]);
+      facts.push(
+        ['Near miss', yesNo(data.near_miss)],
+        ['Injury', data.injury],
+        ['Where', data.place],
+        ['Got up alone', yesNo(data.got_up_alone)],
+        ['Note', data.note],
+      );
       break;
     case 'help_request':
       facts.push(['Note', data.note]);
@@ -94,7 +123,5 @@ export function recordFacts(type: string, data: JsonObject, names: Names = new M
   }
   const entered = data.entered_by as JsonObject | null | undefined;
   if (entered && typeof entered.name === 'string') facts.push(['Entered by', entered.name]);
-  return facts
-    .filter(([, v]) => v !== null && v !== undefined && v !== '')
-    .map(([k, v]) => [k, String(v)]);
+  return facts.filter(([, v]) => v !== null && v !== undefined && v !== '').map(([k, v]) => [k, String(v)]);
 }

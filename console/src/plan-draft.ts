@@ -7,11 +7,24 @@ import type { CarePlan, JsonObject } from '../../protocol/documents';
 import { PLAN_CATEGORIES, WEEKDAY_CODES } from '../../protocol/record-data';
 
 export const CATEGORY_LABELS: Record<(typeof PLAN_CATEGORIES)[number], string> = {
-  mind: 'Mind', recovery: 'Recovery', activity: 'Activity', connection: 'Connection', goal: 'Goal step',
-  cognitive: 'Cognitive', physical: 'Physical', daily_living: 'Daily living', coping: 'Coping',
+  mind: 'Mind',
+  recovery: 'Recovery',
+  activity: 'Activity',
+  connection: 'Connection',
+  goal: 'Goal step',
+  cognitive: 'Cognitive',
+  physical: 'Physical',
+  daily_living: 'Daily living',
+  coping: 'Coping',
 };
 export const DAY_LABELS: Record<(typeof WEEKDAY_CODES)[number], string> = {
-  sun: 'Sun', mon: 'Mon', tue: 'Tue', wed: 'Wed', thu: 'Thu', fri: 'Fri', sat: 'Sat',
+  sun: 'Sun',
+  mon: 'Mon',
+  tue: 'Tue',
+  wed: 'Wed',
+  thu: 'Thu',
+  fri: 'Fri',
+  sat: 'Sat',
 };
 
 export interface GoalDraft {
@@ -38,7 +51,8 @@ export interface PlanDraft {
   rest: JsonObject;
 }
 
-const list = (v: unknown): JsonObject[] => (Array.isArray(v) ? v.filter((x): x is JsonObject => typeof x === 'object' && x !== null && !Array.isArray(x)) : []);
+const list = (v: unknown): JsonObject[] =>
+  Array.isArray(v) ? v.filter((x): x is JsonObject => typeof x === 'object' && x !== null && !Array.isArray(x)) : [];
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function draftOf(plan: CarePlan | null): PlanDraft {
@@ -48,10 +62,14 @@ export function draftOf(plan: CarePlan | null): PlanDraft {
     activities: list(activities).map(({ uuid, title, category, goal_uuid, schedule, instructions, ...r }) => {
       const s = (typeof schedule === 'object' && schedule !== null && !Array.isArray(schedule) ? schedule : {}) as JsonObject;
       return {
-        uuid: str(uuid) || crypto.randomUUID(), title: str(title), category: str(category) || 'mind', goal_uuid: str(goal_uuid),
+        uuid: str(uuid) || crypto.randomUUID(),
+        title: str(title),
+        category: str(category) || 'mind',
+        goal_uuid: str(goal_uuid),
         days: Array.isArray(s.days) ? s.days.filter((d): d is string => typeof d === 'string') : [],
         times: Array.isArray(s.times) ? s.times.filter((t) => typeof t === 'string').join(', ') : '',
-        instructions: str(instructions), rest: r,
+        instructions: str(instructions),
+        rest: r,
       };
     }),
     rest,
@@ -65,7 +83,10 @@ export function newActivity(): ActivityDraft {
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 export function timesOf(text: string): string[] {
-  return text.split(/[,\s]+/).map((t) => t.trim()).filter(Boolean);
+  return text
+    .split(/[,\s]+/)
+    .map((t) => t.trim())
+    .filter(Boolean);
 }
 
 /** Each field's problems, keyed like "activities.2.times"; empty when the plan can be saved. */

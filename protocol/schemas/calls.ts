@@ -48,7 +48,6 @@ export const ConsentSchema = Type.Object({
 });
 export type Consent = Static<typeof ConsentSchema>;
 
-
 export const FamilyInviteSchema = Type.Object({
   name: Type.String({ minLength: 1, maxLength: FAMILY_LIMITS.name, pattern: '\\S' }),
   relation: Type.String({ minLength: 1, maxLength: FAMILY_LIMITS.relation }),

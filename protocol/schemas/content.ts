@@ -23,9 +23,14 @@ export const AftercareSchema = Open({
   started_on: maybe(text()),
   milestones: Type.Optional(Type.Array(Type.Number())),
   checkin_days: Type.Optional(texts()),
-  contact: maybe(Open({
-    uuid: maybe(text()), name: maybe(text()), role: maybe(text()), avatar_url: maybe(text()),
-  })),
+  contact: maybe(
+    Open({
+      uuid: maybe(text()),
+      name: maybe(text()),
+      role: maybe(text()),
+      avatar_url: maybe(text()),
+    }),
+  ),
   paused: Type.Optional(Type.Boolean()),
   pay_url: maybe(text()),
   anchors: Type.Optional(texts()),

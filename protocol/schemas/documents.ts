@@ -1,8 +1,26 @@
 /** The bootstrap document, the pull feed, the library answer and sign-in. */
-import { CHANGE_ENTITIES, CHANGE_OPS, PULL_PAGE_SIZE, SIGN_IN_LIMITS, type ChangeEntity, type ChangeOp, type HistoryListName } from '../documents';
 import {
-  AppointmentSchema, BrainMaterialSchema, CarePlanSchema, CareTeamMemberSchema, ExerciseSchema, FacilityInfoSchema,
-  FamilyMemberSchema, LibrarySchema, MedicationSchema, MessageThreadSchema, ProfileSchema, SafetyPlanSchema,
+  CHANGE_ENTITIES,
+  CHANGE_OPS,
+  PULL_PAGE_SIZE,
+  SIGN_IN_LIMITS,
+  type ChangeEntity,
+  type ChangeOp,
+  type HistoryListName,
+} from '../documents';
+import {
+  AppointmentSchema,
+  BrainMaterialSchema,
+  CarePlanSchema,
+  CareTeamMemberSchema,
+  ExerciseSchema,
+  FacilityInfoSchema,
+  FamilyMemberSchema,
+  LibrarySchema,
+  MedicationSchema,
+  MessageThreadSchema,
+  ProfileSchema,
+  SafetyPlanSchema,
 } from './content';
 import { Nullable, OneOf, Type, type Static, type TObject, type TProperties, type TSchema } from './kit';
 import { RECORD_DATA_SCHEMAS } from './record-data';

@@ -30,8 +30,7 @@ export const Text = (max: number, opts: { blank?: boolean } = {}) =>
   Type.String(opts.blank ? { maxLength: max } : { maxLength: max, pattern: NOT_BLANK });
 
 /** One of a fixed list of values. */
-export const OneOf = <const T extends readonly string[]>(values: T) =>
-  Type.Unsafe<T[number]>({ enum: [...values] });
+export const OneOf = <const T extends readonly string[]>(values: T) => Type.Unsafe<T[number]>({ enum: [...values] });
 
 type Nullable<T extends TSchema> = TUnsafe<Static<T> | null>;
 

@@ -1,11 +1,34 @@
 /** The schema of each record type's `data`; its static type is in ../record-data.ts. */
 import {
-  ACTIVITY_OUTCOMES, EXERCISE_STATUSES, FALL_PLACES, INJURY_KINDS, JOURNAL_KINDS, MEDICATION_OUTCOMES, MOODS, NUMBER_LIMITS,
-  RED_FLAGS, SLEEP_BANDS, TEXT_LIMITS, BRAIN_SESSION_KINDS,
+  ACTIVITY_OUTCOMES,
+  EXERCISE_STATUSES,
+  FALL_PLACES,
+  INJURY_KINDS,
+  JOURNAL_KINDS,
+  MEDICATION_OUTCOMES,
+  MOODS,
+  NUMBER_LIMITS,
+  RED_FLAGS,
+  SLEEP_BANDS,
+  TEXT_LIMITS,
+  BRAIN_SESSION_KINDS,
 } from '../record-data';
 import type { RecordType } from '../records';
 import {
-  Bool, ClockTime, DateKey, Identifier, Int, Nullable, Num, OneOf, ServerWritten, Text, Type, Uuid, WithDefault, type TSchema,
+  Bool,
+  ClockTime,
+  DateKey,
+  Identifier,
+  Int,
+  Nullable,
+  Num,
+  OneOf,
+  ServerWritten,
+  Text,
+  Type,
+  Uuid,
+  WithDefault,
+  type TSchema,
 } from './kit';
 
 const level = () => Nullable(Int(0, NUMBER_LIMITS.level));

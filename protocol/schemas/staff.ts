@@ -25,7 +25,10 @@ export const StaffLoginAnswerSchema = Type.Object({
 export type StaffLoginAnswer = Static<typeof StaffLoginAnswerSchema>;
 
 export const StaffMemberSchema = Type.Object({
-  uuid: Type.String(), name: Type.String(), role: Nullable(Type.String()), email: Type.String(),
+  uuid: Type.String(),
+  name: Type.String(),
+  role: Nullable(Type.String()),
+  email: Type.String(),
 });
 export type StaffMember = Static<typeof StaffMemberSchema>;
 

@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('one client against another', () => {
-  it('cannot overwrite, read or claim another client\'s record by its uuid', async () => {
+  it("cannot overwrite, read or claim another client's record by its uuid", async () => {
     const forged = { ...victim.record, data: { ...victim.record.data, note: 'changed by someone else' } };
     const a = await phone.call('POST', '/sync/push', { token: intruder, body: { batch_uuid: uuid7(), pending: 0, records: [forged] } });
     expect(a.body.results[0].status).toBe('rejected');
@@ -52,7 +52,12 @@ describe('one client against another', () => {
     const records = [
       { uuid: uuid7(), type: 'thread_message', recorded_at: '2026-12-21T09:00:00+00:00', data: { to: lead.uuid, body: 'let me in' } },
       { uuid: uuid7(), type: 'messages_read', recorded_at: '2026-12-21T09:00:00+00:00', data: { thread_uuid: thread.uuid } },
-      { uuid: thread.messages[0].uuid, type: 'thread_message', recorded_at: '2026-12-21T09:00:00+00:00', data: { to: thread.professional.uuid, body: 'reuse a message id' } },
+      {
+        uuid: thread.messages[0].uuid,
+        type: 'thread_message',
+        recorded_at: '2026-12-21T09:00:00+00:00',
+        data: { to: thread.professional.uuid, body: 'reuse a message id' },
+      },
     ];
     const a = await phone.call('POST', '/sync/push', { token: intruder, body: { batch_uuid: uuid7(), pending: 0, records } });
     expect(a.body.results.map((r: { status: string }) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
@@ -61,24 +66,29 @@ describe('one client against another', () => {
     expect(after.messages.every((m: { read_at: string | null }) => m.read_at === null)).toBe(true);
   });
 
-  it('cannot fetch another client\'s brain photo', async () => {
+  it("cannot fetch another client's brain photo", async () => {
     expect((await phone.call('GET', '/brain/photo/photo-of-mum', { token: victim.token })).status).toBe(200);
     const a = await phone.call('GET', '/brain/photo/photo-of-mum', { token: intruder });
     expect(a.status).toBe(404);
   });
 
-  it('never sees another client\'s documents or changes, whatever cursor it asks from', async () => {
+  it("never sees another client's documents or changes, whatever cursor it asks from", async () => {
     const doc = (await phone.call('GET', '/bootstrap', { token: intruder })).body;
     const pull = await phone.call('GET', '/sync/pull?since=0', { token: intruder });
     const seen = JSON.stringify(doc) + pull.text;
-    for (const id of [victim.record.uuid, victim.doc.profile.uuid, victim.doc.threads[0].uuid, ...victim.doc.appointments.map((x: { uuid: string }) => x.uuid)]) {
+    for (const id of [
+      victim.record.uuid,
+      victim.doc.profile.uuid,
+      victim.doc.threads[0].uuid,
+      ...victim.doc.appointments.map((x: { uuid: string }) => x.uuid),
+    ]) {
       expect(seen).not.toContain(id);
     }
     expect(seen).not.toContain('only mine');
   });
 });
 
-describe('one facility\'s staff against another facility\'s client', () => {
+describe("one facility's staff against another facility's client", () => {
   it('is answered "no such client" for every change and read', async () => {
     const svc = staffServices(t.server.ctx);
     const other = await svc.facility.create({ name: 'Another Centre' });
@@ -100,13 +110,19 @@ describe('one facility\'s staff against another facility\'s client', () => {
       ['exercises', () => outsider.setExercises(target, [])],
       ['medications', () => outsider.setMedications(target, [])],
       ['brain', () => outsider.setBrain(target, {})],
-      ['record for', () => outsider.recordFor(target, { type: 'check_in', data: { mood: 'okay' }, entered_by: { name: 'x', relation: null } })],
+      [
+        'record for',
+        () => outsider.recordFor(target, { type: 'check_in', data: { mood: 'okay' }, entered_by: { name: 'x', relation: null } }),
+      ],
       ['pause', () => outsider.pauseClient(target)],
       ['wipe', () => outsider.orderWipe(target)],
       ['revoke', () => outsider.revokeTokens(target)],
     ];
     for (const [name, attempt] of attempts) {
-      const err = await attempt().then(() => null, (e: unknown) => e);
+      const err = await attempt().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(err, name).toBeInstanceOf(StaffApiError);
       expect((err as StaffApiError).status, name).toBe(404);
     }
@@ -117,14 +133,22 @@ describe('one facility\'s staff against another facility\'s client', () => {
   it('staff tokens open nothing on the phone side, and phone tokens nothing on the staff side', async () => {
     const res = await fetch(`${t.url}/staff/v1/clients`, { headers: { authorization: `Bearer ${victim.token}` } });
     expect(res.status).toBe(401);
-    const staffLogin = await fetch(`${t.url}/staff/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: t.staffEmail, password: t.demoPassword }) });
-    const { token } = await staffLogin.json() as { token: string };
+    const staffLogin = await fetch(`${t.url}/staff/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: t.staffEmail, password: t.demoPassword }),
+    });
+    const { token } = (await staffLogin.json()) as { token: string };
     expect((await phone.call('GET', '/bootstrap', { token })).status).toBe(401);
   });
 
   it('a staff token stops working after a working day', async () => {
-    const login = await fetch(`${t.url}/staff/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: t.staffEmail, password: t.demoPassword }) });
-    const { token } = await login.json() as { token: string };
+    const login = await fetch(`${t.url}/staff/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: t.staffEmail, password: t.demoPassword }),
+    });
+    const { token } = (await login.json()) as { token: string };
     const list = () => fetch(`${t.url}/staff/v1/clients`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
     expect(await list()).toBe(200);
     vi.useFakeTimers({ toFake: ['Date'] });

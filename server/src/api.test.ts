@@ -26,10 +26,23 @@ function expectErrorShape(body: unknown, code?: string) {
 describe('sign-in', () => {
   it('gives a token and the client uuid, and keeps the device it came from', async () => {
     const device = randomUUID();
-    const a = await phone.call('POST', '/auth/login', { body: { email: '  Recovery@Demo.morva.test ', password: t.demoPassword, device_uuid: device, app_version: '1.0.0', platform: 'ios', model: 'iPhone 15', os_version: '17.2' } });
+    const a = await phone.call('POST', '/auth/login', {
+      body: {
+        email: '  Recovery@Demo.morva.test ',
+        password: t.demoPassword,
+        device_uuid: device,
+        app_version: '1.0.0',
+        platform: 'ios',
+        model: 'iPhone 15',
+        os_version: '17.2',
+      },
+    });
     expect(a.status).toBe(200);
     expect(a.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const row = await t.server.ctx.repos.s.get('SELECT d.platform, d.model, d.os_version, d.app_version FROM devices d WHERE d.uuid = ?', device);
+    const row = await t.server.ctx.repos.s.get(
+      'SELECT d.platform, d.model, d.os_version, d.app_version FROM devices d WHERE d.uuid = ?',
+      device,
+    );
     expect(row).toEqual({ platform: 'ios', model: 'iPhone 15', os_version: '17.2', app_version: '1.0.0' });
     const stored = await t.server.ctx.repos.s.column<string>('SELECT token_hash FROM sessions');
     expect(stored).not.toContain(a.body.token);
@@ -37,8 +50,12 @@ describe('sign-in', () => {
   });
 
   it('answers a wrong password and an unknown e-mail with the same sentence', async () => {
-    const wrong = await phone.call('POST', '/auth/login', { body: { email: 'renew@demo.morva.test', password: 'not it', device_uuid: randomUUID() } });
-    const unknown = await phone.call('POST', '/auth/login', { body: { email: 'nobody@demo.morva.test', password: 'not it', device_uuid: randomUUID() } });
+    const wrong = await phone.call('POST', '/auth/login', {
+      body: { email: 'renew@demo.morva.test', password: 'not it', device_uuid: randomUUID() },
+    });
+    const unknown = await phone.call('POST', '/auth/login', {
+      body: { email: 'nobody@demo.morva.test', password: 'not it', device_uuid: randomUUID() },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expectErrorShape(wrong.body, 'invalid_credentials');
@@ -55,8 +72,20 @@ describe('sign-in', () => {
 describe('bad requests', () => {
   it.each([
     ['malformed JSON', 'POST', '/auth/login', { raw: '{"email": ', headers: { 'content-type': 'application/json' } }, 400],
-    ['a poisoned prototype', 'POST', '/auth/login', { raw: '{"__proto__": {"admin": true}, "email": "a", "password": "b", "device_uuid": "x"}' }, 400],
-    ['the wrong content type', 'POST', '/auth/login', { raw: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    [
+      'a poisoned prototype',
+      'POST',
+      '/auth/login',
+      { raw: '{"__proto__": {"admin": true}, "email": "a", "password": "b", "device_uuid": "x"}' },
+      400,
+    ],
+    [
+      'the wrong content type',
+      'POST',
+      '/auth/login',
+      { raw: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+    ],
     ['a text body', 'POST', '/sync/push', { raw: '{"records": []}', headers: { 'content-type': 'text/plain' } }, 415],
     ['an oversized body', 'POST', '/auth/login', { raw: JSON.stringify({ email: 'a'.repeat(2 * 1024 * 1024) }) }, 413],
     ['an unknown route', 'GET', '/no/such/thing', {}, 404],
@@ -87,7 +116,8 @@ describe('bootstrap', () => {
     expect(doc.care_plan.activities.some((x: { trigger?: unknown }) => x.trigger)).toBe(true);
     expect(doc.safety_plan.contacts.length).toBeGreaterThan(0);
     expect(new Set(doc.library.risk_rules.map((r: { type: string }) => r.type))).toEqual(
-      new Set(['checkin_threshold', 'red_flag', 'vitals', 'mood_pattern', 'phrase_match']));
+      new Set(['checkin_threshold', 'red_flag', 'vitals', 'mood_pattern', 'phrase_match']),
+    );
     expect(doc.threads[0].messages[0].from).toBe('team');
     expect(doc.appointments.length).toBeGreaterThan(1);
     expect(doc.history.check_ins.length).toBe(10);
@@ -114,7 +144,9 @@ describe('bootstrap', () => {
     expect(doc.history.exercise_logs[0]).toMatchObject({ source: 'phone', entered_by: null });
     const ada = doc.brain.items.find((i: { uuid?: string }) => i.uuid === 'person-ada');
     expect(ada).toMatchObject({ type: 'person', photo: true, v: 1 });
-    const photo = await fetch(`${t.apiBase}/brain/photo/person-ada`, { headers: { authorization: `Bearer ${token}`, accept: 'image/jpeg' } });
+    const photo = await fetch(`${t.apiBase}/brain/photo/person-ada`, {
+      headers: { authorization: `Bearer ${token}`, accept: 'image/jpeg' },
+    });
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     const bytes = new Uint8Array(await photo.arrayBuffer());
     expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
@@ -123,12 +155,16 @@ describe('bootstrap', () => {
   it('a new person photo from the care team raises its version and reaches the phone as brain material', async () => {
     const token = await phone.signIn('renew@demo.morva.test', t.demoPassword);
     const cursor = (await phone.call('GET', '/bootstrap', { token })).body.cursor;
-    const jpeg = new Uint8Array(await (await fetch(`${t.apiBase}/brain/photo/person-emeka`, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
+    const jpeg = new Uint8Array(
+      await (await fetch(`${t.apiBase}/brain/photo/person-emeka`, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer(),
+    );
     expect(await t.staff.setBrainPhoto('renew@demo.morva.test', 'person-emeka', jpeg)).toBe(2);
     const change = (await phone.call('GET', `/sync/pull?since=${cursor}`, { token })).body.changes.at(-1);
     expect(change.entity).toBe('brain');
     expect(change.data.items.find((i: { uuid?: string }) => i.uuid === 'person-emeka').v).toBe(2);
-    const notJpeg = await t.staff.setBrainPhoto('renew@demo.morva.test', 'person-emeka', new TextEncoder().encode('<svg/>')).catch((e: { status: number }) => e.status);
+    const notJpeg = await t.staff
+      .setBrainPhoto('renew@demo.morva.test', 'person-emeka', new TextEncoder().encode('<svg/>'))
+      .catch((e: { status: number }) => e.status);
     expect(notJpeg).toBe(422);
   });
 
@@ -150,7 +186,10 @@ describe('push', () => {
     expect(first.status).toBe(200);
     expect(first.body.results[0]).toEqual({ uuid: good.uuid, status: 'accepted' });
     expect(first.body.results[1].status).toBe('rejected');
-    expect(first.body.results[1].errors).toEqual(['mood must be one of great, okay, not_sure, tired, low, angry, struggling.', 'craving_level must be between 0 and 10.']);
+    expect(first.body.results[1].errors).toEqual([
+      'mood must be one of great, okay, not_sure, tired, low, angry, struggling.',
+      'craving_level must be between 0 and 10.',
+    ]);
     const again = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: uuid7(), pending: 0, records: [good] } });
     expect(again.body.results).toEqual([{ uuid: good.uuid, status: 'duplicate' }]);
     const stored = await t.staff.recordsOf(RECOVERY, 'check_in');
@@ -178,7 +217,10 @@ describe('push', () => {
     ['data that is not an object', { data: 'hello' }, /data must be an object/],
   ])('rejects %s in the envelope', async (_name, patch, message) => {
     const token = await phone.signIn(RECOVERY, t.demoPassword);
-    const a = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: uuid7(), pending: 0, records: [{ ...checkIn(), ...patch }] } });
+    const a = await phone.call('POST', '/sync/push', {
+      token,
+      body: { batch_uuid: uuid7(), pending: 0, records: [{ ...checkIn(), ...patch }] },
+    });
     expect(a.body.results[0].status).toBe('rejected');
     expect(a.body.results[0].errors.join(' ')).toMatch(message);
   });
@@ -190,11 +232,16 @@ describe('push', () => {
     expect(a.status).toBe(422);
   });
 
-  it('puts a message into the professional\'s thread and a read receipt sets read_at, both pulled as the thread', async () => {
+  it("puts a message into the professional's thread and a read receipt sets read_at, both pulled as the thread", async () => {
     const token = await phone.signIn(RECOVERY, t.demoPassword);
     const doc = (await phone.call('GET', '/bootstrap', { token })).body;
     const thread = doc.threads[0];
-    const msg = { uuid: uuid7(), type: 'thread_message', recorded_at: '2026-12-21T09:00:00+01:00', data: { to: thread.professional.uuid, body: '  Thanks, the walk went well.  ' } };
+    const msg = {
+      uuid: uuid7(),
+      type: 'thread_message',
+      recorded_at: '2026-12-21T09:00:00+01:00',
+      data: { to: thread.professional.uuid, body: '  Thanks, the walk went well.  ' },
+    };
     const read = { uuid: uuid7(), type: 'messages_read', recorded_at: '2026-12-21T09:00:01+01:00', data: { thread_uuid: thread.uuid } };
     const a = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: uuid7(), pending: 0, records: [msg, read] } });
     expect(a.body.results.map((r: { status: string }) => r.status)).toEqual(['accepted', 'accepted']);
@@ -204,7 +251,9 @@ describe('push', () => {
     const latest = threads[threads.length - 1].data;
     const mine = latest.messages.find((m: { uuid: string }) => m.uuid === msg.uuid);
     expect(mine).toMatchObject({ from: 'me', body: 'Thanks, the walk went well.', sent_at: '2026-12-21T08:00:00.000Z' });
-    expect(latest.messages.filter((m: { from: string }) => m.from === 'team').every((m: { read_at: string | null }) => m.read_at)).toBe(true);
+    expect(latest.messages.filter((m: { from: string }) => m.from === 'team').every((m: { read_at: string | null }) => m.read_at)).toBe(
+      true,
+    );
   });
 });
 
@@ -237,7 +286,12 @@ describe('pull', () => {
 
   it('carries every kind of change the care team makes, in order', async () => {
     const email = 'pull-kinds@demo.morva.test';
-    await t.staff.createClient({ email, password: 'a-long-password', preferred_name: 'Kim', program: { code: 'recovery', name: 'Recovery', ui_mode: null } });
+    await t.staff.createClient({
+      email,
+      password: 'a-long-password',
+      preferred_name: 'Kim',
+      program: { code: 'recovery', name: 'Recovery', ui_mode: null },
+    });
     const token = await phone.signIn(email, 'a-long-password');
     const cursor = (await phone.call('GET', '/bootstrap', { token })).body.cursor;
     const [pro] = await t.staff.listStaff();
@@ -258,18 +312,30 @@ describe('pull', () => {
     await t.staff.recordFor(email, { type: 'check_in', data: { mood: 'okay' }, entered_by: { name: 'Sam', relation: 'Nurse' } });
     const page = (await phone.call('GET', `/sync/pull?since=${cursor}`, { token })).body;
     expect(page.changes.map((c: { op: string; entity: string }) => `${c.op} ${c.entity}`)).toEqual([
-      'upsert preferences', 'upsert care_plan_version', 'upsert safety_plan', 'delete safety_plan', 'upsert facility_info',
-      'upsert care_team', 'upsert family', 'upsert exercises', 'upsert medications', 'upsert brain', 'upsert message_thread',
-      'upsert appointment', 'upsert history_record',
+      'upsert preferences',
+      'upsert care_plan_version',
+      'upsert safety_plan',
+      'delete safety_plan',
+      'upsert facility_info',
+      'upsert care_team',
+      'upsert family',
+      'upsert exercises',
+      'upsert medications',
+      'upsert brain',
+      'upsert message_thread',
+      'upsert appointment',
+      'upsert history_record',
     ]);
-    const appts = page.changes.filter((c: { entity: string }) => c.entity === 'appointment').map((c: { data: { starts_at: string; status: string } }) => `${c.data.starts_at} ${c.data.status}`);
+    const appts = page.changes
+      .filter((c: { entity: string }) => c.entity === 'appointment')
+      .map((c: { data: { starts_at: string; status: string } }) => `${c.data.starts_at} ${c.data.status}`);
     // booked, moved, then cancelled: the feed keeps only the appointment as it now stands
     expect(appts).toEqual(['2027-01-06T10:00:00.000Z cancelled']);
     expect(page.changes[12].data).toMatchObject({ type: 'check_in', mood: 'okay', entered_by: { name: 'Sam', relation: 'Nurse' } });
     expect(page.changes[0].data.stage).toBe('aftercare');
   });
 
-  it('sends a check-in pushed from one phone to the client\'s other phone, not back to the first', async () => {
+  it("sends a check-in pushed from one phone to the client's other phone, not back to the first", async () => {
     const email = 'two-phones@demo.morva.test';
     await t.staff.createClient({ email, password: 'a-long-password' });
     const a = await phone.signIn(email, 'a-long-password');
@@ -280,7 +346,13 @@ describe('pull', () => {
     const onB = (await phone.call('GET', '/sync/pull?since=0', { token: b })).body;
     expect(onA.changes).toEqual([]);
     expect(onA.cursor).toBe(onB.cursor);
-    expect(onB.changes).toEqual([{ op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'check_in', recorded_tz: 'Europe/Paris', mood: 'okay' }) }]);
+    expect(onB.changes).toEqual([
+      {
+        op: 'upsert',
+        entity: 'history_record',
+        data: expect.objectContaining({ uuid: rec.uuid, type: 'check_in', recorded_tz: 'Europe/Paris', mood: 'okay' }),
+      },
+    ]);
   });
 
   it("sends a dose marked on one phone to the client's other phone with the log's own fields", async () => {
@@ -292,7 +364,9 @@ describe('pull', () => {
     const rec = { ...checkIn(), type: 'medication_log', data };
     await phone.call('POST', '/sync/push', { token: a, body: { batch_uuid: uuid7(), pending: 0, records: [rec] } });
     const onB = (await phone.call('GET', '/sync/pull?since=0', { token: b })).body;
-    expect(onB.changes).toEqual([{ op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'medication_log', ...data }) }]);
+    expect(onB.changes).toEqual([
+      { op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'medication_log', ...data }) },
+    ]);
   });
 
   it("sends a plan item marked on one phone to the client's other phone with the completion's own fields", async () => {
@@ -300,11 +374,19 @@ describe('pull', () => {
     await t.staff.createClient({ email, password: 'a-long-password' });
     const a = await phone.signIn(email, 'a-long-password');
     const b = await phone.signIn(email, 'a-long-password');
-    const data = { activity_uuid: 'act-walk', category: 'activity', status: 'partial', result: { date: '2026-03-02', slot: '13:30', minutes: 12 }, care_plan_version: 2 };
+    const data = {
+      activity_uuid: 'act-walk',
+      category: 'activity',
+      status: 'partial',
+      result: { date: '2026-03-02', slot: '13:30', minutes: 12 },
+      care_plan_version: 2,
+    };
     const rec = { ...checkIn(), type: 'activity_completion', data };
     await phone.call('POST', '/sync/push', { token: a, body: { batch_uuid: uuid7(), pending: 0, records: [rec] } });
     const onB = (await phone.call('GET', '/sync/pull?since=0', { token: b })).body;
-    expect(onB.changes).toEqual([{ op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'activity_completion', ...data }) }]);
+    expect(onB.changes).toEqual([
+      { op: 'upsert', entity: 'history_record', data: expect.objectContaining({ uuid: rec.uuid, type: 'activity_completion', ...data }) },
+    ]);
   });
 });
 
@@ -317,7 +399,9 @@ describe('library', () => {
     const same = await phone.call('GET', '/library', { token, headers: { 'if-none-match': `"${etag}"` } });
     expect(same.status).toBe(304);
     const lib = first.body.library;
-    const newTag = await t.staff.setLibrary({ coping: [...lib.coping, { uuid: 'cope-new', title: 'Hum a song', steps: [], body: 'Hum.' }] });
+    const newTag = await t.staff.setLibrary({
+      coping: [...lib.coping, { uuid: 'cope-new', title: 'Hum a song', steps: [], body: 'Hum.' }],
+    });
     expect(newTag).not.toBe(etag);
     const pulled = (await phone.call('GET', '/sync/pull?since=0', { token })).body;
     expect(pulled.library_etag).toBe(newTag);
@@ -344,12 +428,16 @@ describe('account states', () => {
     expect((await phone.call('GET', '/sync/pull?since=0', { token: other })).status).toBe(401);
   });
 
-  it('a paused client gets 403 client_inactive with the care team\'s sentence, at sign-in too', async () => {
+  it("a paused client gets 403 client_inactive with the care team's sentence, at sign-in too", async () => {
     const { email, token } = await freshClient('paused');
     await t.staff.pauseClient(email, 'Your account is paused while we talk. Please call the centre.');
     const a = await phone.call('GET', '/sync/pull?since=0', { token });
     expect(a.status).toBe(403);
-    expect(a.body.error).toEqual({ code: 'client_inactive', message: 'Your account is paused while we talk. Please call the centre.', retry: false });
+    expect(a.body.error).toEqual({
+      code: 'client_inactive',
+      message: 'Your account is paused while we talk. Please call the centre.',
+      retry: false,
+    });
     const login = await phone.call('POST', '/auth/login', { body: { email, password: 'a-long-password', device_uuid: randomUUID() } });
     expect(login.status).toBe(403);
     await t.staff.resumeClient(email);
@@ -360,8 +448,16 @@ describe('account states', () => {
     const { email, token } = await freshClient('wiped');
     await t.staff.pauseClient(email);
     expect(await t.staff.orderWipe(email, 'This phone has been removed from your account.')).toBe(1);
-    for (const [method, path] of [['GET', '/bootstrap'], ['GET', '/sync/pull?since=0'], ['GET', '/library'], ['POST', '/sync/push']] as const) {
-      const a = await phone.call(method, path, { token, body: method === 'POST' ? { batch_uuid: uuid7(), pending: 0, records: [] } : undefined });
+    for (const [method, path] of [
+      ['GET', '/bootstrap'],
+      ['GET', '/sync/pull?since=0'],
+      ['GET', '/library'],
+      ['POST', '/sync/push'],
+    ] as const) {
+      const a = await phone.call(method, path, {
+        token,
+        body: method === 'POST' ? { batch_uuid: uuid7(), pending: 0, records: [] } : undefined,
+      });
       expect(a.status).toBe(410);
       expect(a.body.error).toEqual({ code: 'wipe_device', message: 'This phone has been removed from your account.', retry: false });
     }

@@ -71,20 +71,27 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     // a caller that trickles its request or holds a socket idle is cut off rather than holding it open
     serverFactory: (handler) => {
       const limits = { ...CONNECTION_LIMITS, ...opts.connections };
-      const server = createServer({
-        headersTimeout: limits.headersMs,
-        requestTimeout: limits.requestMs,
-        keepAliveTimeout: limits.keepAliveMs,
-        connectionsCheckingInterval: limits.checkEveryMs,
-      }, handler);
+      const server = createServer(
+        {
+          headersTimeout: limits.headersMs,
+          requestTimeout: limits.requestMs,
+          keepAliveTimeout: limits.keepAliveMs,
+          connectionsCheckingInterval: limits.checkEveryMs,
+        },
+        handler,
+      );
       server.maxConnections = limits.maxConnections;
       server.maxRequestsPerSocket = limits.requestsPerSocket;
       return server;
     },
     // a hop count trusts that many proxies nearest the server, never an address further out
-    trustProxy: typeof ctx.config.trustProxy === 'number'
-      ? ((hops: number) => (_address: string, hop: number) => hop < hops)(ctx.config.trustProxy)
-      : ctx.config.trustProxy,
+    trustProxy:
+      typeof ctx.config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(ctx.config.trustProxy)
+        : ctx.config.trustProxy,
     // a body with "__proto__" or "constructor.prototype" keys is refused rather than parsed
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -124,13 +131,16 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     return payload;
   });
 
-  await app.register(async (api) => {
-    await api.register(signInRoutes, { ctx });
-    await api.register(async (signedIn) => {
-      requireClient(signedIn, ctx);
-      for (const resource of CLIENT_RESOURCES) await signedIn.register(resource, { ctx });
-    });
-  }, { prefix: API_PREFIX });
+  await app.register(
+    async (api) => {
+      await api.register(signInRoutes, { ctx });
+      await api.register(async (signedIn) => {
+        requireClient(signedIn, ctx);
+        for (const resource of CLIENT_RESOURCES) await signedIn.register(resource, { ctx });
+      });
+    },
+    { prefix: API_PREFIX },
+  );
   await app.register(staffApi, { ctx, prefix: STAFF_PREFIX });
   await app.register(mediaRoutes, { ctx });
   await app.register(familyJoinRoutes, { ctx });
@@ -143,7 +153,13 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   const consoleDir = resolve(ctx.config.consoleDir);
   if (opts.serveApp && existsSync(consoleDir)) {
     // the care team's console; its API stays under /staff/v1, which the static files never shadow
-    await app.register(fastifyStatic, { root: consoleDir, prefix: `${CONSOLE_PATH}/`, index: ['index.html'], wildcard: true, decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: `${CONSOLE_PATH}/`,
+      index: ['index.html'],
+      wildcard: true,
+      decorateReply: false,
+    });
     app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
   }
   return app;

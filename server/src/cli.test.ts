@@ -7,12 +7,16 @@ import { freshTestDatabase, startTestServer, type TestDatabase } from './testing
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 let database: TestDatabase;
-beforeAll(async () => { database = await freshTestDatabase(); });
+beforeAll(async () => {
+  database = await freshTestDatabase();
+});
 afterAll(() => database.drop());
 
 function staff(args: string[], input?: string): string {
   return execFileSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'cli.ts'), ...args], {
-    env: { ...process.env, ...database.env, MORVA_NEW_PASSWORD: '' }, input, encoding: 'utf8',
+    env: { ...process.env, ...database.env, MORVA_NEW_PASSWORD: '' },
+    input,
+    encoding: 'utf8',
   }).trim();
 }
 
@@ -20,7 +24,10 @@ describe('the staff command-line tool', () => {
   it('creates a facility and an invited client who can then sign in and get what the tool set', async () => {
     const facility = staff(['create-facility', '--name', 'Riverside Clinic']);
     expect(facility).toMatch(/^[0-9a-f-]{36}$/);
-    staff(['create-client', '--facility', facility, '--email', 'new@riverside.test', '--name', 'Jo', '--program-code', 'recovery'], 'an-invited-password\n');
+    staff(
+      ['create-client', '--facility', facility, '--email', 'new@riverside.test', '--name', 'Jo', '--program-code', 'recovery'],
+      'an-invited-password\n',
+    );
     staff(['safety-plan', '--facility', facility, '--client', 'new@riverside.test', '--json', '{"coping_steps":["Walk"]}']);
     staff(['pause', '--facility', facility, '--client', 'new@riverside.test', '--message', 'Paused for the holidays.']);
     staff(['resume', '--facility', facility, '--client', 'new@riverside.test']);

@@ -28,7 +28,7 @@ function need(o: Opts, name: string): string {
 
 function doc(o: Opts): JsonObject | JsonObject[] {
   const text = o.json ?? (o.file ? readFileSync(o.file, 'utf8') : undefined);
-  if (!text) throw new Error('give the document with --json \'…\' or --file path.json');
+  if (!text) throw new Error("give the document with --json '…' or --file path.json");
   return JSON.parse(text) as JsonObject | JsonObject[];
 }
 
@@ -43,7 +43,9 @@ async function password(): Promise<string> {
 
 /** A service's outcome, whose refusal the tool prints like any other failure. */
 function isOutcome(value: unknown): value is Outcome<unknown> {
-  return typeof value === 'object' && value !== null && 'ok' in value && typeof value.ok === 'boolean' && ('value' in value || 'code' in value);
+  return (
+    typeof value === 'object' && value !== null && 'ok' in value && typeof value.ok === 'boolean' && ('value' in value || 'code' in value)
+  );
 }
 
 const fac = async (svc: StaffServices, o: Opts) => must(await svc.facility.idOf(need(o, 'facility')));
@@ -53,58 +55,129 @@ const COMMANDS: Record<string, Command> = {
   'create-facility': { help: '--name', run: async (svc, o) => (await svc.facility.create({ name: need(o, 'name') })).uuid },
   'create-staff': {
     help: '--facility --email --name [--role]  (password on stdin)',
-    run: async (svc, o) => svc.facility.createStaff(await fac(svc, o), { email: need(o, 'email'), name: need(o, 'name'), role: o.role ?? null, password: await password() }),
+    run: async (svc, o) =>
+      svc.facility.createStaff(await fac(svc, o), {
+        email: need(o, 'email'),
+        name: need(o, 'name'),
+        role: o.role ?? null,
+        password: await password(),
+      }),
   },
   'create-client': {
     help: '--facility --email [--name preferred name] [--program-code --program-name --ui-mode] [--stage]  (password on stdin)',
-    run: async (svc, o) => svc.clients.create(await fac(svc, o), {
-      email: need(o, 'email'), password: await password(), preferred_name: o.name ?? null, stage: o.stage ?? null,
-      program: o['program-code'] ? { code: o['program-code'], name: o['program-name'] ?? null, ui_mode: o['ui-mode'] ?? null } : null,
-    }),
+    run: async (svc, o) =>
+      svc.clients.create(await fac(svc, o), {
+        email: need(o, 'email'),
+        password: await password(),
+        preferred_name: o.name ?? null,
+        stage: o.stage ?? null,
+        program: o['program-code'] ? { code: o['program-code'], name: o['program-name'] ?? null, ui_mode: o['ui-mode'] ?? null } : null,
+      }),
   },
   'list-clients': { help: '--facility', run: async (svc, o) => svc.clients.list(await fac(svc, o)) },
   profile: {
     help: '--facility --client [--name] [--program-code --program-name --ui-mode] [--stage] [--json aftercare]',
-    run: async (svc, o) => svc.clients.updateProfile(await fac(svc, o), await cl(svc, o), {
-      ...(o.name !== undefined ? { preferred_name: o.name } : {}),
-      ...(o['program-code'] ? { program: { code: o['program-code'], name: o['program-name'] ?? null, ui_mode: o['ui-mode'] ?? null } } : {}),
-      ...(o.stage !== undefined ? { stage: o.stage } : {}),
-      ...(o.json || o.file ? { aftercare: doc(o) as JsonObject } : {}),
-    }),
+    run: async (svc, o) =>
+      svc.clients.updateProfile(await fac(svc, o), await cl(svc, o), {
+        ...(o.name !== undefined ? { preferred_name: o.name } : {}),
+        ...(o['program-code']
+          ? { program: { code: o['program-code'], name: o['program-name'] ?? null, ui_mode: o['ui-mode'] ?? null } }
+          : {}),
+        ...(o.stage !== undefined ? { stage: o.stage } : {}),
+        ...(o.json || o.file ? { aftercare: doc(o) as JsonObject } : {}),
+      }),
   },
-  'care-plan': { help: '--facility --client --json plan', run: async (svc, o) => svc.plans.set(await fac(svc, o), await cl(svc, o), 'care', doc(o) as JsonObject) },
-  'safety-plan': { help: '--facility --client --json plan', run: async (svc, o) => svc.plans.set(await fac(svc, o), await cl(svc, o), 'safety', doc(o) as JsonObject) },
-  facility: { help: '--facility --json {name, emergency, features}', run: async (svc, o) => svc.facility.update(await fac(svc, o), doc(o) as JsonObject) },
-  library: { help: '--facility --json {activities, coping, risk_rules}', run: async (svc, o) => svc.facility.setLibrary(await fac(svc, o), doc(o) as JsonObject) },
-  'care-team': { help: '--facility --client --members uuid,uuid', run: async (svc, o) => svc.clients.setCareTeam(await fac(svc, o), await cl(svc, o), need(o, 'members').split(',')) },
-  message: { help: '--facility --client --from staff-uuid --body text', run: async (svc, o) => svc.messages.post(await fac(svc, o), await cl(svc, o), need(o, 'from'), need(o, 'body')) },
+  'care-plan': {
+    help: '--facility --client --json plan',
+    run: async (svc, o) => svc.plans.set(await fac(svc, o), await cl(svc, o), 'care', doc(o) as JsonObject),
+  },
+  'safety-plan': {
+    help: '--facility --client --json plan',
+    run: async (svc, o) => svc.plans.set(await fac(svc, o), await cl(svc, o), 'safety', doc(o) as JsonObject),
+  },
+  facility: {
+    help: '--facility --json {name, emergency, features}',
+    run: async (svc, o) => svc.facility.update(await fac(svc, o), doc(o) as JsonObject),
+  },
+  library: {
+    help: '--facility --json {activities, coping, risk_rules}',
+    run: async (svc, o) => svc.facility.setLibrary(await fac(svc, o), doc(o) as JsonObject),
+  },
+  'care-team': {
+    help: '--facility --client --members uuid,uuid',
+    run: async (svc, o) => svc.clients.setCareTeam(await fac(svc, o), await cl(svc, o), need(o, 'members').split(',')),
+  },
+  message: {
+    help: '--facility --client --from staff-uuid --body text',
+    run: async (svc, o) => svc.messages.post(await fac(svc, o), await cl(svc, o), need(o, 'from'), need(o, 'body')),
+  },
   'book-appointment': {
     help: '--facility --client --at ISO-time [--from staff-uuid] [--minutes] [--location] [--group name --topic]',
-    run: async (svc, o) => svc.appointments.book(await fac(svc, o), await cl(svc, o), {
-      starts_at: need(o, 'at'), professional_uuid: o.from ?? null, duration_min: o.minutes ? Number(o.minutes) : 60,
-      location: o.location ?? null, kind: o.group ? 'group' : 'individual', group_name: o.group ?? null, topic: o.topic ?? null,
-    }),
+    run: async (svc, o) =>
+      svc.appointments.book(await fac(svc, o), await cl(svc, o), {
+        starts_at: need(o, 'at'),
+        professional_uuid: o.from ?? null,
+        duration_min: o.minutes ? Number(o.minutes) : 60,
+        location: o.location ?? null,
+        kind: o.group ? 'group' : 'individual',
+        group_name: o.group ?? null,
+        topic: o.topic ?? null,
+      }),
   },
-  'move-appointment': { help: '--facility --appointment uuid --at ISO-time', run: async (svc, o) => svc.appointments.update(await fac(svc, o), need(o, 'appointment'), { starts_at: need(o, 'at') }) },
-  'cancel-appointment': { help: '--facility --appointment uuid', run: async (svc, o) => svc.appointments.update(await fac(svc, o), need(o, 'appointment'), { status: 'cancelled' }) },
-  exercises: { help: '--facility --client --json [..]', run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'exercises', doc(o)) },
-  medications: { help: '--facility --client --json [..]', run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'medications', doc(o)) },
-  family: { help: '--facility --client --json [..]', run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'family', doc(o)) },
-  brain: { help: '--facility --client --json {..}', run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'brain', doc(o)) },
+  'move-appointment': {
+    help: '--facility --appointment uuid --at ISO-time',
+    run: async (svc, o) => svc.appointments.update(await fac(svc, o), need(o, 'appointment'), { starts_at: need(o, 'at') }),
+  },
+  'cancel-appointment': {
+    help: '--facility --appointment uuid',
+    run: async (svc, o) => svc.appointments.update(await fac(svc, o), need(o, 'appointment'), { status: 'cancelled' }),
+  },
+  exercises: {
+    help: '--facility --client --json [..]',
+    run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'exercises', doc(o)),
+  },
+  medications: {
+    help: '--facility --client --json [..]',
+    run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'medications', doc(o)),
+  },
+  family: {
+    help: '--facility --client --json [..]',
+    run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'family', doc(o)),
+  },
+  brain: {
+    help: '--facility --client --json {..}',
+    run: async (svc, o) => svc.documents.set(await fac(svc, o), await cl(svc, o), 'brain', doc(o)),
+  },
   'record-check-in': {
     help: '--facility --client --by name --relation text --json check-in data',
-    run: async (svc, o) => svc.records.recordOnBehalf(await fac(svc, o), await cl(svc, o), { type: 'check_in', data: doc(o) as JsonObject, entered_by: { name: need(o, 'by'), relation: o.relation ?? null } }),
+    run: async (svc, o) =>
+      svc.records.recordOnBehalf(await fac(svc, o), await cl(svc, o), {
+        type: 'check_in',
+        data: doc(o) as JsonObject,
+        entered_by: { name: need(o, 'by'), relation: o.relation ?? null },
+      }),
   },
-  pause: { help: '--facility --client [--message text]', run: async (svc, o) => svc.accounts.pause(await fac(svc, o), await cl(svc, o), o.message ?? '') },
+  pause: {
+    help: '--facility --client [--message text]',
+    run: async (svc, o) => svc.accounts.pause(await fac(svc, o), await cl(svc, o), o.message ?? ''),
+  },
   resume: { help: '--facility --client', run: async (svc, o) => svc.accounts.pause(await fac(svc, o), await cl(svc, o), null) },
-  wipe: { help: '--facility --client [--message text]', run: async (svc, o) => svc.accounts.orderWipe(await fac(svc, o), await cl(svc, o), o.message) },
+  wipe: {
+    help: '--facility --client [--message text]',
+    run: async (svc, o) => svc.accounts.orderWipe(await fac(svc, o), await cl(svc, o), o.message),
+  },
   'revoke-tokens': { help: '--facility --client', run: async (svc, o) => svc.accounts.revokeTokens(await fac(svc, o), await cl(svc, o)) },
-  records: { help: '--facility --client [--type]', run: async (svc, o) => svc.records.list(await fac(svc, o), await cl(svc, o), o.type ?? null) },
+  records: {
+    help: '--facility --client [--type]',
+    run: async (svc, o) => svc.records.list(await fac(svc, o), await cl(svc, o), o.type ?? null),
+  },
   backup: {
     help: '--to path  (a copy of the SQLite database, safe to take while the server runs)',
     run: async (_svc, o, sql) => {
       if (!(sql instanceof SqliteSql)) {
-        throw new Error("This server keeps its data in PostgreSQL (MORVA_DATABASE_URL): back it up with PostgreSQL's own tools, such as pg_dump or your provider's backups.");
+        throw new Error(
+          "This server keeps its data in PostgreSQL (MORVA_DATABASE_URL): back it up with PostgreSQL's own tools, such as pg_dump or your provider's backups.",
+        );
       }
       const to = need(o, 'to');
       if (existsSync(to)) throw new Error(`${to} already exists; give the name of a new file`);
@@ -114,8 +187,33 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-const OPTION_NAMES = ['name', 'email', 'role', 'facility', 'client', 'json', 'file', 'program-code', 'program-name', 'ui-mode', 'stage',
-  'members', 'from', 'body', 'at', 'minutes', 'location', 'group', 'topic', 'appointment', 'by', 'relation', 'message', 'type', 'to'];
+const OPTION_NAMES = [
+  'name',
+  'email',
+  'role',
+  'facility',
+  'client',
+  'json',
+  'file',
+  'program-code',
+  'program-name',
+  'ui-mode',
+  'stage',
+  'members',
+  'from',
+  'body',
+  'at',
+  'minutes',
+  'location',
+  'group',
+  'topic',
+  'appointment',
+  'by',
+  'relation',
+  'message',
+  'type',
+  'to',
+];
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;

@@ -4,22 +4,56 @@ import { ConfigError, loadConfig } from './config';
 describe('settings', () => {
   it('fall back to the documented defaults', () => {
     expect(loadConfig({})).toMatchObject({
-      port: 8080, host: '0.0.0.0', dbFile: 'data/morva.db', origins: [], demoPassword: null, seedDemo: true,
-      appDir: 'dist/app', publicUrl: null, trustProxy: false, databaseUrl: null, databasePool: 10,
+      port: 8080,
+      host: '0.0.0.0',
+      dbFile: 'data/morva.db',
+      origins: [],
+      demoPassword: null,
+      seedDemo: true,
+      appDir: 'dist/app',
+      publicUrl: null,
+      trustProxy: false,
+      databaseUrl: null,
+      databasePool: 10,
     });
   });
 
   it('read the origins, the public address and the switches', () => {
-    const c = loadConfig({ PORT: '0', MORVA_ORIGINS: 'capacitor://localhost, https://localhost', MORVA_PUBLIC_URL: 'https://morva.example.org/', MORVA_TRUST_PROXY: '2', MORVA_SEED_DEMO: 'off' });
-    expect(c).toMatchObject({ port: 0, origins: ['capacitor://localhost', 'https://localhost'], publicUrl: 'https://morva.example.org', trustProxy: 2, seedDemo: false });
+    const c = loadConfig({
+      PORT: '0',
+      MORVA_ORIGINS: 'capacitor://localhost, https://localhost',
+      MORVA_PUBLIC_URL: 'https://morva.example.org/',
+      MORVA_TRUST_PROXY: '2',
+      MORVA_SEED_DEMO: 'off',
+    });
+    expect(c).toMatchObject({
+      port: 0,
+      origins: ['capacitor://localhost', 'https://localhost'],
+      publicUrl: 'https://morva.example.org',
+      trustProxy: 2,
+      seedDemo: false,
+    });
     expect(loadConfig({ MORVA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', '::1']);
   });
 
-  it('take the companion\'s replier from the settings, the built-in one by default', () => {
+  it("take the companion's replier from the settings, the built-in one by default", () => {
     expect(loadConfig({}).chat).toEqual({ replier: 'builtin', baseUrl: null, model: null, apiKey: null, timeoutMs: 30000, dailyLimit: 30 });
-    expect(loadConfig({
-      MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_URL: 'http://127.0.0.1:8081/v1/', MORVA_CHAT_MODEL: 'llama', MORVA_CHAT_KEY: 'secret', MORVA_CHAT_DAILY_LIMIT: '0',
-    }).chat).toEqual({ replier: 'openai', baseUrl: 'http://127.0.0.1:8081/v1', model: 'llama', apiKey: 'secret', timeoutMs: 30000, dailyLimit: 0 });
+    expect(
+      loadConfig({
+        MORVA_CHAT_REPLIER: 'openai',
+        MORVA_CHAT_URL: 'http://127.0.0.1:8081/v1/',
+        MORVA_CHAT_MODEL: 'llama',
+        MORVA_CHAT_KEY: 'secret',
+        MORVA_CHAT_DAILY_LIMIT: '0',
+      }).chat,
+    ).toEqual({
+      replier: 'openai',
+      baseUrl: 'http://127.0.0.1:8081/v1',
+      model: 'llama',
+      apiKey: 'secret',
+      timeoutMs: 30000,
+      dailyLimit: 0,
+    });
   });
 
   it.each([
@@ -49,7 +83,10 @@ describe('settings', () => {
     expect(loadConfig({}).push).toEqual({ fcmCredentialsFile: null, apns: null });
     const c = loadConfig({
       MORVA_FCM_CREDENTIALS_FILE: '/keys/firebase.json',
-      MORVA_APNS_KEY_FILE: '/keys/AuthKey.p8', MORVA_APNS_KEY_ID: 'ABC123DEFG', MORVA_APNS_TEAM_ID: 'DEF123GHIJ', MORVA_APNS_SANDBOX: 'true',
+      MORVA_APNS_KEY_FILE: '/keys/AuthKey.p8',
+      MORVA_APNS_KEY_ID: 'ABC123DEFG',
+      MORVA_APNS_TEAM_ID: 'DEF123GHIJ',
+      MORVA_APNS_SANDBOX: 'true',
     });
     expect(c.push).toEqual({
       fcmCredentialsFile: '/keys/firebase.json',

@@ -106,9 +106,14 @@ function trustProxySetting(value: string): TrustProxy {
     if (hops > 10) throw new ConfigError(`MORVA_TRUST_PROXY counts the proxies in front of the server, from 1 to 10, not ${value}`);
     return hops;
   }
-  const addresses = value.split(',').map((a) => a.trim()).filter(Boolean);
+  const addresses = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   if (!addresses.length || !addresses.every(isAddressOrRange)) {
-    throw new ConfigError(`MORVA_TRUST_PROXY must be false, the number of proxies in front of the server, or their addresses such as 10.0.0.5 or 10.0.0.0/8, not "${value}"; trusting every hop would let a caller choose the address its sign-ins are counted under`);
+    throw new ConfigError(
+      `MORVA_TRUST_PROXY must be false, the number of proxies in front of the server, or their addresses such as 10.0.0.5 or 10.0.0.0/8, not "${value}"; trusting every hop would let a caller choose the address its sign-ins are counted under`,
+    );
   }
   return addresses;
 }
@@ -125,7 +130,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`PORT must be a port number from 0 to 65535, not "${env.PORT}"`);
   }
-  const origins = get('MORVA_ORIGINS').split(',').map((o) => o.trim()).filter(Boolean);
+  const origins = get('MORVA_ORIGINS')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const origin of origins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
       throw new ConfigError(`MORVA_ORIGINS holds "${origin}", which is not an origin such as https://app.example`);
@@ -151,11 +159,19 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (smtpUrl && !/^smtps?:\/\/[^\s/]+/i.test(smtpUrl)) {
     throw new ConfigError('MORVA_SMTP_URL must be an address such as smtps://user:password@mail.example.org:465');
   }
-  const apnsParts = { MORVA_APNS_KEY_FILE: get('MORVA_APNS_KEY_FILE'), MORVA_APNS_KEY_ID: get('MORVA_APNS_KEY_ID'), MORVA_APNS_TEAM_ID: get('MORVA_APNS_TEAM_ID') };
+  const apnsParts = {
+    MORVA_APNS_KEY_FILE: get('MORVA_APNS_KEY_FILE'),
+    MORVA_APNS_KEY_ID: get('MORVA_APNS_KEY_ID'),
+    MORVA_APNS_TEAM_ID: get('MORVA_APNS_TEAM_ID'),
+  };
   const apnsGiven = Object.entries(apnsParts).filter(([, value]) => value !== '');
   if (apnsGiven.length > 0 && apnsGiven.length < 3) {
-    const missing = Object.entries(apnsParts).filter(([, value]) => value === '').map(([name]) => name);
-    throw new ConfigError(`APNs needs MORVA_APNS_KEY_FILE, MORVA_APNS_KEY_ID and MORVA_APNS_TEAM_ID together; ${missing.join(' and ')} is not set`);
+    const missing = Object.entries(apnsParts)
+      .filter(([, value]) => value === '')
+      .map(([name]) => name);
+    throw new ConfigError(
+      `APNs needs MORVA_APNS_KEY_FILE, MORVA_APNS_KEY_ID and MORVA_APNS_TEAM_ID together; ${missing.join(' and ')} is not set`,
+    );
   }
   return {
     chat: chatConfig(get),
@@ -175,15 +191,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mail: { smtpUrl, from: get('MORVA_MAIL_FROM') },
     push: {
       fcmCredentialsFile: get('MORVA_FCM_CREDENTIALS_FILE') || null,
-      apns: apnsGiven.length === 3
-        ? {
-          keyFile: apnsParts.MORVA_APNS_KEY_FILE,
-          keyId: apnsParts.MORVA_APNS_KEY_ID,
-          teamId: apnsParts.MORVA_APNS_TEAM_ID,
-          topic: get('MORVA_APNS_TOPIC'),
-          sandbox: flag('MORVA_APNS_SANDBOX', get('MORVA_APNS_SANDBOX')),
-        }
-        : null,
+      apns:
+        apnsGiven.length === 3
+          ? {
+              keyFile: apnsParts.MORVA_APNS_KEY_FILE,
+              keyId: apnsParts.MORVA_APNS_KEY_ID,
+              teamId: apnsParts.MORVA_APNS_TEAM_ID,
+              topic: get('MORVA_APNS_TOPIC'),
+              sandbox: flag('MORVA_APNS_SANDBOX', get('MORVA_APNS_SANDBOX')),
+            }
+          : null,
     },
   };
 }
@@ -205,7 +222,9 @@ function chatConfig(get: (name: keyof typeof DEFAULTS) => string): ChatConfig {
   const model = get('MORVA_CHAT_MODEL') || null;
   if (replier === 'openai') {
     if (!baseUrl || !/^https?:\/\/[^\s]+$/.test(baseUrl)) {
-      throw new ConfigError('MORVA_CHAT_URL must be the http(s) base URL of the chat-completions endpoint, such as http://127.0.0.1:8081/v1');
+      throw new ConfigError(
+        'MORVA_CHAT_URL must be the http(s) base URL of the chat-completions endpoint, such as http://127.0.0.1:8081/v1',
+      );
     }
     if (!model) throw new ConfigError('MORVA_CHAT_MODEL must name the model when MORVA_CHAT_REPLIER is openai');
   }

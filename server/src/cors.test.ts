@@ -7,10 +7,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const preflight = (origin: string) => fetch(`${t.apiBase}/sync/pull?since=0`, {
-  method: 'OPTIONS',
-  headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,x-app-version' },
-});
+const preflight = (origin: string) =>
+  fetch(`${t.apiBase}/sync/pull?since=0`, {
+    method: 'OPTIONS',
+    headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,x-app-version' },
+  });
 
 describe('CORS', () => {
   it('lets a configured app origin call with its token and read the ETag', async () => {

@@ -19,12 +19,17 @@ describe('family', () => {
   it('invites, changes sharing, pauses, stops logging and removes, each answer the whole list, each change pulled by the other phones', async () => {
     const other = await phone.signIn('recovery@demo.morva.test', t.demoPassword);
     const cursor = (await phone.call('GET', '/bootstrap', { token: other })).body.cursor;
-    const invited = await phone.call('POST', '/family', { token, body: { name: '  Uche  ', relation: 'Brother', email: ' uche@example.org ', share } });
+    const invited = await phone.call('POST', '/family', {
+      token,
+      body: { name: '  Uche  ', relation: 'Brother', email: ' uche@example.org ', share },
+    });
     expect(invited.status).toBe(200);
     const [uche] = invited.body.members;
     expect(uche).toMatchObject({ name: 'Uche', email: 'uche@example.org', status: 'invited', share, can_log: false, joined: false });
     const path = `/family/${uche.uuid}`;
-    expect((await phone.call('PUT', `${path}/share`, { token, body: { share: { ...share, sessions: true } } })).body.members[0].share.sessions).toBe(true);
+    expect(
+      (await phone.call('PUT', `${path}/share`, { token, body: { share: { ...share, sessions: true } } })).body.members[0].share.sessions,
+    ).toBe(true);
     expect((await phone.call('POST', `${path}/pause`, { token, body: { paused: true } })).body.members[0].status).toBe('paused');
     expect((await phone.call('POST', `${path}/pause`, { token, body: { paused: false } })).body.members[0].status).toBe('invited');
     expect((await phone.call('POST', `${path}/stop-logging`, { token, body: {} })).body.members[0].can_log).toBe(false);
@@ -37,7 +42,19 @@ describe('family', () => {
   });
 
   it('answers a care team suggestion, and refuses bad input and unknown members with a sentence', async () => {
-    await t.staff.setFamily('recovery@demo.morva.test', [{ uuid: 'fam-mum', name: 'Mum', relation: 'Mother', email: 'mum@example.org', status: 'pending', share, can_log: false, joined: false, last_viewed_at: null }]);
+    await t.staff.setFamily('recovery@demo.morva.test', [
+      {
+        uuid: 'fam-mum',
+        name: 'Mum',
+        relation: 'Mother',
+        email: 'mum@example.org',
+        status: 'pending',
+        share,
+        can_log: false,
+        joined: false,
+        last_viewed_at: null,
+      },
+    ]);
     const yes = await phone.call('POST', '/family/fam-mum/decision', { token, body: { agree: true, share: null } });
     expect(yes.body.members[0].status).toBe('invited');
     expect((await phone.call('POST', '/family/fam-mum/decision', { token, body: { agree: true, share: null } })).status).toBe(409);
@@ -64,14 +81,21 @@ describe('push registration', () => {
 });
 
 describe('companion chat', () => {
-  it('needs consent, answers with crisis help on the facility\'s phrases, and answers a resent message the same', async () => {
+  it("needs consent, answers with crisis help on the facility's phrases, and answers a resent message the same", async () => {
     const chatToken = await phone.signIn('renew@demo.morva.test', t.demoPassword);
     const before = (await phone.call('GET', '/chat', { token: chatToken })).body;
     expect(before).toMatchObject({ available: true, consented: false, consent_version: 'chat-2026-10b', used_today: 0, messages: [] });
     const refused = await phone.call('POST', '/chat', { token: chatToken, body: { uuid: uuid7(), message: 'hello' } });
     expect(refused.status).toBe(403);
     expect(refused.body.error.code).toBe('consent_required');
-    expect((await phone.call('POST', '/consents', { token: chatToken, body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' } })).status).toBe(204);
+    expect(
+      (
+        await phone.call('POST', '/consents', {
+          token: chatToken,
+          body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' },
+        })
+      ).status,
+    ).toBe(204);
     const uuid = uuid7();
     const crisis = await phone.call('POST', '/chat', { token: chatToken, body: { uuid, message: 'Some days I want to DIE.' } });
     expect(crisis.status).toBe(200);

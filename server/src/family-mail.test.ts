@@ -71,7 +71,7 @@ const until = async <T>(read: () => T | undefined): Promise<T> => {
 };
 
 describe('family invitations by e-mail', () => {
-  it('sends the invitation from the facility sender with a join link and nothing about the client\'s care', async () => {
+  it("sends the invitation from the facility sender with a join link and nothing about the client's care", async () => {
     const answer = await invite('Uche', 'uche@example.org');
     expect(answer.status).toBe(200);
     const mail = await until(() => smtp.received.find((m) => m.to.includes('uche@example.org')));
@@ -89,10 +89,14 @@ describe('family invitations by e-mail', () => {
     const opened = await fetch(link!);
     expect(opened.status).toBe(200);
     expect(opened.headers.get('content-type')).toContain('text/html');
-    expect((await phone.call('GET', '/bootstrap', { token })).body.family.find((m: { email: string }) => m.email === 'uche@example.org').joined).toBe(false);
+    expect(
+      (await phone.call('GET', '/bootstrap', { token })).body.family.find((m: { email: string }) => m.email === 'uche@example.org').joined,
+    ).toBe(false);
     const joined = await fetch(link!, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
     expect(joined.status).toBe(200);
-    const member = (await phone.call('GET', '/bootstrap', { token })).body.family.find((m: { email: string }) => m.email === 'uche@example.org');
+    const member = (await phone.call('GET', '/bootstrap', { token })).body.family.find(
+      (m: { email: string }) => m.email === 'uche@example.org',
+    );
     expect(member).toMatchObject({ joined: true, status: 'active' });
     expect((await fetch(link!)).status).toBe(404);
   });
@@ -119,7 +123,11 @@ describe('family invitations by e-mail', () => {
 
   it('without SMTP settings notes the mail without its address or link', async () => {
     const lines: string[] = [];
-    await logMailer((line) => lines.push(line)).send({ to: 'secret@example.org', subject: 'Ada would like to share updates with you', text: 'http://x/family/join/abc' });
+    await logMailer((line) => lines.push(line)).send({
+      to: 'secret@example.org',
+      subject: 'Ada would like to share updates with you',
+      text: 'http://x/family/join/abc',
+    });
     expect(lines).toEqual(['An e-mail "Ada would like to share updates with you" was not sent: MORVA_SMTP_URL is not set.']);
     expect(lines.join()).not.toMatch(/secret@example|join\/abc/);
     vi.restoreAllMocks();

@@ -66,13 +66,22 @@ export class FamilyService {
     });
   }
 
-  private update(clientId: number, uuid: string, fn: (m: FamilyMember) => FamilyMember | null, also?: () => Promise<void>): Promise<FamilyMember[]> {
-    return this.change(clientId, (members) => {
-      const i = members.findIndex((m) => m.uuid === uuid);
-      if (i < 0) gone();
-      const next = fn(members[i]);
-      return next ? members.map((m, j) => (j === i ? next : m)) : members.filter((_, j) => j !== i);
-    }, also);
+  private update(
+    clientId: number,
+    uuid: string,
+    fn: (m: FamilyMember) => FamilyMember | null,
+    also?: () => Promise<void>,
+  ): Promise<FamilyMember[]> {
+    return this.change(
+      clientId,
+      (members) => {
+        const i = members.findIndex((m) => m.uuid === uuid);
+        if (i < 0) gone();
+        const next = fn(members[i]);
+        return next ? members.map((m, j) => (j === i ? next : m)) : members.filter((_, j) => j !== i);
+      },
+      also,
+    );
   }
 
   /** A fresh link for a member; any older one stops working. */
@@ -90,19 +99,39 @@ export class FamilyService {
   invite(clientId: number, input: { name: string; relation: string; email: string; share: ShareMap }): Promise<Outcome<Invited>> {
     const uuid = randomUUID();
     let token = '';
-    return outcome(async () => this.invited(await this.change(clientId, (members) => {
-      const email = normaliseEmail(input.email);
-      if (members.length >= FAMILY_LIMIT) refuse(SERVER_ERROR_CODES.conflict, FULL_SENTENCE);
-      if (members.some((m) => m.email.toLowerCase() === email)) {
-        refuse(SERVER_ERROR_CODES.conflict, 'This email address is already on your list.');
-      }
-      return [...members, {
-        uuid, name: input.name.trim(), relation: input.relation, email, status: 'invited',
-        share: input.share, can_log: false, joined: false, last_viewed_at: null,
-      }];
-    }, async () => {
-      token = await this.newInvitation(clientId, uuid);
-    }), uuid, token));
+    return outcome(async () =>
+      this.invited(
+        await this.change(
+          clientId,
+          (members) => {
+            const email = normaliseEmail(input.email);
+            if (members.length >= FAMILY_LIMIT) refuse(SERVER_ERROR_CODES.conflict, FULL_SENTENCE);
+            if (members.some((m) => m.email.toLowerCase() === email)) {
+              refuse(SERVER_ERROR_CODES.conflict, 'This email address is already on your list.');
+            }
+            return [
+              ...members,
+              {
+                uuid,
+                name: input.name.trim(),
+                relation: input.relation,
+                email,
+                status: 'invited',
+                share: input.share,
+                can_log: false,
+                joined: false,
+                last_viewed_at: null,
+              },
+            ];
+          },
+          async () => {
+            token = await this.newInvitation(clientId, uuid);
+          },
+        ),
+        uuid,
+        token,
+      ),
+    );
   }
 
   /** The invitation a link belongs to, while it is still good. */
@@ -116,11 +145,16 @@ export class FamilyService {
   async join(token: string, now: Date = new Date()): Promise<boolean> {
     const found = await this.invitationOf(token, now);
     if (!found) return false;
-    await this.change(found.client_id, (members) => members.map((m) => (
-      m.uuid === found.member_uuid && m.status !== 'pending'
-        ? { ...m, joined: true, status: m.status === 'invited' ? 'active' : m.status }
-        : m
-    )), () => this.ctx.repos.invitations.remove(found.member_uuid));
+    await this.change(
+      found.client_id,
+      (members) =>
+        members.map((m) =>
+          m.uuid === found.member_uuid && m.status !== 'pending'
+            ? { ...m, joined: true, status: m.status === 'invited' ? 'active' : m.status }
+            : m,
+        ),
+      () => this.ctx.repos.invitations.remove(found.member_uuid),
+    );
     return true;
   }
 
@@ -143,13 +177,24 @@ export class FamilyService {
   /** The client's answer to a member the care team suggested: invite them, or drop the suggestion. */
   decide(clientId: number, uuid: string, agree: boolean, share: ShareMap | null): Promise<Outcome<Invited>> {
     let token = '';
-    return outcome(async () => this.invited(await this.update(clientId, uuid, (m) => {
-      if (m.status !== 'pending') refuse(SERVER_ERROR_CODES.conflict, 'You have already answered this.');
-      return agree ? { ...m, status: 'invited', share: share ?? m.share } : null;
-    }, async () => {
-      if (agree) token = await this.newInvitation(clientId, uuid);
-      else await this.ctx.repos.invitations.remove(uuid);
-    }), uuid, token));
+    return outcome(async () =>
+      this.invited(
+        await this.update(
+          clientId,
+          uuid,
+          (m) => {
+            if (m.status !== 'pending') refuse(SERVER_ERROR_CODES.conflict, 'You have already answered this.');
+            return agree ? { ...m, status: 'invited', share: share ?? m.share } : null;
+          },
+          async () => {
+            if (agree) token = await this.newInvitation(clientId, uuid);
+            else await this.ctx.repos.invitations.remove(uuid);
+          },
+        ),
+        uuid,
+        token,
+      ),
+    );
   }
 
   pause(clientId: number, uuid: string, paused: boolean): Promise<Outcome<FamilyMember[]>> {
@@ -163,17 +208,35 @@ export class FamilyService {
   /** A new link goes out; the old one stops working. */
   resend(clientId: number, uuid: string): Promise<Outcome<Invited>> {
     let token = '';
-    return outcome(async () => this.invited(await this.update(clientId, uuid, (m) => {
-      if (m.joined) refuse(SERVER_ERROR_CODES.conflict, 'They have already joined.');
-      if (m.status === 'pending') refuse(SERVER_ERROR_CODES.conflict, 'Answer the suggestion first.');
-      return { ...m, invited_at: new Date().toISOString() };
-    }, async () => {
-      token = await this.newInvitation(clientId, uuid);
-    }), uuid, token));
+    return outcome(async () =>
+      this.invited(
+        await this.update(
+          clientId,
+          uuid,
+          (m) => {
+            if (m.joined) refuse(SERVER_ERROR_CODES.conflict, 'They have already joined.');
+            if (m.status === 'pending') refuse(SERVER_ERROR_CODES.conflict, 'Answer the suggestion first.');
+            return { ...m, invited_at: new Date().toISOString() };
+          },
+          async () => {
+            token = await this.newInvitation(clientId, uuid);
+          },
+        ),
+        uuid,
+        token,
+      ),
+    );
   }
 
   remove(clientId: number, uuid: string): Promise<Outcome<FamilyMember[]>> {
-    return outcome(() => this.update(clientId, uuid, () => null, () => this.ctx.repos.invitations.remove(uuid)));
+    return outcome(() =>
+      this.update(
+        clientId,
+        uuid,
+        () => null,
+        () => this.ctx.repos.invitations.remove(uuid),
+      ),
+    );
   }
 }
 

@@ -11,17 +11,30 @@ import { freshTestDatabase } from './testing';
 describe('the server log', () => {
   it('holds neither passwords, tokens nor sign-in bodies', async () => {
     const lines: string[] = [];
-    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const database = await freshTestDatabase();
     const sql = await openBackend(database.settings);
     const ctx = createContext(sql, loadConfig({}));
     await seedDemo(ctx, 'a-secret-demo-password');
     const app = await buildApp(ctx, { logger: { ...(loggerOptions('info') as object), stream } });
     try {
-      const login = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'recovery@demo.morva.test', password: 'a-secret-demo-password', device_uuid: randomUUID() } });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: 'recovery@demo.morva.test', password: 'a-secret-demo-password', device_uuid: randomUUID() },
+      });
       const { token } = login.json() as { token: string };
       await app.inject({ method: 'GET', url: '/api/v1/sync/pull?since=0', headers: { authorization: `Bearer ${token}` } });
-      await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'recovery@demo.morva.test', password: 'a-wrong-guess', device_uuid: randomUUID() } });
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: 'recovery@demo.morva.test', password: 'a-wrong-guess', device_uuid: randomUUID() },
+      });
       const log = lines.join('');
       expect(log).toContain('/api/v1/sync/pull');
       for (const secret of [token, 'a-secret-demo-password', 'a-wrong-guess', 'since=0', 'Bearer']) expect(log).not.toContain(secret);

@@ -30,11 +30,16 @@ async function main(): Promise<void> {
   const server = await startServer(config, { log: true, demoPassword });
   console.log(`MORVA server listening on ${server.origin} (app at ${server.origin}/, API at ${server.origin}/api/v1)`);
   if (server.demoCreated) {
-    console.log('Demo facility created: recovery@demo.morva.test, renew@demo.morva.test, aftercare@demo.morva.test, staff staff@demo.morva.test');
+    console.log(
+      'Demo facility created: recovery@demo.morva.test, renew@demo.morva.test, aftercare@demo.morva.test, staff staff@demo.morva.test',
+    );
     if (madeUp) console.log(`Demo password (shown once, set MORVA_DEMO_PASSWORD to choose one): ${demoPassword}`);
   }
   const stop = () => {
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

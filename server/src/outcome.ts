@@ -11,7 +11,10 @@ export type Outcome<T> = { ok: true; value: T } | Refused;
 
 /** Thrown inside a service to stop where it stands (a transaction under way rolls back); `outcome` catches it. */
 class Refusal extends Error {
-  constructor(readonly code: ErrorCode, message: string) {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -24,15 +24,21 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const failed = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as StaffApiError);
+const failed = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e as StaffApiError,
+  );
 
-describe('the care team\'s small refusals', () => {
+describe("the care team's small refusals", () => {
   it('a session booked with a uuid already used answers 409, and one with no UUID at all 422', async () => {
     const uuid = randomUUID();
     await t.staff.bookAppointment(t.demoClients.renew, { uuid, starts_at: '2027-01-04T10:00:00.000Z' });
     const again = await failed(t.staff.bookAppointment(t.demoClients.recovery, { uuid, starts_at: '2027-01-05T10:00:00.000Z' }));
     expect(again?.status).toBe(409);
-    expect((await failed(t.staff.bookAppointment(t.demoClients.renew, { uuid: 'not-a-uuid', starts_at: '2027-01-05T10:00:00.000Z' })))?.status).toBe(422);
+    expect(
+      (await failed(t.staff.bookAppointment(t.demoClients.renew, { uuid: 'not-a-uuid', starts_at: '2027-01-05T10:00:00.000Z' })))?.status,
+    ).toBe(422);
   });
 
   it('a message is written as the signed-in staff member, never as a colleague named in it', async () => {
@@ -46,7 +52,9 @@ describe('the care team\'s small refusals', () => {
     const own = await staff.call('POST', `/clients/${client}/messages`, { token, body: { body: 'in my name', from: me.uuid } });
     expect(own.status).toBe(201);
     const threads = await t.staff.threads(t.demoClients.renew);
-    const sent = threads.flatMap((th: { professional: { uuid: string }; messages: { body: string }[] }) => th.messages.map((m) => ({ body: m.body, with: th.professional.uuid })));
+    const sent = threads.flatMap((th: { professional: { uuid: string }; messages: { body: string }[] }) =>
+      th.messages.map((m) => ({ body: m.body, with: th.professional.uuid })),
+    );
     expect(sent.filter((m: { body: string }) => m.body === 'in your name')).toEqual([]);
     expect(sent.find((m: { body: string }) => m.body === 'in my name')?.with).toBe(me.uuid);
   });
@@ -57,7 +65,12 @@ describe('the care team\'s small refusals', () => {
     const stored = checkIn();
     await phone.call('POST', '/sync/push', { token: clientToken, body: { batch_uuid: randomUUID(), pending: 0, records: [stored] } });
     const theirs = await outsider.createClient({ email: `someone-${randomUUID()}@other.test`, password: 'a-client-password' });
-    const entry = (uuid: string) => ({ uuid, type: 'check_in' as const, data: { mood: 'okay', craving_level: 2 }, entered_by: { name: 'Outsider', relation: null } });
+    const entry = (uuid: string) => ({
+      uuid,
+      type: 'check_in' as const,
+      data: { mood: 'okay', craving_level: 2 },
+      entered_by: { name: 'Outsider', relation: null },
+    });
     const known = await failed(outsider.recordFor(theirs, entry(stored.uuid)));
     expect(known?.status).toBe(422);
     expect(JSON.stringify(known?.body)).not.toMatch(/already/);
@@ -92,7 +105,7 @@ describe('every answer', () => {
     expect(b.status).toBe(401);
   });
 
-  it('words a refused field in the server\'s own sentences, never the schema library\'s', async () => {
+  it("words a refused field in the server's own sentences, never the schema library's", async () => {
     const phone = new PhoneKit(t.apiBase);
     const a = await phone.call('POST', '/auth/login', { body: { email: 5, password: 'x'.repeat(5000), device_uuid: 'no', surplus: true } });
     expect(a.status).toBe(422);
@@ -105,12 +118,12 @@ describe('every answer', () => {
   });
 });
 
-describe('the built app\'s policy', () => {
+describe("the built app's policy", () => {
   it('allows no inline script and, outside development, no local hosts', () => {
     const built = contentSecurityPolicy('https://care.example.org/api/v1');
     expect(built).toMatch(/script-src 'self'(;|$)/);
     expect(built).not.toMatch(/localhost|127\.0\.0\.1|10\.0\.2\.2/);
-    expect(built).toContain('connect-src \'self\' https://care.example.org');
+    expect(built).toContain("connect-src 'self' https://care.example.org");
     expect(contentSecurityPolicy('/api/v1', { development: true })).toContain('http://localhost:*');
   });
 });

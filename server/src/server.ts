@@ -17,7 +17,10 @@ export interface RunningServer {
 }
 
 /** Opens the database, seeds the demo when asked, and listens. */
-export async function startServer(config: ServerConfig, opts: { log?: boolean; demoPassword?: string | null; now?: () => number; push?: PushWiring } = {}): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  opts: { log?: boolean; demoPassword?: string | null; now?: () => number; push?: PushWiring } = {},
+): Promise<RunningServer> {
   const sql = await openBackend(config, { checkpoints: true });
   const push = opts.push ?? { senders: pushSendersFromConfig(config.push) };
   const ctx = createContext(sql, config, opts.now, push);

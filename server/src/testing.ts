@@ -53,7 +53,10 @@ export async function freshTestDatabase(): Promise<TestDatabase> {
     return { settings: { dbFile, databaseUrl: null }, env: { MORVA_DB: dbFile, MORVA_DATABASE_URL: '' }, drop: async () => removeDir() };
   }
   const admin = process.env.MORVA_TEST_DATABASE_URL;
-  if (!admin) throw new Error('MORVA_TEST_BACKEND=postgres needs MORVA_TEST_DATABASE_URL, the address of a PostgreSQL cluster the tests may create databases in');
+  if (!admin)
+    throw new Error(
+      'MORVA_TEST_BACKEND=postgres needs MORVA_TEST_DATABASE_URL, the address of a PostgreSQL cluster the tests may create databases in',
+    );
   const name = `morva_test_${randomBytes(6).toString('hex')}`;
   await adminQuery(admin, `CREATE DATABASE ${name}`);
   const url = new URL(admin);
@@ -119,8 +122,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const demoPassword = opts.demoPassword ?? DEFAULT_TEST_PASSWORD;
   const defaults = loadConfig({});
   const config = {
-    ...defaults, port: 0, host: '127.0.0.1', ...database.settings, seedDemo: opts.seed ?? true, origins: opts.origins ?? [],
-    ...(opts.mail ? { mail: opts.mail } : {}), chat: { ...defaults.chat, ...opts.chat },
+    ...defaults,
+    port: 0,
+    host: '127.0.0.1',
+    ...database.settings,
+    seedDemo: opts.seed ?? true,
+    origins: opts.origins ?? [],
+    ...(opts.mail ? { mail: opts.mail } : {}),
+    chat: { ...defaults.chat, ...opts.chat },
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   };
   let server: RunningServer;

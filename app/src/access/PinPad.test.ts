@@ -10,14 +10,15 @@ function pad(props: { length?: number; disabled?: boolean; extraLabel?: string }
   const completed: string[] = [];
   let extras = 0;
   const wrapper = mount(
-    defineComponent(() => () =>
-      h(PinPad, {
-        ...props,
-        modelValue: digits.value,
-        'onUpdate:modelValue': (value: string) => (digits.value = value),
-        onComplete: (value: string) => completed.push(value),
-        onExtra: () => (extras += 1),
-      }),
+    defineComponent(
+      () => () =>
+        h(PinPad, {
+          ...props,
+          modelValue: digits.value,
+          'onUpdate:modelValue': (value: string) => (digits.value = value),
+          onComplete: (value: string) => completed.push(value),
+          onExtra: () => (extras += 1),
+        }),
     ),
     { attachTo: document.body },
   );

@@ -12,10 +12,22 @@ const phone = (facts: Partial<Awaited<ReturnType<DeviceService['facts']>>> | Err
 
 describe('deviceInfo', () => {
   it.each([
-    ['an iPhone', { platform: 'ios', manufacturer: 'Apple', model: 'iPhone15,2', osVersion: '17.4' }, { platform: 'ios', model: 'Apple iPhone15,2', os_version: '17.4' }],
-    ['an Android phone', { platform: 'android', manufacturer: 'Google', model: 'Pixel 8', osVersion: '14' }, { platform: 'android', model: 'Google Pixel 8', os_version: '14' }],
+    [
+      'an iPhone',
+      { platform: 'ios', manufacturer: 'Apple', model: 'iPhone15,2', osVersion: '17.4' },
+      { platform: 'ios', model: 'Apple iPhone15,2', os_version: '17.4' },
+    ],
+    [
+      'an Android phone',
+      { platform: 'android', manufacturer: 'Google', model: 'Pixel 8', osVersion: '14' },
+      { platform: 'android', model: 'Google Pixel 8', os_version: '14' },
+    ],
     ['a missing maker', { platform: 'android', model: ' Pixel 8 ' }, { platform: 'android', model: 'Pixel 8', os_version: '' }],
-    ['a long model and OS version', { platform: 'electron', manufacturer: 'M', model: 'x'.repeat(100), osVersion: '1'.repeat(30) }, { platform: 'android', model: `M ${'x'.repeat(78)}`, os_version: '1'.repeat(20) }],
+    [
+      'a long model and OS version',
+      { platform: 'electron', manufacturer: 'M', model: 'x'.repeat(100), osVersion: '1'.repeat(30) },
+      { platform: 'android', model: `M ${'x'.repeat(78)}`, os_version: '1'.repeat(20) },
+    ],
   ])('describes %s', async (_case, facts, expected) => {
     expect(await deviceInfo(phone(facts))).toEqual(expected);
   });

@@ -133,9 +133,7 @@ describe('fingerprint', () => {
     fakePrompt(true, 'passed');
     state.biometricEnabled = true;
     expect(await unlockWithFingerprint()).toBe(true);
-    expect(prompts).toEqual([
-      { reason: 'Unlock MORVA', cancelLabel: 'Use PIN', title: 'Unlock MORVA', subtitle: 'Use your fingerprint' },
-    ]);
+    expect(prompts).toEqual([{ reason: 'Unlock MORVA', cancelLabel: 'Use PIN', title: 'Unlock MORVA', subtitle: 'Use your fingerprint' }]);
     expect(state.locked).toBe(false);
     expect(await readPinFailures()).toEqual({ count: 0, until: 0 });
     expect(syncs).toEqual(['unlock']);

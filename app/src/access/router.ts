@@ -61,10 +61,7 @@ const MINIMISE_ON: readonly string[] = [ROUTES.today, ROUTES.welcome, ROUTES.loc
  * client expects the phone's home screen; anywhere else one route back, which
  * the guard checks like any other navigation.
  */
-export async function handleBackButton(
-  router: Router,
-  service: LifecycleService = lifecycle(),
-): Promise<() => Promise<void>> {
+export async function handleBackButton(router: Router, service: LifecycleService = lifecycle()): Promise<() => Promise<void>> {
   return service.onBackButton((canGoBack) => {
     const earlier = router.options.history.state.back;
     if (MINIMISE_ON.includes(router.currentRoute.value.path) || !canGoBack || earlier == null) {

@@ -164,7 +164,9 @@ describe('signIn', () => {
     const deviceUuid = await currentStore().getKv(KV.deviceUuid);
     await currentStore().delKv(KV.token);
     state.signedIn = false;
-    state.chat.messages = [{ uuid: 'm1', role: 'client', content: 'private words', created_at: '2026-12-01T10:00:00.000Z', status: 'sent', actions: [] }];
+    state.chat.messages = [
+      { uuid: 'm1', role: 'client', content: 'private words', created_at: '2026-12-01T10:00:00.000Z', status: 'sent', actions: [] },
+    ];
 
     calls = [];
     await signIn(RENEW, server.demoPassword);

@@ -43,35 +43,39 @@ let clients = 0;
 it.each([
   ['as its confirmation is about to go out', 'confirming', 1],
   ['once the server has its confirmation', 'confirmed', 0],
-] as const)('a phone killed during an ordered wipe, %s, holds nothing of the client', async (_case, point: WipeKillPoint, stillOrdered) => {
-  const email = `wiped${++clients}-${process.pid}@test.morva`;
-  await server.staff.createClient({ email, password: server.demoPassword, preferred_name: 'Robin' });
-  const { dir, remove } = tempDatabaseDir();
-  const env = {
-    MORVA_CHILD_DIR: dir,
-    MORVA_CHILD_API: server.apiBase,
-    MORVA_CHILD_EMAIL: email,
-    MORVA_CHILD_PASSWORD: server.demoPassword,
-  };
-  try {
-    const signedIn = await runChild(CHILD, { ...env, MORVA_CHILD_STEP: 'sign-in', MORVA_CHILD_KILL: 'none' });
-    expect(signedIn.code, signedIn.stderr).toBe(0);
-    const before = await onPhone(dir);
-    expect(before.kv.token).toEqual(expect.any(String));
-    expect(before.records).toBeGreaterThan(0);
+] as const)(
+  'a phone killed during an ordered wipe, %s, holds nothing of the client',
+  async (_case, point: WipeKillPoint, stillOrdered) => {
+    const email = `wiped${++clients}-${process.pid}@test.morva`;
+    await server.staff.createClient({ email, password: server.demoPassword, preferred_name: 'Robin' });
+    const { dir, remove } = tempDatabaseDir();
+    const env = {
+      MORVA_CHILD_DIR: dir,
+      MORVA_CHILD_API: server.apiBase,
+      MORVA_CHILD_EMAIL: email,
+      MORVA_CHILD_PASSWORD: server.demoPassword,
+    };
+    try {
+      const signedIn = await runChild(CHILD, { ...env, MORVA_CHILD_STEP: 'sign-in', MORVA_CHILD_KILL: 'none' });
+      expect(signedIn.code, signedIn.stderr).toBe(0);
+      const before = await onPhone(dir);
+      expect(before.kv.token).toEqual(expect.any(String));
+      expect(before.records).toBeGreaterThan(0);
 
-    expect(await server.staff.orderWipe(email, 'This phone was reported lost.')).toBe(1);
-    const wiping = await runChild(CHILD, { ...env, MORVA_CHILD_STEP: 'sync', MORVA_CHILD_KILL: point });
-    expect(wiping.signal, wiping.stderr).toBe('SIGKILL');
+      expect(await server.staff.orderWipe(email, 'This phone was reported lost.')).toBe(1);
+      const wiping = await runChild(CHILD, { ...env, MORVA_CHILD_STEP: 'sync', MORVA_CHILD_KILL: point });
+      expect(wiping.signal, wiping.stderr).toBe('SIGKILL');
 
-    const after = await onPhone(dir);
-    expect(after).toEqual({
-      kv: { token: null, pin: null, profile: null, client_uuid: null, device_uuid: before.kv.device_uuid },
-      records: 0,
-    });
-    // Sessions the server still believes unwiped; ordering again counts them.
-    expect(await server.staff.orderWipe(email)).toBe(stillOrdered);
-  } finally {
-    remove();
-  }
-}, 60_000);
+      const after = await onPhone(dir);
+      expect(after).toEqual({
+        kv: { token: null, pin: null, profile: null, client_uuid: null, device_uuid: before.kv.device_uuid },
+        records: 0,
+      });
+      // Sessions the server still believes unwiped; ordering again counts them.
+      expect(await server.staff.orderWipe(email)).toBe(stillOrdered);
+    } finally {
+      remove();
+    }
+  },
+  60_000,
+);

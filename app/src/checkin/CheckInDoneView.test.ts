@@ -26,7 +26,8 @@ async function show(result: Partial<CheckInResult> | null, setup: () => void = (
 
 const headings = (w: Awaited<ReturnType<typeof show>>) => w.findAll('h1, h2').map((h) => h.text());
 const links = (w: Awaited<ReturnType<typeof show>>) => w.findAll('main > .buttons a').map((a) => a.text());
-const coping = (n: number) => Array.from({ length: n }, (_, i) => ({ uuid: `c${i}`, title: `Coping ${i}`, steps: i === 0 ? [] : ['a', 'b'] }));
+const coping = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ uuid: `c${i}`, title: `Coping ${i}`, steps: i === 0 ? [] : ['a', 'b'] }));
 
 describe('CheckInDoneView', () => {
   it.each([
@@ -53,7 +54,7 @@ describe('CheckInDoneView', () => {
     expect(links(w)).toEqual(['I need more help now', 'Back to today']);
   });
 
-  it('offers the team\'s activities first, then the first three coping activities', async () => {
+  it("offers the team's activities first, then the first three coping activities", async () => {
     const w = await show({ actions: ['coping_flow'], cravingActivities: [{ uuid: 'p1', title: 'Walk round the block' }] }, () => {
       state.library.coping = coping(5);
     });
@@ -72,7 +73,7 @@ describe('CheckInDoneView', () => {
     expect(headings(w)).toEqual(['Check-in saved', 'That sounds hard.']);
   });
 
-  it('shows the plan\'s steps and call rows, the number standing in for a missing relationship', async () => {
+  it("shows the plan's steps and call rows, the number standing in for a missing relationship", async () => {
     const w = await show({ actions: ['show_plan', 'suggest_contact'] }, () => {
       state.safetyPlan = loose({
         coping_steps: ['Breathe slowly', '<img src=x onerror=alert(1)>'],
@@ -102,7 +103,12 @@ describe('CheckInDoneView', () => {
 
 describe('whether the check-in has left the phone', () => {
   const uuid = '0190a000-0000-7000-8000-0000000000c1';
-  const record = { uuid, type: 'check_in', recorded_at: '2026-03-02T09:00:00+00:00', payload: { type: 'check_in', uuid, recorded_at: '2026-03-02T09:00:00+00:00', data: {} } };
+  const record = {
+    uuid,
+    type: 'check_in',
+    recorded_at: '2026-03-02T09:00:00+00:00',
+    payload: { type: 'check_in', uuid, recorded_at: '2026-03-02T09:00:00+00:00', data: {} },
+  };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0)).then(nextTick);
 
   it('shows "Saved on this phone" until the record is sent, then nothing', async () => {

@@ -108,10 +108,17 @@ describe('steps', () => {
     expect(w.find('[aria-label="Things that made today harder"]').exists()).toBe(false);
     await next(w);
     await save(w);
-    expect(await savedData(screen)).toMatchObject({ stress_level: null, triggers: [], pain_level: 6, fell: false, fall: null, red_flags: [] });
+    expect(await savedData(screen)).toMatchObject({
+      stress_level: null,
+      triggers: [],
+      pain_level: 6,
+      fell: false,
+      fall: null,
+      red_flags: [],
+    });
   });
 
-  it('adds the client\'s own trigger with Enter and Add, cut to 40 characters, once', async () => {
+  it("adds the client's own trigger with Enter and Add, cut to 40 characters, once", async () => {
     const screen = await open('recovery');
     const w = screen.wrapper;
     await choose(w, 'How are you feeling?', 'Okay');
@@ -160,11 +167,15 @@ describe('where saving leads', () => {
     ['a note with a crisis phrase', ['None of these'], null, 'I want to END it all.', '/help?urgent=1'],
   ])('%s', async (_name, signs, injury, note, target) => {
     const screen = await open('renew', [emergencyPhrase]);
-    await renewCheckIn(screen, async (w) => {
-      await choose(w, 'Did you fall', injury ? 'Yes, I fell' : 'No');
-      if (injury) await choose(w, 'Were you hurt', injury);
-      for (const sign of signs) await choose(w, 'Warning signs right now', sign);
-    }, note ?? '');
+    await renewCheckIn(
+      screen,
+      async (w) => {
+        await choose(w, 'Did you fall', injury ? 'Yes, I fell' : 'No');
+        if (injury) await choose(w, 'Were you hurt', injury);
+        for (const sign of signs) await choose(w, 'Warning signs right now', sign);
+      },
+      note ?? '',
+    );
     expect(screen.router.currentRoute.value.fullPath).toBe(target);
     // Replaced, not pushed: going back does not return to the spent form.
     screen.router.back();
@@ -183,7 +194,7 @@ describe('where saving leads', () => {
     expect(await savedData(screen)).toMatchObject({ red_flags: ['headache'] });
   });
 
-  it('keeps the rules\' severity when a rule already asked for the emergency screen', async () => {
+  it("keeps the rules' severity when a rule already asked for the emergency screen", async () => {
     const rule = { type: 'red_flag', severity: 'elevated', actions: ['emergency_screen'] };
     const screen = await open('renew', [rule]);
     await renewCheckIn(screen, async (w) => {

@@ -3,8 +3,15 @@
  * themselves are shared with the server; only the labels live here.
  */
 import {
-  INJURY_KINDS, MOODS, RED_FLAGS, SLEEP_BANDS, TRIGGER_WORDS,
-  type InjuryKind, type Mood, type RedFlag, type SleepBand,
+  INJURY_KINDS,
+  MOODS,
+  RED_FLAGS,
+  SLEEP_BANDS,
+  TRIGGER_WORDS,
+  type InjuryKind,
+  type Mood,
+  type RedFlag,
+  type SleepBand,
 } from '../../../protocol/record-data';
 
 export interface Option<T> {
@@ -89,6 +96,15 @@ export const WARNING_SIGN_OPTIONS: Option<WarningSign>[] = [
 export const TRIGGER_OPTIONS: Option<string>[] = TRIGGER_WORDS.map((word) => ({ value: word, label: word }));
 
 export const painWords: readonly string[] = [
-  'No pain', 'Very mild', 'Mild', 'Uncomfortable', 'Moderate', 'Distracting',
-  'Hard to ignore', 'Strong', 'Very strong', 'Severe', 'Worst possible',
+  'No pain',
+  'Very mild',
+  'Mild',
+  'Uncomfortable',
+  'Moderate',
+  'Distracting',
+  'Hard to ignore',
+  'Strong',
+  'Very strong',
+  'Severe',
+  'Worst possible',
 ];

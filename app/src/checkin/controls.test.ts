@@ -13,7 +13,12 @@ afterEach(() => {
 
 function scale(modelValue: number | null, hotFrom?: number) {
   const wrapper = mount(ScalePicker, {
-    props: { modelValue, label: 'Craving strength, 0 to 10', hotFrom, 'onUpdate:modelValue': (v: number) => wrapper.setProps({ modelValue: v }) },
+    props: {
+      modelValue,
+      label: 'Craving strength, 0 to 10',
+      hotFrom,
+      'onUpdate:modelValue': (v: number) => wrapper.setProps({ modelValue: v }),
+    },
     attachTo: document.body,
   });
   return wrapper;
@@ -22,7 +27,11 @@ function scale(modelValue: number | null, hotFrom?: number) {
 describe('ScalePicker', () => {
   it('keeps only the chosen button, or 0, in the tab order', async () => {
     const w = scale(null);
-    const tabbable = () => w.findAll('button').filter((b) => b.attributes('tabindex') === '0').map((b) => b.text());
+    const tabbable = () =>
+      w
+        .findAll('button')
+        .filter((b) => b.attributes('tabindex') === '0')
+        .map((b) => b.text());
     expect(tabbable()).toEqual(['0']);
     await w.findAll('button')[6].trigger('click');
     expect(tabbable()).toEqual(['6']);
@@ -54,15 +63,28 @@ describe('ScalePicker', () => {
 });
 
 describe('Chips', () => {
-  const options = [{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }, { value: 'c', label: 'C' }];
+  const options = [
+    { value: 'a', label: 'A' },
+    { value: 'b', label: 'B' },
+    { value: 'c', label: 'C' },
+  ];
   function chips(modelValue: string | string[] | null, multiple: boolean) {
     const wrapper = mount(Chips, {
-      props: { modelValue, options, label: 'Letters', multiple, 'onUpdate:modelValue': (v: unknown) => wrapper.setProps({ modelValue: v as string }) },
+      props: {
+        modelValue,
+        options,
+        label: 'Letters',
+        multiple,
+        'onUpdate:modelValue': (v: unknown) => wrapper.setProps({ modelValue: v as string }),
+      },
     });
     return wrapper;
   }
   const tap = async (w: ReturnType<typeof chips>, label: string) => {
-    await w.findAll('button').find((b) => b.text() === label)!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === label)!
+      .trigger('click');
   };
 
   it('single choice: a tap chooses, a second tap clears', async () => {

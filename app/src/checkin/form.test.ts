@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addTrigger, buildCheckInData, checkInSteps, chooseFall, chooseWarningSigns, initialForm, parseReading,
-  stepComplete, triggerOptions, type CheckInForm,
+  addTrigger,
+  buildCheckInData,
+  checkInSteps,
+  chooseFall,
+  chooseWarningSigns,
+  initialForm,
+  parseReading,
+  stepComplete,
+  triggerOptions,
+  type CheckInForm,
 } from './form';
 
 function form(fields: Partial<CheckInForm> = {}): CheckInForm {
@@ -102,7 +110,18 @@ describe('triggers', () => {
   });
   it('offers the ten words, then the chosen additions once', () => {
     const labels = triggerOptions(['Money', 'Work', 'Work', 'Rain']).map((o) => o.label);
-    expect(labels.slice(0, 10)).toEqual(['Stress', 'Money', 'Payday', 'Old friends', 'Boredom', 'Loneliness', 'Family', 'Pain', 'Celebration', 'Seeing it']);
+    expect(labels.slice(0, 10)).toEqual([
+      'Stress',
+      'Money',
+      'Payday',
+      'Old friends',
+      'Boredom',
+      'Loneliness',
+      'Family',
+      'Pain',
+      'Celebration',
+      'Seeing it',
+    ]);
     expect(labels.slice(10)).toEqual(['Work', 'Rain']);
   });
   it('adding one of the ten words chooses that chip without a second one', () => {
@@ -135,14 +154,27 @@ describe('step completeness', () => {
 
 describe('record data by programme', () => {
   const answers = form({
-    mood: 'low', craving_level: 8, stress_level: 6, pain_level: 4, triggers: ['Money'], note: '  tired  ',
-    sleep_band: '5_7', social_contact: false, red_flags: ['chest'],
+    mood: 'low',
+    craving_level: 8,
+    stress_level: 6,
+    pain_level: 4,
+    triggers: ['Money'],
+    note: '  tired  ',
+    sleep_band: '5_7',
+    social_contact: false,
+    red_flags: ['chest'],
   });
   it('recovery keeps cravings and stress, and has no renew fields', () => {
     const data = buildCheckInData(answers, 'recovery', 3);
     expect(data).toEqual({
-      mood: 'low', craving_level: 8, stress_level: 6, sleep_band: '5_7', triggers: ['Money'],
-      social_contact: false, note: 'tired', care_plan_version: 3,
+      mood: 'low',
+      craving_level: 8,
+      stress_level: 6,
+      sleep_band: '5_7',
+      triggers: ['Money'],
+      social_contact: false,
+      note: 'tired',
+      care_plan_version: 3,
     });
   });
   it('a client without a programme saves cravings as null', () => {
@@ -151,9 +183,24 @@ describe('record data by programme', () => {
   it('renew saves no stress or triggers and its own fields in order', () => {
     const data = buildCheckInData(answers, 'renew', null);
     expect(Object.keys(data)).toEqual([
-      'mood', 'craving_level', 'stress_level', 'pain_level', 'energy_level', 'mobility_level', 'fell', 'fall',
-      'red_flags', 'bp_systolic', 'bp_diastolic', 'pulse', 'glucose_mmol', 'sleep_band', 'triggers',
-      'social_contact', 'note', 'care_plan_version',
+      'mood',
+      'craving_level',
+      'stress_level',
+      'pain_level',
+      'energy_level',
+      'mobility_level',
+      'fell',
+      'fall',
+      'red_flags',
+      'bp_systolic',
+      'bp_diastolic',
+      'pulse',
+      'glucose_mmol',
+      'sleep_band',
+      'triggers',
+      'social_contact',
+      'note',
+      'care_plan_version',
     ]);
     expect(data).toMatchObject({ craving_level: null, stress_level: null, triggers: [], pain_level: 4, red_flags: ['chest'] });
   });

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  activitiesForCraving, evaluateRiskRules, matchesPhrase, messageRaisesConcern, normalisePhrase, vitalsAdvice,
-  type RecentCheckIn, type RiskRule, type RuleCheckIn,
+  activitiesForCraving,
+  evaluateRiskRules,
+  matchesPhrase,
+  messageRaisesConcern,
+  normalisePhrase,
+  vitalsAdvice,
+  type RecentCheckIn,
+  type RiskRule,
+  type RuleCheckIn,
 } from './rules';
 import { localTimestamp as stamp } from '../core/time';
 
@@ -101,7 +108,9 @@ describe('vitalsAdvice', () => {
     const advice = vitalsAdvice({ bp_systolic: 190, bp_diastolic: 95, glucose_mmol: 2.5 }, {});
     expect(advice.map((a) => a.kind)).toEqual(['bp_high', 'sugar_low']);
     expect(advice[0].text).toContain('Your blood pressure (190/95) is very high.');
-    expect(advice[1].text).toBe('Your blood sugar (2.5) is low. Have something sugary now, like a glass of juice or a few sweets, then check again in 15 minutes.');
+    expect(advice[1].text).toBe(
+      'Your blood sugar (2.5) is low. Have something sugary now, like a glass of juice or a few sweets, then check again in 15 minutes.',
+    );
   });
   it('uses an explicit 0 as 0 and a null setting as the default', () => {
     expect(vitalsAdvice({ glucose_mmol: 10 }, { glucose_gte: 0 }).map((a) => a.kind)).toEqual(['sugar_high']);
@@ -201,7 +210,10 @@ describe('phrase matching', () => {
 
 describe('severity and actions', () => {
   const hit = (severity: unknown, actions?: unknown): RiskRule => ({
-    type: 'checkin_threshold', severity, actions, config: { field: 'stress_level', gte: 0 },
+    type: 'checkin_threshold',
+    severity,
+    actions,
+    config: { field: 'stress_level', gte: 0 },
   });
   const result = (rules: RiskRule[]) => evaluateRiskRules(checkIn({ stress_level: 5 }), rules, [], null);
 

@@ -219,12 +219,7 @@ function appliesTo(rule: RiskRule, programCode: string | null): boolean {
   return code === programCode;
 }
 
-export function evaluateRiskRules(
-  checkIn: RuleCheckIn,
-  rules: unknown,
-  recent: RecentCheckIn[],
-  programCode: string | null,
-): RuleResult {
+export function evaluateRiskRules(checkIn: RuleCheckIn, rules: unknown, recent: RecentCheckIn[], programCode: string | null): RuleResult {
   const hits = asList(rules).filter((rule) => appliesTo(rule, programCode) && ruleFires(rule, checkIn, recent));
   let severity: Severity | null = null;
   for (const hit of hits) {

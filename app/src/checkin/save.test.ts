@@ -16,7 +16,13 @@ function form(fields: Partial<CheckInForm>): CheckInForm {
 async function storeCheckIn(store: LocalStore, daysBack: number, mood: string): Promise<void> {
   const recorded_at = localTimestamp(addDays(new Date(), -daysBack));
   const uuid = `old-${daysBack}`;
-  await store.putRecord({ uuid, type: 'check_in', recorded_at, status: 'synced', payload: { type: 'check_in', uuid, recorded_at, data: { mood } } });
+  await store.putRecord({
+    uuid,
+    type: 'check_in',
+    recorded_at,
+    status: 'synced',
+    payload: { type: 'check_in', uuid, recorded_at, data: { mood } },
+  });
 }
 
 describe('saveCheckIn', () => {
@@ -48,7 +54,13 @@ describe('saveCheckIn', () => {
 
   it('offers the plan activities tied to the saved craving, for recovery only', async () => {
     await freshApp('recovery');
-    state.carePlan = loose({ version: 4, activities: [{ uuid: 'walk', trigger: { craving_gte: 6 } }, { uuid: 'call', trigger: { craving_gte: 9 } }] });
+    state.carePlan = loose({
+      version: 4,
+      activities: [
+        { uuid: 'walk', trigger: { craving_gte: 6 } },
+        { uuid: 'call', trigger: { craving_gte: 9 } },
+      ],
+    });
     const result = await saveCheckIn(form({ mood: 'okay', craving_level: 7 }));
     expect(result.cravingActivities.map((a) => a.uuid)).toEqual(['walk']);
     state.profile = loose({ program: { code: 'other' } });

@@ -14,9 +14,7 @@ import { state, type Doc } from '../core/state';
 import { currentStore, type LocalStore } from '../core/store';
 import type { FallAnswer } from './answers';
 import { buildCheckInData, copyForm, type CheckInForm } from './form';
-import {
-  activitiesForCraving, evaluateRiskRules, vitalsAdvice, type AdviceItem, type RecentCheckIn, type RuleResult,
-} from './rules';
+import { activitiesForCraving, evaluateRiskRules, vitalsAdvice, type AdviceItem, type RecentCheckIn, type RuleResult } from './rules';
 
 export interface CheckInResult extends RuleResult {
   /** The check-in's record, so the result can say whether it has left the phone; none for the empty result. */
@@ -73,7 +71,10 @@ async function recentCheckIns(): Promise<RecentCheckIn[]> {
 
 /** The answers were judged, but the store refused the record: the guidance still holds. */
 export class CheckInNotSaved extends Error {
-  constructor(readonly result: CheckInResult, readonly failure: unknown) {
+  constructor(
+    readonly result: CheckInResult,
+    readonly failure: unknown,
+  ) {
     super('the check-in could not be stored; its guidance is in `result`');
     this.name = 'CheckInNotSaved';
   }

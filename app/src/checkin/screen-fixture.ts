@@ -48,7 +48,13 @@ export async function mountScreen(component: Component, path: string, store: Loc
 /** The button whose visible text is exactly this. */
 export function button(wrapper: VueWrapper, text: string) {
   const found = wrapper.findAll('button').find((b) => b.text() === text);
-  if (!found) throw new Error(`no button "${text}" on screen: ${wrapper.findAll('button').map((b) => b.text()).join(' | ')}`);
+  if (!found)
+    throw new Error(
+      `no button "${text}" on screen: ${wrapper
+        .findAll('button')
+        .map((b) => b.text())
+        .join(' | ')}`,
+    );
   return found;
 }
 

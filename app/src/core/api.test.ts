@@ -78,9 +78,9 @@ describe('apiRequest', () => {
     expect(JSON.parse(request.body)).toEqual({ a: 1 });
     expect(request.headers['x-app-version']).toBe('1.0.0');
     expect(request.headers.authorization).toBe('Bearer tok');
-    const ours = request.rawHeaderNames.map((name) => name.toLowerCase()).filter((name) =>
-      ['accept', 'x-app-version', 'content-type', 'authorization', 'x-extra'].includes(name),
-    );
+    const ours = request.rawHeaderNames
+      .map((name) => name.toLowerCase())
+      .filter((name) => ['accept', 'x-app-version', 'content-type', 'authorization', 'x-extra'].includes(name));
     expect(ours).toEqual(['accept', 'x-app-version', 'content-type', 'authorization', 'x-extra']);
   });
 
@@ -112,7 +112,11 @@ describe('apiRequest', () => {
 
   it.each([
     ['500 without a body', { status: 500 }, { status: 500, code: 'server_error', message: SERVER_ERROR_MESSAGE, retry: true }],
-    ['503 with a body that is not JSON', { status: 503, body: 'down', type: 'text/plain' }, { status: 503, code: 'server_error', retry: true }],
+    [
+      '503 with a body that is not JSON',
+      { status: 503, body: 'down', type: 'text/plain' },
+      { status: 503, code: 'server_error', retry: true },
+    ],
     ['404 without a body', { status: 404 }, { status: 404, code: 'server_error', message: SERVER_ERROR_MESSAGE, retry: false }],
     ['401 without a body', { status: 401 }, { status: 401, code: 'unauthenticated', message: 'Please sign in again.', retry: false }],
     [
@@ -120,7 +124,11 @@ describe('apiRequest', () => {
       { status: 401, body: JSON.stringify({ error: { code: 'token_revoked', message: 'You were signed out.', retry: false } }) },
       { status: 401, code: 'token_revoked', message: 'You were signed out.', retry: false },
     ],
-    ['429 without a body', { status: 429 }, { status: 429, code: 'rate_limited', message: 'Too many tries. Please wait a minute.', retry: true }],
+    [
+      '429 without a body',
+      { status: 429 },
+      { status: 429, code: 'rate_limited', message: 'Too many tries. Please wait a minute.', retry: true },
+    ],
     [
       '429 whose body explains',
       { status: 429, body: JSON.stringify({ error: { code: 'slow_down', message: 'Wait a bit.', retry: true } }) },
@@ -142,7 +150,11 @@ describe('apiRequest', () => {
         fields: { email: ['Enter an e-mail.', 'Too long.'], password: ['Required.'] },
       },
     ],
-    ['422 with no field errors', { status: 422, body: '{"errors":{}}' }, { status: 422, code: 'validation', message: 'Please check what you entered.', fields: {} }],
+    [
+      '422 with no field errors',
+      { status: 422, body: '{"errors":{}}' },
+      { status: 422, code: 'validation', message: 'Please check what you entered.', fields: {} },
+    ],
     [
       '422 whose body carries error as well',
       { status: 422, body: JSON.stringify({ error: { code: 'bad_request', message: 'No.', retry: false }, errors: { a: ['x'] } }) },

@@ -13,8 +13,7 @@ export const OFFLINE_MESSAGE = 'You seem to be offline. MORVA will try again whe
 export const VALIDATION_MESSAGE = 'Please check what you entered.';
 export const UNAUTHENTICATED_MESSAGE = 'Please sign in again.';
 export const RATE_LIMITED_MESSAGE = 'Too many tries. Please wait a minute.';
-export const SERVER_ERROR_MESSAGE =
-  "MORVA's server had a problem. Your data is safe on this phone; it will try again later.";
+export const SERVER_ERROR_MESSAGE = "MORVA's server had a problem. Your data is safe on this phone; it will try again later.";
 
 export type FieldErrors = Record<string, string[]>;
 

@@ -48,9 +48,7 @@ describe('the failure screen', () => {
     const card = failureCard();
     expect(document.getElementById('boot')).toBeNull();
     expect(card.heading).toBe("MORVA couldn't open");
-    expect(document.body.textContent).toContain(
-      'Please try again. If this keeps happening, send this message to your care team.',
-    );
+    expect(document.body.textContent).toContain('Please try again. If this keeps happening, send this message to your care team.');
     expect(card.message).toBe('Opening the database: disk full');
     expect(card.step).toBe('Step: Opening the database');
     expect(card.button?.textContent).toBe('Try again');
@@ -104,16 +102,12 @@ describe('time limits', () => {
   });
 
   it('passes the operation’s own failure on', async () => {
-    await expect(boot.withTimeLimit(() => Promise.reject(new Error('locked keystore')), 20000, 'x')).rejects.toThrow(
-      'locked keystore',
-    );
+    await expect(boot.withTimeLimit(() => Promise.reject(new Error('locked keystore')), 20000, 'x')).rejects.toThrow('locked keystore');
   });
 
   it('a soft step only warns about a failure or a time-out, and the caller goes on', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(boot.softStep(() => Promise.reject(new Error('no bridge')), 4000, 'Network status')).resolves.toBe(
-      undefined,
-    );
+    await expect(boot.softStep(() => Promise.reject(new Error('no bridge')), 4000, 'Network status')).resolves.toBe(undefined);
     const slow = boot.softStep(new Promise(() => {}), 4000, 'Fingerprint check');
     await vi.advanceTimersByTimeAsync(4000);
     await expect(slow).resolves.toBe(undefined);

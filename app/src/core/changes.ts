@@ -1,6 +1,12 @@
 import type { Appointment, FacilityInfo, MessageThread } from '../../../protocol/documents';
 import {
-  DOCUMENT_FIELDS, documentOfChange, documentRow, FOLLOW_UP_ORDER, type DocumentChange, type DocumentField, type FollowUpName,
+  DOCUMENT_FIELDS,
+  documentOfChange,
+  documentRow,
+  FOLLOW_UP_ORDER,
+  type DocumentChange,
+  type DocumentField,
+  type FollowUpName,
 } from './documents';
 import { asDoc } from './read';
 import { state, type AppState } from './state';

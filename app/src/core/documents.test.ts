@@ -9,7 +9,14 @@ import { bootstrapWrites } from './sync/documents';
 import { pulledHistoryRecord } from './sync/history';
 
 const bootstrap = {
-  profile: { uuid: 'c1', email: 'a@b.c', preferred_name: 'Ada', program: { code: 'renew', name: 'Renew', ui_mode: 'large' }, stage: null, aftercare: null },
+  profile: {
+    uuid: 'c1',
+    email: 'a@b.c',
+    preferred_name: 'Ada',
+    program: { code: 'renew', name: 'Renew', ui_mode: 'large' },
+    stage: null,
+    aftercare: null,
+  },
   facility: { uuid: 'f1', name: 'Harbour House', emergency: { emergency_number: '999' }, logo_url: null, features: { chat: true } },
   care_plan: { version: 2, goals: [{ uuid: 'g1', title: 'Sleep' }], activities: [{ uuid: 'a1', title: 'Walk', category: 'activity' }] },
   safety_plan: { version: 1, coping_steps: ['Breathe'], contacts: [{ name: 'Ben', phone: '0800' }] },
@@ -51,11 +58,31 @@ describe('the document table', () => {
   });
 
   it.each([
-    ['a list field that is not a list', 'safetyPlan', { version: 1, contacts: 'Ben', coping_steps: ['Breathe', 3] }, { version: 1, contacts: [], coping_steps: ['Breathe'] }],
+    [
+      'a list field that is not a list',
+      'safetyPlan',
+      { version: 1, contacts: 'Ben', coping_steps: ['Breathe', 3] },
+      { version: 1, contacts: [], coping_steps: ['Breathe'] },
+    ],
     ['a missing list field', 'safetyPlan', { version: 1 }, { version: 1 }],
-    ['an object field that is not one', 'profile', { uuid: 'c1', program: 'renew', aftercare: null }, { uuid: 'c1', program: null, aftercare: null }],
-    ['list items that are not objects', 'carePlan', { version: 1, activities: [{ uuid: 'a' }, 'b', null] }, { version: 1, activities: [{ uuid: 'a' }] }],
-    ['a thread with messages that are not a list', 'threads', { t1: { uuid: 't1', messages: {} }, t2: 'junk' }, { t1: { uuid: 't1', messages: [] } }],
+    [
+      'an object field that is not one',
+      'profile',
+      { uuid: 'c1', program: 'renew', aftercare: null },
+      { uuid: 'c1', program: null, aftercare: null },
+    ],
+    [
+      'list items that are not objects',
+      'carePlan',
+      { version: 1, activities: [{ uuid: 'a' }, 'b', null] },
+      { version: 1, activities: [{ uuid: 'a' }] },
+    ],
+    [
+      'a thread with messages that are not a list',
+      'threads',
+      { t1: { uuid: 't1', messages: {} }, t2: 'junk' },
+      { t1: { uuid: 't1', messages: [] } },
+    ],
     ['nothing stored', 'medications', undefined, []],
   ] as const)('reads %s into the shape its type gives', (_case, field, stored, read) => {
     expect(DOCUMENTS[field].read(stored)).toEqual(read);
@@ -65,14 +92,25 @@ describe('the document table', () => {
 describe('the record-type table', () => {
   const entry = { uuid: 'h1', recorded_at: '2026-03-02T08:00:00+00:00', recorded_tz: 'Europe/London' };
 
-  it('reads a pulled entry with its own type\'s fields, and skips one that names no medicine', () => {
-    expect(pulledHistoryRecord({ ...entry, type: 'brain_log', kind: 'talk', items_done: 3, mood: 'low' })?.payload.data).toEqual({ kind: 'talk', items_done: 3 });
+  it("reads a pulled entry with its own type's fields, and skips one that names no medicine", () => {
+    expect(pulledHistoryRecord({ ...entry, type: 'brain_log', kind: 'talk', items_done: 3, mood: 'low' })?.payload.data).toEqual({
+      kind: 'talk',
+      items_done: 3,
+    });
     expect(pulledHistoryRecord({ ...entry, type: 'medication_log', dose_date: '2026-03-02', outcome: 'taken' })).toBeNull();
   });
 
-  it('lists refused records in the settings screen\'s order, without read markers and help requests', () => {
+  it("lists refused records in the settings screen's order, without read markers and help requests", () => {
     expect(LISTED_WHEN_REJECTED).toEqual([
-      'check_in', 'activity_completion', 'journal_entry', 'thread_message', 'slip_report', 'exercise_log', 'fall_report', 'brain_log', 'medication_log',
+      'check_in',
+      'activity_completion',
+      'journal_entry',
+      'thread_message',
+      'slip_report',
+      'exercise_log',
+      'fall_report',
+      'brain_log',
+      'medication_log',
     ]);
   });
 });

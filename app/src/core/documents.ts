@@ -7,22 +7,32 @@
  * schema in protocol/).
  */
 import type {
-  Appointment, BootstrapDocument, BrainMaterial, CarePlan, CareTeamMember, ChangeEntity, Exercise, FacilityInfo,
-  FamilyMember, Medication, MessageThread, Profile, SafetyPlan,
+  Appointment,
+  BootstrapDocument,
+  BrainMaterial,
+  CarePlan,
+  CareTeamMember,
+  ChangeEntity,
+  Exercise,
+  FacilityInfo,
+  FamilyMember,
+  Medication,
+  MessageThread,
+  Profile,
+  SafetyPlan,
 } from '../../../protocol/documents';
 import { asDoc, asLibrary, asList, asMap, byUuid, type Doc } from './read';
 
 /** Work other areas do after a document changes; the composition root hands it in (changes.ts). */
-export type FollowUpName =
-  | 'refreshBrainPhotos'
-  | 'applyTextSize'
-  | 'rescheduleReminders'
-  | 'refreshFacilityLogo'
-  | 'refreshAvatars';
+export type FollowUpName = 'refreshBrainPhotos' | 'applyTextSize' | 'rescheduleReminders' | 'refreshFacilityLogo' | 'refreshAvatars';
 
 /** The order follow-ups start in when several documents change at once (the bootstrap). */
 export const FOLLOW_UP_ORDER: readonly FollowUpName[] = [
-  'refreshBrainPhotos', 'applyTextSize', 'rescheduleReminders', 'refreshFacilityLogo', 'refreshAvatars',
+  'refreshBrainPhotos',
+  'applyTextSize',
+  'rescheduleReminders',
+  'refreshFacilityLogo',
+  'refreshAvatars',
 ];
 
 /** What a pulled upsert leaves in the store, and what is reported; none when it is ignored. */
@@ -68,10 +78,15 @@ function shaped(value: unknown, shape: Shape): Doc | null {
     if (!(field in doc) || doc[field] === null) continue;
     const given = doc[field];
     out[field] =
-      kind === 'object' ? asDoc(given)
-      : kind === 'list' ? asList(given)
-      : kind === 'texts' ? (Array.isArray(given) ? given.filter((item) => typeof item === 'string') : [])
-      : kind(given);
+      kind === 'object'
+        ? asDoc(given)
+        : kind === 'list'
+          ? asList(given)
+          : kind === 'texts'
+            ? Array.isArray(given)
+              ? given.filter((item) => typeof item === 'string')
+              : []
+            : kind(given);
   }
   return out;
 }
@@ -124,15 +139,30 @@ function versionOf(plan: unknown): number {
 
 export const DOCUMENTS = {
   profile: {
-    ...object<Profile>({ program: 'object', aftercare: 'object' }), kv: 'profile', bootstrap: 'profile', report: 'profile', entity: 'preferences', pulled: asSent,
+    ...object<Profile>({ program: 'object', aftercare: 'object' }),
+    kv: 'profile',
+    bootstrap: 'profile',
+    report: 'profile',
+    entity: 'preferences',
+    pulled: asSent,
     followUps: ['applyTextSize', 'rescheduleReminders', 'refreshAvatars'],
   },
   facility: {
-    ...object<FacilityInfo>({ emergency: 'object', features: 'object' }), kv: 'facility', bootstrap: 'facility', report: 'facility', entity: 'facility_info', pulled: asSent,
+    ...object<FacilityInfo>({ emergency: 'object', features: 'object' }),
+    kv: 'facility',
+    bootstrap: 'facility',
+    report: 'facility',
+    entity: 'facility_info',
+    pulled: asSent,
     followUps: ['refreshFacilityLogo'],
   },
   carePlan: {
-    ...object<CarePlan>({ goals: 'list', activities: 'list' }), kv: 'care_plan', bootstrap: 'care_plan', report: 'care_plan', entity: 'care_plan_version', deletable: true,
+    ...object<CarePlan>({ goals: 'list', activities: 'list' }),
+    kv: 'care_plan',
+    bootstrap: 'care_plan',
+    report: 'care_plan',
+    entity: 'care_plan_version',
+    deletable: true,
     async pulled(data, stored) {
       const storedVersion = versionOf(await stored());
       // a plan edited twice can reach the phone out of order; the newer one stays
@@ -142,40 +172,84 @@ export const DOCUMENTS = {
     followUps: ['rescheduleReminders'],
   },
   safetyPlan: {
-    ...object<SafetyPlan>({ coping_steps: 'texts', contacts: 'list', reasons: 'texts', warning_signs: 'texts' }), kv: 'safety_plan', bootstrap: 'safety_plan', report: 'safety_plan', entity: 'safety_plan', deletable: true,
-    pulled: asSent, followUps: [],
+    ...object<SafetyPlan>({ coping_steps: 'texts', contacts: 'list', reasons: 'texts', warning_signs: 'texts' }),
+    kv: 'safety_plan',
+    bootstrap: 'safety_plan',
+    report: 'safety_plan',
+    entity: 'safety_plan',
+    deletable: true,
+    pulled: asSent,
+    followUps: [],
   },
   library: {
-    read: asLibrary, fromBootstrap: (sent) => sent, kv: 'library', bootstrap: 'library', report: 'library', followUps: [],
+    read: asLibrary,
+    fromBootstrap: (sent) => sent,
+    kv: 'library',
+    bootstrap: 'library',
+    report: 'library',
+    followUps: [],
   },
   careTeam: {
-    ...list<CareTeamMember>('members'), kv: 'care_team', bootstrap: 'care_team', report: 'care_team', entity: 'care_team',
+    ...list<CareTeamMember>('members'),
+    kv: 'care_team',
+    bootstrap: 'care_team',
+    report: 'care_team',
+    entity: 'care_team',
     followUps: ['refreshAvatars'],
   },
   family: {
-    ...list<FamilyMember>('members'), kv: 'family', bootstrap: 'family', report: 'family', entity: 'family', followUps: [],
+    ...list<FamilyMember>('members'),
+    kv: 'family',
+    bootstrap: 'family',
+    report: 'family',
+    entity: 'family',
+    followUps: [],
   },
   exercises: {
-    ...list<Exercise>('items'), kv: 'exercises', bootstrap: 'exercises', report: 'exercises', entity: 'exercises',
-    followUps: ['rescheduleReminders'], raisesDataVersion: true,
+    ...list<Exercise>('items'),
+    kv: 'exercises',
+    bootstrap: 'exercises',
+    report: 'exercises',
+    entity: 'exercises',
+    followUps: ['rescheduleReminders'],
+    raisesDataVersion: true,
   },
   brain: {
-    ...object<BrainMaterial>({ items: 'list' }), kv: 'brain', bootstrap: 'brain', report: 'brain', entity: 'brain',
+    ...object<BrainMaterial>({ items: 'list' }),
+    kv: 'brain',
+    bootstrap: 'brain',
+    report: 'brain',
+    entity: 'brain',
     fromBootstrap: (sent) => sent ?? null,
     pulled: (data) => asSent(data ?? null),
-    followUps: ['refreshBrainPhotos'], raisesDataVersion: true,
+    followUps: ['refreshBrainPhotos'],
+    raisesDataVersion: true,
   },
   medications: {
-    ...list<Medication>('items'), kv: 'medications', bootstrap: 'medications', report: 'medications', entity: 'medications',
-    followUps: ['rescheduleReminders'], raisesDataVersion: true,
+    ...list<Medication>('items'),
+    kv: 'medications',
+    bootstrap: 'medications',
+    report: 'medications',
+    entity: 'medications',
+    followUps: ['rescheduleReminders'],
+    raisesDataVersion: true,
   },
   threads: {
-    ...map<MessageThread>({ professional: 'object', messages: 'list' }), kv: 'threads', bootstrap: 'threads', report: 'thread', entity: 'message_thread',
+    ...map<MessageThread>({ professional: 'object', messages: 'list' }),
+    kv: 'threads',
+    bootstrap: 'threads',
+    report: 'thread',
+    entity: 'message_thread',
     // the new-message toast follows a thread change itself (changes.ts): it needs the thread before and after
-    followUps: [], raisesDataVersion: true,
+    followUps: [],
+    raisesDataVersion: true,
   },
   appointments: {
-    ...map<Appointment>(), kv: 'appointments', bootstrap: 'appointments', report: 'appointment', entity: 'appointment',
+    ...map<Appointment>(),
+    kv: 'appointments',
+    bootstrap: 'appointments',
+    report: 'appointment',
+    entity: 'appointment',
     followUps: ['rescheduleReminders'],
   },
 } as const satisfies Record<string, DocumentRow<unknown>>;

@@ -5,7 +5,16 @@
  */
 import type { BootstrapDocument, LibraryResponse, LoginRequest, LoginResponse, PullResponse } from '../../../protocol/documents';
 import type {
-  ChatAnswer, ChatSend, ChatState, Consent, FamilyAnswer, FamilyDecision, FamilyInvite, FamilyPause, FamilyShare, PushToken,
+  ChatAnswer,
+  ChatSend,
+  ChatState,
+  Consent,
+  FamilyAnswer,
+  FamilyDecision,
+  FamilyInvite,
+  FamilyPause,
+  FamilyShare,
+  PushToken,
 } from '../../../protocol/calls';
 import type { PushRequest, PushResponse } from '../../../protocol/records';
 import type { ApiOptions, ApiRequest, NotModified } from './api';
@@ -46,7 +55,11 @@ export type CallOptions<E extends Endpoint> = Omit<ApiOptions, 'method' | 'body'
 /** The path of a call: its parameters filled in and its query appended. */
 export function endpointPath(path: string, params?: { uuid: string }, query?: Record<string, string | number>): string {
   const filled = params ? path.replace('{uuid}', encodeURIComponent(params.uuid)) : path;
-  const search = query ? Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`).join('&') : '';
+  const search = query
+    ? Object.entries(query)
+        .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
+        .join('&')
+    : '';
   return search ? `${filled}?${search}` : filled;
 }
 

@@ -30,7 +30,11 @@ describe('loadState', () => {
     ['a PIN record starts locked, signed in or not', { [KV.pin]: PIN }, { signedIn: false, hasPin: true, pinLength: 6, locked: true }],
     ['with a token and a PIN', { [KV.token]: 'tok', [KV.pin]: PIN }, { signedIn: true, hasPin: true, pinLength: 6, locked: true }],
     ['a token without a PIN goes straight on', { [KV.token]: 'tok' }, { signedIn: true, hasPin: false, pinLength: 0, locked: false }],
-    ['a PIN record without a length', { [KV.pin]: { ...PIN, length: undefined } }, { signedIn: false, hasPin: true, pinLength: 0, locked: true }],
+    [
+      'a PIN record without a length',
+      { [KV.pin]: { ...PIN, length: undefined } },
+      { signedIn: false, hasPin: true, pinLength: 0, locked: true },
+    ],
     ['an empty store', {}, { signedIn: false, hasPin: false, pinLength: 0, locked: false }],
   ])('%s', async (_case, kv, access) => {
     const target = await loaded(kv);
@@ -129,7 +133,10 @@ describe('loadState', () => {
       applyTextSize: () => void seen.push(`text size for ${String(target.profile?.preferred_name)}`),
       applyTheme: () => void seen.push(`theme ${target.settings.theme}`),
     });
-    await loadState(await storeWith({ [KV.profile]: { preferred_name: 'Ada' }, [KV.settings]: { theme: 'dark', themeChosen: true } }), target);
+    await loadState(
+      await storeWith({ [KV.profile]: { preferred_name: 'Ada' }, [KV.settings]: { theme: 'dark', themeChosen: true } }),
+      target,
+    );
     expect(seen).toEqual(['text size for Ada', 'theme dark']);
   });
 });

@@ -16,8 +16,16 @@ function runNow(name: string, work: () => void): void {
 
 /** The keys besides the documents read at start-up. */
 const LOADED = [
-  KV.token, KV.pin, KV.settings, KV.lastSyncAt, KV.biometric, KV.teamRead, KV.seen, KV.brainPhotos,
-  KV.facilityLogo, KV.avatars,
+  KV.token,
+  KV.pin,
+  KV.settings,
+  KV.lastSyncAt,
+  KV.biometric,
+  KV.teamRead,
+  KV.seen,
+  KV.brainPhotos,
+  KV.facilityLogo,
+  KV.avatars,
 ] as const;
 
 /**

@@ -57,7 +57,11 @@ export const RECORD_KINDS = {
     rejectedOrder: 2,
   },
   journal_entry: {
-    fromHistory: (entry): HistoryData<'journal_entry'> => ({ kind: entry.kind, body: entry.body, shared_with_team: entry.shared_with_team }),
+    fromHistory: (entry): HistoryData<'journal_entry'> => ({
+      kind: entry.kind,
+      body: entry.body,
+      shared_with_team: entry.shared_with_team,
+    }),
     rejectedOrder: 3,
   },
   thread_message: { rejectedOrder: 4 },

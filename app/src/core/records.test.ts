@@ -140,7 +140,9 @@ describe('look-back listings', () => {
     await store.putRecord(stored('a0', 'activity_completion', '2026-03-09T09:00:00+00:00'));
     await store.putRecord(stored('a1', 'activity_completion', '2026-03-11T09:00:00+00:00'));
     const listed = await listActivityCompletions(10, now);
-    expect(listed).toEqual([{ ...stored('a1', 'activity_completion', '2026-03-11T09:00:00+00:00'), errors: null, created_at: expect.any(Number) }]);
+    expect(listed).toEqual([
+      { ...stored('a1', 'activity_completion', '2026-03-11T09:00:00+00:00'), errors: null, created_at: expect.any(Number) },
+    ]);
   });
 });
 

@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleService } from '../platform/lifecycle';
 import { resetState, state } from './state';
-import {
-  requestSync,
-  setSyncEngine,
-  startLivePoll,
-  stopLivePoll,
-  useForeground,
-  type SyncReason,
-} from './sync-requests';
+import { requestSync, setSyncEngine, startLivePoll, stopLivePoll, useForeground, type SyncReason } from './sync-requests';
 
 let visible = true;
 const page: LifecycleService = {
@@ -18,7 +11,10 @@ const page: LifecycleService = {
   minimize: async () => {},
 };
 
-let engine: { run: ReturnType<typeof vi.fn<(reason: SyncReason, forced: boolean) => Promise<boolean>>>; refreshCounts: () => Promise<void> };
+let engine: {
+  run: ReturnType<typeof vi.fn<(reason: SyncReason, forced: boolean) => Promise<boolean>>>;
+  refreshCounts: () => Promise<void>;
+};
 
 beforeEach(() => {
   vi.useFakeTimers();

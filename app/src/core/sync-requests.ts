@@ -2,17 +2,7 @@ import { lifecycle, type LifecycleService } from '../platform/lifecycle';
 import { state } from './state';
 
 /** Why a sync pass was asked for. */
-export type SyncReason =
-  | 'start'
-  | 'interval'
-  | 'live'
-  | 'online'
-  | 'resume'
-  | 'signin'
-  | 'unlock'
-  | 'record'
-  | 'push'
-  | 'manual';
+export type SyncReason = 'start' | 'interval' | 'live' | 'online' | 'resume' | 'signin' | 'unlock' | 'record' | 'push' | 'manual';
 
 /** What the app needs of the sync engine. */
 export interface SyncRunner {

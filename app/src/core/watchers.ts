@@ -27,10 +27,7 @@ export async function watchNetwork(service: NetworkService = network()): Promise
 }
 
 /** Locks after a long absence and syncs on return. */
-export async function watchLifecycle(
-  service: LifecycleService = lifecycle(),
-  clock: () => number = Date.now,
-): Promise<void> {
+export async function watchLifecycle(service: LifecycleService = lifecycle(), clock: () => number = Date.now): Promise<void> {
   await service.onChange((active) => {
     if (!active) {
       backgroundSince = clock();

@@ -47,7 +47,7 @@ async function savedData(store: Awaited<ReturnType<typeof open>>['store']) {
 }
 
 describe('what the activity screen shows', () => {
-  it('a plan activity: its category, the template\'s duration and instructions', async () => {
+  it("a plan activity: its category, the template's duration and instructions", async () => {
     const { w } = await open(planActivityLink('walk'));
     expect(w.find('.badge').text()).toBe('Activity · 10 min');
     expect(w.find('.badge').classes()).toContain('sage');
@@ -56,7 +56,7 @@ describe('what the activity screen shows', () => {
     expect(w.find('ol').exists()).toBe(false);
   });
 
-  it('a plan activity\'s own instructions win over the template\'s', async () => {
+  it("a plan activity's own instructions win over the template's", async () => {
     const { w } = await open(planActivityLink('meet'));
     expect(w.find('.badge').text()).toBe('Recovery · 10 min');
     expect(w.find('.text').text()).toBe('Room 2.\nArrive early.');
@@ -104,14 +104,23 @@ describe('recording the outcome', () => {
     await flushPromises();
     const [data] = await savedData(store);
     expect(data).toEqual({
-      activity_uuid: 'walk', category: 'activity', status: 'partial', result: { date: '2026-12-21', slot: '08:00' }, care_plan_version: 4,
+      activity_uuid: 'walk',
+      category: 'activity',
+      status: 'partial',
+      result: { date: '2026-12-21', slot: '08:00' },
+      care_plan_version: 4,
     });
     expect(w.find('h1').text()).toBe('Well done');
     expect(w.text()).toContain("Every small step counts. It's saved to your progress.");
 
     const records = await store.listRecords('activity_completion');
     const items = daySchedule(readCarePlan(state.carePlan), new Date('2026-12-21T12:00:00'), records);
-    expect(items.map((i) => `${i.activity.uuid} ${i.slot} ${i.status ?? '-'}`)).toEqual(['walk 08:00 partial', 'walk 13:30 -', 'meet any -', 'odd any -']);
+    expect(items.map((i) => `${i.activity.uuid} ${i.slot} ${i.status ?? '-'}`)).toEqual([
+      'walk 08:00 partial',
+      'walk 13:30 -',
+      'meet any -',
+      'odd any -',
+    ]);
 
     await button(w, 'Back to today').trigger('click');
     await flushPromises();
@@ -122,7 +131,7 @@ describe('recording the outcome', () => {
     expect(router.currentRoute.value.path).not.toBe('/do/plan/walk');
   });
 
-  it('a slot without a date takes today\'s date; a slot that is not a time marks no item', async () => {
+  it("a slot without a date takes today's date; a slot that is not a time marks no item", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-22T10:00:00'));
     const first = await open('/do/plan/walk?slot=13:30');

@@ -63,7 +63,9 @@ describe('FallView', () => {
     await sendButton(w).trigger('click');
     await flushPromises();
     expect(await reports(store)).toEqual([{ near_miss: false, injury: 'none', place: null, got_up_alone: null, note: null }]);
-    expect(w.find('[role="status"]').text()).toContain("Saved on your phone. It goes to your team as soon as you're online. Rest, and take it slowly");
+    expect(w.find('[role="status"]').text()).toContain(
+      "Saved on your phone. It goes to your team as soon as you're online. Rest, and take it slowly",
+    );
   });
 
   it.each([
@@ -80,7 +82,9 @@ describe('FallView', () => {
     expect(w.find('.warning-note').text()).toBe(warning);
     await sendButton(w).trigger('click');
     await flushPromises();
-    expect(await reports(store)).toEqual([{ near_miss: false, injury, place: 'home', got_up_alone: gotUpAlone, note: 'Tripped on the rug.' }]);
+    expect(await reports(store)).toEqual([
+      { near_miss: false, injury, place: 'home', got_up_alone: gotUpAlone, note: 'Tripped on the rug.' },
+    ]);
     expect(router.currentRoute.value.fullPath).toBe('/help?urgent=1&reason=fall');
     router.back();
     await flushPromises();

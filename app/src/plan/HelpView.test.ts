@@ -21,14 +21,21 @@ afterEach(() => {
 const facility = {
   name: 'Harbour House',
   emergency: {
-    emergency_number: '999', crisis_line: '0800 58 58 58', crisis_line_label: 'Samaritans',
-    facility_phone: '+44 (20) 7946-0000', message: '<img src=x onerror=alert(1)> We are open 24/7',
+    emergency_number: '999',
+    crisis_line: '0800 58 58 58',
+    crisis_line_label: 'Samaritans',
+    facility_phone: '+44 (20) 7946-0000',
+    message: '<img src=x onerror=alert(1)> We are open 24/7',
   },
 };
 const safetyPlan = {
   version: 3,
   coping_steps: ['Go outside', 'Text Sam'],
-  contacts: [{ name: 'Sam', phone: '07700 900123', relationship: 'Friend' }, { name: 'Mo', phone: '07700 900456' }, { name: 'Lee', relationship: 'Neighbour' }],
+  contacts: [
+    { name: 'Sam', phone: '07700 900123', relationship: 'Friend' },
+    { name: 'Mo', phone: '07700 900456' },
+    { name: 'Lee', relationship: 'Neighbour' },
+  ],
   reasons: ['My daughter'],
   warning_signs: ['Not sleeping'],
 };
@@ -82,7 +89,11 @@ describe('who sees what', () => {
 
   it('unlocked: the plan, its people and aftercare contacts, and the plan marked as seen', async () => {
     const { w, store } = await open({}, () => {
-      state.profile = loose({ program: { code: 'recovery' }, stage: 'aftercare', aftercare: { support_contacts: [{ name: 'Helpline', phone: '111', relation: 'NHS' }, { name: 'No phone' }] } });
+      state.profile = loose({
+        program: { code: 'recovery' },
+        stage: 'aftercare',
+        aftercare: { support_contacts: [{ name: 'Helpline', phone: '111', relation: 'NHS' }, { name: 'No phone' }] },
+      });
     });
     expect(calls(w).slice(3)).toEqual([
       ['Helpline', 'tel:111'],
@@ -90,8 +101,12 @@ describe('who sees what', () => {
       ['Mo', 'tel:07700900456'],
       ['Lee', null],
     ]);
-    expect(w.findAll('[aria-label="People you can call"] li').slice(3).map((li) => li.find('.row-detail').text()))
-      .toEqual(['NHS · 111', 'Friend · 07700 900123', '07700 900456', 'Neighbour']);
+    expect(
+      w
+        .findAll('[aria-label="People you can call"] li')
+        .slice(3)
+        .map((li) => li.find('.row-detail').text()),
+    ).toEqual(['NHS · 111', 'Friend · 07700 900123', '07700 900456', 'Neighbour']);
     expect(w.find('ol').text()).toContain('Go outside');
     expect(w.text()).toContain('My reasons to keep going');
     expect(w.text()).toContain('My warning signs');
@@ -132,7 +147,7 @@ describe('urgent mode', () => {
     expect(w.find('[role="alert"]').text()).toContain('Your care team will also see your check-in.');
   });
 
-  it('outside urgent mode shows the facility\'s message as text', async () => {
+  it("outside urgent mode shows the facility's message as text", async () => {
     const { w } = await open();
     expect(w.find('.message').text()).toBe('<img src=x onerror=alert(1)> We are open 24/7');
     expect(w.find('img').exists()).toBe(false);
@@ -147,7 +162,9 @@ describe('asking the care team', () => {
     const field = document.querySelector<HTMLTextAreaElement>('#help-note')!;
     expect(document.activeElement).toBe(field);
     expect(field.maxLength).toBe(500);
-    expect(document.body.textContent).toContain("You're offline. We'll send it the moment you're connected. If you're in danger, call 999 now.");
+    expect(document.body.textContent).toContain(
+      "You're offline. We'll send it the moment you're connected. If you're in danger, call 999 now.",
+    );
     field.value = `  ${'a'.repeat(700)}`;
     field.dispatchEvent(new Event('input'));
     [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Send now')!.click();

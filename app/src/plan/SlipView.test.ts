@@ -47,7 +47,10 @@ describe('SlipView', () => {
     expect(await reports(store)).toEqual([{ note: 'Had two drinks at the party.', wants_contact: true }]);
     expect(typeof state.seen.slip_reported_at).toBe('string');
     expect(await store.getKv(KV.seen)).toEqual({ slip_reported_at: state.seen.slip_reported_at });
-    expect(w.findAll('[role="status"] p').map((p) => p.text())).toEqual(['Thank you for telling us.', 'Dr. Mensah has been told and will get in touch.']);
+    expect(w.findAll('[role="status"] p').map((p) => p.text())).toEqual([
+      'Thank you for telling us.',
+      'Dr. Mensah has been told and will get in touch.',
+    ]);
     expect(w.text()).toContain('Get somewhere safe and away from what you used.');
     const calls = w.findAll('section[aria-labelledby="slip-people"] .action-row');
     expect(calls.map((c) => [c.text(), c.attributes('href') ?? null])).toEqual([

@@ -31,7 +31,10 @@ async function open(program: string | null, fill: () => void = () => undefined) 
 describe('the Today screen', () => {
   it('an activity marked done fills its tick, dims its row and moves the week count and the ring', async () => {
     const w = await open('recovery', () => {
-      state.carePlan = loose({ version: 2, activities: [{ uuid: 'walk', title: 'Walk', category: 'activity', schedule: { times: ['09:00', '18:00'] } }] });
+      state.carePlan = loose({
+        version: 2,
+        activities: [{ uuid: 'walk', title: 'Walk', category: 'activity', schedule: { times: ['09:00', '18:00'] } }],
+      });
     });
     const rows = () => w.findAll('.plan-row');
     expect(rows()).toHaveLength(2);
@@ -54,7 +57,11 @@ describe('the Today screen', () => {
 
   it('a client in aftercare sees the aftercare panel in place of the week and no plan', async () => {
     const w = await open('recovery', () => {
-      state.profile = loose({ stage: 'aftercare', program: { code: 'recovery' }, aftercare: { started_on: dateKey(new Date()), contact: { uuid: 'g', name: 'Grace Mensah', role: 'Coordinator' } } });
+      state.profile = loose({
+        stage: 'aftercare',
+        program: { code: 'recovery' },
+        aftercare: { started_on: dateKey(new Date()), contact: { uuid: 'g', name: 'Grace Mensah', role: 'Coordinator' } },
+      });
       state.carePlan = loose({ activities: [{ uuid: 'walk', title: 'Walk' }] });
     });
     expect(w.find('#aftercare-heading').exists()).toBe(true);

@@ -16,7 +16,12 @@ describe('timerMinutes', () => {
 });
 
 describe('elapsedText', () => {
-  it.each([[0, '0:00'], [7, '0:07'], [247, '4:07'], [3600, '60:00']])('%i seconds: %s', (seconds, text) => {
+  it.each([
+    [0, '0:00'],
+    [7, '0:07'],
+    [247, '4:07'],
+    [3600, '60:00'],
+  ])('%i seconds: %s', (seconds, text) => {
     expect(elapsedText(seconds)).toBe(text);
   });
 });

@@ -51,7 +51,6 @@ export const OUTCOMES: { value: ActivityOutcome; label: string }[] = [
   { value: 'skipped', label: 'Not today' },
 ];
 
-
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }

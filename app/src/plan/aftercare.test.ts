@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  aftercareDayCount, aftercareInfo, checkInDaysLine, displayName, isCheckInDay, milestoneNote, milestoneProgress, milestoneRingLabel,
-  milestoneText, nextCheckInText,
+  aftercareDayCount,
+  aftercareInfo,
+  checkInDaysLine,
+  displayName,
+  isCheckInDay,
+  milestoneNote,
+  milestoneProgress,
+  milestoneRingLabel,
+  milestoneText,
+  nextCheckInText,
 } from './aftercare';
 
 const originalTz = process.env.TZ;
@@ -19,8 +27,15 @@ describe('aftercareInfo', () => {
     expect(aftercareInfo({ stage: 'treatment', aftercare: { started_on: '2026-01-01' } })).toBeNull();
     expect(aftercareInfo(null)).toBeNull();
     expect(aftercareInfo({ stage: 'aftercare', aftercare: null })).toEqual({
-      started_on: null, milestones: null, checkin_days: [], contact: null, paused: false, pay_url: null,
-      anchors: [], warning_signs: [], support_contacts: [],
+      started_on: null,
+      milestones: null,
+      checkin_days: [],
+      contact: null,
+      paused: false,
+      pay_url: null,
+      anchors: [],
+      warning_signs: [],
+      support_contacts: [],
     });
   });
 
@@ -28,14 +43,27 @@ describe('aftercareInfo', () => {
     const info = aftercareInfo({
       stage: 'aftercare',
       aftercare: {
-        started_on: 20260101, milestones: [60, 'ninety', 30, 30], checkin_days: ['tue', 3], contact: { name: 'Dr. Ada Obi', uuid: 7 },
-        paused: 'yes', anchors: 'run', support_contacts: [{ name: 'Kunle', phone: '+234 1' }, { relation: 'Aunt' }, { phone: 800 }, { name: 'Desk', phone: 'none' }],
+        started_on: 20260101,
+        milestones: [60, 'ninety', 30, 30],
+        checkin_days: ['tue', 3],
+        contact: { name: 'Dr. Ada Obi', uuid: 7 },
+        paused: 'yes',
+        anchors: 'run',
+        support_contacts: [{ name: 'Kunle', phone: '+234 1' }, { relation: 'Aunt' }, { phone: 800 }, { name: 'Desk', phone: 'none' }],
       },
     })!;
     expect(info).toMatchObject({
-      started_on: null, milestones: [30, 60], checkin_days: ['tue'], paused: false, anchors: [],
+      started_on: null,
+      milestones: [30, 60],
+      checkin_days: ['tue'],
+      paused: false,
+      anchors: [],
       contact: { name: 'Dr. Ada Obi', uuid: null, role: null, avatar_url: null },
-      support_contacts: [{ name: 'Kunle', phone: '+234 1', relation: null }, { name: '800', phone: '800', relation: null }, { name: 'Desk', phone: null, relation: null }],
+      support_contacts: [
+        { name: 'Kunle', phone: '+234 1', relation: null },
+        { name: '800', phone: '800', relation: null },
+        { name: 'Desk', phone: null, relation: null },
+      ],
     });
   });
 });

@@ -152,19 +152,22 @@ export function nextCheckInText(days: readonly string[] | null | undefined, chec
   return 'soon';
 }
 
-const HONORIFICS = new Set([
-  'mr', 'mrs', 'ms', 'miss', 'dr', 'prof', 'pastor', 'rev', 'sister', 'brother', 'chief', 'engr', 'barr',
-]);
+const HONORIFICS = new Set(['mr', 'mrs', 'ms', 'miss', 'dr', 'prof', 'pastor', 'rev', 'sister', 'brother', 'chief', 'engr', 'barr']);
 
 /** The short name the client sees: the first name, or an honorific with the family name. */
 export function displayName(name: string | null | undefined, fallback = ''): string {
-  const words = typeof name === 'string' ? name.trim().split(/\s+/).filter((w) => w !== '') : [];
+  const words =
+    typeof name === 'string'
+      ? name
+          .trim()
+          .split(/\s+/)
+          .filter((w) => w !== '')
+      : [];
   if (words.length === 0) return fallback;
   const first = words[0];
   if (words.length > 1 && HONORIFICS.has(first.toLowerCase().replace(/\.$/, ''))) return `${first} ${words[words.length - 1]}`;
   return first;
 }
-
 
 /** The note under the day count: the milestone of today, the days left to the next one, or past them all. */
 export function milestoneNote(day: number | null, progress: MilestoneProgress): string {

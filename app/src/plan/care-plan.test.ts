@@ -15,10 +15,21 @@ const on = (key: string, time = '12:00') => new Date(`${key}T${time}:00`);
 const plan = (...activities: Record<string, unknown>[]) =>
   readCarePlan({ version: 3, goals: [{ uuid: 'g1', title: 'Steady days' }], activities });
 
-const twiceMonWed = { uuid: 'a1', title: 'Breathe', category: 'mind', goal_uuid: 'g1', schedule: { days: ['mon', 'wed'], times: ['20:00', '08:00'] } };
+const twiceMonWed = {
+  uuid: 'a1',
+  title: 'Breathe',
+  category: 'mind',
+  goal_uuid: 'g1',
+  schedule: { days: ['mon', 'wed'], times: ['20:00', '08:00'] },
+};
 const daily = { uuid: 'a2', title: 'Tidy up', category: 'daily_living' };
 
-function completion(activity: string, status: string, result: Record<string, unknown> | null, recordedAt = '2026-12-21T09:00:00+00:00'): CompletionLike {
+function completion(
+  activity: string,
+  status: string,
+  result: Record<string, unknown> | null,
+  recordedAt = '2026-12-21T09:00:00+00:00',
+): CompletionLike {
   return { recorded_at: recordedAt, payload: { data: { activity_uuid: activity, category: 'mind', status, result } } };
 }
 
@@ -35,7 +46,11 @@ describe('daySchedule', () => {
   });
 
   it('keeps plan order between items of the same time', () => {
-    const p = plan({ uuid: 'b', schedule: { times: ['09:00'] } }, { uuid: 'a', schedule: { times: ['09:00'] } }, { uuid: 'c', schedule: { times: ['07:30'] } });
+    const p = plan(
+      { uuid: 'b', schedule: { times: ['09:00'] } },
+      { uuid: 'a', schedule: { times: ['09:00'] } },
+      { uuid: 'c', schedule: { times: ['07:30'] } },
+    );
     expect(slots(daySchedule(p, on('2026-12-21')))).toEqual(['c 07:30 -', 'b 09:00 -', 'a 09:00 -']);
   });
 
@@ -64,22 +79,55 @@ describe('daySchedule', () => {
   it('reads unknown categories, missing or untitled goals, activities without a uuid and repeated uuids defensively', () => {
     const p = readCarePlan({
       goals: [{ uuid: 'untitled', title: ' ' }, 'not a goal'],
-      activities: [{ uuid: 'x', category: 'painting', goal_uuid: 'nope' }, { title: 'no id' }, { uuid: 'y', goal_uuid: 'untitled' }, { uuid: 'x' }],
+      activities: [
+        { uuid: 'x', category: 'painting', goal_uuid: 'nope' },
+        { title: 'no id' },
+        { uuid: 'y', goal_uuid: 'untitled' },
+        { uuid: 'x' },
+      ],
     });
     const items = daySchedule(p, on('2026-12-21'));
-    expect(items.map((i) => [i.activity.uuid, i.activity.category, i.goal])).toEqual([['x', 'painting', null], ['y', 'coping', null]]);
+    expect(items.map((i) => [i.activity.uuid, i.activity.category, i.goal])).toEqual([
+      ['x', 'painting', null],
+      ['y', 'coping', null],
+    ]);
   });
 
   it.each([
-    ['a completion for the slot marks it', [completion('a1', 'done', { date: '2026-12-21', slot: '08:00' })], ['a1 08:00 done', 'a1 20:00 -', 'a2 any -']],
-    ['yesterday\'s completion marks nothing today', [completion('a1', 'done', { date: '2026-12-20', slot: '08:00' })], ['a1 08:00 -', 'a1 20:00 -', 'a2 any -']],
-    ['of two for the same slot the later decides, whatever the list order', [
-      completion('a1', 'skipped', { date: '2026-12-21', slot: '20:00' }, '2026-12-21T21:00:00+00:00'),
-      completion('a1', 'done', { date: '2026-12-21', slot: '20:00' }, '2026-12-21T20:30:00+00:00'),
-    ], ['a1 08:00 -', 'a1 20:00 skipped', 'a2 any -']],
-    ['a result without a slot marks the untimed item', [completion('a2', 'partial', { date: '2026-12-21' })], ['a1 08:00 -', 'a1 20:00 -', 'a2 any partial']],
+    [
+      'a completion for the slot marks it',
+      [completion('a1', 'done', { date: '2026-12-21', slot: '08:00' })],
+      ['a1 08:00 done', 'a1 20:00 -', 'a2 any -'],
+    ],
+    [
+      "yesterday's completion marks nothing today",
+      [completion('a1', 'done', { date: '2026-12-20', slot: '08:00' })],
+      ['a1 08:00 -', 'a1 20:00 -', 'a2 any -'],
+    ],
+    [
+      'of two for the same slot the later decides, whatever the list order',
+      [
+        completion('a1', 'skipped', { date: '2026-12-21', slot: '20:00' }, '2026-12-21T21:00:00+00:00'),
+        completion('a1', 'done', { date: '2026-12-21', slot: '20:00' }, '2026-12-21T20:30:00+00:00'),
+      ],
+      ['a1 08:00 -', 'a1 20:00 skipped', 'a2 any -'],
+    ],
+    [
+      'a result without a slot marks the untimed item',
+      [completion('a2', 'partial', { date: '2026-12-21' })],
+      ['a1 08:00 -', 'a1 20:00 -', 'a2 any partial'],
+    ],
     ['a completion without a result marks nothing', [completion('a2', 'done', null)], ['a1 08:00 -', 'a1 20:00 -', 'a2 any -']],
-    ['a coping completion marks nothing', [{ recorded_at: '2026-12-21T09:00:00+00:00', payload: { data: { activity_uuid: null, status: 'done', result: { date: '2026-12-21', coping_uuid: 'c1' } } } }], ['a1 08:00 -', 'a1 20:00 -', 'a2 any -']],
+    [
+      'a coping completion marks nothing',
+      [
+        {
+          recorded_at: '2026-12-21T09:00:00+00:00',
+          payload: { data: { activity_uuid: null, status: 'done', result: { date: '2026-12-21', coping_uuid: 'c1' } } },
+        },
+      ],
+      ['a1 08:00 -', 'a1 20:00 -', 'a2 any -'],
+    ],
     ['an unknown status marks nothing', [completion('a2', 'maybe', { date: '2026-12-21' })], ['a1 08:00 -', 'a1 20:00 -', 'a2 any -']],
   ])('%s', (_name, completions, expected) => {
     expect(slots(daySchedule(plan(twiceMonWed, daily), on('2026-12-21'), completions))).toEqual(expected);
@@ -105,13 +153,19 @@ describe('readCarePlan', () => {
 });
 
 describe('nextPlanned', () => {
-  it('never counts today: an activity only on today\'s weekday is a week ahead', () => {
+  it("never counts today: an activity only on today's weekday is a week ahead", () => {
     const next = nextPlanned(plan({ uuid: 'a', schedule: { days: ['mon'], times: ['18:00'] } }), on('2026-12-21', '07:00'));
     expect(next).toMatchObject({ date: '2026-12-28', time: '18:00', activity: { uuid: 'a' } });
   });
 
   it('takes the first item of the first day that has one', () => {
-    const next = nextPlanned(plan({ uuid: 'late', schedule: { days: ['wed'], times: ['21:00'] } }, { uuid: 'early', schedule: { days: ['wed'], times: ['06:00'] } }), on('2026-12-21'));
+    const next = nextPlanned(
+      plan(
+        { uuid: 'late', schedule: { days: ['wed'], times: ['21:00'] } },
+        { uuid: 'early', schedule: { days: ['wed'], times: ['06:00'] } },
+      ),
+      on('2026-12-21'),
+    );
     expect(next).toMatchObject({ date: '2026-12-23', time: '06:00', activity: { uuid: 'early' } });
   });
 
@@ -124,7 +178,13 @@ describe('nextPlanned', () => {
 describe('weekPlanSummary', () => {
   const p = plan({ uuid: 'daily', schedule: { times: ['08:00'] } }, { uuid: 'sun', schedule: { days: ['sun'] } });
   const done = (date: string, status = 'done') => completion('daily', status, { date, slot: '08:00' }, `${date}T09:00:00+00:00`);
-  const completions = [done('2026-12-20'), done('2026-12-21'), done('2026-12-23', 'partial'), done('2026-12-24', 'skipped'), done('2026-12-27')];
+  const completions = [
+    done('2026-12-20'),
+    done('2026-12-21'),
+    done('2026-12-23', 'partial'),
+    done('2026-12-24', 'skipped'),
+    done('2026-12-27'),
+  ];
 
   it.each([
     ['a Monday starts the week that day', '2026-12-21', { planned: 8, done: 3 }],

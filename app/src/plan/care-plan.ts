@@ -181,9 +181,7 @@ function completionMark(record: CompletionLike, order: number): CompletionMark |
 
 /** The latest status of every slot on one date, keyed by activity and slot. */
 function statusesOn(date: string, completions: readonly CompletionLike[]): Map<string, DayStatus> {
-  const marks = completions
-    .map((record, i) => completionMark(record, i))
-    .filter((m): m is CompletionMark => m !== null && m.date === date);
+  const marks = completions.map((record, i) => completionMark(record, i)).filter((m): m is CompletionMark => m !== null && m.date === date);
   // Oldest first, so that the latest completion of a slot decides.
   marks.sort((a, b) => a.at - b.at);
   const statuses = new Map<string, DayStatus>();

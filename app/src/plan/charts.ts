@@ -15,11 +15,7 @@ export function moodWeekDescription(days: readonly WeekDaySummary[]): string {
   return days.map((day) => `${day.name}: ${day.mood === null ? 'no check-in' : moodLabel(day.mood)}`).join('; ');
 }
 
-export function weekBarsDescription(
-  days: readonly WeekDaySummary[],
-  field: BarField,
-  describe: (value: number | null) => string,
-): string {
+export function weekBarsDescription(days: readonly WeekDaySummary[], field: BarField, describe: (value: number | null) => string): string {
   return days.map((day) => `${day.name}: ${describe(day[field])}`).join('; ');
 }
 

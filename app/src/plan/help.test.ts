@@ -59,13 +59,17 @@ describe('the call list', () => {
 
   it('lists a number or a person once, under the first place it belongs', () => {
     const aftercare = peopleToCall([{ name: 'Kunle (sponsor)', phone: '+234 803 555 0142', relation: 'Sponsor' }], 'relation', true);
-    const plan = peopleToCall([
-      { name: 'Kunle', phone: '+2348035550142', relationship: 'Sponsor' },
-      { name: 'Front desk', phone: '+234 1 555 0100', relationship: 'Care centre' },
-      { name: 'Lee', relationship: 'Neighbour' },
-      { name: 'lee' },
-      { name: 'Sam', phone: '07700 900123', relationship: 'Friend' },
-    ], 'relationship', false);
+    const plan = peopleToCall(
+      [
+        { name: 'Kunle', phone: '+2348035550142', relationship: 'Sponsor' },
+        { name: 'Front desk', phone: '+234 1 555 0100', relationship: 'Care centre' },
+        { name: 'Lee', relationship: 'Neighbour' },
+        { name: 'lee' },
+        { name: 'Sam', phone: '07700 900123', relationship: 'Friend' },
+      ],
+      'relationship',
+      false,
+    );
     expect(rows([...aftercare, ...plan])).toEqual([
       ['Emergency services · 112', 'If you or someone else is in danger'],
       ['Crisis support line', '0800 800 2000'],

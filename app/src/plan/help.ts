@@ -124,7 +124,12 @@ export interface CallRow extends PersonToCall {
  */
 export function callList(numbers: EmergencyNumbers, people: PersonToCall[]): CallRow[] {
   const rows: CallRow[] = [
-    { name: `Emergency services · ${numbers.emergency}`, phone: numbers.emergency, detail: 'If you or someone else is in danger', urgent: true },
+    {
+      name: `Emergency services · ${numbers.emergency}`,
+      phone: numbers.emergency,
+      detail: 'If you or someone else is in danger',
+      urgent: true,
+    },
   ];
   if (numbers.crisisLine) rows.push({ name: numbers.crisisLabel, phone: numbers.crisisLine, detail: numbers.crisisLine, urgent: false });
   if (numbers.facilityPhone) {

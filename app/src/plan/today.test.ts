@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCarePlan, weekPlanSummary } from './care-plan';
 import {
-  checkedInLine, exercisePanel, levelTile, moodSentence, newsRows, nextPlannedText, planEmptyText, safetyPlanCard,
-  safetyPlanNews, sleepText, timeBadge, toolsSection, weekPanel,
+  checkedInLine,
+  exercisePanel,
+  levelTile,
+  moodSentence,
+  newsRows,
+  nextPlannedText,
+  planEmptyText,
+  safetyPlanCard,
+  safetyPlanNews,
+  sleepText,
+  timeBadge,
+  toolsSection,
+  weekPanel,
 } from './today';
 import { weekCheckInSummary } from './week';
 
@@ -20,13 +31,20 @@ const NBSP = '\u00a0';
 
 describe('the week panel', () => {
   it('six plan items this week, two done: 2 of 6, a third of the ring and the gentle note', () => {
-    const plan = readCarePlan({ activities: [{ uuid: 'a', title: 'Walk', schedule: { days: ['mon', 'wed', 'fri'], times: ['09:00', '18:00'] } }] });
+    const plan = readCarePlan({
+      activities: [{ uuid: 'a', title: 'Walk', schedule: { days: ['mon', 'wed', 'fri'], times: ['09:00', '18:00'] } }],
+    });
     const done = ['2026-12-21', '2026-12-23'].map((date) => ({
       recorded_at: `${date}T10:00:00+00:00`,
       payload: { data: { activity_uuid: 'a', status: 'done', result: { date, slot: '09:00' } } },
     }));
     const panel = weekPanel(weekPlanSummary(plan, done, NOW), { checkInDays: 5 });
-    expect(panel).toMatchObject({ count: 2, total: 6, caption: 'activities done', note: 'Progress, not perfection. Pick one thing for today.' });
+    expect(panel).toMatchObject({
+      count: 2,
+      total: 6,
+      caption: 'activities done',
+      note: 'Progress, not perfection. Pick one thing for today.',
+    });
     expect(Math.round(panel.ratio * 100)).toBe(33);
     expect(panel.label).toBe('2 of 6 activities done');
   });
@@ -43,7 +61,12 @@ describe('the week panel', () => {
 describe('the checked-in line', () => {
   const today = (time: string, extra: object = {}) => ({ recorded_at: `2026-12-23T${time}:00+00:00`, ...extra });
   it.each([
-    ['entered by staff, with a streak', [today('08:00'), today('10:00', { entered_by: { name: 'Grace Mensah' } })], 3, 'Grace Mensah checked in for you today, 3 days in a row'],
+    [
+      'entered by staff, with a streak',
+      [today('08:00'), today('10:00', { entered_by: { name: 'Grace Mensah' } })],
+      3,
+      'Grace Mensah checked in for you today, 3 days in a row',
+    ],
     ['the latest of today decides who', [today('10:00', { entered_by: { name: 'Grace' } }), today('10:30')], 1, 'Checked in today'],
     ['only today: no streak text', [today('08:00')], 1, 'Checked in today'],
     ['not today', [{ recorded_at: '2026-12-22T20:00:00+00:00' }], 1, null],
@@ -55,10 +78,42 @@ describe('the checked-in line', () => {
 describe('the exercise panel', () => {
   const ex = (movement: string) => ({ movement }) as never;
   it.each([
-    ['nothing done yet', { planned: 3, done: 0, allDone: false, remaining: [ex('sit_to_stand')] }, '0 of 3 done', 'A few minutes is all it takes.', 'Start', '/exercises/session', 'sit_to_stand'],
-    ['some done', { planned: 3, done: 1, allDone: false, remaining: [ex('heel_raise')] }, '1 of 3 done', 'A few minutes is all it takes.', 'Carry on', '/exercises/session', 'heel_raise'],
-    ['all done', { planned: 2, done: 2, allDone: true, remaining: [] }, '2 of 2 done', 'All done. Well done.', 'See all my exercises', '/exercises', 'march'],
-    ['a rest day', { planned: 0, done: 0, allDone: false, remaining: [] }, 'Rest day', 'Nothing planned today.', 'See all my exercises', '/exercises', 'march'],
+    [
+      'nothing done yet',
+      { planned: 3, done: 0, allDone: false, remaining: [ex('sit_to_stand')] },
+      '0 of 3 done',
+      'A few minutes is all it takes.',
+      'Start',
+      '/exercises/session',
+      'sit_to_stand',
+    ],
+    [
+      'some done',
+      { planned: 3, done: 1, allDone: false, remaining: [ex('heel_raise')] },
+      '1 of 3 done',
+      'A few minutes is all it takes.',
+      'Carry on',
+      '/exercises/session',
+      'heel_raise',
+    ],
+    [
+      'all done',
+      { planned: 2, done: 2, allDone: true, remaining: [] },
+      '2 of 2 done',
+      'All done. Well done.',
+      'See all my exercises',
+      '/exercises',
+      'march',
+    ],
+    [
+      'a rest day',
+      { planned: 0, done: 0, allDone: false, remaining: [] },
+      'Rest day',
+      'Nothing planned today.',
+      'See all my exercises',
+      '/exercises',
+      'march',
+    ],
   ])('%s', (_name, progress, figure, sentence, action, to, movement) => {
     expect(exercisePanel({ items: [], ...progress }, 'march')).toEqual({ figure, sentence, action, to, movement });
   });
@@ -107,16 +162,22 @@ describe('the plan section', () => {
 
   it('says why there are no rows', () => {
     expect(planEmptyText(null, [], 'recovery')).toBe("Your care team hasn't shared a plan yet. It will appear here after your next sync.");
-    expect(planEmptyText(readCarePlan({ activities: [] }), [], null)).toBe("Your care plan doesn't have activities yet. Your care team will add them.");
+    expect(planEmptyText(readCarePlan({ activities: [] }), [], null)).toBe(
+      "Your care plan doesn't have activities yet. Your care team will add them.",
+    );
     expect(planEmptyText(plan, [], 'recovery')).toBe('Nothing scheduled today. Rest is part of recovery too.');
     expect(planEmptyText(plan, [], 'renew')).toBe('Nothing scheduled today. Rest is part of getting better too.');
   });
 
   it('names the next activity: tomorrow, or its weekday, with its time', () => {
-    expect(nextPlannedText({ activity: plan!.activities[0], date: '2026-12-24', time: '18:30' }, NOW)).toBe(`Next: Evening walk tomorrow at 6:30${NBSP}pm.`);
+    expect(nextPlannedText({ activity: plan!.activities[0], date: '2026-12-24', time: '18:30' }, NOW)).toBe(
+      `Next: Evening walk tomorrow at 6:30${NBSP}pm.`,
+    );
     expect(nextPlannedText({ activity: plan!.activities[0], date: '2026-12-26', time: null }, NOW)).toBe('Next: Evening walk on Saturday.');
     const monday = new Date('2026-12-21T11:00:00');
-    expect(nextPlannedText({ activity: plan!.activities[0], date: '2026-12-24', time: '18:30' }, monday)).toBe(`Next: Evening walk on Thursday at 6:30${NBSP}pm.`);
+    expect(nextPlannedText({ activity: plan!.activities[0], date: '2026-12-24', time: '18:30' }, monday)).toBe(
+      `Next: Evening walk on Thursday at 6:30${NBSP}pm.`,
+    );
   });
 
   it('splits the time into clock and half of the day', () => {
@@ -131,13 +192,23 @@ describe('news rows', () => {
   const thread = (uuid: string, who: string, unread: number) => ({
     uuid,
     professional: { uuid: `p-${uuid}`, name: who },
-    messages: Array.from({ length: unread }, (_, i) => ({ uuid: `${uuid}-${i}`, from: 'team', body: 'Hi', sent_at: '2026-12-22T10:00:00Z', read_at: null })),
+    messages: Array.from({ length: unread }, (_, i) => ({
+      uuid: `${uuid}-${i}`,
+      from: 'team',
+      body: 'Hi',
+      sent_at: '2026-12-22T10:00:00Z',
+      read_at: null,
+    })),
   });
 
   it('the safety plan: shared at version 1, nothing once seen, updated from version 2', () => {
     expect(safetyPlanNews({ version: 1 }, {})?.text).toBe('Your care team shared a safety plan with you');
     expect(safetyPlanNews({ version: 1 }, { safety_plan_version: 1 })).toBeNull();
-    expect(safetyPlanNews({ version: 2 }, { safety_plan_version: 1 })).toEqual({ icon: 'shield', text: 'Your care team updated your safety plan', route: '/help' });
+    expect(safetyPlanNews({ version: 2 }, { safety_plan_version: 1 })).toEqual({
+      icon: 'shield',
+      text: 'Your care team updated your safety plan',
+      route: '/help',
+    });
     expect(safetyPlanNews(null, {})).toBeNull();
   });
 
@@ -159,7 +230,10 @@ describe('news rows', () => {
       NOW,
     );
     expect(rows.map((r) => r.text.split(':')[0])).toEqual([
-      '3 new messages from your care team', 'Your care team shared a safety plan with you', 'New session', 'Session moved',
+      '3 new messages from your care team',
+      'Your care team shared a safety plan with you',
+      'New session',
+      'Session moved',
     ]);
     expect(rows[0].route).toBe('/team/p-t1');
   });
@@ -183,8 +257,13 @@ describe('the safety plan card and the coping tools', () => {
     { uuid: 'c4', title: 'Fourth' },
   ];
 
-  it('recovery: the plan\'s craving activities first, then three coping activities with their steps', () => {
-    const plan = readCarePlan({ activities: [{ uuid: 'p1', title: 'Call sponsor', trigger: { craving_gte: 6 } }, { uuid: 'p2', title: 'Walk', trigger: { craving_gte: 0 } }] });
+  it("recovery: the plan's craving activities first, then three coping activities with their steps", () => {
+    const plan = readCarePlan({
+      activities: [
+        { uuid: 'p1', title: 'Call sponsor', trigger: { craving_gte: 6 } },
+        { uuid: 'p2', title: 'Walk', trigger: { craving_gte: 0 } },
+      ],
+    });
     const tools = toolsSection('recovery', plan, coping);
     expect(tools?.heading).toBe('When cravings are strong');
     expect(tools?.rows.map((r) => [r.title, r.detail, r.to])).toEqual([

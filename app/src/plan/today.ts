@@ -110,8 +110,10 @@ export interface LevelTile {
 /** The programme's own level: cravings in recovery, pain in renew, stress for everyone else. */
 export function levelTile(program: string | null, week: WeekCheckInSummary): LevelTile {
   const [title, field, average]: [string, LevelField, number | null] =
-    program === 'recovery' ? ['Cravings', 'craving', week.cravingAverage]
-      : program === 'renew' ? ['Pain', 'pain', week.painAverage]
+    program === 'recovery'
+      ? ['Cravings', 'craving', week.cravingAverage]
+      : program === 'renew'
+        ? ['Pain', 'pain', week.painAverage]
         : ['Stress', 'stress', week.stressAverage];
   return { title, field, figure: average === null ? '—' : `${Math.round(average * 10) / 10}/10` };
 }
@@ -236,7 +238,10 @@ export interface ToolsSection {
 
 /** Coping tools: for recovery the plan's craving activities first; none when there is nothing to offer. */
 export function toolsSection(program: string | null, plan: CarePlan | null, coping: unknown): ToolsSection | null {
-  const library = asList(coping).map(readCoping).filter((c) => c !== null).slice(0, 3);
+  const library = asList(coping)
+    .map(readCoping)
+    .filter((c) => c !== null)
+    .slice(0, 3);
   if (program === 'recovery') {
     const triggered = (plan?.activities ?? []).filter((a) => a.craving_gte !== null);
     if (triggered.length > 0 || library.length > 0) {

@@ -40,7 +40,10 @@ describe('records on two phones of one client', () => {
     const second = await phoneFor(await signInAgain(email, server.demoPassword));
 
     const now = new Date(2026, 11, 21, 9, 30);
-    const plan = readCarePlan({ version: 2, activities: [{ uuid: 'act-walk', title: 'Walk', category: 'activity', schedule: { times: ['08:00'] } }] });
+    const plan = readCarePlan({
+      version: 2,
+      activities: [{ uuid: 'act-walk', title: 'Walk', category: 'activity', schedule: { times: ['08:00'] } }],
+    });
     const [item] = daySchedule(plan, now);
     const records = [
       makeRecord('activity_completion', activityCompletionData(plan!.activities[0], item, null, 'done', 12, 2), now),
@@ -53,7 +56,10 @@ describe('records on two phones of one client', () => {
 
     const data = async (type: string) => (await second.records(type)).map((r) => [r.status, r.payload.data]);
     expect(await data('activity_completion')).toEqual([
-      ['synced', { activity_uuid: 'act-walk', category: 'activity', status: 'done', result: { date: '2026-12-21', slot: '08:00', minutes: 12 } }],
+      [
+        'synced',
+        { activity_uuid: 'act-walk', category: 'activity', status: 'done', result: { date: '2026-12-21', slot: '08:00', minutes: 12 } },
+      ],
     ]);
     expect(await data('slip_report')).toEqual([['synced', { note: 'One drink.', wants_contact: false }]]);
     expect(await data('fall_report')).toEqual([

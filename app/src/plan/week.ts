@@ -169,7 +169,10 @@ export function weekCheckInSummary(checkIns: readonly CheckInFigures[], now: Dat
   });
   const days = lastSevenDays(now).map((day) => {
     const entries = (byDay.get(day.key) ?? []).sort((a, b) => a.at - b.at || a.order - b.order);
-    return summariseDay(day, entries.map((e) => e.checkIn));
+    return summariseDay(
+      day,
+      entries.map((e) => e.checkIn),
+    );
   });
   const mostly = mostlyMood(days);
   return {

@@ -48,4 +48,8 @@ export function webLifecycle(doc: Document = document): LifecycleService {
   };
 }
 
-export const lifecycle = choose('lifecycle', () => nativeLifecycle(), () => webLifecycle());
+export const lifecycle = choose(
+  'lifecycle',
+  () => nativeLifecycle(),
+  () => webLifecycle(),
+);

@@ -18,4 +18,8 @@ export function webLocalSetting(target: Pick<Window, 'localStorage'> = window): 
 }
 
 // The web view's storage is the same on the phone and in a browser.
-export const localSetting = choose('localSetting', () => webLocalSetting(), () => webLocalSetting());
+export const localSetting = choose(
+  'localSetting',
+  () => webLocalSetting(),
+  () => webLocalSetting(),
+);

@@ -60,7 +60,9 @@ export function nativePush(): PushService {
       await PushNotifications.addListener('registration', (token) => listeners.token(token.value));
       await PushNotifications.addListener('registrationError', (error) => listeners.registrationError(error));
       await PushNotifications.addListener('pushNotificationReceived', (push) => listeners.received(dataOf(push.data)));
-      await PushNotifications.addListener('pushNotificationActionPerformed', (action) => listeners.tapped(dataOf(action.notification.data)));
+      await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+        listeners.tapped(dataOf(action.notification.data)),
+      );
     },
     async removeListeners() {
       await PushNotifications.removeAllListeners();

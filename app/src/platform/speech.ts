@@ -26,7 +26,12 @@ export function nativeSpeech(): SpeechService {
     async speak({ text, lang, rate, interrupt }) {
       // The plugin resolves only once the text has been said; the caller must not wait for that.
       const said = TextToSpeech.speak({
-        text, lang, rate, pitch: 1, volume: 1, queueStrategy: interrupt ? QueueStrategy.Flush : QueueStrategy.Add,
+        text,
+        lang,
+        rate,
+        pitch: 1,
+        volume: 1,
+        queueStrategy: interrupt ? QueueStrategy.Flush : QueueStrategy.Add,
       });
       // A language the phone lacks is refused at once; a late failure of speech itself is not the caller's.
       said.catch(() => undefined);

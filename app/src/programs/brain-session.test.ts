@@ -2,9 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { personCaption, routineNow, type BrainItem } from './brain';
 import { BrainSession, itemSpeech, newRun } from './brain-session';
 
-const choice = (answer = 'Cup'): BrainItem => ({ family: 'choice', question: 'Which one?', options: ['Cup', 'Shoe', 'Books'].map((l) => ({ id: l, label: l })), answer });
+const choice = (answer = 'Cup'): BrainItem => ({
+  family: 'choice',
+  question: 'Which one?',
+  options: ['Cup', 'Shoe', 'Books'].map((l) => ({ id: l, label: l })),
+  answer,
+});
 const prompt: BrainItem = { family: 'prompt', prompt: 'Where did you go on holiday?' };
-const person: BrainItem = { family: 'people', question: 'Who is this?', person: { uuid: 'p', name: 'Ada', relation: 'Daughter', photo: 'data:' } };
+const person: BrainItem = {
+  family: 'people',
+  question: 'Who is this?',
+  person: { uuid: 'p', name: 'Ada', relation: 'Daughter', photo: 'data:' },
+};
 const naming: BrainItem = { family: 'speech', mode: 'naming', pic: '🍎', word: 'apple', cue: 'a' };
 const series: BrainItem = { family: 'speech', mode: 'series', start: 'One, two', rest: 'three', full: 'One, two, three' };
 const repeat: BrainItem = { family: 'speech', mode: 'repeat', word: 'Thank you' };
@@ -61,7 +70,10 @@ describe('counting', () => {
     s.again(five);
     s.next();
     s.saveLog();
-    expect(saveLog.mock.calls).toEqual([['talk', 5], ['talk', 1]]);
+    expect(saveLog.mock.calls).toEqual([
+      ['talk', 5],
+      ['talk', 1],
+    ]);
   });
 });
 

@@ -3,11 +3,27 @@ import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
 import {
-  CONVERSATION_PROMPTS, DAY_NAMES, MONTH_NAMES, NAME_IT_QUESTIONS, NAMING_PICTURES, PRACTICE_PHRASES, SAYINGS, SERIES,
+  CONVERSATION_PROMPTS,
+  DAY_NAMES,
+  MONTH_NAMES,
+  NAME_IT_QUESTIONS,
+  NAMING_PICTURES,
+  PRACTICE_PHRASES,
+  SAYINGS,
+  SERIES,
 } from './brain-content';
 import {
-  brainLogsToday, buildBrainSession, fetchBrainPhoto, MAX_PHOTO_BYTES, offeredBrainKinds, personalBrainContent, retryRejectedBrainLogs,
-  shuffle, syncBrainPhotos, timeOfDay, type BrainItem,
+  brainLogsToday,
+  buildBrainSession,
+  fetchBrainPhoto,
+  MAX_PHOTO_BYTES,
+  offeredBrainKinds,
+  personalBrainContent,
+  retryRejectedBrainLogs,
+  shuffle,
+  syncBrainPhotos,
+  timeOfDay,
+  type BrainItem,
 } from './brain';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
@@ -29,8 +45,14 @@ const memories = (n: number) => Array.from({ length: n }, (_, i) => ({ type: 'me
 
 describe('the built-in tables', () => {
   it('have the sizes and forms the activities need', () => {
-    expect([CONVERSATION_PROMPTS.length, NAME_IT_QUESTIONS.length, SAYINGS.length, NAMING_PICTURES.length, PRACTICE_PHRASES.length, SERIES.length])
-      .toEqual([16, 12, 10, 16, 12, 5]);
+    expect([
+      CONVERSATION_PROMPTS.length,
+      NAME_IT_QUESTIONS.length,
+      SAYINGS.length,
+      NAMING_PICTURES.length,
+      PRACTICE_PHRASES.length,
+      SERIES.length,
+    ]).toEqual([16, 12, 10, 16, 12, 5]);
     for (const q of NAME_IT_QUESTIONS) expect(new Set([q.right, ...q.wrong].map((x) => x.label)).size).toBe(3);
     for (const s of SAYINGS) expect(s.text).toContain('…');
     for (const p of NAMING_PICTURES) expect(p.word.startsWith(p.cue)).toBe(true);
@@ -171,7 +193,11 @@ describe('photos and logs in the store', () => {
   });
 
   it('keeps a photo whose version holds, fetches a new version, keeps the old one when that fails, drops the unlisted', async () => {
-    await store.setKv('brain_photos', { p1: { v: 1, data: 'data:image/jpeg;base64,one' }, p2: { v: 1, data: 'data:image/jpeg;base64,two' }, gone: { v: 1, data: 'x' } });
+    await store.setKv('brain_photos', {
+      p1: { v: 1, data: 'data:image/jpeg;base64,one' },
+      p2: { v: 1, data: 'data:image/jpeg;base64,two' },
+      gone: { v: 1, data: 'x' },
+    });
     state.brain = asBrain([
       { type: 'person', uuid: 'p1', name: 'Ada', photo: true, v: 1 },
       { type: 'person', uuid: 'p2', name: 'Emeka', photo: true, v: 2 },
@@ -200,15 +226,26 @@ describe('photos and logs in the store', () => {
     expect(await store.getKv('brain_photos')).toEqual({ p1: { v: 1, data: 'kept' } });
   });
 
-  it('counts today\'s logs and sends back the ones refused over their kind', async () => {
+  it("counts today's logs and sends back the ones refused over their kind", async () => {
     const put = (uuid: string, recorded_at: string, status: string, errors: string[] | null) =>
-      store.putRecord({ uuid, type: 'brain_log', recorded_at, status, errors, payload: { type: 'brain_log', uuid, recorded_at, data: { kind: 'people', items_done: 2 } } });
+      store.putRecord({
+        uuid,
+        type: 'brain_log',
+        recorded_at,
+        status,
+        errors,
+        payload: { type: 'brain_log', uuid, recorded_at, data: { kind: 'people', items_done: 2 } },
+      });
     await put('a', '2026-03-11T09:00:00+00:00', 'rejected', ['Kind is not one the server knows.']);
     await put('b', '2026-03-11T10:00:00+00:00', 'rejected', ['items_done must be at least 1']);
     await put('c', '2026-03-10T23:59:00+00:00', 'synced', null);
     await retryRejectedBrainLogs();
     const statuses = (await store.listRecords('brain_log')).map((r) => [r.uuid, r.status]);
-    expect(statuses).toEqual([['c', 'synced'], ['a', 'pending'], ['b', 'rejected']]);
+    expect(statuses).toEqual([
+      ['c', 'synced'],
+      ['a', 'pending'],
+      ['b', 'rejected'],
+    ]);
     expect(requestSync).toHaveBeenCalledWith('manual', true);
     expect(brainLogsToday(await store.listRecords('brain_log'), new Date('2026-03-11T12:00:00'))).toBe(2);
   });

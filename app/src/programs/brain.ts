@@ -13,7 +13,14 @@ import { currentStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
 import { dateKey } from '../core/time';
 import {
-  CONVERSATION_PROMPTS, DAY_NAMES, MONTH_NAMES, NAME_IT_QUESTIONS, NAMING_PICTURES, PRACTICE_PHRASES, SAYINGS, SERIES,
+  CONVERSATION_PROMPTS,
+  DAY_NAMES,
+  MONTH_NAMES,
+  NAME_IT_QUESTIONS,
+  NAMING_PICTURES,
+  PRACTICE_PHRASES,
+  SAYINGS,
+  SERIES,
 } from './brain-content';
 
 export type Random = () => number;
@@ -185,13 +192,26 @@ export function timeOfDay(hour: number): 'Morning' | 'Afternoon' | 'Evening' {
 function orientation(now: Date, random: Random): BrainItem[] {
   const day = DAY_NAMES[now.getDay()];
   const dayOthers = twoOthers(DAY_NAMES, day, random);
-  const dayItem: BrainItem = { family: 'choice', question: 'What day is it today?', options: textOptions([day, ...dayOthers], random), answer: day };
+  const dayItem: BrainItem = {
+    family: 'choice',
+    question: 'What day is it today?',
+    options: textOptions([day, ...dayOthers], random),
+    answer: day,
+  };
   const month = MONTH_NAMES[now.getMonth()];
   const monthOthers = twoOthers(MONTH_NAMES, month, random);
-  const monthItem: BrainItem = { family: 'choice', question: 'What month is it?', options: textOptions([month, ...monthOthers], random), answer: month };
+  const monthItem: BrainItem = {
+    family: 'choice',
+    question: 'What month is it?',
+    options: textOptions([month, ...monthOthers], random),
+    answer: month,
+  };
   const part = timeOfDay(now.getHours());
   const partItem: BrainItem = {
-    family: 'choice', question: 'Is it morning, afternoon or evening?', options: textOptions(['Morning', 'Afternoon', 'Evening'], random), answer: part,
+    family: 'choice',
+    question: 'Is it morning, afternoon or evening?',
+    options: textOptions(['Morning', 'Afternoon', 'Evening'], random),
+    answer: part,
   };
   return [dayItem, monthItem, partItem];
 }
@@ -210,7 +230,10 @@ export function buildBrainSession(kind: string, now: Date, random: Random, conte
       return take(content.people, SESSION_SIZE).map((person) => ({ family: 'people', question: 'Who is this?', person }));
     case 'about':
       return take(content.questions, SESSION_SIZE).map((q) => ({
-        family: 'choice', question: q.text, options: textOptions([q.answer, ...q.wrong], random), answer: q.answer,
+        family: 'choice',
+        question: q.text,
+        options: textOptions([q.answer, ...q.wrong], random),
+        answer: q.answer,
       }));
     case 'name':
       return take(NAME_IT_QUESTIONS, SESSION_SIZE).map((q) => ({
@@ -221,15 +244,30 @@ export function buildBrainSession(kind: string, now: Date, random: Random, conte
       }));
     case 'saying':
       return take(SAYINGS, SESSION_SIZE).map((s) => ({
-        family: 'choice', question: s.text, options: textOptions([s.right, ...s.wrong], random), answer: s.right,
+        family: 'choice',
+        question: s.text,
+        options: textOptions([s.right, ...s.wrong], random),
+        answer: s.right,
       }));
     case 'today':
       return orientation(now, random);
     case 'speech': {
       const words: BrainItem[] = take(content.words, 2).map((word) => ({ family: 'speech', mode: 'repeat', word }));
-      const naming: BrainItem[] = take(NAMING_PICTURES, 2).map((p) => ({ family: 'speech', mode: 'naming', pic: p.pic, word: p.word, cue: p.cue }));
+      const naming: BrainItem[] = take(NAMING_PICTURES, 2).map((p) => ({
+        family: 'speech',
+        mode: 'naming',
+        pic: p.pic,
+        word: p.word,
+        cue: p.cue,
+      }));
       const phrases: BrainItem[] = take(PRACTICE_PHRASES, 2).map((word) => ({ family: 'speech', mode: 'repeat', word }));
-      const series: BrainItem[] = take(SERIES, 1).map((s) => ({ family: 'speech', mode: 'series', start: s.start, rest: s.rest, full: `${s.start}, ${s.rest}` }));
+      const series: BrainItem[] = take(SERIES, 1).map((s) => ({
+        family: 'speech',
+        mode: 'series',
+        start: s.start,
+        rest: s.rest,
+        full: `${s.start}, ${s.rest}`,
+      }));
       return shuffle([...words, ...naming, ...phrases, ...series], random);
     }
     default:
@@ -320,7 +358,13 @@ export async function retryRejectedBrainLogs(): Promise<void> {
   try {
     const store = currentStore();
     const records = await store.listRecords('brain_log');
-    const again = records.filter((r) => r.status === 'rejected' && JSON.stringify(r.errors ?? null).toLowerCase().includes('kind'));
+    const again = records.filter(
+      (r) =>
+        r.status === 'rejected' &&
+        JSON.stringify(r.errors ?? null)
+          .toLowerCase()
+          .includes('kind'),
+    );
     for (const r of again) await store.setStatus(r.uuid, 'pending', null);
     if (again.length > 0) await requestSync('manual', true);
   } catch (error) {

@@ -25,7 +25,11 @@ afterAll(() => {
 
 const ex = (uuid: string, days: unknown, extra: Record<string, unknown> = {}) => ({ uuid, name: uuid, days, ...extra });
 const log = (exercise_uuid: string, recorded_at: string, status = 'done', session_uuid: string | null = 's1'): ExerciseLog => ({
-  uuid: `${exercise_uuid}-${recorded_at}-${status}`, recorded_at, exercise_uuid, session_uuid, status,
+  uuid: `${exercise_uuid}-${recorded_at}-${status}`,
+  recorded_at,
+  exercise_uuid,
+  session_uuid,
+  status,
 });
 // Wednesday 11 March 2026, 10:00 in London (GMT).
 const now = new Date('2026-03-11T10:00:00');
@@ -35,7 +39,9 @@ describe('todayExerciseProgress', () => {
     const exercises = [ex('twice', ['wed'], { times_per_day: 2 }), ex('once', ['wed']), ex('zero', ['wed'], { times_per_day: 0 })];
     const one = todayExerciseProgress(exercises, [log('twice', '2026-03-11T08:00:00+00:00')], now);
     expect(one.items.map((i) => [i.exercise.uuid, i.planned, i.done, i.complete])).toEqual([
-      ['twice', 2, 1, false], ['once', 1, 0, false], ['zero', 1, 0, false],
+      ['twice', 2, 1, false],
+      ['once', 1, 0, false],
+      ['zero', 1, 0, false],
     ]);
     expect([one.planned, one.done, one.allDone, one.remaining.map((e) => e.uuid)]).toEqual([4, 1, false, ['twice', 'once', 'zero']]);
 
@@ -47,7 +53,11 @@ describe('todayExerciseProgress', () => {
       log('zero', '2026-03-10T08:00:00+00:00'),
     ];
     const later = todayExerciseProgress(exercises, logs, now);
-    expect(later.items.map((i) => [i.done, i.complete])).toEqual([[2, true], [1, true], [0, false]]);
+    expect(later.items.map((i) => [i.done, i.complete])).toEqual([
+      [2, true],
+      [1, true],
+      [0, false],
+    ]);
     expect([later.planned, later.done, later.allDone]).toEqual([4, 3, false]);
   });
 
@@ -73,10 +83,20 @@ describe('todayExerciseProgress', () => {
 describe('exerciseWeek', () => {
   it('marks the seven days from six days ago with what was planned and what was done', () => {
     const exercises = [ex('a', ['mon', 'wed', 'fri'])];
-    const logs = [log('a', '2026-03-07T09:00:00+00:00'), log('a', '2026-03-09T09:00:00+00:00', 'skipped'), log('a', '2026-03-11T09:00:00+00:00', 'partial')];
+    const logs = [
+      log('a', '2026-03-07T09:00:00+00:00'),
+      log('a', '2026-03-09T09:00:00+00:00', 'skipped'),
+      log('a', '2026-03-11T09:00:00+00:00', 'partial'),
+    ];
     const week = exerciseWeek(exercises, logs, now);
     expect(week.days.map((d) => `${d.key} ${d.label} ${d.planned ? 'P' : '-'}${d.did ? 'D' : '-'}`)).toEqual([
-      '2026-03-05 T --', '2026-03-06 F P-', '2026-03-07 S -D', '2026-03-08 S --', '2026-03-09 M P-', '2026-03-10 T --', '2026-03-11 W PD',
+      '2026-03-05 T --',
+      '2026-03-06 F P-',
+      '2026-03-07 S -D',
+      '2026-03-08 S --',
+      '2026-03-09 M P-',
+      '2026-03-10 T --',
+      '2026-03-11 W PD',
     ]);
     // A day counts as done whether or not anything was planned on it.
     expect([week.plannedDays, week.doneDays]).toEqual([3, 2]);
@@ -84,7 +104,15 @@ describe('exerciseWeek', () => {
 
   it('keeps whole calendar days across the clock change', () => {
     const week = exerciseWeek([], [], new Date('2026-03-31T00:30:00+01:00'));
-    expect(week.days.map((d) => d.key)).toEqual(['2026-03-25', '2026-03-26', '2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
+    expect(week.days.map((d) => d.key)).toEqual([
+      '2026-03-25',
+      '2026-03-26',
+      '2026-03-27',
+      '2026-03-28',
+      '2026-03-29',
+      '2026-03-30',
+      '2026-03-31',
+    ]);
   });
 });
 
@@ -107,7 +135,12 @@ describe('dose and duration texts', () => {
   });
 
   it.each([
-    [90, '1 minute 30 seconds'], [120, '2 minutes'], [45, '45 seconds'], [1, '1 second'], [61, '1 minute 1 second'], [0, '0 seconds'],
+    [90, '1 minute 30 seconds'],
+    [120, '2 minutes'],
+    [45, '45 seconds'],
+    [1, '1 second'],
+    [61, '1 minute 1 second'],
+    [0, '0 seconds'],
   ])('%i seconds read %s', (seconds, expected) => {
     expect(durationText(seconds)).toBe(expected);
   });
@@ -130,7 +163,10 @@ describe('saving a session', () => {
 
   it('saves one log per exercise under one new session uuid, which the listing reads back', async () => {
     const session = await saveExerciseSession(
-      [{ exercise_uuid: 'a', status: 'done', sets_done: 3 }, { exercise_uuid: 'b', status: 'too_painful' }],
+      [
+        { exercise_uuid: 'a', status: 'done', sets_done: 3 },
+        { exercise_uuid: 'b', status: 'too_painful' },
+      ],
       4,
     );
     const records = await store.listRecords('exercise_log');
@@ -141,6 +177,9 @@ describe('saving a session', () => {
     expect(new Set(records.map((r) => r.uuid)).size).toBe(2);
     expect(records.every((r) => r.status === 'pending')).toBe(true);
     const logs = await listExerciseLogs(2);
-    expect(logs.map((l) => [l.exercise_uuid, l.status, l.session_uuid])).toEqual([['a', 'done', session], ['b', 'too_painful', session]]);
+    expect(logs.map((l) => [l.exercise_uuid, l.status, l.session_uuid])).toEqual([
+      ['a', 'done', session],
+      ['b', 'too_painful', session],
+    ]);
   });
 });

@@ -147,7 +147,11 @@ export function logDay(log: Pick<ExerciseLog, 'recorded_at'>): string {
   return log.recorded_at.slice(0, 10);
 }
 
-export function todayExerciseProgress(exercises: unknown, logs: readonly ExerciseLog[] | null | undefined, now: Date = new Date()): ExerciseProgress {
+export function todayExerciseProgress(
+  exercises: unknown,
+  logs: readonly ExerciseLog[] | null | undefined,
+  now: Date = new Date(),
+): ExerciseProgress {
   const today = dateKey(now);
   const counting = (logs ?? []).filter((log) => countsForProgress(log) && logDay(log) === today);
   const items = exercisesForDay(exercises, now).map((exercise) => {

@@ -8,15 +8,7 @@ import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from 
 import { requestSync } from '../core/sync-requests';
 import MedicinesView from './MedicinesView.vue';
 import type { Medication } from '../../../protocol/documents';
-import {
-  doseKey,
-  listMedicationLogs,
-  markDose,
-  markedDoseKeys,
-  openDoseCount,
-  todayDoses,
-  type MedicationLog,
-} from './medicines';
+import { doseKey, listMedicationLogs, markDose, markedDoseKeys, openDoseCount, todayDoses, type MedicationLog } from './medicines';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
 
@@ -29,9 +21,16 @@ afterAll(() => {
 });
 
 // `times` is left open so a test can hand in what a careless server might send
-const med = (uuid: string, name: string, times: unknown, extra: Record<string, unknown> = {}) => ({
-  uuid, name, dose: '1 tablet', instructions: 'With water', times, ends_on: null, ...extra,
-}) as unknown as Medication;
+const med = (uuid: string, name: string, times: unknown, extra: Record<string, unknown> = {}) =>
+  ({
+    uuid,
+    name,
+    dose: '1 tablet',
+    instructions: 'With water',
+    times,
+    ends_on: null,
+    ...extra,
+  }) as unknown as Medication;
 const log = (uuid: string, date: string, time: string, outcome: string, recorded_at: string, id = recorded_at): MedicationLog =>
   ({ uuid: id, recorded_at, medication_uuid: uuid, dose_date: date, dose_time: time, outcome }) as MedicationLog;
 
@@ -100,7 +99,10 @@ describe('todayDoses', () => {
       log('m1', '2026-03-10', '08:00', 'taken', '2026-03-10T08:10:00+00:00'),
     ];
     expect(todayDoses(amlodipine, logs, at('09:00'))[0]).toMatchObject({
-      status: 'skipped', markedAt: '2026-03-10T08:30:00+00:00', later: false, late: false,
+      status: 'skipped',
+      markedAt: '2026-03-10T08:30:00+00:00',
+      later: false,
+      late: false,
     });
     const tie = [
       log('m1', '2026-03-10', '08:00', 'skipped', '2026-03-10T08:30:00+00:00', 'one'),
@@ -215,7 +217,10 @@ describe('MedicinesView', () => {
     expect(wrapper.findAll('.chip')[0].text()).toBe('Taken 9:00 am');
     expect(wrapper.find('[role="status"] h2').text()).toBe('1 medicine to mark');
 
-    await wrapper.findAll('button').find((b) => b.text() === 'Skip this one')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Skip this one')!
+      .trigger('click');
     await flushPromises();
     expect(wrapper.findAll('.chip').map((c) => c.text())).toEqual(['Taken 9:00 am', 'Skipped', 'Later']);
     expect(wrapper.find('[role="status"] h2').text()).toBe('All marked for now');
@@ -227,7 +232,10 @@ describe('MedicinesView', () => {
     const wrapper = await mountView();
     vi.spyOn(store, 'putRecord').mockRejectedValue(new Error('disk full'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await wrapper.findAll('button').find((b) => b.text() === 'I took it')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'I took it')!
+      .trigger('click');
     await flushPromises();
     expect(wrapper.find('[role="alert"]').text()).toBe("Couldn't save that. Please try again.");
     expect(wrapper.find('.chip').text()).toBe('Due now');

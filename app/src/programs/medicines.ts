@@ -149,7 +149,11 @@ export function markedDoseKeys(logs: readonly MedicationLog[]): Set<string> {
 }
 
 /** What the Today screen's medicines card shows: today's doses and how many want marking now. */
-export function medicinesToday(medicines: unknown, logs: readonly MedicationLog[], now: Date = new Date()): { doses: DoseEntry[]; open: number } {
+export function medicinesToday(
+  medicines: unknown,
+  logs: readonly MedicationLog[],
+  now: Date = new Date(),
+): { doses: DoseEntry[]; open: number } {
   const doses = todayDoses(medicines, logs, now);
   return { doses, open: openDoseCount(doses) };
 }

@@ -60,7 +60,15 @@ describe('the timed hold', () => {
       if (said.length > 0) timeline.push(`${second}: ${said.join(' | ')}`);
     }
     expect(timeline).toEqual([
-      '0: Set 1 of 2. Get ready. 3', '1: 2', '2: 1', '3: Hold.', '8: 5 seconds to go.', '10: 3', '11: 2', '12: 1', '13: Well done. Rest.',
+      '0: Set 1 of 2. Get ready. 3',
+      '1: 2',
+      '2: 1',
+      '3: Hold.',
+      '8: 5 seconds to go.',
+      '10: 3',
+      '11: 2',
+      '12: 1',
+      '13: Well done. Rest.',
     ]);
     expect(effects.vibrate).toHaveBeenCalledWith(200);
     expect([p.state.holding, p.state.slotsDone, p.state.slot]).toEqual([false, 1, 1]);
@@ -72,7 +80,9 @@ describe('the timed hold', () => {
     p.startHold();
     expect(said[0]).toBe('Set 1 of 1, Right side. Get ready. 3');
     vi.advanceTimersByTime(11_000);
-    expect(said.join(' | ')).toBe('Set 1 of 1, Right side. Get ready. 3 | 2 | 1 | Hold. | 3 | 2 | 1 | Well done. Rest. | Well done. Every bit of movement helps. Tell us how your pain is now.');
+    expect(said.join(' | ')).toBe(
+      'Set 1 of 1, Right side. Get ready. 3 | 2 | 1 | Hold. | 3 | 2 | 1 | Well done. Rest. | Well done. Every bit of movement helps. Tell us how your pain is now.',
+    );
     expect(said.some((s) => s.includes('to go'))).toBe(false);
   });
 
@@ -129,7 +139,10 @@ describe('outcomes', () => {
     expect(p.state.index).toBe(1);
     expect(effects.toTop).toHaveBeenCalledTimes(1);
     p.end('too_painful');
-    expect(p.state.outcomes.map((o) => [o.status, o.sets_done])).toEqual([['skipped', 1], ['too_painful', 0]]);
+    expect(p.state.outcomes.map((o) => [o.status, o.sets_done])).toEqual([
+      ['skipped', 1],
+      ['too_painful', 0],
+    ]);
     expect(p.doneCount()).toBe(0);
     expect(p.state.finished).toBe(true);
   });
@@ -144,7 +157,10 @@ describe('outcomes', () => {
 });
 
 describe('the queue', () => {
-  const plan = [{ uuid: 'a', name: 'A', days: ['mon'] }, { uuid: 'b', name: 'B', days: ['tue'] }];
+  const plan = [
+    { uuid: 'a', name: 'A', days: ['mon'] },
+    { uuid: 'b', name: 'B', days: ['tue'] },
+  ];
   const remaining = [readExercise(plan[0])!];
   it.each([
     ['b', remaining, ['b']],

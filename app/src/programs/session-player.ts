@@ -89,15 +89,29 @@ export function sessionQueue(exercises: unknown, remaining: readonly Exercise[],
 
 export function initialPlayerState(queue: Exercise[], items: ExerciseProgressItem[]): PlayerState {
   return {
-    queue, items, index: 0, outcomes: [], finished: false, painAfter: null, saved: false,
-    slot: 0, repsDone: 0, slotsDone: 0, holdLeft: 0, getReady: 0, holding: false,
+    queue,
+    items,
+    index: 0,
+    outcomes: [],
+    finished: false,
+    painAfter: null,
+    saved: false,
+    slot: 0,
+    repsDone: 0,
+    slotsDone: 0,
+    holdLeft: 0,
+    getReady: 0,
+    holding: false,
   };
 }
 
 export class SessionPlayer {
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(readonly state: PlayerState, private readonly effects: PlayerEffects) {}
+  constructor(
+    readonly state: PlayerState,
+    private readonly effects: PlayerEffects,
+  ) {}
 
   get current(): Exercise | null {
     return this.state.finished ? null : (this.state.queue[this.state.index] ?? null);
@@ -197,8 +211,7 @@ export class SessionPlayer {
     this.stopCountdown();
     this.effects.stopSpeech();
     const slotCount = this.slots.length;
-    const status: ExerciseStatus =
-      outcome === 'done' && this.state.slotsDone > 0 && this.state.slotsDone < slotCount ? 'partial' : outcome;
+    const status: ExerciseStatus = outcome === 'done' && this.state.slotsDone > 0 && this.state.slotsDone < slotCount ? 'partial' : outcome;
     const setsDone = exercise.side === 'each' ? Math.ceil(this.state.slotsDone / 2) : this.state.slotsDone;
     this.state.outcomes.push({ exercise_uuid: exercise.uuid, name: exercise.name, status, sets_done: setsDone });
     this.effects.toTop();

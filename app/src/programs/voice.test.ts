@@ -36,7 +36,11 @@ afterEach(() => fakePlatform(null));
 
 describe('the voice setting', () => {
   it.each([
-    ['off', false], ['on', true], [null, true], ['yes', true], ['', true],
+    ['off', false],
+    ['on', true],
+    [null, true],
+    ['yes', true],
+    ['', true],
   ])('stored %s reads as on: %s', (stored, on) => {
     fakePlatform({ localSetting: memory(stored) });
     expect(voiceOn()).toBe(on);
@@ -67,7 +71,7 @@ describe('speak', () => {
     await speak('Hello');
     fakePlatform({ localSetting: memory('on'), speech: speech });
     await speak('');
-    fakePlatform({ localSetting: memory('on'), speech: ({ ...speech, available: () => false }) });
+    fakePlatform({ localSetting: memory('on'), speech: { ...speech, available: () => false } });
     await speak('Hello');
     expect(speech.heard).toEqual([]);
   });

@@ -86,7 +86,13 @@ describe('JournalView', () => {
 
   it('lists entries newest first and shows whether each left the phone', async () => {
     const put = (uuid: string, recorded_at: string, status: string, body: string) =>
-      store.putRecord({ uuid, type: 'journal_entry', recorded_at, status, payload: { type: 'journal_entry', uuid, recorded_at, data: { kind: 'gratitude', body, shared_with_team: false } } });
+      store.putRecord({
+        uuid,
+        type: 'journal_entry',
+        recorded_at,
+        status,
+        payload: { type: 'journal_entry', uuid, recorded_at, data: { kind: 'gratitude', body, shared_with_team: false } },
+      });
     await put('a', '2026-03-01T09:00:00+00:00', 'synced', 'older');
     await put('b', '2026-03-02T09:00:00+00:00', 'rejected', 'newer');
     const wrapper = await mountJournal();

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  chartDays, chartDescription, enteredByLines, programmeChart, recentActivityCount, recentCheckIns, topTriggers, type ProgressCheckIn,
+  chartDays,
+  chartDescription,
+  enteredByLines,
+  programmeChart,
+  recentActivityCount,
+  recentCheckIns,
+  topTriggers,
+  type ProgressCheckIn,
 } from './progress';
 
 const originalTz = process.env.TZ;
@@ -30,7 +37,10 @@ describe('recent check-ins and the chart window', () => {
 
   it('takes the latest mood and the highest level of a day', () => {
     const days = chartDays(
-      [checkIn('2026-03-19T20:00:00+00:00', { mood: 'great', craving_level: 3 }), checkIn('2026-03-19T08:00:00+00:00', { mood: 'low', craving_level: 7 })],
+      [
+        checkIn('2026-03-19T20:00:00+00:00', { mood: 'great', craving_level: 3 }),
+        checkIn('2026-03-19T08:00:00+00:00', { mood: 'low', craving_level: 7 }),
+      ],
       craving,
       now,
     );
@@ -72,7 +82,10 @@ describe('top triggers', () => {
       checkIn('2026-03-14T09:00:00+00:00', { triggers: 'not a list' }),
     ];
     expect(topTriggers(list)).toEqual([
-      { trigger: 'Payday', count: 3 }, { trigger: 'Stress', count: 3 }, { trigger: 'Alone', count: 2 }, { trigger: 'Tired', count: 1 },
+      { trigger: 'Payday', count: 3 },
+      { trigger: 'Stress', count: 3 },
+      { trigger: 'Alone', count: 2 },
+      { trigger: 'Tired', count: 1 },
     ]);
   });
 });
@@ -80,12 +93,32 @@ describe('top triggers', () => {
 describe('entered-by lines', () => {
   const nurse = { name: 'Sam', relation: 'Nurse' };
   it.each([
-    [[1, 1], [['a', 's1'], ['b', 's1'], ['c', 's1']], 'Sam (nurse) recorded 2 check-ins and 1 exercise session for you in the last two weeks.'],
+    [
+      [1, 1],
+      [
+        ['a', 's1'],
+        ['b', 's1'],
+        ['c', 's1'],
+      ],
+      'Sam (nurse) recorded 2 check-ins and 1 exercise session for you in the last two weeks.',
+    ],
     [[1], [], 'Sam (nurse) recorded 1 check-in for you in the last two weeks.'],
-    [[], [['a', null], ['b', null]], 'Sam (nurse) recorded 2 exercise sessions for you in the last two weeks.'],
+    [
+      [],
+      [
+        ['a', null],
+        ['b', null],
+      ],
+      'Sam (nurse) recorded 2 exercise sessions for you in the last two weeks.',
+    ],
   ])('%j check-ins and logs %j', (checkIns, logs, line) => {
     const c = checkIns.map((_, i) => checkIn(`2026-03-1${i}T09:00:00+00:00`, { entered_by: nurse }));
-    const l = (logs as [string, string | null][]).map(([uuid, session_uuid]) => ({ uuid, session_uuid, recorded_at: '2026-03-12T09:00:00+00:00', entered_by: nurse }));
+    const l = (logs as [string, string | null][]).map(([uuid, session_uuid]) => ({
+      uuid,
+      session_uuid,
+      recorded_at: '2026-03-12T09:00:00+00:00',
+      entered_by: nurse,
+    }));
     expect(enteredByLines(c, l)).toEqual([line]);
   });
 
@@ -112,7 +145,12 @@ describe('recent activities', () => {
     const c = (recorded_at: string, status: string) => ({ recorded_at, payload: { data: { status } } });
     expect(
       recentActivityCount(
-        [c('2026-03-13T12:00:00+00:00', 'done'), c('2026-03-13T11:59:00+00:00', 'done'), c('2026-03-19T09:00:00+00:00', 'partial'), c('2026-03-19T10:00:00+00:00', 'skipped')],
+        [
+          c('2026-03-13T12:00:00+00:00', 'done'),
+          c('2026-03-13T11:59:00+00:00', 'done'),
+          c('2026-03-19T09:00:00+00:00', 'partial'),
+          c('2026-03-19T10:00:00+00:00', 'skipped'),
+        ],
         now,
       ),
     ).toBe(2);

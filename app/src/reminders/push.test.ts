@@ -7,7 +7,15 @@ import { requestSync } from '../core/sync-requests';
 import { fakePlatform } from '../platform/native';
 import { webPush, type PushChannel, type PushListeners, type PushPermission, type PushService } from '../platform/push';
 import {
-  enablePush, pushPermission, refreshPushStatus, registerPush, resetPushRun, sendTestPush, setPushEnabled, teardownPush, usePushApi,
+  enablePush,
+  pushPermission,
+  refreshPushStatus,
+  registerPush,
+  resetPushRun,
+  sendTestPush,
+  setPushEnabled,
+  teardownPush,
+  usePushApi,
 } from './push';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
@@ -58,7 +66,7 @@ function fakePush(granted: PushPermission = 'granted') {
 type Call = { path: string; body: unknown };
 let calls: Call[];
 let failNext: ApiError | null;
-const api: ApiRequest = async <T,>(path: string, options: ApiOptions = {}) => {
+const api: ApiRequest = async <T>(path: string, options: ApiOptions = {}) => {
   calls.push({ path, body: options.body ?? null });
   if (failNext) {
     const error = failNext;
@@ -94,9 +102,27 @@ const offline = () => new ApiError('You seem to be offline.', { status: 0, code:
 
 describe('enablePush', () => {
   it.each([
-    ['signed out: off', (): void => { state.signedIn = false; }, 'off'],
-    ['the push setting off: off', (): void => { state.settings.push = false; }, 'off'],
-    ['the phone refusing: denied', (): void => { phone.granted = 'denied'; }, 'denied'],
+    [
+      'signed out: off',
+      (): void => {
+        state.signedIn = false;
+      },
+      'off',
+    ],
+    [
+      'the push setting off: off',
+      (): void => {
+        state.settings.push = false;
+      },
+      'off',
+    ],
+    [
+      'the phone refusing: denied',
+      (): void => {
+        phone.granted = 'denied';
+      },
+      'denied',
+    ],
     ['permission granted: on', () => {}, 'on'],
   ] as const)('%s', async (_name, arrange, status) => {
     arrange();
@@ -170,7 +196,12 @@ describe('enablePush', () => {
     phone.emit.tapped({ route: '/team/0190d1e2-0000-7000-8000-000000000001' });
     phone.emit.tapped({});
     phone.emit.tapped({ route: 'javascript:alert(1)' });
-    expect(vi.mocked(requestSync).mock.calls).toEqual([['push', true], ['push', true], ['push', true], ['push', true]]);
+    expect(vi.mocked(requestSync).mock.calls).toEqual([
+      ['push', true],
+      ['push', true],
+      ['push', true],
+      ['push', true],
+    ]);
     expect(opened).toEqual(['/team/0190d1e2-0000-7000-8000-000000000001', '/today', '/today']);
   });
 });
@@ -227,9 +258,16 @@ describe('the status and the test', () => {
   it.each([
     ['answered', null, { ok: true, message: 'A test notification is on its way.' }],
     ['offline', offline(), { ok: false, message: 'Connect to the internet to send a test.' }],
-    ['refused with a sentence', new ApiError('This phone is not registered for notifications yet. Turn them on first.', { status: 409, code: 'push_not_registered' }),
-      { ok: false, message: 'This phone is not registered for notifications yet. Turn them on first.' }],
-    ['refused without one', new ApiError('', { status: 503, code: 'push_unavailable' }), { ok: false, message: "The test couldn't be sent." }],
+    [
+      'refused with a sentence',
+      new ApiError('This phone is not registered for notifications yet. Turn them on first.', { status: 409, code: 'push_not_registered' }),
+      { ok: false, message: 'This phone is not registered for notifications yet. Turn them on first.' },
+    ],
+    [
+      'refused without one',
+      new ApiError('', { status: 503, code: 'push_unavailable' }),
+      { ok: false, message: "The test couldn't be sent." },
+    ],
   ])('a test that is %s', async (_name, failure, result) => {
     failNext = failure;
     expect(await sendTestPush()).toEqual(result);

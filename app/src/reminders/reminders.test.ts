@@ -6,7 +6,12 @@ import { BrowserStore, configureStoreFactory, openStore } from '../core/store';
 import { fakePlatform } from '../platform/native';
 import { webLocalNotifications } from '../platform/local-notifications';
 import {
-  cancelAllLocalNotifications, onReminderTap, reminderPermission, requestReminderPermission, rescheduleReminders, scheduleReminders,
+  cancelAllLocalNotifications,
+  onReminderTap,
+  reminderPermission,
+  requestReminderPermission,
+  rescheduleReminders,
+  scheduleReminders,
 } from './reminders';
 import type { ReminderInputs } from './schedule';
 import { checkReminders } from './self-check';
@@ -24,7 +29,14 @@ afterAll(() => {
 
 const NOW = new Date('2026-03-10T08:30:00');
 const inputs = (over: Partial<ReminderInputs> = {}): ReminderInputs => ({
-  carePlan: null, settings: {}, appointments: [], aftercare: null, exercises: [], medications: [], medicinesDone: new Set(), ...over,
+  carePlan: null,
+  settings: {},
+  appointments: [],
+  aftercare: null,
+  exercises: [],
+  medications: [],
+  medicinesDone: new Set(),
+  ...over,
 });
 
 let phone: FakeNotifications;
@@ -72,7 +84,11 @@ describe('scheduleReminders', () => {
   it('on a phone that keeps 64 hands over no more than that', async () => {
     phone = fakeNotifications({ limit: 64 });
     fakePlatform({ localNotifications: phone });
-    const carePlan = { version: 1, goals: [], activities: Array.from({ length: 12 }, (_, i) => ({ uuid: `a${i}`, title: 't', schedule: { times: [`${10 + i}:00`] } })) };
+    const carePlan = {
+      version: 1,
+      goals: [],
+      activities: Array.from({ length: 12 }, (_, i) => ({ uuid: `a${i}`, title: 't', schedule: { times: [`${10 + i}:00`] } })),
+    };
     const { readCarePlan } = await import('../plan/care-plan');
     expect(await scheduleReminders(inputs({ carePlan: readCarePlan(carePlan) }), NOW)).toBe(64);
     expect(phone.held.size).toBe(64);
@@ -94,7 +110,9 @@ describe('rescheduleReminders', () => {
 
   it('reads AppState: medicines with their marked doses, the plan unless in aftercare, and aftercare days', async () => {
     state.medications = loose([{ uuid: 'm1', name: 'x', times: ['12:00'] }]);
-    await saveRecord(makeRecord('medication_log', { medication_uuid: 'm1', dose_date: '2026-03-10', dose_time: '12:00', outcome: 'taken' }));
+    await saveRecord(
+      makeRecord('medication_log', { medication_uuid: 'm1', dose_date: '2026-03-10', dose_time: '12:00', outcome: 'taken' }),
+    );
     state.carePlan = loose({ version: 1, activities: [{ uuid: 'a1', title: 'Walk', schedule: { times: ['15:00'] } }] });
     await rescheduleReminders();
     const first = phone.scheduleCalls.at(-1)!.notices.map((n) => n.route);

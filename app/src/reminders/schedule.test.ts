@@ -32,7 +32,12 @@ const plan = (...activities: { title: string; times?: string[]; days?: string[] 
   readCarePlan({
     version: 1,
     goals: [],
-    activities: activities.map((a, i) => ({ uuid: `a${i}`, title: a.title, category: 'mind', schedule: { times: a.times ?? [], days: a.days } })),
+    activities: activities.map((a, i) => ({
+      uuid: `a${i}`,
+      title: a.title,
+      category: 'mind',
+      schedule: { times: a.times ?? [], days: a.days },
+    })),
   });
 
 const appointment = (starts_at: string, over: Record<string, unknown> = {}) => ({
@@ -54,8 +59,19 @@ const ofKind = (list: Reminder[], kind: Reminder['kind']) => list.filter((r) => 
 describe('planReminders: the daily kinds', () => {
   it('schedules no check-in for today after its time, and one on each of the next six days', () => {
     const list = planReminders(inputs(), at('20:00'));
-    expect(list.map(local)).toEqual(['2026-03-11 19:00', '2026-03-12 19:00', '2026-03-13 19:00', '2026-03-14 19:00', '2026-03-15 19:00', '2026-03-16 19:00']);
-    expect(list[0]).toMatchObject({ title: 'How are you today?', body: 'A one-minute check-in helps your team support you.', route: '/check-in' });
+    expect(list.map(local)).toEqual([
+      '2026-03-11 19:00',
+      '2026-03-12 19:00',
+      '2026-03-13 19:00',
+      '2026-03-14 19:00',
+      '2026-03-15 19:00',
+      '2026-03-16 19:00',
+    ]);
+    expect(list[0]).toMatchObject({
+      title: 'How are you today?',
+      body: 'A one-minute check-in helps your team support you.',
+      route: '/check-in',
+    });
   });
 
   it('skips marked doses and stops after ends_on', () => {
@@ -111,7 +127,11 @@ describe('appointmentReminders', () => {
     const shown = { showActivityNames: true };
     const [single] = appointmentReminders([appointment('2026-03-12T15:30:00Z')], shown, NOW);
     expect(single.body).toBe('Tomorrow at 3:30 pm with Dr Secretname · Room Secretplace.');
-    const [group] = appointmentReminders([appointment('2026-03-12T15:30:00Z', { kind: 'group', group: { name: 'Secretgroup' }, location: '' })], shown, NOW);
+    const [group] = appointmentReminders(
+      [appointment('2026-03-12T15:30:00Z', { kind: 'group', group: { name: 'Secretgroup' }, location: '' })],
+      shown,
+      NOW,
+    );
     expect([group.title, group.body]).toEqual(['Group session tomorrow', 'Tomorrow at 3:30 pm · Secretgroup.']);
   });
 
@@ -134,7 +154,9 @@ describe('planReminders: the limits', () => {
   // exercises and the check-in 14: a week holds 98 before the plan's extra slots
   const busy = () =>
     inputs({
-      carePlan: plan(...Array.from({ length: 12 }, (_, i) => ({ title: `Secret activity ${i}`, times: [`${String(9 + i).padStart(2, '0')}:00`] }))),
+      carePlan: plan(
+        ...Array.from({ length: 12 }, (_, i) => ({ title: `Secret activity ${i}`, times: [`${String(9 + i).padStart(2, '0')}:00`] })),
+      ),
       medications: readMedicines([{ uuid: 'm1', name: 'x', times: ['08:45', '12:30', '17:30', '21:30'] }]),
       exercises: [{ days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] }],
       appointments: [appointment('2026-03-11T10:00:00Z'), appointment('2026-03-20T10:00:00Z')],
@@ -150,8 +172,15 @@ describe('planReminders: the limits', () => {
   it('fills places left after the daily kinds with sessions, numbered on', () => {
     const list = planReminders(inputs({ appointments: [appointment('2026-03-11T10:00:00Z')] }), NOW);
     expect(list.map((r) => [r.id, r.kind])).toEqual([
-      [1000, 'check_in'], [1001, 'check_in'], [1002, 'check_in'], [1003, 'check_in'], [1004, 'check_in'], [1005, 'check_in'], [1006, 'check_in'],
-      [1007, 'session_evening'], [1008, 'session_hour'],
+      [1000, 'check_in'],
+      [1001, 'check_in'],
+      [1002, 'check_in'],
+      [1003, 'check_in'],
+      [1004, 'check_in'],
+      [1005, 'check_in'],
+      [1006, 'check_in'],
+      [1007, 'session_evening'],
+      [1008, 'session_hour'],
     ]);
   });
 
@@ -188,14 +217,23 @@ describe('with showActivityNames off no text names an activity, professional, gr
     ['anything but true', { showActivityNames: 'yes' }],
   ])('names %s', (_name, settings) => {
     const list = planReminders({ ...everything, settings: settings as ReminderInputs['settings'] }, NOW);
-    expect(new Set(list.map((r) => r.kind))).toEqual(new Set(['medicine', 'activity', 'exercises', 'check_in', 'session_evening', 'session_hour']));
+    expect(new Set(list.map((r) => r.kind))).toEqual(
+      new Set(['medicine', 'activity', 'exercises', 'check_in', 'session_evening', 'session_hour']),
+    );
     for (const reminder of list) expect(`${reminder.title} ${reminder.body}`).not.toMatch(secret);
-    expect(ofKind(list, 'activity')[0]).toMatchObject({ title: 'A gentle reminder', body: 'Something from your plan is due. Tap to open MORVA.', route: '/today' });
+    expect(ofKind(list, 'activity')[0]).toMatchObject({
+      title: 'A gentle reminder',
+      body: 'Something from your plan is due. Tap to open MORVA.',
+      route: '/today',
+    });
   });
 
   it('and with it on the activity and the session name them', () => {
     const list = planReminders({ ...everything, settings: { showActivityNames: true } }, NOW);
     expect(ofKind(list, 'activity')[0]).toMatchObject({ title: 'Secret activity', body: 'Tap to open MORVA when you are ready.' });
-    expect(ofKind(list, 'session_hour').map((r) => r.body)).toEqual(['At 3:00 pm with Dr Secretname · Room Secretplace.', 'At 3:00 pm · Secretgroup · Room Secretplace.']);
+    expect(ofKind(list, 'session_hour').map((r) => r.body)).toEqual([
+      'At 3:00 pm with Dr Secretname · Room Secretplace.',
+      'At 3:00 pm · Secretgroup · Room Secretplace.',
+    ]);
   });
 });

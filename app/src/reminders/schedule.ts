@@ -94,12 +94,22 @@ export function appointmentReminders(appointments: readonly unknown[], settings:
     const evening = new Date(eve.getFullYear(), eve.getMonth(), eve.getDate(), 19, 0, 0, 0);
     if (evening > now && start.getTime() - evening.getTime() >= 2 * HOUR_MS) {
       reminders.push({
-        kind: 'session_evening', title: `${label} tomorrow`, body: `Tomorrow at ${time}${who}${where}.`, at: evening, route: ROUTES.sessions,
+        kind: 'session_evening',
+        title: `${label} tomorrow`,
+        body: `Tomorrow at ${time}${who}${where}.`,
+        at: evening,
+        route: ROUTES.sessions,
       });
     }
     const hourBefore = new Date(start.getTime() - HOUR_MS);
     if (hourBefore > now) {
-      reminders.push({ kind: 'session_hour', title: `${label} in an hour`, body: `At ${time}${who}${where}.`, at: hourBefore, route: ROUTES.sessions });
+      reminders.push({
+        kind: 'session_hour',
+        title: `${label} in an hour`,
+        body: `At ${time}${who}${where}.`,
+        at: hourBefore,
+        route: ROUTES.sessions,
+      });
     }
   }
   return reminders;
@@ -131,9 +141,7 @@ function dailyReminders(inputs: ReminderInputs, now: Date, cap: number): Session
     for (const item of daySchedule(inputs.carePlan, day)) {
       if (item.time === null) continue;
       const title = item.activity.title.trim();
-      const texts = namesShown(settings) && title
-        ? { title, ...DAILY_TEXTS.activityShown }
-        : DAILY_TEXTS.activityHidden;
+      const texts = namesShown(settings) && title ? { title, ...DAILY_TEXTS.activityShown } : DAILY_TEXTS.activityHidden;
       add({ kind: 'activity', ...texts, at: at(day, item.time) });
     }
 
@@ -160,8 +168,14 @@ function numbered(list: readonly SessionReminder[]): Reminder[] {
 function fitLimit(list: readonly SessionReminder[], limit: number): SessionReminder[] {
   if (list.length <= limit) return [...list];
   const soonest = (a: SessionReminder, b: SessionReminder) => a.at.getTime() - b.at.getTime();
-  const hourBefore = list.filter((r) => r.kind === 'session_hour').sort(soonest).slice(0, limit);
-  const rest = list.filter((r) => r.kind !== 'session_hour').sort(soonest).slice(0, limit - hourBefore.length);
+  const hourBefore = list
+    .filter((r) => r.kind === 'session_hour')
+    .sort(soonest)
+    .slice(0, limit);
+  const rest = list
+    .filter((r) => r.kind !== 'session_hour')
+    .sort(soonest)
+    .slice(0, limit - hourBefore.length);
   const kept = new Set([...hourBefore, ...rest]);
   return list.filter((r) => kept.has(r));
 }

@@ -15,9 +15,11 @@ export interface ReminderCheck {
 
 const TEXTS: Record<ReminderProblem, string> = {
   unavailable: 'Reminders only work in the MORVA app on a phone.',
-  permission_denied: 'This phone does not allow MORVA to show notifications, so no reminder can arrive. You can allow them in the phone’s settings for MORVA.',
+  permission_denied:
+    'This phone does not allow MORVA to show notifications, so no reminder can arrive. You can allow them in the phone’s settings for MORVA.',
   permission_not_asked: 'MORVA has not been allowed to show notifications yet. Turn on reminders to be asked.',
-  exact_alarms_denied: 'This phone does not allow MORVA to set alarms and reminders, so reminders may come a little late. You can allow them in the phone’s settings for MORVA, under Alarms and reminders.',
+  exact_alarms_denied:
+    'This phone does not allow MORVA to set alarms and reminders, so reminders may come a little late. You can allow them in the phone’s settings for MORVA, under Alarms and reminders.',
 };
 
 function problem(code: ReminderProblem): ReminderCheck['problems'][number] {

@@ -85,7 +85,10 @@ describe('the sections', () => {
     expect(headings(w)).toEqual(['Sam', 'Appearance', 'Sync', 'Notifications', 'Reminders', 'Talk with MORVA', 'Privacy']);
     expect(w.get('.you').text()).toContain('Recovery programme · Harbour House');
     expect(w.get('a.family-row').text()).toContain("Choose who sees how you're doing");
-    const last = w.findAll('main > *').slice(-2).map((e) => e.text());
+    const last = w
+      .findAll('main > *')
+      .slice(-2)
+      .map((e) => e.text());
     expect(last).toEqual(['Sign out of this phone', 'Morvalind 1.0.0']);
   });
 
@@ -113,7 +116,9 @@ describe('appearance', () => {
     const w = await open();
     const radios = () => w.findAll('[role="radio"]');
     expect(radios().map((r) => [r.text(), r.attributes('aria-checked'), r.attributes('tabindex')])).toEqual([
-      ['Light', 'false', '-1'], ['Dark', 'false', '-1'], ['Phone', 'true', '0'],
+      ['Light', 'false', '-1'],
+      ['Dark', 'false', '-1'],
+      ['Phone', 'true', '0'],
     ]);
     await radios()[2].trigger('keydown', { key: 'ArrowRight' });
     await flushPromises();
@@ -147,7 +152,14 @@ describe('sync', () => {
   it('lists the count of rejected entries and the first five with their errors', async () => {
     for (let i = 0; i < 7; i++) {
       const at = `2026-03-0${i + 1}T09:0${i}:05+00:00`;
-      await store.putRecord({ uuid: `r${i}`, type: 'journal_entry', recorded_at: at, payload: loose({}), status: 'rejected', errors: ['Too long.', `Line ${i}.`] });
+      await store.putRecord({
+        uuid: `r${i}`,
+        type: 'journal_entry',
+        recorded_at: at,
+        payload: loose({}),
+        status: 'rejected',
+        errors: ['Too long.', `Line ${i}.`],
+      });
     }
     state.pending = 2;
     state.lastSyncAt = null;
@@ -195,7 +207,7 @@ describe('notifications', () => {
     expect(w.findAll('button').some((b) => b.text() === 'Send me a test notification')).toBe(test);
   });
 
-  it('the test shows the server\'s sentence, good or not', async () => {
+  it("the test shows the server's sentence, good or not", async () => {
     fakePlatform({ localNotifications: notices, push: phonePush('granted') });
     await store.setKv(KV.token, 'tok');
     let answer: () => unknown = () => ({ message: 'A test is on its way.' });
@@ -287,7 +299,10 @@ describe('reminders', () => {
     await flushPromises();
     expect(state.settings.checkInTime).toBe('19:00');
     const calls = notices.scheduleCalls.length;
-    await w.findAll('[aria-label="Check-in reminder time"] button').find((b) => b.text() === 'Night')!.trigger('click');
+    await w
+      .findAll('[aria-label="Check-in reminder time"] button')
+      .find((b) => b.text() === 'Night')!
+      .trigger('click');
     await flushPromises();
     expect(state.settings.checkInTime).toBe('21:00');
     expect(notices.scheduleCalls.length).toBe(calls + 1);
@@ -317,7 +332,9 @@ describe('the chat section', () => {
     await store.setKv(KV.token, 'tok');
     configureChat({
       api: async () => {
-        throw failure ? new ApiError(failure.message, { status: failure.status, code: 'server_error' }) : new ApiError('offline', { status: 0, code: 'offline' });
+        throw failure
+          ? new ApiError(failure.message, { status: failure.status, code: 'server_error' })
+          : new ApiError('offline', { status: 0, code: 'offline' });
       },
     });
     const w = await open();
@@ -332,7 +349,9 @@ describe('the chat section', () => {
     Object.assign(state.chat, { available: true, consented: true });
     await store.setKv(KV.token, 'tok');
     const bodies: unknown[] = [];
-    configureChat({ api: server((path, options) => (path === '/consents' ? void bodies.push(options?.body) : { available: true, consented: true })) });
+    configureChat({
+      api: server((path, options) => (path === '/consents' ? void bodies.push(options?.body) : { available: true, consented: true })),
+    });
     const w = await open();
     await button(w, 'Turn off chat').trigger('click');
     await flushPromises();
@@ -381,7 +400,7 @@ describe('the Change PIN sheet', () => {
     await setPin(PIN);
   });
 
-  it('wrong current PINs count towards the lock screen\'s waits', async () => {
+  it("wrong current PINs count towards the lock screen's waits", async () => {
     const w = await open();
     await button(w, 'Change PIN').trigger('click');
     await flushPromises();
@@ -449,7 +468,9 @@ describe('the sign-out sheet', () => {
     const { w, router } = await mountRoute(SettingsView, '/settings', '/settings');
     await button(w, 'Sign out of this phone').trigger('click');
     await flushPromises();
-    [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent?.trim() === 'Sign out')!.dispatchEvent(new Event('click'));
+    [...document.querySelectorAll('[role="dialog"] button')]
+      .find((b) => b.textContent?.trim() === 'Sign out')!
+      .dispatchEvent(new Event('click'));
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/welcome'));
     expect(state.signedIn).toBe(false);
     expect(state.notice).toBe('You have signed out. Your MORVA data has been removed from this phone.');

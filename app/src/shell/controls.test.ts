@@ -159,7 +159,11 @@ describe('Icon', () => {
   });
 
   it('draws nothing for an unknown name', () => {
-    expect(mount(Icon, { props: { name: 'toString' } }).find('svg').exists()).toBe(false);
+    expect(
+      mount(Icon, { props: { name: 'toString' } })
+        .find('svg')
+        .exists(),
+    ).toBe(false);
   });
 });
 
@@ -176,16 +180,12 @@ describe('Sheet', () => {
       };
       return () => [
         h('button', { id: 'opener', onClick: () => (open.value = true) }, 'Open'),
-        h(
-          Sheet,
-          { open: open.value, label: 'Sign out', dismissable: props.dismissable, onClose: close },
-          () => [
-            h('p', 'Sure?'),
-            h('button', { id: 'first' }, 'Cancel'),
-            h('button', { id: 'off', disabled: true }, 'Off'),
-            h('button', { id: 'last' }, 'Sign out'),
-          ],
-        ),
+        h(Sheet, { open: open.value, label: 'Sign out', dismissable: props.dismissable, onClose: close }, () => [
+          h('p', 'Sure?'),
+          h('button', { id: 'first' }, 'Cancel'),
+          h('button', { id: 'off', disabled: true }, 'Off'),
+          h('button', { id: 'last' }, 'Sign out'),
+        ]),
         h('output', { id: 'closes' }, String(closes.value)),
       ];
     },

@@ -18,10 +18,13 @@ beforeAll(async () => {
     const url = new URL(request.url ?? '/', 'http://x');
     hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
     const [, status, type, bytes] = url.pathname.split('/');
-    setTimeout(() => {
-      response.writeHead(Number(status), { 'content-type': decodeURIComponent(type) });
-      response.end(Buffer.alloc(Number(bytes), 7));
-    }, Number(url.searchParams.get('delay') ?? 0));
+    setTimeout(
+      () => {
+        response.writeHead(Number(status), { 'content-type': decodeURIComponent(type) });
+        response.end(Buffer.alloc(Number(bytes), 7));
+      },
+      Number(url.searchParams.get('delay') ?? 0),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,6 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ROUTES } from '../core/routes';
 
-export const shellRoutes: RouteRecordRaw[] = [
-  { path: ROUTES.settings, component: () => import('./SettingsView.vue') },
-];
+export const shellRoutes: RouteRecordRaw[] = [{ path: ROUTES.settings, component: () => import('./SettingsView.vue') }];

@@ -37,7 +37,13 @@ export function rejectedTime(recordedAt: string): string {
   const at = new Date(recordedAt);
   if (Number.isNaN(at.getTime())) return recordedAt;
   return at.toLocaleString('en-GB', {
-    day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
   });
 }
 

@@ -5,9 +5,7 @@ import { KV } from '../core/keys';
 import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore } from '../core/store';
 import { windowTheme, type ThemePlatform } from '../platform/theme';
-import {
-  applyTheme, chooseTheme, followPhoneTheme, isDarkTheme, onThemeChange, statusBarFollowsTheme, useThemePlatform,
-} from './theme';
+import { applyTheme, chooseTheme, followPhoneTheme, isDarkTheme, onThemeChange, statusBarFollowsTheme, useThemePlatform } from './theme';
 
 /** A phone whose dark-mode preference the test flips. */
 interface FakePhone {

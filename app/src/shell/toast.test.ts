@@ -54,15 +54,35 @@ describe('announceTeamMessages', () => {
     ['a thread new to the phone stays quiet', null, thread([team('m1')]), null, null],
     ['no new messages', thread([team('m1')]), thread([team('m1')]), null, null],
     ['only the client’s own new messages', thread([]), thread([mine('m2')]), null, null],
-    ['one new team message', thread([team('m1')]), thread([team('m1'), team('m2')]), null,
-      { text: 'New message from Ana', route: '/team/p-ana' }],
-    ['several new team messages', thread([]), thread([team('m1'), mine('m2'), team('m3')]), null,
-      { text: '2 new messages from Ana', route: '/team/p-ana' }],
+    [
+      'one new team message',
+      thread([team('m1')]),
+      thread([team('m1'), team('m2')]),
+      null,
+      { text: 'New message from Ana', route: '/team/p-ana' },
+    ],
+    [
+      'several new team messages',
+      thread([]),
+      thread([team('m1'), mine('m2'), team('m3')]),
+      null,
+      { text: '2 new messages from Ana', route: '/team/p-ana' },
+    ],
     ['new messages in the thread on screen', thread([]), thread([team('m1')]), 'p-ana', null],
-    ['new messages while another thread is on screen', thread([]), thread([team('m1')]), 'p-ben',
-      { text: 'New message from Ana', route: '/team/p-ana' }],
-    ['a professional without a name', thread([]), thread([team('m1')], { uuid: 'p-x' }), null,
-      { text: 'New message from your care team', route: '/team/p-x' }],
+    [
+      'new messages while another thread is on screen',
+      thread([]),
+      thread([team('m1')]),
+      'p-ben',
+      { text: 'New message from Ana', route: '/team/p-ana' },
+    ],
+    [
+      'a professional without a name',
+      thread([]),
+      thread([team('m1')], { uuid: 'p-x' }),
+      null,
+      { text: 'New message from your care team', route: '/team/p-x' },
+    ],
   ])('%s', (_case, before, after, viewing, expected) => {
     state.viewingThread = viewing;
     announceTeamMessages(loose(before), loose(after));

@@ -22,7 +22,8 @@ afterEach(() => {
 
 const member = (uuid: string, name: string) => ({ uuid, name, role: 'Counsellor', avatar_url: null });
 const thread = (uuid: string, professional: ReturnType<typeof member>) => ({
-  uuid, professional,
+  uuid,
+  professional,
   messages: [{ uuid: `${uuid}-m1`, from: 'team', body: 'Earlier words', sent_at: '2026-03-01T09:00:00Z', read_at: '2026-03-01T10:00:00Z' }],
 });
 
@@ -32,7 +33,11 @@ async function show(path: string, setup: () => void) {
   const Blank = { template: '<div />' };
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/team', component: TeamView }, { path: '/team/:id', component: ThreadView }, { path: '/:rest(.*)*', component: Blank }],
+    routes: [
+      { path: '/team', component: TeamView },
+      { path: '/team/:id', component: ThreadView },
+      { path: '/:rest(.*)*', component: Blank },
+    ],
   });
   await router.push(path);
   await router.isReady();
@@ -48,7 +53,9 @@ describe('who may write', () => {
       state.threads = loose({ t1: thread('t1', member('p-old', 'Dr Sam Lee')) });
     });
     expect(wrapper.text()).toContain('Earlier words');
-    expect(wrapper.text()).toContain("Dr Sam Lee is no longer on your care team, so you can't reply here. Message someone else on your team.");
+    expect(wrapper.text()).toContain(
+      "Dr Sam Lee is no longer on your care team, so you can't reply here. Message someone else on your team.",
+    );
     expect(wrapper.find('textarea').exists()).toBe(false);
   });
 

@@ -36,7 +36,8 @@ function holdCalls(): () => void {
 }
 
 const crisisRule = { uuid: 'rule-crisis', type: 'phrase_match', severity: 'urgent', config: { phrases: ['want to die'] } };
-const posted = () => calls.filter((c) => c.path === '/chat' && c.options.method === 'POST').map((c) => c.options.body as { uuid: string; message: string });
+const posted = () =>
+  calls.filter((c) => c.path === '/chat' && c.options.method === 'POST').map((c) => c.options.body as { uuid: string; message: string });
 
 async function signedIn(email: string, at: TestServer = server): Promise<void> {
   const token = await new PhoneKit(at.apiBase).signIn(email, at.demoPassword);
@@ -45,7 +46,9 @@ async function signedIn(email: string, at: TestServer = server): Promise<void> {
 
 beforeAll(async () => {
   standIn = await startStandIn();
-  server = await startTestServer({ chat: { replier: 'openai', baseUrl: standIn.baseUrl, model: 'local-model', apiKey: null, timeoutMs: 5000 } });
+  server = await startTestServer({
+    chat: { replier: 'openai', baseUrl: standIn.baseUrl, model: 'local-model', apiKey: null, timeoutMs: 5000 },
+  });
 });
 afterAll(async () => {
   setApiBase(null);
@@ -72,7 +75,14 @@ describe('consent and a conversation with the real server', () => {
   it('agrees, sends, shows the reply the endpoint wrote, and loads the same conversation afresh', async () => {
     await signedIn('renew@demo.morva.test');
     await loadChat();
-    expect(state.chat).toMatchObject({ loaded: true, available: true, consented: false, consentVersion: 'chat-2026-10b', dailyLimit: 30, usedToday: 0 });
+    expect(state.chat).toMatchObject({
+      loaded: true,
+      available: true,
+      consented: false,
+      consentVersion: 'chat-2026-10b',
+      dailyLimit: 30,
+      usedToday: 0,
+    });
     await setChatConsent(true);
     expect(calls.at(-1)?.options.body).toEqual({ type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' });
     expect(state.chat.consented).toBe(true);
@@ -132,13 +142,20 @@ describe('a message that could not go', () => {
     offline = false;
     await sendChatMessage(failed.content, failed.uuid);
     expect(posted().map((b) => b.uuid)).toEqual([failed.uuid, failed.uuid]);
-    expect(state.chat.messages.map((m) => [m.uuid === failed.uuid, m.role, m.status])).toEqual([[true, 'client', 'sent'], [false, 'morva', 'sent']]);
+    expect(state.chat.messages.map((m) => [m.uuid === failed.uuid, m.role, m.status])).toEqual([
+      [true, 'client', 'sent'],
+      [false, 'morva', 'sent'],
+    ]);
     expect(state.chat.error).toBeNull();
   });
 
   it.each([
     ['consent_required', async () => setChatConsent(false), { consented: false }],
-    ['chat_unavailable', async () => server.staff.updateFacility({ features: { messages: true, chat: false, family: true } }), { available: false }],
+    [
+      'chat_unavailable',
+      async () => server.staff.updateFacility({ features: { messages: true, chat: false, family: true } }),
+      { available: false },
+    ],
   ])('refused with %s, it fails and changes what the screen shows', async (code, arrange, after) => {
     await signedIn('aftercare@demo.morva.test');
     await setChatConsent(true);
@@ -147,13 +164,17 @@ describe('a message that could not go', () => {
       await sendChatMessage('Hello');
       expect(state.chat.messages[0].status).toBe('failed');
       expect(state.chat).toMatchObject(after);
-      expect(state.chat.error).toBe(code === 'consent_required' ? 'Please agree to how the chat works before you start.' : "Chat isn't available at your facility right now.");
+      expect(state.chat.error).toBe(
+        code === 'consent_required'
+          ? 'Please agree to how the chat works before you start.'
+          : "Chat isn't available at your facility right now.",
+      );
     } finally {
       await server.staff.updateFacility({ features: { messages: true, chat: true, family: true } });
     }
   });
 
-  it('over the daily limit, shows the server\'s sentence and stays failed', async () => {
+  it("over the daily limit, shows the server's sentence and stays failed", async () => {
     const limited = await startTestServer({ chat: { dailyLimit: 1 } });
     try {
       setApiBase(limited.apiBase);
@@ -170,7 +191,7 @@ describe('a message that could not go', () => {
     }
   });
 
-  it('a reply the endpoint could not write is the server\'s sentence under a failed message', async () => {
+  it("a reply the endpoint could not write is the server's sentence under a failed message", async () => {
     await signedIn('renew@demo.morva.test');
     await setChatConsent(true);
     standIn.mode = { kind: 'status', status: 500 };
@@ -182,7 +203,12 @@ describe('a message that could not go', () => {
 
 describe('loading', () => {
   it('keeps the stored copy on screen when the load fails online, and says why; offline it says nothing', async () => {
-    await currentStore().setKv(KV.chat, { consented: true, available: true, conversationUuid: 'c', messages: [{ uuid: 'm1', role: 'client', content: 'kept', created_at: '2026-12-01T10:00:00Z', status: 'sent' }] });
+    await currentStore().setKv(KV.chat, {
+      consented: true,
+      available: true,
+      conversationUuid: 'c',
+      messages: [{ uuid: 'm1', role: 'client', content: 'kept', created_at: '2026-12-01T10:00:00Z', status: 'sent' }],
+    });
     await currentStore().setKv(KV.token, 'a-revoked-token');
     await loadChat();
     expect(state.chat.error).toBe('Please sign in again.');
@@ -214,10 +240,21 @@ describe('loading', () => {
     try {
       await openStore();
       state.chat.messages = Array.from({ length: 120 }, (_, i) => ({
-        uuid: `m${i}`, role: i % 2 ? 'morva' : 'client', content: `message ${i}`, created_at: '2026-12-01T10:00:00.000Z',
-        status: i === 118 ? 'failed' : 'sent', actions: [],
+        uuid: `m${i}`,
+        role: i % 2 ? 'morva' : 'client',
+        content: `message ${i}`,
+        created_at: '2026-12-01T10:00:00.000Z',
+        status: i === 118 ? 'failed' : 'sent',
+        actions: [],
       }));
-      state.chat.messages.push({ uuid: 'left', role: 'client', content: 'cut off', created_at: '2026-12-01T10:01:00.000Z', status: 'sending', actions: [] });
+      state.chat.messages.push({
+        uuid: 'left',
+        role: 'client',
+        content: 'cut off',
+        created_at: '2026-12-01T10:01:00.000Z',
+        status: 'sending',
+        actions: [],
+      });
       state.chat.consented = true;
       await saveChat();
       await first.closeConnection('morva', false);

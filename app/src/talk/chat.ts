@@ -17,8 +17,7 @@ import { currentStore } from '../core/store';
 import { mergeMessages, readActions, readMessage, readStoredChat, storedCopy } from './conversation';
 
 export const CHAT_SEND_TIMEOUT_MS = 45_000;
-export const CHAT_OFFLINE_MESSAGE =
-  "Chat needs an internet connection. Your message is kept here; tap it to send when you're back online.";
+export const CHAT_OFFLINE_MESSAGE = "Chat needs an internet connection. Your message is kept here; tap it to send when you're back online.";
 
 let api: ApiRequest = apiRequest;
 
@@ -93,7 +92,11 @@ function replaceOrAppend(list: ChatMessage[], message: ChatMessage, at: number):
  * facility's crisis phrases are checked on the phone first, so emergency help
  * shows under the message before (and whether or not) the server answers.
  */
-export async function sendChatMessage(text: string, retryUuid: string | null = null, now: Date = new Date()): Promise<{ localCrisis: boolean }> {
+export async function sendChatMessage(
+  text: string,
+  retryUuid: string | null = null,
+  now: Date = new Date(),
+): Promise<{ localCrisis: boolean }> {
   const content = text.trim();
   if (content === '') return { localCrisis: false };
   const chat = state.chat;
@@ -105,7 +108,14 @@ export async function sendChatMessage(text: string, retryUuid: string | null = n
   if (message) {
     message.status = 'sending';
   } else {
-    chat.messages.push({ uuid: newUuid(now.getTime()), role: 'client', content, created_at: now.toISOString(), status: 'sending', actions: [] });
+    chat.messages.push({
+      uuid: newUuid(now.getTime()),
+      role: 'client',
+      content,
+      created_at: now.toISOString(),
+      status: 'sending',
+      actions: [],
+    });
     message = chat.messages[chat.messages.length - 1];
   }
   const uuid = message.uuid;
@@ -119,7 +129,8 @@ export async function sendChatMessage(text: string, retryUuid: string | null = n
     await saveChat().catch((error) => console.error('Could not keep the chat message on the phone', error));
     const token = await sessionToken();
     if (!token) throw new ApiError(UNAUTHENTICATED_MESSAGE, { status: 401, code: ERROR_CODES.unauthenticated });
-    const answer = asDoc(await callApi(api, 'POST /chat', { token, body: { uuid, message: content }, timeout: CHAT_SEND_TIMEOUT_MS })) ?? {};
+    const answer =
+      asDoc(await callApi(api, 'POST /chat', { token, body: { uuid, message: content }, timeout: CHAT_SEND_TIMEOUT_MS })) ?? {};
     const at = chat.messages.findIndex((m) => m.uuid === uuid);
     const mine = readMessage(answer.message, 'sent') ?? { ...message, status: 'sent' as const };
     replaceOrAppend(chat.messages, { ...mine, actions: [] }, at >= 0 ? at : chat.messages.length);

@@ -182,7 +182,10 @@ export function helpBlocks(actions: readonly string[], from: HelpSources): HelpB
     blocks.push({ kind: 'plan', link: { title: 'Your safety plan', detail: 'Things that help you', to: from.helpPath } });
   }
   if (has('message_team') && from.teamReachable) {
-    blocks.push({ kind: 'team', link: { title: 'Message your care team', detail: 'Private · they reply when they can', to: from.teamPath } });
+    blocks.push({
+      kind: 'team',
+      link: { title: 'Message your care team', detail: 'Private · they reply when they can', to: from.teamPath },
+    });
   }
   if (has('suggest_contact') && !has('emergency_screen')) {
     const calls = asList(from.safetyPlan?.contacts).map((c) => {

@@ -16,7 +16,12 @@ export type ShareKey = (typeof SHARE_KEYS)[number];
 export const FAMILY_LIMIT = 6;
 
 export const SHARE_ITEMS: readonly { key: ShareKey; label: string; hint: string; proposed: boolean }[] = [
-  { key: 'wellbeing', label: "How I'm doing", hint: 'A weekly word like "mostly okay", and whether I check in. Never my scores.', proposed: true },
+  {
+    key: 'wellbeing',
+    label: "How I'm doing",
+    hint: 'A weekly word like "mostly okay", and whether I check in. Never my scores.',
+    proposed: true,
+  },
   { key: 'attendance', label: 'Sessions I went to', hint: 'How many sessions I attended this month.', proposed: true },
   { key: 'milestones', label: 'My milestones', hint: 'Days in care or aftercare.', proposed: true },
   { key: 'sessions', label: 'My upcoming sessions', hint: 'Dates and times only.', proposed: false },
@@ -24,7 +29,21 @@ export const SHARE_ITEMS: readonly { key: ShareKey; label: string; hint: string;
 ];
 
 export const RELATIONS: readonly string[] = [
-  'Mother', 'Father', 'Wife', 'Husband', 'Partner', 'Sister', 'Brother', 'Daughter', 'Son', 'Aunt', 'Uncle', 'Guardian', 'Friend', 'Sponsor', 'Other',
+  'Mother',
+  'Father',
+  'Wife',
+  'Husband',
+  'Partner',
+  'Sister',
+  'Brother',
+  'Daughter',
+  'Son',
+  'Aunt',
+  'Uncle',
+  'Guardian',
+  'Friend',
+  'Sponsor',
+  'Other',
 ];
 
 export const FAMILY_OFFLINE = 'Connect to the internet to change who sees your updates.';
@@ -81,7 +100,8 @@ const member = (uuid: string) => `/family/${encodeURIComponent(uuid)}`;
 export const inviteFamilyMember = (name: string, relation: string, email: string, share: ShareMap) =>
   familyCall('/family', 'POST', { name: name.trim(), relation, email: email.trim(), share });
 export const setFamilyShare = (uuid: string, share: ShareMap) => familyCall(`${member(uuid)}/share`, 'PUT', { share });
-export const answerFamilySuggestion = (uuid: string, agree: boolean) => familyCall(`${member(uuid)}/decision`, 'POST', { agree, share: null });
+export const answerFamilySuggestion = (uuid: string, agree: boolean) =>
+  familyCall(`${member(uuid)}/decision`, 'POST', { agree, share: null });
 export const pauseFamilyMember = (uuid: string, paused: boolean) => familyCall(`${member(uuid)}/pause`, 'POST', { paused });
 export const stopFamilyLogging = (uuid: string) => familyCall(`${member(uuid)}/stop-logging`, 'POST', {});
 export const resendFamilyInvitation = (uuid: string) => familyCall(`${member(uuid)}/resend`, 'POST', {});

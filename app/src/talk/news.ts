@@ -18,7 +18,10 @@ export interface NewsRow {
 export function messageNews(threads: Record<string, Doc>, teamRead: Record<string, string>): NewsRow | null {
   const total = totalUnread(threads, teamRead);
   if (total === 0) return null;
-  const first = Object.values(threads).map(readThread).find((t) => t !== null && unreadCount(t, teamRead) > 0) ?? null;
+  const first =
+    Object.values(threads)
+      .map(readThread)
+      .find((t) => t !== null && unreadCount(t, teamRead) > 0) ?? null;
   const who = first?.professional ?? null;
   const route = who?.uuid ? `${ROUTES.team}/${who.uuid}` : ROUTES.team;
   const text = total === 1 ? `New message from ${who?.name ?? 'your care team'}` : `${total} new messages from your care team`;
@@ -40,12 +43,15 @@ export function sessionNews(appointments: Record<string, Doc>, seen: Record<stri
     const name = s.group ? (s.group_name ?? 'Group session') : 'Session';
     let head: string;
     if (s.status === 'scheduled') {
-      head = typeof known === 'string' ? `${name} moved` : s.group ? `New group session, ${s.group_name ?? 'Group session'}` : 'New session';
+      head =
+        typeof known === 'string' ? `${name} moved` : s.group ? `New group session, ${s.group_name ?? 'Group session'}` : 'New session';
     } else if (s.status === 'cancelled' && typeof known === 'string') {
       head = `${name} cancelled`;
     } else {
       return [];
     }
-    return [{ icon: 'calendar', text: `${head}: ${sessionDayLabel(s.starts_at, now)}, ${sessionTimeLabel(s.starts_at)}`, route: ROUTES.sessions }];
+    return [
+      { icon: 'calendar', text: `${head}: ${sessionDayLabel(s.starts_at, now)}, ${sessionTimeLabel(s.starts_at)}`, route: ROUTES.sessions },
+    ];
   });
 }

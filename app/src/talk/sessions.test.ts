@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  appointmentStamps, cantMakeItMessage, pastHeadline, readSession, sessionDayLabel, sessionDetail, sessionLengthText,
-  sessionTimeLabel, splitSessions, statusLabel,
+  appointmentStamps,
+  cantMakeItMessage,
+  pastHeadline,
+  readSession,
+  sessionDayLabel,
+  sessionDetail,
+  sessionLengthText,
+  sessionTimeLabel,
+  splitSessions,
+  statusLabel,
 } from './sessions';
 import { messageNews, sessionNews } from './news';
 
@@ -15,8 +23,13 @@ afterAll(() => {
 
 const NBSP = '\u00a0';
 const appt = (uuid: string, starts_at: string, extra: Record<string, unknown> = {}) => ({
-  uuid, kind: 'individual', status: 'scheduled', starts_at, duration_min: 60,
-  professional: { uuid: 'p1', name: 'Dr Ada Obi', role: 'Counsellor' }, ...extra,
+  uuid,
+  kind: 'individual',
+  status: 'scheduled',
+  starts_at,
+  duration_min: 60,
+  professional: { uuid: 'p1', name: 'Dr Ada Obi', role: 'Counsellor' },
+  ...extra,
 });
 const byUuid = (list: ReturnType<typeof appt>[]) => Object.fromEntries(list.map((a) => [a.uuid, a]));
 
@@ -37,8 +50,10 @@ describe('splitSessions', () => {
 
   it('orders coming up earliest first and past latest first, leaving out what cannot be read', () => {
     const list = [
-      appt('late', '2026-03-20T10:00:00Z'), appt('soon', '2026-03-11T10:00:00Z'),
-      appt('old', '2026-02-01T10:00:00Z', { status: 'attended' }), appt('newer', '2026-03-01T10:00:00Z', { status: 'missed' }),
+      appt('late', '2026-03-20T10:00:00Z'),
+      appt('soon', '2026-03-11T10:00:00Z'),
+      appt('old', '2026-02-01T10:00:00Z', { status: 'attended' }),
+      appt('newer', '2026-03-01T10:00:00Z', { status: 'missed' }),
     ];
     const { upcoming, past } = splitSessions({ ...byUuid(list), bad: { uuid: 'bad', starts_at: 'later' } }, now);
     expect(upcoming.map((s) => s.uuid)).toEqual(['soon', 'late']);
@@ -68,7 +83,14 @@ describe('session labels', () => {
   });
 
   it.each([
-    [30, '30 min'], [45, '45 min'], [60, '1 hour'], [90, '1½ hours'], [120, '2 hours'], [75, '75 min'], [null, '1 hour'], [undefined, '1 hour'],
+    [30, '30 min'],
+    [45, '45 min'],
+    [60, '1 hour'],
+    [90, '1½ hours'],
+    [120, '2 hours'],
+    [75, '75 min'],
+    [null, '1 hour'],
+    [undefined, '1 hour'],
   ])('a length of %s reads %s', (minutes, expected) => {
     expect(sessionLengthText(minutes)).toBe(expected);
   });
@@ -81,7 +103,12 @@ describe('session labels', () => {
     expect(pastHeadline(one)).toBe(`3:30${NBSP}pm with Dr Ada Obi`);
     expect(pastHeadline(group)).toBe(`3:30${NBSP}pm · Tuesday group`);
     expect(['attended', 'missed', 'cancelled', 'scheduled', 'excused', 'postponed'].map(statusLabel)).toEqual([
-      'Attended', 'Missed', 'Cancelled', 'Booked', 'Excused', 'postponed',
+      'Attended',
+      'Missed',
+      'Cancelled',
+      'Booked',
+      'Excused',
+      'postponed',
     ]);
   });
 });
@@ -89,17 +116,39 @@ describe('session labels', () => {
 describe("the I can't make it message", () => {
   const now = new Date('2026-03-10T09:00:00Z');
   it.each([
-    ['a session today', appt('a', '2026-03-10T15:30:00Z'), '', `I can't make our session today at 3:30${NBSP}pm. Can we find another time?`],
-    ['a session tomorrow', appt('a', '2026-03-11T15:30:00Z'), '  ', `I can't make our session tomorrow at 3:30${NBSP}pm. Can we find another time?`],
-    ['a group later on', appt('g', '2026-03-13T10:00:00Z', { kind: 'group', group: { name: 'Coping skills' } }), ' Night shift ', `I can't make Coping skills Friday 13 Mar at 10:00${NBSP}am.\n\nNight shift`],
-    ['a group without a name', appt('g', '2026-03-11T10:00:00Z', { kind: 'group' }), '', `I can't make the group tomorrow at 10:00${NBSP}am.`],
+    [
+      'a session today',
+      appt('a', '2026-03-10T15:30:00Z'),
+      '',
+      `I can't make our session today at 3:30${NBSP}pm. Can we find another time?`,
+    ],
+    [
+      'a session tomorrow',
+      appt('a', '2026-03-11T15:30:00Z'),
+      '  ',
+      `I can't make our session tomorrow at 3:30${NBSP}pm. Can we find another time?`,
+    ],
+    [
+      'a group later on',
+      appt('g', '2026-03-13T10:00:00Z', { kind: 'group', group: { name: 'Coping skills' } }),
+      ' Night shift ',
+      `I can't make Coping skills Friday 13 Mar at 10:00${NBSP}am.\n\nNight shift`,
+    ],
+    [
+      'a group without a name',
+      appt('g', '2026-03-11T10:00:00Z', { kind: 'group' }),
+      '',
+      `I can't make the group tomorrow at 10:00${NBSP}am.`,
+    ],
   ])('%s', (_case, a, reason, expected) => {
     expect(cantMakeItMessage(readSession(a)!, reason, now)).toBe(expected);
   });
 });
 
 it('stamps each appointment with its status and start', () => {
-  expect(appointmentStamps(byUuid([appt('a', '2026-03-10T15:30:00Z'), appt('b', '2026-03-11T09:00:00Z', { status: 'cancelled' })]))).toEqual({
+  expect(
+    appointmentStamps(byUuid([appt('a', '2026-03-10T15:30:00Z'), appt('b', '2026-03-11T09:00:00Z', { status: 'cancelled' })])),
+  ).toEqual({
     a: 'scheduled|2026-03-10T15:30:00Z',
     b: 'cancelled|2026-03-11T09:00:00Z',
   });
@@ -113,23 +162,42 @@ describe('news of sessions and messages for Today', () => {
     ['a new appointment never seen', a, {}, [`New session: Tomorrow, 3:30${NBSP}pm`]],
     ['one seen as it is', a, { a: 'scheduled|2026-03-11T15:30:00Z' }, []],
     ['one seen and then moved', a, { a: 'scheduled|2026-03-11T10:00:00Z' }, [`Session moved: Tomorrow, 3:30${NBSP}pm`]],
-    ['one seen and then cancelled', { ...a, status: 'cancelled' }, { a: 'scheduled|2026-03-11T15:30:00Z' }, [`Session cancelled: Tomorrow, 3:30${NBSP}pm`]],
+    [
+      'one seen and then cancelled',
+      { ...a, status: 'cancelled' },
+      { a: 'scheduled|2026-03-11T15:30:00Z' },
+      [`Session cancelled: Tomorrow, 3:30${NBSP}pm`],
+    ],
     ['a cancelled one never seen', { ...a, status: 'cancelled' }, {}, []],
     ['one in the past', appt('a', '2026-03-09T15:30:00Z'), {}, []],
-    ['a new group', appt('a', '2026-03-11T15:30:00Z', { kind: 'group', group: { name: 'Walk and talk' } }), {}, [`New group session, Walk and talk: Tomorrow, 3:30${NBSP}pm`]],
+    [
+      'a new group',
+      appt('a', '2026-03-11T15:30:00Z', { kind: 'group', group: { name: 'Walk and talk' } }),
+      {},
+      [`New group session, Walk and talk: Tomorrow, 3:30${NBSP}pm`],
+    ],
   ])('%s', (_case, appointment, stamps, expected) => {
     expect(sessionNews({ a: appointment }, { appointments: stamps }, now).map((r) => r.text)).toEqual(expected);
   });
 
   it('names the professional for one unread message and counts them for more', () => {
     const t = (uuid: string, pro: string, n: number) => ({
-      uuid, professional: { uuid: pro, name: `Pro ${pro}` },
-      messages: Array.from({ length: n }, (_, i) => ({ uuid: `${uuid}${i}`, from: 'team', body: 'x', sent_at: '2026-03-10T08:00:00Z', read_at: null })),
+      uuid,
+      professional: { uuid: pro, name: `Pro ${pro}` },
+      messages: Array.from({ length: n }, (_, i) => ({
+        uuid: `${uuid}${i}`,
+        from: 'team',
+        body: 'x',
+        sent_at: '2026-03-10T08:00:00Z',
+        read_at: null,
+      })),
     });
     expect(messageNews({ t1: t('t1', 'p1', 0) }, {})).toBeNull();
     expect(messageNews({ t1: t('t1', 'p1', 1) }, {})).toEqual({ icon: 'chat', text: 'New message from Pro p1', route: '/team/p1' });
     expect(messageNews({ t0: t('t0', 'p0', 0), t1: t('t1', 'p1', 2), t2: t('t2', 'p2', 1) }, {})).toEqual({
-      icon: 'chat', text: '3 new messages from your care team', route: '/team/p1',
+      icon: 'chat',
+      text: '3 new messages from your care team',
+      route: '/team/p1',
     });
   });
 });

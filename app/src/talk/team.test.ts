@@ -5,8 +5,19 @@ import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from 
 import { KV } from '../core/keys';
 import { markThreadRead, outgoingMessages, sendTeamMessage } from './messages';
 import {
-  bubbleLabel, initialLetter, messagesEnabled, messageTimeLabel, outgoingFrom, readThread, rowPreview, teamRows, threadFor,
-  threadTimeline, totalUnread, unreadCount, type ShownMessage,
+  bubbleLabel,
+  initialLetter,
+  messagesEnabled,
+  messageTimeLabel,
+  outgoingFrom,
+  readThread,
+  rowPreview,
+  teamRows,
+  threadFor,
+  threadTimeline,
+  totalUnread,
+  unreadCount,
+  type ShownMessage,
 } from './team';
 import { loose } from '../../../test-support/documents';
 
@@ -21,8 +32,13 @@ afterAll(() => {
 });
 
 const pro = (uuid: string, name = `Pro ${uuid}`, role: string | null = 'Counsellor') => ({ uuid, name, role, avatar_url: null });
-const msg = (uuid: string, from: 'team' | 'me', sent_at: string | null, read_at: string | null = null, body = uuid) =>
-  ({ uuid, from, body, sent_at, read_at });
+const msg = (uuid: string, from: 'team' | 'me', sent_at: string | null, read_at: string | null = null, body = uuid) => ({
+  uuid,
+  from,
+  body,
+  sent_at,
+  read_at,
+});
 const thread = (uuid: string, professional: string, messages: unknown[]) => ({ uuid, professional: pro(professional), messages });
 
 describe('unread counting', () => {
@@ -73,8 +89,20 @@ describe('threads and features', () => {
 });
 
 const record = (uuid: string, to: string, recorded_at: string, status = 'pending', errors: string[] | null = null): StoredRecord => ({
-  uuid, type: 'thread_message', recorded_at, status, errors, created_at: 0,
-  payload: { type: 'thread_message', uuid, recorded_at, recorded_tz: 'Europe/London', recorded_offline: false, data: { to, body: `text ${uuid}` } },
+  uuid,
+  type: 'thread_message',
+  recorded_at,
+  status,
+  errors,
+  created_at: 0,
+  payload: {
+    type: 'thread_message',
+    uuid,
+    recorded_at,
+    recorded_tz: 'Europe/London',
+    recorded_offline: false,
+    data: { to, body: `text ${uuid}` },
+  },
 });
 
 describe('outgoing messages', () => {
@@ -88,7 +116,15 @@ describe('outgoing messages', () => {
     ];
     expect(outgoingFrom(records, 'p1', t)).toEqual([
       { uuid: 'r2', from: 'me', body: 'text r2', sent_at: '2026-03-10T10:00:00+00:00', read_at: null, status: 'synced', errors: [] },
-      { uuid: 'r3', from: 'me', body: 'text r3', sent_at: '2026-03-10T11:00:00+00:00', read_at: null, status: 'rejected', errors: ['Too long'] },
+      {
+        uuid: 'r3',
+        from: 'me',
+        body: 'text r3',
+        sent_at: '2026-03-10T11:00:00+00:00',
+        read_at: null,
+        status: 'rejected',
+        errors: ['Too long'],
+      },
     ]);
   });
 
@@ -111,17 +147,39 @@ describe('outgoing messages', () => {
 describe('bubble labels', () => {
   const now = new Date('2026-03-10T15:00:00Z');
   const shown = (from: 'team' | 'me', status: string, extra: Partial<ShownMessage> = {}): ShownMessage => ({
-    uuid: 'm', from, body: 'hi', sent_at: '2026-03-10T09:05:00Z', read_at: null, status, errors: [], ...extra,
+    uuid: 'm',
+    from,
+    body: 'hi',
+    sent_at: '2026-03-10T09:05:00Z',
+    read_at: null,
+    status,
+    errors: [],
+    ...extra,
   });
 
   it.each([
     ['a team message', shown('team', 'synced'), true, { label: '09:05', look: 'team', error: null }],
-    ['a rejected message with its reason', shown('me', 'rejected', { errors: ['Not on your team.'] }), true, { label: 'Not sent', look: 'warning', error: 'Not on your team.' }],
-    ['a rejected message without one', shown('me', 'rejected'), true, { label: 'Not sent', look: 'warning', error: 'This message could not be sent.' }],
+    [
+      'a rejected message with its reason',
+      shown('me', 'rejected', { errors: ['Not on your team.'] }),
+      true,
+      { label: 'Not sent', look: 'warning', error: 'Not on your team.' },
+    ],
+    [
+      'a rejected message without one',
+      shown('me', 'rejected'),
+      true,
+      { label: 'Not sent', look: 'warning', error: 'This message could not be sent.' },
+    ],
     ['a pending message online', shown('me', 'pending'), true, { label: 'Sending…', look: 'dimmed', error: null }],
     ['a pending message offline', shown('me', 'pending'), false, { label: 'Waiting for internet', look: 'dimmed', error: null }],
     ['an accepted message the thread lacks', shown('me', 'synced'), false, { label: '09:05', look: 'me', error: null }],
-    ['a message the professional read', shown('me', 'synced', { read_at: '2026-03-10T10:00:00Z' }), true, { label: '09:05 · Read', look: 'me', error: null }],
+    [
+      'a message the professional read',
+      shown('me', 'synced', { read_at: '2026-03-10T10:00:00Z' }),
+      true,
+      { label: '09:05 · Read', look: 'me', error: null },
+    ],
   ])('%s', (_case, message, online, expected) => {
     expect(bubbleLabel(message, online, now)).toEqual(expected);
   });
@@ -159,7 +217,10 @@ describe('the care-team list', () => {
     };
     const rows = teamRows(careTeam, threads, {});
     expect(rows.map((r) => [r.uuid, r.active, r.unread])).toEqual([
-      ['p3', true, 0], ['px', false, 1], ['p2', true, 1], ['p1', true, 0],
+      ['p3', true, 0],
+      ['px', false, 1],
+      ['p2', true, 1],
+      ['p1', true, 0],
     ]);
     expect(rows.map(rowPreview)).toEqual(['You: b', 'c', 'a', 'Counsellor']);
   });
@@ -172,8 +233,16 @@ describe('the care-team list', () => {
   });
 
   it.each([
-    ['Dr Ada Obi', 'A'], ['dr. ada', 'A'], ['PROF  Lee', 'L'], ['Mrs Jones', 'J'], ['Miss Tee', 'T'],
-    ['Drew Carey', 'D'], ['Dr', 'D'], ['  ', '?'], [null, '?'], ['émile', 'É'],
+    ['Dr Ada Obi', 'A'],
+    ['dr. ada', 'A'],
+    ['PROF  Lee', 'L'],
+    ['Mrs Jones', 'J'],
+    ['Miss Tee', 'T'],
+    ['Drew Carey', 'D'],
+    ['Dr', 'D'],
+    ['  ', '?'],
+    [null, '?'],
+    ['émile', 'É'],
   ])('the initial of %j is %s', (name, expected) => {
     expect(initialLetter(name)).toBe(expected);
   });
@@ -219,7 +288,13 @@ describe('sending and reading', () => {
     const receipts = await store.listRecords('messages_read');
     expect(receipts.map((r) => r.payload.data)).toEqual([{ thread_uuid: 't1' }, { thread_uuid: 't1' }]);
 
-    const readByServer = readThread(thread('t1', 'p1', second!.messages.map((m) => ({ ...m, read_at: '2026-03-10T11:30:00Z' }))));
+    const readByServer = readThread(
+      thread(
+        't1',
+        'p1',
+        second!.messages.map((m) => ({ ...m, read_at: '2026-03-10T11:30:00Z' })),
+      ),
+    );
     await markThreadRead(readByServer, now);
     await markThreadRead(null, now);
     expect(await store.listRecords('messages_read')).toHaveLength(2);

@@ -63,13 +63,15 @@ export function readThread(value: unknown): Thread | null {
   if (!doc || typeof doc.uuid !== 'string') return null;
   const messages = asList(doc.messages).flatMap((m): TeamMessage[] =>
     typeof m.uuid === 'string'
-      ? [{
-          uuid: m.uuid,
-          from: m.from === 'team' ? 'team' : 'me',
-          body: typeof m.body === 'string' ? m.body : '',
-          sent_at: text(m.sent_at),
-          read_at: text(m.read_at),
-        }]
+      ? [
+          {
+            uuid: m.uuid,
+            from: m.from === 'team' ? 'team' : 'me',
+            body: typeof m.body === 'string' ? m.body : '',
+            sent_at: text(m.sent_at),
+            read_at: text(m.read_at),
+          },
+        ]
       : [],
   );
   return { uuid: doc.uuid, professional: readPerson(doc.professional), messages };
@@ -123,10 +125,7 @@ export function outgoingFrom(records: StoredRecord[], professionalUuid: string, 
 
 /** The thread's messages and the outgoing ones together, oldest first; a sort that keeps ties in place. */
 export function threadTimeline(thread: Thread | null, outgoing: OutgoingMessage[]): ShownMessage[] {
-  const shown: ShownMessage[] = [
-    ...(thread?.messages ?? []).map((m) => ({ ...m, status: 'synced', errors: [] })),
-    ...outgoing,
-  ];
+  const shown: ShownMessage[] = [...(thread?.messages ?? []).map((m) => ({ ...m, status: 'synced', errors: [] })), ...outgoing];
   return shown
     .map((m, i) => ({ m, i, at: momentOf(m.sent_at) }))
     .sort((a, b) => a.at - b.at || a.i - b.i)

@@ -12,7 +12,8 @@ const KEY_LENGTH = 32;
 export function scryptParams(env: Record<string, string | undefined> = process.env): { N: number; r: number; p: number } {
   const raw = env.MORVA_SCRYPT_LOG2_N;
   const log2 = raw ? Number(raw) : DEFAULT_LOG2_N;
-  if (!Number.isInteger(log2) || log2 < 10 || log2 > 20) throw new Error(`MORVA_SCRYPT_LOG2_N must be a whole number from 10 to 20, not "${raw}"`);
+  if (!Number.isInteger(log2) || log2 < 10 || log2 > 20)
+    throw new Error(`MORVA_SCRYPT_LOG2_N must be a whole number from 10 to 20, not "${raw}"`);
   return { N: 2 ** log2, r: 8, p: 1 };
 }
 

@@ -37,7 +37,7 @@ describe('repeated failed sign-ins', () => {
     expect((await attempt('recovery@demo.morva.test', t.demoPassword)).status).toBe(200);
   });
 
-  it('count staff sign-ins the same way on keys of their own, so the care team\'s typos never lock a client out', async () => {
+  it("count staff sign-ins the same way on keys of their own, so the care team's typos never lock a client out", async () => {
     const staff = new PhoneKit(`${t.url}/staff/v1`);
     const staffAttempt = (password: string) => staff.call('POST', '/auth/login', { body: { email: t.staffEmail, password } });
     for (let i = 0; i < 5; i++) expect((await staffAttempt('wrong')).status).toBe(401);
@@ -67,10 +67,11 @@ describe('behind a proxy', () => {
     const proxied = await startTestServer({ now: () => clock, trustProxy: ['127.0.0.1'] });
     try {
       const via = new PhoneKit(proxied.apiBase);
-      const guess = (forged: string) => via.call('POST', '/auth/login', {
-        body: { email: `guess-${randomUUID()}@demo.morva.test`, password: 'wrong', device_uuid: randomUUID() },
-        headers: { 'x-forwarded-for': `${forged}, 198.51.100.7` },
-      });
+      const guess = (forged: string) =>
+        via.call('POST', '/auth/login', {
+          body: { email: `guess-${randomUUID()}@demo.morva.test`, password: 'wrong', device_uuid: randomUUID() },
+          headers: { 'x-forwarded-for': `${forged}, 198.51.100.7` },
+        });
       for (let i = 0; i < 30; i++) expect((await guess(`10.9.0.${i}`)).status).toBe(401);
       expect((await guess('10.9.1.1')).status).toBe(429);
       // another caller behind the same proxy is counted apart

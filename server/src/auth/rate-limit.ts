@@ -29,13 +29,18 @@ export class FailureLimiter {
   private readonly now: () => number;
   private taken = 0;
 
-  constructor(private readonly s: Sql, private readonly opts: LimiterOptions) {
+  constructor(
+    private readonly s: Sql,
+    private readonly opts: LimiterOptions,
+  ) {
     this.now = opts.now ?? Date.now;
   }
 
   async blocked(key: string): Promise<boolean> {
     const recent = await this.s.value<number>(
-      'SELECT COUNT(*) FROM sign_in_failures WHERE key = ? AND at_ms > ?', key, this.now() - this.opts.windowMs,
+      'SELECT COUNT(*) FROM sign_in_failures WHERE key = ? AND at_ms > ?',
+      key,
+      this.now() - this.opts.windowMs,
     );
     return Number(recent) >= this.opts.max;
   }

@@ -28,7 +28,10 @@ export class SignInService {
    * it back, a wrong one leaves it standing as a failure.
    */
   private async account<A extends { id: number; password_hash: string }>(
-    side: keyof typeof KEYS, email: string, password: string, address: string,
+    side: keyof typeof KEYS,
+    email: string,
+    password: string,
+    address: string,
     find: (email: string) => Promise<A | undefined> | A | undefined,
     rehashed: (id: number, hash: string) => Promise<void>,
   ): Promise<A> {
@@ -60,8 +63,14 @@ export class SignInService {
     return outcome(async () => {
       const { repos } = this.ctx;
       const email = normaliseEmail(input.email);
-      const client = await this.account('client', email, input.password, address, (e) => repos.people.clientByEmail(e),
-        (id, hash) => repos.people.setClientPassword(id, hash));
+      const client = await this.account(
+        'client',
+        email,
+        input.password,
+        address,
+        (e) => repos.people.clientByEmail(e),
+        (id, hash) => repos.people.setClientPassword(id, hash),
+      );
       if (client.paused_message !== null) refuse(ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
       const { token, hash } = newToken();
       await repos.s.tx(async () => {
@@ -83,8 +92,14 @@ export class SignInService {
     return outcome(async () => {
       const { repos } = this.ctx;
       const email = normaliseEmail(input.email);
-      const staff = await this.account('staff', email, input.password, address, (e) => repos.people.staffByEmail(e),
-        (id, hash) => repos.people.setStaffPassword(id, hash));
+      const staff = await this.account(
+        'staff',
+        email,
+        input.password,
+        address,
+        (e) => repos.people.staffByEmail(e),
+        (id, hash) => repos.people.setStaffPassword(id, hash),
+      );
       const { token, hash } = newToken();
       await repos.people.insertStaffSession(hash, staff.id);
       const facility = (await repos.people.facilityById(staff.facility_id))!;

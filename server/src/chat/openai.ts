@@ -74,7 +74,12 @@ export function openAiReplier(settings: OpenAiSettings, fetchFn: typeof fetch = 
       let text: string;
       let status: number;
       try {
-        const response = await fetchFn(url, { method: 'POST', headers, body: JSON.stringify(completionRequest(settings.model, request)), signal });
+        const response = await fetchFn(url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(completionRequest(settings.model, request)),
+          signal,
+        });
         status = response.status;
         text = await response.text();
       } catch (error) {

@@ -14,7 +14,9 @@ let token: string;
 
 async function attention(server: TestServer): Promise<AttentionList['items']> {
   const login = await fetch(`${server.url}/staff/v1/auth/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: server.staffEmail, password: server.demoPassword }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: server.staffEmail, password: server.demoPassword }),
   });
   const staffToken = ((await login.json()) as { token: string }).token;
   const res = await fetch(`${server.url}/staff/v1/attention`, { headers: { authorization: `Bearer ${staffToken}` } });
@@ -24,16 +26,22 @@ async function attention(server: TestServer): Promise<AttentionList['items']> {
 async function consentedClient(server: TestServer, email: string): Promise<{ kit: PhoneKit; token: string }> {
   const kit = new PhoneKit(server.apiBase);
   const bearer = await kit.signIn(email, server.demoPassword);
-  const agreed = await kit.call('POST', '/consents', { token: bearer, body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' } });
+  const agreed = await kit.call('POST', '/consents', {
+    token: bearer,
+    body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' },
+  });
   expect(agreed.status).toBe(204);
   return { kit, token: bearer };
 }
 
-const send = (message: string, uuid = uuid7(), kit = phone, bearer = token) => kit.call('POST', '/chat', { token: bearer, body: { uuid, message } });
+const send = (message: string, uuid = uuid7(), kit = phone, bearer = token) =>
+  kit.call('POST', '/chat', { token: bearer, body: { uuid, message } });
 
 beforeAll(async () => {
   standIn = await startStandIn();
-  t = await startTestServer({ chat: { replier: 'openai', baseUrl: standIn.baseUrl, model: 'llama-3.1-8b-instruct', apiKey: 'sk-stand-in-key', timeoutMs: 1500 } });
+  t = await startTestServer({
+    chat: { replier: 'openai', baseUrl: standIn.baseUrl, model: 'llama-3.1-8b-instruct', apiKey: 'sk-stand-in-key', timeoutMs: 1500 },
+  });
   ({ kit: phone, token } = await consentedClient(t, t.demoClients.recovery));
 });
 afterAll(async () => {
@@ -50,7 +58,7 @@ describe('the built-in replier', () => {
   it.each([
     ['How many mg of my tablets can I take for the cravings?', "I can't give medical advice", ['message_team'], false],
     ["I'm having cravings", 'Cravings can feel huge', ['coping_flow', 'show_plan'], false],
-    ["I can't sleep", "Nights can feel long", ['coping_flow'], false],
+    ["I can't sleep", 'Nights can feel long', ['coping_flow'], false],
     ['I feel lonely', "I'm sorry it feels this heavy", ['suggest_contact', 'message_team'], false],
     ['I want to END my life.', CRISIS_REPLY, ['emergency_screen', 'suggest_contact', 'show_plan'], true],
   ])('answers %j warmly, without advice on medicines', async (message, start, actions, flagged) => {
@@ -82,7 +90,12 @@ describe('the OpenAI-compatible replier', () => {
       { role: 'user', content: 'Maybe tea' },
     ]);
     const sent = JSON.stringify(second.body);
-    for (const identifier of [t.demoClients.recovery, 'Chidi', await t.staff.clientUuid(t.demoClients.recovery), first.body.conversation_uuid]) {
+    for (const identifier of [
+      t.demoClients.recovery,
+      'Chidi',
+      await t.staff.clientUuid(t.demoClients.recovery),
+      first.body.conversation_uuid,
+    ]) {
       expect(sent).not.toContain(identifier);
     }
   });
@@ -115,7 +128,7 @@ describe('the OpenAI-compatible replier', () => {
 describe('crisis phrases, checked on the server around any replier', () => {
   const flaggedAt = async (uuid: string) => (await attention(t)).find((i) => i.key === `chat:${uuid}`);
 
-  it('put emergency help under the model\'s reply and the message on the care team\'s list', async () => {
+  it("put emergency help under the model's reply and the message on the care team's list", async () => {
     standIn.mode = { kind: 'reply', reply: "I'm so sorry you feel this way. You deserve help right now." };
     const uuid = uuid7();
     const answer = await send('Some nights I want to die', uuid);
@@ -124,7 +137,7 @@ describe('crisis phrases, checked on the server around any replier', () => {
     expect(await flaggedAt(uuid)).toMatchObject({ kind: 'worrying_chat', detail: 'Some nights I want to die', severity: 'urgent' });
   });
 
-  it('answer with MORVA\'s own crisis reply when the model fails', async () => {
+  it("answer with MORVA's own crisis reply when the model fails", async () => {
     standIn.mode = { kind: 'status', status: 500 };
     const answer = await send('I might hurt myself tonight');
     expect(answer.status).toBe(200);
@@ -140,7 +153,7 @@ describe('crisis phrases, checked on the server around any replier', () => {
     expect(await flaggedAt(answer.body.message.uuid)).toBeDefined();
   });
 
-  it('take the model\'s own concern marker as a flag and never show it', async () => {
+  it("take the model's own concern marker as a flag and never show it", async () => {
     standIn.mode = { kind: 'reply', reply: '[concern]\nThat sounds frightening. Are you safe where you are?' };
     const answer = await send('He shouted at me again and I am scared');
     expect(answer.body.reply.content).toBe('That sounds frightening. Are you safe where you are?');
@@ -174,10 +187,15 @@ describe('the daily limit, counted in the database', () => {
     // slow replies, so every message is past the first check before any is stored
     standIn.mode = { kind: 'reply', reply: 'OK.', delayMs: 300 };
     const answers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? send(`message ${i}`, uuid7(), viaA.kit, viaA.token) : send(`message ${i}`, uuid7(), viaB.kit, viaB.token))),
+      Array.from({ length: 6 }, (_, i) =>
+        i % 2 ? send(`message ${i}`, uuid7(), viaA.kit, viaA.token) : send(`message ${i}`, uuid7(), viaB.kit, viaB.token),
+      ),
     );
     expect(answers.map((x) => x.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
-    expect(answers.find((x) => x.status === 429)!.body.error).toMatchObject({ code: 'chat_limit', message: "You've reached today's messages with MORVA. You can write again tomorrow." });
+    expect(answers.find((x) => x.status === 429)!.body.error).toMatchObject({
+      code: 'chat_limit',
+      message: "You've reached today's messages with MORVA. You can write again tomorrow.",
+    });
     expect((await viaB.kit.call('GET', '/chat', { token: viaB.token })).body).toMatchObject({ daily_limit: 3, used_today: 3 });
   });
 });
@@ -186,13 +204,26 @@ describe('consent', () => {
   it('counts only an agreement to the text in force; turning chat off counts whatever it names', async () => {
     const kit = new PhoneKit(t.apiBase);
     const bearer = await kit.signIn(t.demoClients.aftercare, t.demoPassword);
-    const old = await kit.call('POST', '/consents', { token: bearer, body: { type: 'ai_processing', granted: true, document_version: 'chat-2025-01' } });
+    const old = await kit.call('POST', '/consents', {
+      token: bearer,
+      body: { type: 'ai_processing', granted: true, document_version: 'chat-2025-01' },
+    });
     expect(old.status).toBe(409);
     expect(old.body.error.message).toBe('How chat works has changed. Please read it again before you agree.');
     expect((await kit.call('GET', '/chat', { token: bearer })).body.consented).toBe(false);
-    await kit.call('POST', '/consents', { token: bearer, body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' } });
+    await kit.call('POST', '/consents', {
+      token: bearer,
+      body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' },
+    });
     expect((await kit.call('GET', '/chat', { token: bearer })).body.consented).toBe(true);
-    expect((await kit.call('POST', '/consents', { token: bearer, body: { type: 'ai_processing', granted: false, document_version: 'chat-2025-01' } })).status).toBe(204);
+    expect(
+      (
+        await kit.call('POST', '/consents', {
+          token: bearer,
+          body: { type: 'ai_processing', granted: false, document_version: 'chat-2025-01' },
+        })
+      ).status,
+    ).toBe(204);
     expect((await kit.call('GET', '/chat', { token: bearer })).body.consented).toBe(false);
   });
 });

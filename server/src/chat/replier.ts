@@ -34,7 +34,10 @@ export interface Reply {
 export type ReplyFailure = 'timeout' | 'unreachable' | 'refused' | 'busy' | 'broken';
 
 export class ReplierError extends Error {
-  constructor(readonly kind: ReplyFailure, detail: string) {
+  constructor(
+    readonly kind: ReplyFailure,
+    detail: string,
+  ) {
     super(detail);
     this.name = 'ReplierError';
   }

@@ -33,7 +33,9 @@ export async function openBackend(settings: BackendSettings, opts: { checkpoints
     return await PgSql.open(settings.databaseUrl, { poolSize: settings.databasePool });
   } catch (err) {
     if (err instanceof DatabaseUnavailable) {
-      throw new BackendError(`the PostgreSQL database of MORVA_DATABASE_URL (${shownUrl(settings.databaseUrl)}) cannot be reached: ${err.message}. Check that it runs and that MORVA_DATABASE_URL is right.`);
+      throw new BackendError(
+        `the PostgreSQL database of MORVA_DATABASE_URL (${shownUrl(settings.databaseUrl)}) cannot be reached: ${err.message}. Check that it runs and that MORVA_DATABASE_URL is right.`,
+      );
     }
     throw err;
   }

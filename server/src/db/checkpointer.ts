@@ -52,7 +52,11 @@ export function startCheckpointer(db: Db, opts: CheckpointerOptions = {}): Check
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
       await worker.terminate();
       // fold in what is left, so a closed database is one file again
-      try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* the next start finishes it */ }
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        /* the next start finishes it */
+      }
     },
   };
 }

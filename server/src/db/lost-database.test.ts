@@ -25,10 +25,19 @@ describe('a PostgreSQL database that cannot be reached at start', () => {
     const port = await closedPort();
     const run = promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MORVA_DATABASE_URL: `postgres://morva:a-db-secret@127.0.0.1:${port}/morva`, MORVA_DEMO_PASSWORD: 'demo-password-for-tests' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        MORVA_DATABASE_URL: `postgres://morva:a-db-secret@127.0.0.1:${port}/morva`,
+        MORVA_DEMO_PASSWORD: 'demo-password-for-tests',
+      },
       timeout: 30_000,
     });
-    const failure = await run.then(() => null, (err: { code: number; stdout: string; stderr: string }) => err);
+    const failure = await run.then(
+      () => null,
+      (err: { code: number; stdout: string; stderr: string }) => err,
+    );
     expect(failure?.code).toBe(1);
     const said = `${failure!.stdout}${failure!.stderr}`.trim();
     expect(said).toMatch(/^MORVA server could not start: .*MORVA_DATABASE_URL.*\.$/);
@@ -115,7 +124,10 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL database lost while 
     const cutShort = await phone.call('POST', '/sync/push', { token, body: batch });
     expect(cutShort.status).toBe(500);
     expect(cutShort.body).toEqual(CALM_500);
-    for (const [method, path] of [['GET', '/bootstrap'], ['GET', '/sync/pull?since=0']] as const) {
+    for (const [method, path] of [
+      ['GET', '/bootstrap'],
+      ['GET', '/sync/pull?since=0'],
+    ] as const) {
       const a = await phone.call(method, path, { token });
       expect(a.status).toBe(500);
       expect(a.body).toEqual(CALM_500);
@@ -124,7 +136,8 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL database lost while 
     cable.mend();
     const { s } = t.server.ctx.repos;
     const uuids = batch.records.map((r) => r.uuid);
-    const stored = async () => Number(await s.value(`SELECT COUNT(*) FROM records WHERE uuid IN (${uuids.map(() => '?').join(', ')})`, ...uuids));
+    const stored = async () =>
+      Number(await s.value(`SELECT COUNT(*) FROM records WHERE uuid IN (${uuids.map(() => '?').join(', ')})`, ...uuids));
     // none of the batch: its transaction never committed
     expect(await stored()).toBe(0);
     const again = await phone.call('POST', '/sync/push', { token, body: batch });

@@ -5,7 +5,7 @@ import { numbered } from './postgres';
 describe('SQL for PostgreSQL', () => {
   it.each([
     ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
-    ["SELECT '?' AS q, \"odd?name\" FROM t WHERE a = ?", "SELECT '?' AS q, \"odd?name\" FROM t WHERE a = $1"],
+    ['SELECT \'?\' AS q, "odd?name" FROM t WHERE a = ?', 'SELECT \'?\' AS q, "odd?name" FROM t WHERE a = $1'],
     ["SELECT 1 -- the client's own?\nFROM t WHERE a = ?", "SELECT 1 -- the client's own?\nFROM t WHERE a = $1"],
     ["SELECT 'it''s' FROM t WHERE a = ?", "SELECT 'it''s' FROM t WHERE a = $1"],
   ])('numbers the placeholders of %j', (sql, expected) => {

@@ -17,7 +17,9 @@ export interface Migration {
  * in PostgreSQL's own words.
  */
 export function migrations(dialect: Dialect): Migration[] {
-  const files = readdirSync(MIGRATIONS_DIR).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
+  const files = readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d+_.+\.sql$/.test(f))
+    .sort();
   const seen = new Map<number, string>();
   return files.map((file) => {
     const version = Number(file.split('_')[0]);
@@ -26,9 +28,12 @@ export function migrations(dialect: Dialect): Migration[] {
     if (earlier) throw new Error(`migrations ${earlier} and ${file} share version ${version}; give one of them the next free number`);
     seen.set(version, file);
     const own = join(MIGRATIONS_DIR, 'postgres', file);
-    const sql = dialect === 'postgres'
-      ? (existsSync(own) ? readFileSync(own, 'utf8') : toPostgres(readFileSync(join(MIGRATIONS_DIR, file), 'utf8')))
-      : readFileSync(join(MIGRATIONS_DIR, file), 'utf8');
+    const sql =
+      dialect === 'postgres'
+        ? existsSync(own)
+          ? readFileSync(own, 'utf8')
+          : toPostgres(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'))
+        : readFileSync(join(MIGRATIONS_DIR, file), 'utf8');
     return { version, name: file, sql };
   });
 }

@@ -127,7 +127,9 @@ export class PgSql implements Sql {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       // a connection lost while checked out reports it here; unheard, it would end the process
-      const lost = (err: Error) => { broken = err; };
+      const lost = (err: Error) => {
+        broken = err;
+      };
       client.on('error', lost);
       try {
         await client.query(begin);
@@ -157,14 +159,22 @@ export class PgSql implements Sql {
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
-        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-        const applied = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+        );
+        const applied = new Set(
+          (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+        );
         for (const m of migrations('postgres')) {
           if (applied.has(m.version)) continue;
           await client.query('BEGIN');
           try {
             await client.query(m.sql);
-            await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, new Date().toISOString()]);
+            await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+              m.version,
+              m.name,
+              new Date().toISOString(),
+            ]);
             await client.query('COMMIT');
           } catch (err) {
             await client.query('ROLLBACK').catch(() => {});

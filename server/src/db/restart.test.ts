@@ -38,7 +38,9 @@ describe('a database that fails under a request', () => {
       await t.server.ctx.repos.s.run('DROP TABLE change_counters');
       const a = await phone.call('GET', '/bootstrap', { token });
       expect(a.status).toBe(500);
-      expect(a.body).toEqual({ error: { code: 'server_error', message: "MORVA's server had a problem. Please try again later.", retry: true } });
+      expect(a.body).toEqual({
+        error: { code: 'server_error', message: "MORVA's server had a problem. Please try again later.", retry: true },
+      });
       expect(a.text).not.toMatch(/change_counters|sqlite|postgres/i);
     } finally {
       await t.close();

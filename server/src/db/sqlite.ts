@@ -101,7 +101,9 @@ export class SqliteSql implements Sql {
     const me = Symbol('transaction');
     this.holder = me;
     let release!: () => void;
-    this.released = new Promise((resolve) => { release = resolve; });
+    this.released = new Promise((resolve) => {
+      release = resolve;
+    });
     try {
       this.db.exec(begin);
       try {

@@ -24,12 +24,23 @@ interface ServerProcess extends Omit<TestServer, 'close'> {
 function startProcess(database: TestDatabase): Promise<ServerProcess> {
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...database.env, PORT: '0', HOST: '127.0.0.1', MORVA_DEMO_PASSWORD: DEFAULT_TEST_PASSWORD, MORVA_APP_DIR: join(ROOT, 'no-app'), MORVA_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      ...database.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MORVA_DEMO_PASSWORD: DEFAULT_TEST_PASSWORD,
+      MORVA_APP_DIR: join(ROOT, 'no-app'),
+      MORVA_LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolveStart, reject) => {
     let output = '';
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`no start within 30 s:\n${output}`)); }, 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no start within 30 s:\n${output}`));
+    }, 30_000);
     const keep = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /listening on (http:\/\/\S+)/.exec(output);
@@ -41,7 +52,10 @@ function startProcess(database: TestDatabase): Promise<ServerProcess> {
     };
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
-    child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`exited with ${code}:\n${output}`)); });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}:\n${output}`));
+    });
   });
 }
 
@@ -99,7 +113,13 @@ describe.skipIf(testBackend() !== 'postgres')('two server processes on one Postg
     const PHONES = 2;
     const STEPS = 40;
 
-    interface Phone { client: number; token: string; cursor: number; seen: Set<string>; pushed: string[] }
+    interface Phone {
+      client: number;
+      token: string;
+      cursor: number;
+      seen: Set<string>;
+      pushed: string[];
+    }
     const emails = Array.from({ length: CLIENTS }, () => `two-${randomUUID().slice(0, 8)}@demo.morva.test`);
     for (const email of emails) await staff.createClient({ email, password: 'a-long-password', preferred_name: 'Sam' });
     const phones: Phone[] = [];
@@ -140,15 +160,17 @@ describe.skipIf(testBackend() !== 'postgres')('two server processes on one Postg
     };
 
     // every phone works at once, so writes for one client meet in both processes
-    await Promise.all(phones.map(async (p, index) => {
-      for (let step = 0; step < STEPS; step++) {
-        const r = random();
-        if (r < 0.45) await push(p);
-        else if (r < 0.9) await pull(p);
-        // the last client gets no messages, whose feed copies replace each other, so its numbers can be counted
-        else if (index % PHONES === 0 && p.client < CLIENTS - 1) await message(p.client);
-      }
-    }));
+    await Promise.all(
+      phones.map(async (p, index) => {
+        for (let step = 0; step < STEPS; step++) {
+          const r = random();
+          if (r < 0.45) await push(p);
+          else if (r < 0.9) await pull(p);
+          // the last client gets no messages, whose feed copies replace each other, so its numbers can be counted
+          else if (index % PHONES === 0 && p.client < CLIENTS - 1) await message(p.client);
+        }
+      }),
+    );
     for (const p of phones) await pull(p);
 
     for (const [client, email] of emails.entries()) {
@@ -170,7 +192,8 @@ describe.skipIf(testBackend() !== 'postgres')('two server processes on one Postg
     );
     for (const s of seqs) expect(Number(s.top)).toBe(Number(s.last));
     const last = (await sql.get<{ n: number; top: number }>(
-      'SELECT COUNT(*) AS n, MAX(seq) AS top FROM changes JOIN clients ON clients.id = changes.client_id WHERE clients.email = ?', emails[CLIENTS - 1],
+      'SELECT COUNT(*) AS n, MAX(seq) AS top FROM changes JOIN clients ON clients.id = changes.client_id WHERE clients.email = ?',
+      emails[CLIENTS - 1],
     ))!;
     // where nothing replaces anything: numbered 1, 2, 3… with none missing
     expect(last.n).toBeGreaterThan(0);

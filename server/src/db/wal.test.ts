@@ -14,7 +14,9 @@ function fileInTemp(): string {
   dirs.push(dir);
   return join(dir, 'morva.db');
 }
-afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
 
 /** Writes about `mb` megabytes in commits of 64 KiB, as a busy server would. */
 function write(db: Database.Database, mb: number): void {

@@ -11,7 +11,5 @@ export function publicOrigin(ctx: ServerContext, request: FastifyRequest): strin
   if (ctx.config.publicUrl) return ctx.config.publicUrl;
   const host = request.host;
   // a Host header is the caller's own to choose; only a plain host[:port] is repeated back
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host)
-    ? `${request.protocol}://${host}`
-    : 'http://localhost';
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host) ? `${request.protocol}://${host}` : 'http://localhost';
 }

@@ -18,7 +18,9 @@ beforeAll(async () => {
   database = await freshTestDatabase();
   sql = await openBackend(database.settings);
   const ctx = createContext(sql, { ...loadConfig({}), ...database.settings });
-  app = await buildApp(ctx, { connections: { headersMs: 600, requestMs: 800, keepAliveMs: 500, maxConnections: 8, requestsPerSocket: 2, checkEveryMs: 100 } });
+  app = await buildApp(ctx, {
+    connections: { headersMs: 600, requestMs: 800, keepAliveMs: 500, maxConnections: 8, requestsPerSocket: 2, checkEveryMs: 100 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as AddressInfo).port;
 });
@@ -56,12 +58,20 @@ describe('slow and idle connections', () => {
   it('beyond the cap are closed at once, and a socket serves a bounded number of requests', async () => {
     const sockets: Socket[] = [];
     let closed = 0;
-    await Promise.all(Array.from({ length: 20 }, () => new Promise<void>((resolve) => {
-      const s = connect(port, '127.0.0.1', () => resolve());
-      s.on('error', () => {});
-      s.on('close', () => { closed++; });
-      sockets.push(s);
-    })));
+    await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<void>((resolve) => {
+            const s = connect(port, '127.0.0.1', () => resolve());
+            s.on('error', () => {});
+            s.on('close', () => {
+              closed++;
+            });
+            sockets.push(s);
+          }),
+      ),
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(20 - closed).toBeLessThanOrEqual(8);
     for (const s of sockets) s.destroy();
@@ -70,7 +80,9 @@ describe('slow and idle connections', () => {
     const answers = await new Promise<string>((resolve) => {
       let text = '';
       const s = connect(port, '127.0.0.1', () => s.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(3)));
-      s.on('data', (d) => { text += d.toString(); });
+      s.on('data', (d) => {
+        text += d.toString();
+      });
       s.on('error', () => {});
       s.on('close', () => resolve(text));
     });

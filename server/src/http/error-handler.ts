@@ -10,30 +10,52 @@ function send(reply: FastifyReply, status: number, code: string, message: string
 
 /** What a type is called in a sentence. */
 const TYPE_WORDS: Record<string, string> = {
-  string: 'text', number: 'a number', integer: 'a whole number', boolean: 'true or false', array: 'a list', object: 'a set of fields', null: 'empty',
+  string: 'text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'a set of fields',
+  null: 'empty',
 };
 
 /** One calm sentence for a schema failure, in place of the schema library's own English. */
 function sentenceOf(field: string, v: NonNullable<FastifyError['validation']>[number]): string {
   const p = v.params as Record<string, unknown>;
   switch (v.keyword) {
-    case 'required': return `${p.missingProperty} is missing.`;
+    case 'required':
+      return `${p.missingProperty} is missing.`;
     case 'type': {
-      const types = String(p.type).split(',').map((t) => TYPE_WORDS[t] ?? t);
+      const types = String(p.type)
+        .split(',')
+        .map((t) => TYPE_WORDS[t] ?? t);
       return `${field} must be ${types.join(' or ')}.`;
     }
-    case 'minLength': return Number(p.limit) <= 1 ? `${field} must not be empty.` : `${field} must be at least ${p.limit} characters long.`;
-    case 'maxLength': return `${field} must be at most ${p.limit} characters long.`;
-    case 'minimum': case 'exclusiveMinimum': return `${field} is too small.`;
-    case 'maximum': case 'exclusiveMaximum': return `${field} is too large.`;
-    case 'minItems': return `${field} must hold at least ${p.limit} ${Number(p.limit) === 1 ? 'entry' : 'entries'}.`;
-    case 'maxItems': return `${field} may hold at most ${p.limit} entries.`;
-    case 'enum': return Array.isArray(p.allowedValues) && p.allowedValues.length <= 8
-      ? `${field} must be one of ${p.allowedValues.join(', ')}.`
-      : `${field} is not one of the values the server takes.`;
-    case 'additionalProperties': return `${field} holds ${p.additionalProperty}, which the server does not know.`;
-    case 'pattern': case 'format': return `${field} is not in the form the server takes.`;
-    default: return `${field} is not valid.`;
+    case 'minLength':
+      return Number(p.limit) <= 1 ? `${field} must not be empty.` : `${field} must be at least ${p.limit} characters long.`;
+    case 'maxLength':
+      return `${field} must be at most ${p.limit} characters long.`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${field} is too small.`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${field} is too large.`;
+    case 'minItems':
+      return `${field} must hold at least ${p.limit} ${Number(p.limit) === 1 ? 'entry' : 'entries'}.`;
+    case 'maxItems':
+      return `${field} may hold at most ${p.limit} entries.`;
+    case 'enum':
+      return Array.isArray(p.allowedValues) && p.allowedValues.length <= 8
+        ? `${field} must be one of ${p.allowedValues.join(', ')}.`
+        : `${field} is not one of the values the server takes.`;
+    case 'additionalProperties':
+      return `${field} holds ${p.additionalProperty}, which the server does not know.`;
+    case 'pattern':
+    case 'format':
+      return `${field} is not in the form the server takes.`;
+    default:
+      return `${field} is not valid.`;
   }
 }
 
@@ -55,7 +77,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof HttpError) return send(reply, err.statusCode, err.code, err.message, err.retry);
     if (err instanceof FieldErrors) return reply.status(422).header('cache-control', 'no-store').send({ errors: err.fields });
     const e = err as FastifyError;
-    if (e.validation) return reply.status(422).header('cache-control', 'no-store').send({ errors: fieldsOf(e) });
+    if (e.validation)
+      return reply
+        .status(422)
+        .header('cache-control', 'no-store')
+        .send({ errors: fieldsOf(e) });
     switch (e.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return send(reply, 413, SERVER_ERROR_CODES.payloadTooLarge, SENTENCES.tooLarge);

@@ -73,14 +73,16 @@ export function blockJpeg(width: number, height: number, shade: (bx: number, by:
     }
   }
   const bytes = [
-    0xff, 0xd8,
+    0xff,
+    0xd8,
     ...segment(0xdb, [0x00, ...new Array(64).fill(1)]),
     ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]),
     ...segment(0xc4, [0x00, ...DC_COUNTS, ...DC_SYMBOLS]),
     ...segment(0xc4, [0x10, ...AC_COUNTS, ...AC_SYMBOLS]),
     ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
     ...bits.end(),
-    0xff, 0xd9,
+    0xff,
+    0xd9,
   ];
   return Buffer.from(bytes);
 }

@@ -123,7 +123,12 @@ export class ApnsSender implements PushSender {
         this.provider = null;
         continue;
       }
-      if (answer.status === 410 || answer.reason === 'BadDeviceToken' || answer.reason === 'Unregistered' || answer.reason === 'DeviceTokenNotForTopic') {
+      if (
+        answer.status === 410 ||
+        answer.reason === 'BadDeviceToken' ||
+        answer.reason === 'Unregistered' ||
+        answer.reason === 'DeviceTokenNotForTopic'
+      ) {
         return { ok: false, reason: 'unregistered' };
       }
       if (answer.status === 429 || answer.status === 503) {

@@ -130,12 +130,15 @@ export class FcmSender implements PushSender {
   async send(token: string, message: PushMessage): Promise<SendResult> {
     for (let attempt = 0; ; attempt += 1) {
       const access = await this.accessToken();
-      const answer = await fetch(`${this.options.endpoint ?? FCM_ENDPOINT}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(this.payload(token, message)),
-        signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-      });
+      const answer = await fetch(
+        `${this.options.endpoint ?? FCM_ENDPOINT}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(this.payload(token, message)),
+          signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+        },
+      );
       if (answer.ok) return { ok: true };
       const error = errorOf(await answer.json().catch(() => null));
       const code = fcmCode(error);

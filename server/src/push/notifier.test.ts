@@ -24,7 +24,15 @@ const waits: number[] = [];
 
 async function signIn(platform: 'android' | 'ios'): Promise<string> {
   const a = await phone.call('POST', '/auth/login', {
-    body: { email: CLIENT, password: t.demoPassword, device_uuid: randomUUID(), app_version: '1.0.0', platform, model: 'Test phone', os_version: '17' },
+    body: {
+      email: CLIENT,
+      password: t.demoPassword,
+      device_uuid: randomUUID(),
+      app_version: '1.0.0',
+      platform,
+      model: 'Test phone',
+      os_version: '17',
+    },
   });
   expect(a.status).toBe(200);
   return a.body.token as string;
@@ -74,19 +82,35 @@ describe('pushes when the care team changes what the client sees', () => {
     await t.staff.postMessage(client, 'Hello from the team', professional.uuid);
     await settled();
     expect(fcm.delivered).toEqual([
-      { token: ANDROID_TOKEN, title: 'MORVA', body: 'You have a new message from your care team', route: `/team/${professional.uuid}`, channel: 'morva', collapseKey: 'messages' },
+      {
+        token: ANDROID_TOKEN,
+        title: 'MORVA',
+        body: 'You have a new message from your care team',
+        route: `/team/${professional.uuid}`,
+        channel: 'morva',
+        collapseKey: 'messages',
+      },
     ]);
-    expect(apns.delivered.map((d) => [d.token, d.body, d.route])).toEqual([[IOS_TOKEN, 'You have a new message from your care team', `/team/${professional.uuid}`]]);
+    expect(apns.delivered.map((d) => [d.token, d.body, d.route])).toEqual([
+      [IOS_TOKEN, 'You have a new message from your care team', `/team/${professional.uuid}`],
+    ]);
   });
 
   it('sessions booked, moved and cancelled, and a new care plan, each tell the phones; a status set afterwards does not', async () => {
     const appointment = await t.staff.bookAppointment(client, {
-      starts_at: '2027-01-10T10:00:00Z', kind: 'group', group_name: 'Secret Circle', location: 'Room Secret', professional_uuid: professional.uuid,
+      starts_at: '2027-01-10T10:00:00Z',
+      kind: 'group',
+      group_name: 'Secret Circle',
+      location: 'Room Secret',
+      professional_uuid: professional.uuid,
     });
     await t.staff.moveAppointment(appointment, '2027-01-11T10:00:00Z');
     await t.staff.cancelAppointment(appointment);
     await t.staff.bookAppointment(client, { starts_at: '2026-01-01T10:00:00Z', status: 'attended' });
-    await t.staff.setCarePlan(client, { goals: [], activities: [{ uuid: 'a1', title: 'Secret Walk', category: 'activity', schedule: { times: ['09:00'] } }] });
+    await t.staff.setCarePlan(client, {
+      goals: [],
+      activities: [{ uuid: 'a1', title: 'Secret Walk', category: 'activity', schedule: { times: ['09:00'] } }],
+    });
     await settled();
     expect(fcm.delivered.map((d) => [d.body, d.route, d.channel])).toEqual([
       ['A new session has been booked for you', '/sessions', 'morva'],
@@ -98,8 +122,17 @@ describe('pushes when the care team changes what the client sees', () => {
   });
 
   it('a message soon after the client asked for help goes on the urgent channel', async () => {
-    const help = { uuid: uuid7(), type: 'help_request', recorded_at: new Date().toISOString(), recorded_tz: 'Europe/London', recorded_offline: false, data: { note: null } };
-    expect((await phone.call('POST', '/sync/push', { token: android, body: { batch_uuid: uuid7(), pending: 0, records: [help] } })).status).toBe(200);
+    const help = {
+      uuid: uuid7(),
+      type: 'help_request',
+      recorded_at: new Date().toISOString(),
+      recorded_tz: 'Europe/London',
+      recorded_offline: false,
+      data: { note: null },
+    };
+    expect(
+      (await phone.call('POST', '/sync/push', { token: android, body: { batch_uuid: uuid7(), pending: 0, records: [help] } })).status,
+    ).toBe(200);
     await t.staff.postMessage(client, 'We are calling you now', professional.uuid);
     await settled();
     expect(fcm.delivered.map((d) => d.channel)).toEqual(['morva_urgent']);
@@ -109,7 +142,12 @@ describe('pushes when the care team changes what the client sees', () => {
     const kinds: PushKind[] = ['message', 'appointment_booked', 'appointment_changed', 'appointment_cancelled', 'plan', 'test'];
     const texts = kinds.flatMap((kind) => [false, true].map((urgent) => pushFor(kind, { professionalUuid: professional.uuid, urgent })));
     await t.staff.postMessage(client, 'Secret message body', professional.uuid);
-    await t.staff.bookAppointment(client, { starts_at: '2027-02-10T10:00:00Z', location: 'Room Secret', group_name: 'Secret Circle', professional_uuid: professional.uuid });
+    await t.staff.bookAppointment(client, {
+      starts_at: '2027-02-10T10:00:00Z',
+      location: 'Room Secret',
+      group_name: 'Secret Circle',
+      professional_uuid: professional.uuid,
+    });
     await settled();
     const names = new RegExp(['Secret', professional.name, 'Room', 'Circle', 'Walk'].join('|'), 'i');
     for (const push of [...texts, ...everything()]) expect(`${push.title} ${push.body}`).not.toMatch(names);

@@ -6,7 +6,16 @@
  * tokens forgotten and rate limits waited out.
  */
 import type { Repos } from '../repo';
-import { LoggingSender, PUSH_CHANNELS, tokenTail, type PushLog, type PushMessage, type PushPlatform, type PushSender, type SendResult } from './sender';
+import {
+  LoggingSender,
+  PUSH_CHANNELS,
+  tokenTail,
+  type PushLog,
+  type PushMessage,
+  type PushPlatform,
+  type PushSender,
+  type SendResult,
+} from './sender';
 
 export type PushKind = 'message' | 'appointment_booked' | 'appointment_changed' | 'appointment_cancelled' | 'plan' | 'test';
 
@@ -20,8 +29,11 @@ export function pushFor(kind: PushKind, details: { professionalUuid?: string; ur
   switch (kind) {
     case 'message':
       return {
-        title: TITLE, body: 'You have a new message from your care team', channel,
-        route: details.professionalUuid ? `/team/${details.professionalUuid}` : '/team', collapseKey: 'messages',
+        title: TITLE,
+        body: 'You have a new message from your care team',
+        channel,
+        route: details.professionalUuid ? `/team/${details.professionalUuid}` : '/team',
+        collapseKey: 'messages',
       };
     case 'appointment_booked':
       return { title: TITLE, body: 'A new session has been booked for you', route: '/sessions', channel, collapseKey: 'sessions' };
@@ -99,7 +111,11 @@ export class PushNotifier {
    * Sends one push to one phone, waiting while the service asks to; a token
    * the service no longer knows is forgotten.
    */
-  async deliver(device: { id: number; platform: string | null; push_token: string }, message: PushMessage, attempts = this.options.attempts ?? 3): Promise<SendResult> {
+  async deliver(
+    device: { id: number; platform: string | null; push_token: string },
+    message: PushMessage,
+    attempts = this.options.attempts ?? 3,
+  ): Promise<SendResult> {
     const sender = this.senderFor(device.platform);
     const maxWait = this.options.maxBackoffMs ?? 60_000;
     let backoff = this.options.backoffMs ?? 1_000;
@@ -119,9 +135,15 @@ export class PushNotifier {
     }
     if (!result.ok && result.reason === 'unregistered') {
       await this.repos.people.dropPushToken(device.id, device.push_token);
-      this.log.info({ device: device.id, token: tokenTail(device.push_token) }, 'push token forgotten: the push service no longer knows it');
+      this.log.info(
+        { device: device.id, token: tokenTail(device.push_token) },
+        'push token forgotten: the push service no longer knows it',
+      );
     } else if (!result.ok) {
-      this.log.warn({ device: device.id, reason: result.reason, ...('detail' in result ? { detail: result.detail } : {}) }, 'push not delivered');
+      this.log.warn(
+        { device: device.id, reason: result.reason, ...('detail' in result ? { detail: result.detail } : {}) },
+        'push not delivered',
+      );
     }
     return result;
   }
@@ -129,8 +151,9 @@ export class PushNotifier {
   private async toClient(clientId: number, kind: PushKind, professionalUuid?: string): Promise<void> {
     const targets = await this.repos.people.pushTargets(clientId);
     if (targets.length === 0) return;
-    const urgent = kind === 'message'
-      && (await this.repos.records.receivedSince(clientId, 'help_request', new Date(this.now() - URGENT_AFTER_HELP_MS).toISOString()));
+    const urgent =
+      kind === 'message' &&
+      (await this.repos.records.receivedSince(clientId, 'help_request', new Date(this.now() - URGENT_AFTER_HELP_MS).toISOString()));
     const message = pushFor(kind, { professionalUuid, urgent });
     await Promise.all(targets.map((target) => this.deliver(target, message)));
   }

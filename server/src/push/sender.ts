@@ -48,11 +48,22 @@ export interface PushLog {
 /** Writes what would have been sent; the default until a push service is set up. */
 export class LoggingSender implements PushSender {
   readonly delivers = false;
-  constructor(private readonly log: PushLog, private readonly platform: string) {}
+  constructor(
+    private readonly log: PushLog,
+    private readonly platform: string,
+  ) {}
 
   async send(token: string, message: PushMessage): Promise<SendResult> {
-    this.log.info({ platform: this.platform, token: tokenTail(token), channel: message.channel, route: message.route, collapseKey: message.collapseKey },
-      'push not sent: no push service is set up for this platform');
+    this.log.info(
+      {
+        platform: this.platform,
+        token: tokenTail(token),
+        channel: message.channel,
+        route: message.route,
+        collapseKey: message.collapseKey,
+      },
+      'push not sent: no push service is set up for this platform',
+    );
     return { ok: true };
   }
 }

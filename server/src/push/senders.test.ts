@@ -32,8 +32,22 @@ describe('FCM HTTP v1 against its stand-in', () => {
     expect(await sender.send(ANDROID_TOKEN, pushFor('message', { professionalUuid: 'p-1', urgent: true }))).toEqual({ ok: true });
     expect(fcm.tokensIssued).toBe(1);
     expect(fcm.delivered).toEqual([
-      { token: ANDROID_TOKEN, title: 'MORVA', body: 'You have a new message from your care team', route: '/team/p-1', channel: 'morva', collapseKey: 'messages' },
-      { token: ANDROID_TOKEN, title: 'MORVA', body: 'You have a new message from your care team', route: '/team/p-1', channel: 'morva_urgent', collapseKey: 'messages' },
+      {
+        token: ANDROID_TOKEN,
+        title: 'MORVA',
+        body: 'You have a new message from your care team',
+        route: '/team/p-1',
+        channel: 'morva',
+        collapseKey: 'messages',
+      },
+      {
+        token: ANDROID_TOKEN,
+        title: 'MORVA',
+        body: 'You have a new message from your care team',
+        route: '/team/p-1',
+        channel: 'morva_urgent',
+        collapseKey: 'messages',
+      },
     ]);
   });
 
@@ -62,7 +76,9 @@ describe('FCM HTTP v1 against its stand-in', () => {
   it('reads a service account file and says what is missing', () => {
     expect(() => readServiceAccount('not json')).toThrow(/not JSON/);
     expect(() => readServiceAccount(JSON.stringify({ ...fcm.account, client_email: '' }))).toThrow(/client_email/);
-    expect(readServiceAccount(JSON.stringify({ ...fcm.account, token_uri: undefined })).token_uri).toBe('https://oauth2.googleapis.com/token');
+    expect(readServiceAccount(JSON.stringify({ ...fcm.account, token_uri: undefined })).token_uri).toBe(
+      'https://oauth2.googleapis.com/token',
+    );
   });
 });
 
@@ -85,7 +101,14 @@ describe('APNs over HTTP/2 against its stand-in', () => {
     expect(await sender.send(IOS_TOKEN, pushFor('appointment_changed'))).toEqual({ ok: true });
     expect(await sender.send(IOS_TOKEN, pushFor('plan'))).toEqual({ ok: true });
     expect(apns.delivered).toEqual([
-      { token: IOS_TOKEN, title: 'MORVA', body: 'One of your sessions has changed', route: '/sessions', channel: null, collapseKey: 'sessions' },
+      {
+        token: IOS_TOKEN,
+        title: 'MORVA',
+        body: 'One of your sessions has changed',
+        route: '/sessions',
+        channel: null,
+        collapseKey: 'sessions',
+      },
       { token: IOS_TOKEN, title: 'MORVA', body: 'Your care plan has been updated', route: '/today', channel: null, collapseKey: 'plan' },
     ]);
     await sender.close();
@@ -115,7 +138,11 @@ describe('APNs over HTTP/2 against its stand-in', () => {
   it('is refused with another team’s key', async () => {
     const other = await startApnsStandIn();
     const wrong = new ApnsSender({ ...apns.settings, key: other.settings.key, origin: apns.origin });
-    expect(await wrong.send(IOS_TOKEN, pushFor('plan'))).toEqual({ ok: false, reason: 'failed', detail: 'APNs answered 403 InvalidProviderToken' });
+    expect(await wrong.send(IOS_TOKEN, pushFor('plan'))).toEqual({
+      ok: false,
+      reason: 'failed',
+      detail: 'APNs answered 403 InvalidProviderToken',
+    });
     await wrong.close();
     await other.close();
   });
@@ -143,9 +170,13 @@ describe('pushSendersFromConfig', () => {
     const senders = pushSendersFromConfig({ fcmCredentialsFile: join(dir, 'firebase.json'), apns: apnsSettings });
     expect([senders.android?.delivers, senders.ios?.delivers]).toEqual([true, true]);
     expect(pushSendersFromConfig({ fcmCredentialsFile: null, apns: null })).toEqual({});
-    expect(() => pushSendersFromConfig({ fcmCredentialsFile: join(dir, 'missing.json'), apns: null })).toThrow(/MORVA_FCM_CREDENTIALS_FILE names .*missing\.json/);
+    expect(() => pushSendersFromConfig({ fcmCredentialsFile: join(dir, 'missing.json'), apns: null })).toThrow(
+      /MORVA_FCM_CREDENTIALS_FILE names .*missing\.json/,
+    );
     writeFileSync(join(dir, 'rsa.p8'), fcm.account.private_key);
-    expect(() => pushSendersFromConfig({ fcmCredentialsFile: null, apns: { ...apnsSettings, keyFile: join(dir, 'rsa.p8') } })).toThrow(/\.p8 key/);
+    expect(() => pushSendersFromConfig({ fcmCredentialsFile: null, apns: { ...apnsSettings, keyFile: join(dir, 'rsa.p8') } })).toThrow(
+      /\.p8 key/,
+    );
     await fcm.close();
     await apns.close();
   });

@@ -50,7 +50,11 @@ export class AttentionRepo {
       `SELECT r.* FROM records r JOIN clients c ON c.id = r.client_id
        WHERE c.facility_id = ? AND r.id > ? AND r.type IN (${marks}) AND r.received_at >= ?
        ORDER BY r.id LIMIT ?`,
-      facilityId, afterId, ...(types as string[]), since, limit,
+      facilityId,
+      afterId,
+      ...(types as string[]),
+      since,
+      limit,
     );
   }
 
@@ -64,7 +68,8 @@ export class AttentionRepo {
       `INSERT INTO attention_scans (facility_id, last_record_id) VALUES (?, ?)
        ON CONFLICT (facility_id) DO UPDATE SET last_record_id =
          CASE WHEN excluded.last_record_id > attention_scans.last_record_id THEN excluded.last_record_id ELSE attention_scans.last_record_id END`,
-      facilityId, recordId,
+      facilityId,
+      recordId,
     );
   }
 
@@ -72,7 +77,16 @@ export class AttentionRepo {
     await this.s.run(
       `INSERT INTO attention_items (client_id, item_key, kind, title, detail, severity, at, recorded_offline, first, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (client_id, item_key) DO NOTHING`,
-      item.client_id, item.item_key, item.kind, item.title, item.detail, item.severity, item.at, item.recorded_offline, item.first, item.received_at,
+      item.client_id,
+      item.item_key,
+      item.kind,
+      item.title,
+      item.detail,
+      item.severity,
+      item.at,
+      item.recorded_offline,
+      item.first,
+      item.received_at,
     );
   }
 
@@ -87,25 +101,34 @@ export class AttentionRepo {
        WHERE c.facility_id = ? AND i.received_at >= ?
          ${open ? 'AND NOT EXISTS (SELECT 1 FROM attention_handled h WHERE h.client_id = i.client_id AND h.item_key = i.item_key)' : ''}
        ORDER BY i.id DESC LIMIT ?`,
-      facilityId, since, limit,
+      facilityId,
+      since,
+      limit,
     );
   }
 
   /** Whether a record of these types arrived after record `afterId`: one step along the id index. */
   async hasRecordsAfter(facilityId: number, types: readonly string[], afterId: number, since: string): Promise<boolean> {
     const marks = types.map(() => '?').join(', ');
-    return (await this.s.value(
-      `SELECT r.id FROM records r JOIN clients c ON c.id = r.client_id
+    return (
+      (await this.s.value(
+        `SELECT r.id FROM records r JOIN clients c ON c.id = r.client_id
        WHERE r.id > ? AND c.facility_id = ? AND r.type IN (${marks}) AND r.received_at >= ? LIMIT 1`,
-      afterId, facilityId, ...(types as string[]), since,
-    )) !== undefined;
+        afterId,
+        facilityId,
+        ...(types as string[]),
+        since,
+      )) !== undefined
+    );
   }
 
   /** Check-ins of one client recorded in a window, for rules that look at earlier days. */
   async checkInsBetween(clientId: number, from: string, to: string): Promise<{ recorded_at: string; data: string }[]> {
     return this.s.all(
       "SELECT recorded_at, data FROM records WHERE client_id = ? AND type = 'check_in' AND recorded_at >= ? AND recorded_at <= ? ORDER BY recorded_at",
-      clientId, from, to,
+      clientId,
+      from,
+      to,
     );
   }
 
@@ -115,7 +138,9 @@ export class AttentionRepo {
       `SELECT m.uuid, m.client_id, m.content, m.created_at FROM chat_messages m JOIN clients c ON c.id = m.client_id
        WHERE c.facility_id = ? AND m.flagged = 1 AND m.role = 'client' AND m.created_at >= ?
        ORDER BY m.id DESC LIMIT ?`,
-      facilityId, since, limit,
+      facilityId,
+      since,
+      limit,
     );
   }
 
@@ -126,7 +151,9 @@ export class AttentionRepo {
        FROM appointments a JOIN clients c ON c.id = a.client_id LEFT JOIN staff st ON st.id = a.staff_id
        WHERE c.facility_id = ? AND a.status = 'cancelled' AND a.starts_at >= ?
        ORDER BY a.starts_at DESC LIMIT ?`,
-      facilityId, since, limit,
+      facilityId,
+      since,
+      limit,
     );
   }
 
@@ -135,7 +162,8 @@ export class AttentionRepo {
       `SELECT h.item_key, h.client_id, st.uuid AS staff_uuid, st.name AS staff_name, h.note, h.handled_at
        FROM attention_handled h JOIN clients c ON c.id = h.client_id JOIN staff st ON st.id = h.staff_id
        WHERE c.facility_id = ? AND h.handled_at >= ?`,
-      facilityId, since,
+      facilityId,
+      since,
     );
   }
 
@@ -150,10 +178,16 @@ export class AttentionRepo {
 
   /** The first mark stands: a second staff member marking the same item changes nothing. */
   async markHandled(clientId: number, itemKey: string, staffId: number, note: string | null, at: string): Promise<boolean> {
-    return (await this.s.run(
-      'INSERT INTO attention_handled (item_key, client_id, staff_id, note, handled_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (client_id, item_key) DO NOTHING',
-      itemKey, clientId, staffId, note, at,
-    )) > 0;
+    return (
+      (await this.s.run(
+        'INSERT INTO attention_handled (item_key, client_id, staff_id, note, handled_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (client_id, item_key) DO NOTHING',
+        itemKey,
+        clientId,
+        staffId,
+        note,
+        at,
+      )) > 0
+    );
   }
 
   /**
@@ -167,7 +201,10 @@ export class AttentionRepo {
          (SELECT MAX(m.id) FROM chat_messages m JOIN clients c ON c.id = m.client_id WHERE c.facility_id = ?) AS m,
          (SELECT COUNT(*) FROM appointments a JOIN clients c ON c.id = a.client_id WHERE c.facility_id = ? AND a.status = 'cancelled') AS a,
          (SELECT MAX(h.id) FROM attention_handled h JOIN clients c ON c.id = h.client_id WHERE c.facility_id = ?) AS h`,
-      facilityId, facilityId, facilityId, facilityId,
+      facilityId,
+      facilityId,
+      facilityId,
+      facilityId,
     );
     return [row?.r, row?.m, row?.a, row?.h].map((v) => v ?? 0).join('.');
   }

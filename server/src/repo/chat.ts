@@ -16,16 +16,28 @@ export class ChatRepo {
   constructor(private readonly s: Sql) {}
 
   async addConsent(clientId: number, type: string, granted: boolean, version: string, at: string): Promise<void> {
-    await this.s.run('INSERT INTO consents (client_id, type, granted, document_version, at) VALUES (?, ?, ?, ?, ?)', clientId, type, granted ? 1 : 0, version, at);
+    await this.s.run(
+      'INSERT INTO consents (client_id, type, granted, document_version, at) VALUES (?, ?, ?, ?, ?)',
+      clientId,
+      type,
+      granted ? 1 : 0,
+      version,
+      at,
+    );
   }
   /** The latest answer of this type, or none. */
   async consent(clientId: number, type: string): Promise<{ granted: number; document_version: string } | undefined> {
-    return this.s.get('SELECT granted, document_version FROM consents WHERE client_id = ? AND type = ? ORDER BY id DESC LIMIT 1', clientId, type);
+    return this.s.get(
+      'SELECT granted, document_version FROM consents WHERE client_id = ? AND type = ? ORDER BY id DESC LIMIT 1',
+      clientId,
+      type,
+    );
   }
   async recent(clientId: number, limit: number): Promise<ChatRow[]> {
     const newestFirst = await this.s.all<ChatRow>(
       'SELECT uuid, conversation_uuid, role, content, actions, created_at FROM chat_messages WHERE client_id = ? ORDER BY id DESC LIMIT ?',
-      clientId, limit,
+      clientId,
+      limit,
     );
     return newestFirst.reverse();
   }
@@ -33,13 +45,28 @@ export class ChatRepo {
     return this.s.get('SELECT * FROM chat_messages WHERE uuid = ?', uuid);
   }
   async replyTo(id: number, clientId: number): Promise<ChatRow | undefined> {
-    return this.s.get("SELECT uuid, conversation_uuid, role, content, actions, created_at FROM chat_messages WHERE client_id = ? AND id > ? AND role = 'morva' ORDER BY id LIMIT 1", clientId, id);
+    return this.s.get(
+      "SELECT uuid, conversation_uuid, role, content, actions, created_at FROM chat_messages WHERE client_id = ? AND id > ? AND role = 'morva' ORDER BY id LIMIT 1",
+      clientId,
+      id,
+    );
   }
   async sentSince(clientId: number, since: string): Promise<number> {
-    return Number(await this.s.value("SELECT COUNT(*) FROM chat_messages WHERE client_id = ? AND role = 'client' AND created_at >= ?", clientId, since));
+    return Number(
+      await this.s.value("SELECT COUNT(*) FROM chat_messages WHERE client_id = ? AND role = 'client' AND created_at >= ?", clientId, since),
+    );
   }
   async insert(clientId: number, m: ChatRow): Promise<void> {
-    await this.s.run('INSERT INTO chat_messages (uuid, client_id, conversation_uuid, role, content, actions, created_at, flagged) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      m.uuid, clientId, m.conversation_uuid, m.role, m.content, m.actions, m.created_at, m.flagged ? 1 : 0);
+    await this.s.run(
+      'INSERT INTO chat_messages (uuid, client_id, conversation_uuid, role, content, actions, created_at, flagged) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      m.uuid,
+      clientId,
+      m.conversation_uuid,
+      m.role,
+      m.content,
+      m.actions,
+      m.created_at,
+      m.flagged ? 1 : 0,
+    );
   }
 }

@@ -53,13 +53,32 @@ export class ContentRepo {
   async messageExists(uuid: string): Promise<boolean> {
     return (await this.s.get('SELECT 1 AS one FROM thread_messages WHERE uuid = ?', uuid)) !== undefined;
   }
-  async insertMessage(m: { uuid: string; threadId: number; sender: 'team' | 'me'; body: string; sentAt: string; readAt?: string | null }): Promise<void> {
-    await this.s.run('INSERT INTO thread_messages (uuid, thread_id, sender, body, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
-      m.uuid, m.threadId, m.sender, m.body, m.sentAt, m.readAt ?? null);
+  async insertMessage(m: {
+    uuid: string;
+    threadId: number;
+    sender: 'team' | 'me';
+    body: string;
+    sentAt: string;
+    readAt?: string | null;
+  }): Promise<void> {
+    await this.s.run(
+      'INSERT INTO thread_messages (uuid, thread_id, sender, body, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
+      m.uuid,
+      m.threadId,
+      m.sender,
+      m.body,
+      m.sentAt,
+      m.readAt ?? null,
+    );
   }
   /** Marks every unread message from the given side read; tells how many changed. */
   async markRead(threadId: number, sender: 'team' | 'me', at: string): Promise<number> {
-    return this.s.run('UPDATE thread_messages SET read_at = ? WHERE thread_id = ? AND sender = ? AND read_at IS NULL', at, threadId, sender);
+    return this.s.run(
+      'UPDATE thread_messages SET read_at = ? WHERE thread_id = ? AND sender = ? AND read_at IS NULL',
+      at,
+      threadId,
+      sender,
+    );
   }
 
   async appointments(clientId: number): Promise<AppointmentRow[]> {
@@ -72,14 +91,31 @@ export class ContentRepo {
     await this.s.run(
       `INSERT INTO appointments (uuid, client_id, staff_id, kind, status, starts_at, duration_min, group_name, topic, location)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      a.uuid, a.client_id, a.staff_id, a.kind, a.status, a.starts_at, a.duration_min, a.group_name, a.topic, a.location,
+      a.uuid,
+      a.client_id,
+      a.staff_id,
+      a.kind,
+      a.status,
+      a.starts_at,
+      a.duration_min,
+      a.group_name,
+      a.topic,
+      a.location,
     );
   }
   async updateAppointment(a: AppointmentRow): Promise<void> {
     await this.s.run(
       `UPDATE appointments SET staff_id = ?, kind = ?, status = ?, starts_at = ?, duration_min = ?, group_name = ?, topic = ?, location = ?
        WHERE id = ?`,
-      a.staff_id, a.kind, a.status, a.starts_at, a.duration_min, a.group_name, a.topic, a.location, a.id,
+      a.staff_id,
+      a.kind,
+      a.status,
+      a.starts_at,
+      a.duration_min,
+      a.group_name,
+      a.topic,
+      a.location,
+      a.id,
     );
   }
 
@@ -89,7 +125,9 @@ export class ContentRepo {
   async setClientDoc(clientId: number, kind: ClientDocKind, doc: string): Promise<void> {
     await this.s.run(
       'INSERT INTO client_documents (client_id, kind, doc) VALUES (?, ?, ?) ON CONFLICT (client_id, kind) DO UPDATE SET doc = excluded.doc',
-      clientId, kind, doc,
+      clientId,
+      kind,
+      doc,
     );
   }
 
@@ -102,7 +140,9 @@ export class ContentRepo {
   async setBrainPhoto(itemUuid: string, clientId: number, jpeg: Buffer): Promise<void> {
     await this.s.run(
       'INSERT INTO brain_photos (item_uuid, client_id, jpeg) VALUES (?, ?, ?) ON CONFLICT (item_uuid) DO UPDATE SET jpeg = excluded.jpeg WHERE brain_photos.client_id = excluded.client_id',
-      itemUuid, clientId, jpeg,
+      itemUuid,
+      clientId,
+      jpeg,
     );
   }
 }

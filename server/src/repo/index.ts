@@ -23,7 +23,12 @@ export interface Repos {
 
 export function createRepos(s: Sql): Repos {
   return {
-    s, people: new PeopleRepo(s), content: new ContentRepo(s), records: new RecordsRepo(s), chat: new ChatRepo(s), attention: new AttentionRepo(s),
+    s,
+    people: new PeopleRepo(s),
+    content: new ContentRepo(s),
+    records: new RecordsRepo(s),
+    chat: new ChatRepo(s),
+    attention: new AttentionRepo(s),
     invitations: new InvitationsRepo(s),
   };
 }

@@ -7,9 +7,12 @@ export class InvitationsRepo {
 
   async put(memberUuid: string, clientId: number, tokenHash: string): Promise<void> {
     await this.s.run(
-      'INSERT INTO family_invitations (member_uuid, client_id, token_hash, created_at) VALUES (?, ?, ?, ?) '
-        + 'ON CONFLICT (member_uuid) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at',
-      memberUuid, clientId, tokenHash, nowIso(),
+      'INSERT INTO family_invitations (member_uuid, client_id, token_hash, created_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (member_uuid) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at',
+      memberUuid,
+      clientId,
+      tokenHash,
+      nowIso(),
     );
   }
   async byTokenHash(tokenHash: string): Promise<{ member_uuid: string; client_id: number; created_at: string } | undefined> {

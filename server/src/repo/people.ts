@@ -21,10 +21,25 @@ export class PeopleRepo {
   async demoFacility(): Promise<FacilityRow | undefined> {
     return this.s.get('SELECT * FROM facilities WHERE is_demo = 1 ORDER BY id LIMIT 1');
   }
-  async insertFacility(f: { uuid: string; name: string; emergency: string | null; features: string; library: string; etag: string; isDemo: boolean }): Promise<number> {
+  async insertFacility(f: {
+    uuid: string;
+    name: string;
+    emergency: string | null;
+    features: string;
+    library: string;
+    etag: string;
+    isDemo: boolean;
+  }): Promise<number> {
     const row = await this.s.get<{ id: number }>(
       'INSERT INTO facilities (uuid, name, emergency, features, library, library_etag, is_demo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      f.uuid, f.name, f.emergency, f.features, f.library, f.etag, f.isDemo ? 1 : 0, nowIso(),
+      f.uuid,
+      f.name,
+      f.emergency,
+      f.features,
+      f.library,
+      f.etag,
+      f.isDemo ? 1 : 0,
+      nowIso(),
     );
     return row!.id;
   }
@@ -53,10 +68,27 @@ export class PeopleRepo {
   async staffByEmail(email: string): Promise<StaffRow | undefined> {
     return this.s.get('SELECT * FROM staff WHERE email = ?', email);
   }
-  async insertStaff(st: { uuid: string; facilityId: number; email: string; hash: string; name: string; role: string | null; picture: Buffer | null; pictureType: string | null }): Promise<number> {
+  async insertStaff(st: {
+    uuid: string;
+    facilityId: number;
+    email: string;
+    hash: string;
+    name: string;
+    role: string | null;
+    picture: Buffer | null;
+    pictureType: string | null;
+  }): Promise<number> {
     const row = await this.s.get<{ id: number }>(
       'INSERT INTO staff (uuid, facility_id, email, password_hash, name, role, picture, picture_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      st.uuid, st.facilityId, st.email, st.hash, st.name, st.role, st.picture, st.pictureType, nowIso(),
+      st.uuid,
+      st.facilityId,
+      st.email,
+      st.hash,
+      st.name,
+      st.role,
+      st.picture,
+      st.pictureType,
+      nowIso(),
     );
     return row!.id;
   }
@@ -71,7 +103,8 @@ export class PeopleRepo {
     return this.s.get(
       `SELECT staff.* FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id
        WHERE token_hash = ? AND revoked_at IS NULL AND staff_sessions.created_at > ?`,
-      hash, issuedAfter,
+      hash,
+      issuedAfter,
     );
   }
   async revokeStaffSession(hash: string): Promise<void> {
@@ -93,16 +126,42 @@ export class PeopleRepo {
   async clientIdsOfFacility(facilityId: number): Promise<number[]> {
     return this.s.column<number>('SELECT id FROM clients WHERE facility_id = ? ORDER BY id', facilityId);
   }
-  async insertClient(c: { uuid: string; facilityId: number; email: string; hash: string; preferredName: string | null; program: string | null; stage: string | null; aftercare: string | null }): Promise<number> {
+  async insertClient(c: {
+    uuid: string;
+    facilityId: number;
+    email: string;
+    hash: string;
+    preferredName: string | null;
+    program: string | null;
+    stage: string | null;
+    aftercare: string | null;
+  }): Promise<number> {
     const row = await this.s.get<{ id: number }>(
       'INSERT INTO clients (uuid, facility_id, email, password_hash, preferred_name, program, stage, aftercare, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      c.uuid, c.facilityId, c.email, c.hash, c.preferredName, c.program, c.stage, c.aftercare, nowIso(),
+      c.uuid,
+      c.facilityId,
+      c.email,
+      c.hash,
+      c.preferredName,
+      c.program,
+      c.stage,
+      c.aftercare,
+      nowIso(),
     );
     return row!.id;
   }
-  async updateClientProfile(id: number, p: { preferredName: string | null; program: string | null; stage: string | null; aftercare: string | null }): Promise<void> {
-    await this.s.run('UPDATE clients SET preferred_name = ?, program = ?, stage = ?, aftercare = ? WHERE id = ?',
-      p.preferredName, p.program, p.stage, p.aftercare, id);
+  async updateClientProfile(
+    id: number,
+    p: { preferredName: string | null; program: string | null; stage: string | null; aftercare: string | null },
+  ): Promise<void> {
+    await this.s.run(
+      'UPDATE clients SET preferred_name = ?, program = ?, stage = ?, aftercare = ? WHERE id = ?',
+      p.preferredName,
+      p.program,
+      p.stage,
+      p.aftercare,
+      id,
+    );
   }
   async setClientPassword(id: number, hash: string): Promise<void> {
     await this.s.run('UPDATE clients SET password_hash = ? WHERE id = ?', hash, id);
@@ -111,13 +170,22 @@ export class PeopleRepo {
     await this.s.run('UPDATE clients SET paused_message = ? WHERE id = ?', message, id);
   }
 
-  async upsertDevice(clientId: number, d: { uuid: string; platform: string | null; model: string | null; osVersion: string | null; appVersion: string | null }): Promise<number> {
+  async upsertDevice(
+    clientId: number,
+    d: { uuid: string; platform: string | null; model: string | null; osVersion: string | null; appVersion: string | null },
+  ): Promise<number> {
     const row = await this.s.get<{ id: number }>(
       `INSERT INTO devices (client_id, uuid, platform, model, os_version, app_version, last_seen_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (client_id, uuid) DO UPDATE SET platform = excluded.platform, model = excluded.model,
          os_version = excluded.os_version, app_version = excluded.app_version, last_seen_at = excluded.last_seen_at
        RETURNING id`,
-      clientId, d.uuid, d.platform, d.model, d.osVersion, d.appVersion, nowIso(),
+      clientId,
+      d.uuid,
+      d.platform,
+      d.model,
+      d.osVersion,
+      d.appVersion,
+      nowIso(),
     );
     return row!.id;
   }
@@ -150,17 +218,40 @@ export class PeopleRepo {
    * its data: any session there that was not ended by a wipe.
    */
   async hasOtherDevice(clientId: number, deviceId: number): Promise<boolean> {
-    return (await this.s.get('SELECT 1 AS one FROM sessions WHERE client_id = ? AND device_id <> ? AND wiped_at IS NULL LIMIT 1', clientId, deviceId)) !== undefined;
+    return (
+      (await this.s.get(
+        'SELECT 1 AS one FROM sessions WHERE client_id = ? AND device_id <> ? AND wiped_at IS NULL LIMIT 1',
+        clientId,
+        deviceId,
+      )) !== undefined
+    );
   }
   async insertSession(hash: string, clientId: number, deviceId: number): Promise<void> {
-    await this.s.run('INSERT INTO sessions (token_hash, client_id, device_id, created_at) VALUES (?, ?, ?, ?)', hash, clientId, deviceId, nowIso());
+    await this.s.run(
+      'INSERT INTO sessions (token_hash, client_id, device_id, created_at) VALUES (?, ?, ?, ?)',
+      hash,
+      clientId,
+      deviceId,
+      nowIso(),
+    );
   }
   async session(hash: string): Promise<SessionRow | undefined> {
-    return this.s.get('SELECT token_hash, client_id, device_id, revoked_at, wipe_message, wiped_at FROM sessions WHERE token_hash = ?', hash);
+    return this.s.get(
+      'SELECT token_hash, client_id, device_id, revoked_at, wipe_message, wiped_at FROM sessions WHERE token_hash = ?',
+      hash,
+    );
   }
   /** The session and its client in one read, for the calls a phone makes most. */
   async sessionWithClient(hash: string): Promise<{ session: SessionRow; client: ClientRow } | undefined> {
-    const row = await this.s.get<ClientRow & { s_client_id: number; s_device_id: number; s_revoked_at: string | null; s_wipe_message: string | null; s_wiped_at: string | null }>(
+    const row = await this.s.get<
+      ClientRow & {
+        s_client_id: number;
+        s_device_id: number;
+        s_revoked_at: string | null;
+        s_wipe_message: string | null;
+        s_wiped_at: string | null;
+      }
+    >(
       `SELECT clients.*, sessions.client_id AS s_client_id, sessions.device_id AS s_device_id, sessions.revoked_at AS s_revoked_at,
          sessions.wipe_message AS s_wipe_message, sessions.wiped_at AS s_wiped_at
        FROM sessions JOIN clients ON clients.id = sessions.client_id WHERE sessions.token_hash = ?`,
@@ -169,7 +260,14 @@ export class PeopleRepo {
     if (!row) return undefined;
     const { s_client_id, s_device_id, s_revoked_at, s_wipe_message, s_wiped_at, ...client } = row;
     return {
-      session: { token_hash: hash, client_id: s_client_id, device_id: s_device_id, revoked_at: s_revoked_at, wipe_message: s_wipe_message, wiped_at: s_wiped_at },
+      session: {
+        token_hash: hash,
+        client_id: s_client_id,
+        device_id: s_device_id,
+        revoked_at: s_revoked_at,
+        wipe_message: s_wipe_message,
+        wiped_at: s_wiped_at,
+      },
       client,
     };
   }
@@ -178,13 +276,22 @@ export class PeopleRepo {
   }
   async confirmWiped(hash: string): Promise<void> {
     const now = nowIso();
-    await this.s.run('UPDATE sessions SET wiped_at = COALESCE(wiped_at, ?), revoked_at = COALESCE(revoked_at, ?) WHERE token_hash = ?', now, now, hash);
+    await this.s.run(
+      'UPDATE sessions SET wiped_at = COALESCE(wiped_at, ?), revoked_at = COALESCE(revoked_at, ?) WHERE token_hash = ?',
+      now,
+      now,
+      hash,
+    );
   }
   async revokeClientSessions(clientId: number): Promise<number> {
     return this.s.run('UPDATE sessions SET revoked_at = ? WHERE client_id = ? AND revoked_at IS NULL', nowIso(), clientId);
   }
   /** Orders every phone the client is signed in on to wipe itself. */
   async orderWipe(clientId: number, message: string): Promise<number> {
-    return this.s.run('UPDATE sessions SET wipe_message = ? WHERE client_id = ? AND revoked_at IS NULL AND wiped_at IS NULL', message, clientId);
+    return this.s.run(
+      'UPDATE sessions SET wipe_message = ? WHERE client_id = ? AND revoked_at IS NULL AND wiped_at IS NULL',
+      message,
+      clientId,
+    );
   }
 }

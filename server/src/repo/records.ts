@@ -14,7 +14,14 @@ export class RecordsRepo {
 
   /** Whether the client's phones sent a record of this type since the moment (an ISO time). */
   async receivedSince(clientId: number, type: string, since: string): Promise<boolean> {
-    return (await this.s.get('SELECT 1 AS one FROM records WHERE client_id = ? AND type = ? AND received_at >= ? LIMIT 1', clientId, type, since)) !== undefined;
+    return (
+      (await this.s.get(
+        'SELECT 1 AS one FROM records WHERE client_id = ? AND type = ? AND received_at >= ? LIMIT 1',
+        clientId,
+        type,
+        since,
+      )) !== undefined
+    );
   }
 
   async ownerOf(uuid: string): Promise<number | undefined> {
@@ -24,7 +31,8 @@ export class RecordsRepo {
   async ownersOf(uuids: string[]): Promise<Map<string, number>> {
     if (uuids.length === 0) return new Map();
     const rows = await this.s.all<{ uuid: string; client_id: number }>(
-      `SELECT uuid, client_id FROM records WHERE uuid IN (${uuids.map(() => '?').join(', ')})`, ...uuids,
+      `SELECT uuid, client_id FROM records WHERE uuid IN (${uuids.map(() => '?').join(', ')})`,
+      ...uuids,
     );
     return new Map(rows.map((r) => [r.uuid, r.client_id]));
   }
@@ -37,7 +45,18 @@ export class RecordsRepo {
     await this.s.run(
       `INSERT INTO records (uuid, client_id, type, recorded_at, recorded_tz, recorded_offline, data, source, device_id, received_at)
        VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      ...rows.flatMap((r) => [r.uuid, r.client_id, r.type, r.recorded_at, r.recorded_tz, r.recorded_offline, r.data, r.source, r.device_id, r.received_at]),
+      ...rows.flatMap((r) => [
+        r.uuid,
+        r.client_id,
+        r.type,
+        r.recorded_at,
+        r.recorded_tz,
+        r.recorded_offline,
+        r.data,
+        r.source,
+        r.device_id,
+        r.received_at,
+      ]),
     );
   }
   /** The client's records of the given types whose recorded_at sorts at or after `since`, oldest first. */
@@ -47,14 +66,25 @@ export class RecordsRepo {
   /** The newest records of the given types recorded since `since`, newest first. */
   async newestSince(clientId: number, since: string, types: string[], limit: number): Promise<RecordRow[]> {
     const marks = types.map(() => '?').join(', ');
-    return this.s.all(`SELECT * FROM records WHERE client_id = ? AND recorded_at >= ? AND type IN (${marks}) ORDER BY recorded_at DESC, id DESC LIMIT ?`,
-      clientId, since, ...types, limit);
+    return this.s.all(
+      `SELECT * FROM records WHERE client_id = ? AND recorded_at >= ? AND type IN (${marks}) ORDER BY recorded_at DESC, id DESC LIMIT ?`,
+      clientId,
+      since,
+      ...types,
+      limit,
+    );
   }
   /** Newest first; `before` an id, only the records stored before it. */
   async ofClient(clientId: number, type: string | null, limit: number, before: number | null = null): Promise<RecordRow[]> {
     const below = before ?? Number.MAX_SAFE_INTEGER;
     return type
-      ? this.s.all('SELECT * FROM records WHERE client_id = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ?', clientId, type, below, limit)
+      ? this.s.all(
+          'SELECT * FROM records WHERE client_id = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ?',
+          clientId,
+          type,
+          below,
+          limit,
+        )
       : this.s.all('SELECT * FROM records WHERE client_id = ? AND id < ? ORDER BY id DESC LIMIT ?', clientId, below, limit);
   }
 
@@ -62,7 +92,13 @@ export class RecordsRepo {
     return this.s.value<string | undefined>('SELECT results FROM push_batches WHERE client_id = ? AND batch_uuid = ?', clientId, batchUuid);
   }
   async saveBatch(clientId: number, batchUuid: string, results: string, at: string): Promise<void> {
-    await this.s.run('INSERT INTO push_batches (client_id, batch_uuid, results, created_at) VALUES (?, ?, ?, ?)', clientId, batchUuid, results, at);
+    await this.s.run(
+      'INSERT INTO push_batches (client_id, batch_uuid, results, created_at) VALUES (?, ?, ?, ?)',
+      clientId,
+      batchUuid,
+      results,
+      at,
+    );
   }
 
   /**
@@ -71,7 +107,15 @@ export class RecordsRepo {
    * A change with a `docKey` carries the whole of that document and replaces the
    * client's earlier changes of it, which nobody needs once it exists.
    */
-  async addChange(clientId: number, op: string, entity: string, data: string, originDeviceId: number | null, at: string, docKey: string | null = null): Promise<number> {
+  async addChange(
+    clientId: number,
+    op: string,
+    entity: string,
+    data: string,
+    originDeviceId: number | null,
+    at: string,
+    docKey: string | null = null,
+  ): Promise<number> {
     const seq = (await this.s.value<number>(
       `INSERT INTO change_counters (client_id, last_seq) VALUES (?, 1)
        ON CONFLICT (client_id) DO UPDATE SET last_seq = change_counters.last_seq + 1 RETURNING last_seq`,
@@ -80,22 +124,37 @@ export class RecordsRepo {
     if (docKey !== null) {
       await this.s.run(
         'DELETE FROM changes WHERE client_id = ? AND entity = ? AND doc_key = ? AND origin_device_id IS NULL',
-        clientId, entity, docKey,
+        clientId,
+        entity,
+        docKey,
       );
     }
     await this.s.run(
       'INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at, doc_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      clientId, seq, op, entity, data, originDeviceId, at, docKey,
+      clientId,
+      seq,
+      op,
+      entity,
+      data,
+      originDeviceId,
+      at,
+      docKey,
     );
     return seq;
   }
   /** Several changes of one client that replace nothing, numbered in order, in two statements. */
-  async addChanges(clientId: number, changes: { op: string; entity: string; data: string; originDeviceId: number | null }[], at: string): Promise<void> {
+  async addChanges(
+    clientId: number,
+    changes: { op: string; entity: string; data: string; originDeviceId: number | null }[],
+    at: string,
+  ): Promise<void> {
     if (changes.length === 0) return;
     const last = (await this.s.value<number>(
       `INSERT INTO change_counters (client_id, last_seq) VALUES (?, ?)
        ON CONFLICT (client_id) DO UPDATE SET last_seq = change_counters.last_seq + ? RETURNING last_seq`,
-      clientId, changes.length, changes.length,
+      clientId,
+      changes.length,
+      changes.length,
     ))!;
     const first = last - changes.length + 1;
     await this.s.run(
@@ -114,7 +173,13 @@ export class RecordsRepo {
    * leaving out those that came from the asking phone: enough to choose a page
    * without reading its data.
    */
-  async feedHead(clientId: number, facilityId: number, since: number, deviceId: number, limit: number): Promise<{ last: number; etag: string; sizes: { seq: number; size: number }[] }> {
+  async feedHead(
+    clientId: number,
+    facilityId: number,
+    since: number,
+    deviceId: number,
+    limit: number,
+  ): Promise<{ last: number; etag: string; sizes: { seq: number; size: number }[] }> {
     const rows = await this.s.all<{ last: number; etag: string; seq: number | null; size: number | null }>(
       `SELECT head.last, head.etag, c.seq, length(c.data) AS size
        FROM (SELECT COALESCE((SELECT last_seq FROM change_counters WHERE client_id = ?), 0) AS last,
@@ -122,7 +187,12 @@ export class RecordsRepo {
        LEFT JOIN changes c ON c.client_id = ? AND c.seq > ? AND c.seq <= head.last
          AND (c.origin_device_id IS NULL OR c.origin_device_id <> ?)
        ORDER BY c.seq LIMIT ?`,
-      clientId, facilityId, clientId, since, deviceId, limit,
+      clientId,
+      facilityId,
+      clientId,
+      since,
+      deviceId,
+      limit,
     );
     const sizes = rows.filter((r) => r.seq !== null).map((r) => ({ seq: r.seq!, size: r.size! }));
     return { last: Number(rows[0].last), etag: rows[0].etag, sizes };
@@ -133,7 +203,10 @@ export class RecordsRepo {
       `SELECT seq, op, entity, data FROM changes
        WHERE client_id = ? AND seq > ? AND seq <= ? AND (origin_device_id IS NULL OR origin_device_id <> ?)
        ORDER BY seq`,
-      clientId, since, until, deviceId,
+      clientId,
+      since,
+      until,
+      deviceId,
     );
   }
 }

@@ -9,8 +9,9 @@ export const chatRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.get('/chat', { schema: { response: { 200: ChatStateSchema } } }, async (request) => chat.state(request.client));
 
-  app.post('/chat', { schema: { body: ChatSendSchema, response: { 200: ChatAnswerSchema } } },
-    async (request) => answer(await chat.send(request.client, request.body, request.log)));
+  app.post('/chat', { schema: { body: ChatSendSchema, response: { 200: ChatAnswerSchema } } }, async (request) =>
+    answer(await chat.send(request.client, request.body, request.log)),
+  );
 
   app.post('/consents', { schema: { body: ConsentSchema } }, async (request, reply) => {
     answer(await chat.consent(request.client, request.body));

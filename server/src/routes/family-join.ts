@@ -12,7 +12,10 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
     .send(`<!doctype html><html lang="en-GB"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)}</title><style>body{font:18px/1.5 system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#241f2b}
 button{font:inherit;font-weight:700;padding:.8rem 1.4rem;border-radius:999px;border:0;background:#3949AB;color:#fff}</style></head>
@@ -20,7 +23,12 @@ button{font:inherit;font-weight:700;padding:.8rem 1.4rem;border-radius:999px;bor
 }
 
 const expired = (reply: FastifyReply) =>
-  page(reply, 404, 'This link no longer works', '<p>It may have expired or been replaced by a newer invitation. Ask for the invitation to be sent again.</p>');
+  page(
+    reply,
+    404,
+    'This link no longer works',
+    '<p>It may have expired or been replaced by a newer invitation. Ask for the invitation to be sent again.</p>',
+  );
 
 /**
  * The page an invitation e-mail links to. Opening it changes nothing, since
@@ -30,12 +38,19 @@ const byToken = { params: Type.Object({ token: Type.String({ maxLength: 64 }) })
 
 export const familyJoinRoutes: ResourcePlugin = async (app, { ctx }) => {
   const family = new FamilyService(ctx);
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) =>
+    done(null, {}),
+  );
 
   app.get('/family/join/:token', { schema: byToken }, async (request, reply) => {
     if (!(await family.invitationOf(request.params.token))) return expired(reply);
-    return page(reply, 200, 'Join family updates', `<p>Someone you know would like to share a few simple updates with you. You can stop at any time.</p>
-<form method="post"><button type="submit">Join</button></form>`);
+    return page(
+      reply,
+      200,
+      'Join family updates',
+      `<p>Someone you know would like to share a few simple updates with you. You can stop at any time.</p>
+<form method="post"><button type="submit">Join</button></form>`,
+    );
   });
 
   app.post('/family/join/:token', { schema: byToken }, async (request, reply) => {

@@ -1,5 +1,10 @@
 import {
-  FamilyAnswerSchema, FamilyDecisionSchema, FamilyInviteSchema, FamilyPauseSchema, FamilyShareSchema, MemberParamsSchema,
+  FamilyAnswerSchema,
+  FamilyDecisionSchema,
+  FamilyInviteSchema,
+  FamilyPauseSchema,
+  FamilyShareSchema,
+  MemberParamsSchema,
 } from '../../../protocol/schemas/calls';
 import type { FastifyRequest } from 'fastify';
 import { asShare, FamilyService, type Invited } from '../family';
@@ -30,24 +35,28 @@ export const familyRoutes: ResourcePlugin = async (app, { ctx }) => {
     return { members: list };
   };
 
-  app.post('/family', { schema: { ...answers, body: FamilyInviteSchema } },
-    async (request) => invited(request, family.invite(request.client.id, { ...request.body, share: asShare(request.body.share) })));
+  app.post('/family', { schema: { ...answers, body: FamilyInviteSchema } }, async (request) =>
+    invited(request, family.invite(request.client.id, { ...request.body, share: asShare(request.body.share) })),
+  );
 
-  app.put('/family/:uuid/share', { schema: { ...member, body: FamilyShareSchema } },
-    async (request) => members(family.setShare(request.client.id, request.params.uuid, asShare(request.body.share))));
+  app.put('/family/:uuid/share', { schema: { ...member, body: FamilyShareSchema } }, async (request) =>
+    members(family.setShare(request.client.id, request.params.uuid, asShare(request.body.share))),
+  );
 
   app.post('/family/:uuid/decision', { schema: { ...member, body: FamilyDecisionSchema } }, async (request) => {
     const { agree, share } = request.body;
     return invited(request, family.decide(request.client.id, request.params.uuid, agree, share ? asShare(share) : null));
   });
 
-  app.post('/family/:uuid/pause', { schema: { ...member, body: FamilyPauseSchema } },
-    async (request) => members(family.pause(request.client.id, request.params.uuid, request.body.paused)));
+  app.post('/family/:uuid/pause', { schema: { ...member, body: FamilyPauseSchema } }, async (request) =>
+    members(family.pause(request.client.id, request.params.uuid, request.body.paused)),
+  );
 
-  app.post('/family/:uuid/stop-logging', { schema: member },
-    async (request) => members(family.stopLogging(request.client.id, request.params.uuid)));
-  app.post('/family/:uuid/resend', { schema: member },
-    async (request) => invited(request, family.resend(request.client.id, request.params.uuid)));
-  app.delete('/family/:uuid', { schema: member },
-    async (request) => members(family.remove(request.client.id, request.params.uuid)));
+  app.post('/family/:uuid/stop-logging', { schema: member }, async (request) =>
+    members(family.stopLogging(request.client.id, request.params.uuid)),
+  );
+  app.post('/family/:uuid/resend', { schema: member }, async (request) =>
+    invited(request, family.resend(request.client.id, request.params.uuid)),
+  );
+  app.delete('/family/:uuid', { schema: member }, async (request) => members(family.remove(request.client.id, request.params.uuid)));
 };

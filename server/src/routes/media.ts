@@ -4,8 +4,11 @@ import type { ResourcePlugin } from '../http/plugin';
 
 function sendPicture(reply: FastifyReply, picture: Buffer | null | undefined, type: string | null | undefined) {
   if (!picture) return reply.callNotFound();
-  return reply.type(type ?? 'image/png').header('access-control-allow-origin', '*')
-    .header('cache-control', 'public, max-age=3600').send(picture);
+  return reply
+    .type(type ?? 'image/png')
+    .header('access-control-allow-origin', '*')
+    .header('cache-control', 'public, max-age=3600')
+    .send(picture);
 }
 
 const byUuid = { params: Type.Object({ uuid: Type.String() }) };

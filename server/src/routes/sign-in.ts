@@ -10,8 +10,9 @@ import type { ResourcePlugin } from '../http/plugin';
 export const signInRoutes: ResourcePlugin = async (app, { ctx }) => {
   const signIn = new SignInService(ctx);
 
-  app.post('/auth/login', { schema: { body: LoginRequestSchema, response: { 200: LoginResponseSchema } } },
-    async (request) => answer(await signIn.client(request.body, callerAddress(ctx, request))));
+  app.post('/auth/login', { schema: { body: LoginRequestSchema, response: { 200: LoginResponseSchema } } }, async (request) =>
+    answer(await signIn.client(request.body, callerAddress(ctx, request))),
+  );
 
   app.post('/auth/logout', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);

@@ -1,7 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import {
-  BootstrapDocumentSchema, LibraryResponseSchema, PullQuerySchema, PullResponseSchema,
-} from '../../../protocol/schemas/documents';
+import { BootstrapDocumentSchema, LibraryResponseSchema, PullQuerySchema, PullResponseSchema } from '../../../protocol/schemas/documents';
 import { PushBodySchema, PushResponseSchema } from '../../../protocol/schemas/records';
 import { Type } from '../../../protocol/schemas/kit';
 import { publicOrigin } from '../http/caller';
@@ -23,12 +21,23 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
     return sendJson(reply, resolveMedia(JSON.stringify(doc), publicOrigin(ctx, request)));
   });
 
-  app.post('/sync/push', { schema: { body: PushBodySchema, response: { 200: PushResponseSchema } }, bodyLimit: 4 * 1024 * 1024 },
+  app.post(
+    '/sync/push',
+    { schema: { body: PushBodySchema, response: { 200: PushResponseSchema } }, bodyLimit: 4 * 1024 * 1024 },
     async (request) => {
       const { client, clientSession } = request;
-      const results = await pushBatch(ctx.repos, ctx.docs, ctx.feed, { client, deviceId: clientSession.device_id }, request.body.batch_uuid, request.body.records, ctx.writeBudget);
+      const results = await pushBatch(
+        ctx.repos,
+        ctx.docs,
+        ctx.feed,
+        { client, deviceId: clientSession.device_id },
+        request.body.batch_uuid,
+        request.body.records,
+        ctx.writeBudget,
+      );
       return { results };
-    });
+    },
+  );
 
   app.get('/sync/pull', { schema: { querystring: PullQuerySchema, response: { 200: PullResponseSchema } } }, async (request, reply) => {
     const { client, clientSession } = request;
@@ -37,16 +46,33 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
     return sendJson(reply, resolveMedia(page, publicOrigin(ctx, request)));
   });
 
-  app.get('/library', { schema: { response: { 200: LibraryResponseSchema, 304: Type.Unsafe<undefined>({ description: 'no body: the phone holds this library already' }) } } }, async (request, reply) => {
-    const facility = (await ctx.repos.people.facilityById(request.client.facility_id))!;
-    const etag = `"${facility.library_etag}"`;
-    reply.header('etag', etag);
-    const asked = request.headers['if-none-match'];
-    if (asked && asked.split(',').map((t) => t.trim().replace(/^W\//, '')).includes(etag)) {
-      return reply.status(304).send(undefined);
-    }
-    return { library: await ctx.docs.library(facility), library_etag: facility.library_etag };
-  });
+  app.get(
+    '/library',
+    {
+      schema: {
+        response: {
+          200: LibraryResponseSchema,
+          304: Type.Unsafe<undefined>({ description: 'no body: the phone holds this library already' }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const facility = (await ctx.repos.people.facilityById(request.client.facility_id))!;
+      const etag = `"${facility.library_etag}"`;
+      reply.header('etag', etag);
+      const asked = request.headers['if-none-match'];
+      if (
+        asked &&
+        asked
+          .split(',')
+          .map((t) => t.trim().replace(/^W\//, ''))
+          .includes(etag)
+      ) {
+        return reply.status(304).send(undefined);
+      }
+      return { library: await ctx.docs.library(facility), library_etag: facility.library_etag };
+    },
+  );
 
   app.get('/brain/photo/:uuid', { schema: { params: Type.Object({ uuid: Type.String() }) } }, async (request, reply) => {
     const jpeg = await ctx.repos.content.brainPhoto(request.params.uuid, request.client.id);

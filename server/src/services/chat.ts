@@ -51,7 +51,12 @@ export class ChatService {
   /** The answer a message already had, for the same message sent again after its answer was lost. */
   private async earlierAnswer(earlier: ChatRow & { id: number }, client: ClientRow): Promise<ChatAnswer> {
     const reply = await this.ctx.repos.chat.replyTo(earlier.id, client.id);
-    return { message: wire(earlier), reply: reply ? wire(reply) : null, actions: reply ? wire(reply).actions : [], conversation_uuid: earlier.conversation_uuid };
+    return {
+      message: wire(earlier),
+      reply: reply ? wire(reply) : null,
+      actions: reply ? wire(reply).actions : [],
+      conversation_uuid: earlier.conversation_uuid,
+    };
   }
 
   async state(client: ClientRow): Promise<ChatState> {
@@ -83,19 +88,38 @@ export class ChatService {
       const facility = (await people.facilityById(client.facility_id))!;
       let answer;
       try {
-        answer = await answerMessage(this.ctx.replier, {
-          message: content,
-          history: recent.map((m) => ({ role: m.role, content: m.content })),
-          riskRules: (await this.ctx.docs.library(facility)).risk_rules,
-        }, log);
+        answer = await answerMessage(
+          this.ctx.replier,
+          {
+            message: content,
+            history: recent.map((m) => ({ role: m.role, content: m.content })),
+            riskRules: (await this.ctx.docs.library(facility)).risk_rules,
+          },
+          log,
+        );
       } catch (error) {
         if (error instanceof NoReply) refuse(SERVER_ERROR_CODES.chatNoReply, error.message);
         throw error;
       }
 
       const at = nowIso();
-      const mine: ChatRow = { uuid: input.uuid, conversation_uuid: conversation, role: 'client', content, actions: null, created_at: at, flagged: answer.flagged };
-      const theirs: ChatRow = { uuid: randomUUID(), conversation_uuid: conversation, role: 'morva', content: answer.content, actions: JSON.stringify(answer.actions), created_at: at };
+      const mine: ChatRow = {
+        uuid: input.uuid,
+        conversation_uuid: conversation,
+        role: 'client',
+        content,
+        actions: null,
+        created_at: at,
+        flagged: answer.flagged,
+      };
+      const theirs: ChatRow = {
+        uuid: randomUUID(),
+        conversation_uuid: conversation,
+        role: 'morva',
+        content: answer.content,
+        actions: JSON.stringify(answer.actions),
+        created_at: at,
+      };
       // The reply took its time: the limit and the uuid are checked again where they cannot move,
       // since another request, in this process or another, may have taken the day's last message meanwhile.
       const stored = await s.tx(async (): Promise<ChatAnswer> => {

@@ -5,13 +5,22 @@ import type { TestOutcome } from '../push/notifier';
 
 export const PUSH_TEST_SENT = 'A test notification is on its way. It should arrive in a few seconds.';
 
-const REFUSALS: Record<Exclude<TestOutcome, 'sent'>, { code: (typeof SERVER_ERROR_CODES)['pushNotRegistered' | 'pushUnavailable']; message: string }> = {
-  no_token: { code: SERVER_ERROR_CODES.pushNotRegistered, message: 'This phone is not registered for notifications yet. Turn them on first.' },
+const REFUSALS: Record<
+  Exclude<TestOutcome, 'sent'>,
+  { code: (typeof SERVER_ERROR_CODES)['pushNotRegistered' | 'pushUnavailable']; message: string }
+> = {
+  no_token: {
+    code: SERVER_ERROR_CODES.pushNotRegistered,
+    message: 'This phone is not registered for notifications yet. Turn them on first.',
+  },
   unregistered: {
     code: SERVER_ERROR_CODES.pushNotRegistered,
     message: 'This phone is no longer registered for notifications. Turn them off and on again to register it.',
   },
-  no_service: { code: SERVER_ERROR_CODES.pushUnavailable, message: "Your facility's server can't send notifications yet. Reminders on this phone still work." },
+  no_service: {
+    code: SERVER_ERROR_CODES.pushUnavailable,
+    message: "Your facility's server can't send notifications yet. Reminders on this phone still work.",
+  },
   busy: { code: SERVER_ERROR_CODES.pushUnavailable, message: 'The notification service is busy. Please try again in a few minutes.' },
   failed: { code: SERVER_ERROR_CODES.pushUnavailable, message: "The test couldn't be sent. Please try again later." },
 };

@@ -15,7 +15,15 @@ export const STAFF_PREFIX = '/staff/v1';
 
 /** The resources behind the staff sign-in, each its own plugin. */
 export const STAFF_RESOURCES: ResourcePlugin[] = [
-  facilityRoutes, clientRoutes, planRoutes, messageRoutes, appointmentRoutes, documentRoutes, recordRoutes, accountRoutes, consoleRoutes,
+  facilityRoutes,
+  clientRoutes,
+  planRoutes,
+  messageRoutes,
+  appointmentRoutes,
+  documentRoutes,
+  recordRoutes,
+  accountRoutes,
+  consoleRoutes,
 ];
 
 /** The care team's HTTP side: its own tokens, and only the clients of the signed-in staff member's facility. */

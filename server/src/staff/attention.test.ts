@@ -24,14 +24,23 @@ async function staffCall<T>(method: string, path: string, body?: unknown, bearer
 
 async function staffSignIn(email: string, password: string): Promise<string> {
   const res = await fetch(`${t.url}/staff/v1/auth/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
   });
   return ((await res.json()) as { token: string }).token;
 }
 
 const push = (records: unknown[]) => phone.call('POST', '/sync/push', { token, body: { batch_uuid: uuid7(), pending: 0, records } });
-const record = (type: string, data: Record<string, unknown>, envelope: Record<string, unknown> = {}) =>
-  ({ uuid: uuid7(), type, recorded_at: new Date().toISOString().slice(0, 19) + '+00:00', recorded_tz: 'UTC', recorded_offline: false, data, ...envelope });
+const record = (type: string, data: Record<string, unknown>, envelope: Record<string, unknown> = {}) => ({
+  uuid: uuid7(),
+  type,
+  recorded_at: new Date().toISOString().slice(0, 19) + '+00:00',
+  recorded_tz: 'UTC',
+  recorded_offline: false,
+  data,
+  ...envelope,
+});
 const mine = async () => (await staffCall<AttentionList>('GET', '/attention')).body.items.filter((i) => i.client.uuid === clientUuid);
 
 beforeAll(async () => {
@@ -52,14 +61,23 @@ describe('the Needs attention list', () => {
     const craving = checkIn({ craving_level: 9 }, { recorded_at: hour(2) });
     const calm = checkIn({ craving_level: 1, stress_level: 1, mood: 'great' }, { recorded_at: hour(0.5) });
     const crisis = record('thread_message', { to: counsellor, body: 'Some days I want to die.' }, { recorded_at: hour(3) });
-    const fall = record('fall_report', { near_miss: false, injury: 'head', place: 'home', got_up_alone: false, note: null }, { recorded_at: hour(5) });
+    const fall = record(
+      'fall_report',
+      { near_miss: false, injury: 'head', place: 'home', got_up_alone: false, note: null },
+      { recorded_at: hour(5) },
+    );
     const answers = (await push([help, craving, calm, crisis, fall])).body.results;
     expect(answers.map((a: { status: string }) => a.status)).toEqual(['accepted', 'accepted', 'accepted', 'accepted', 'accepted']);
 
     const items = await mine();
     const byKey = new Map(items.map((i) => [i.key, i]));
     expect(items[0].key).toBe(fall.uuid);
-    expect(byKey.get(fall.uuid)).toMatchObject({ kind: 'fall_report', title: 'Fall with a head hit', detail: 'At home, could not get up alone.', first: true });
+    expect(byKey.get(fall.uuid)).toMatchObject({
+      kind: 'fall_report',
+      title: 'Fall with a head hit',
+      detail: 'At home, could not get up alone.',
+      first: true,
+    });
     expect(byKey.get(help.uuid)).toMatchObject({ kind: 'help_request', detail: 'Please call me', recorded_offline: true });
     expect(byKey.get(craving.uuid)).toMatchObject({ kind: 'check_in', severity: 'elevated', detail: 'Craving 9 (7 or more)' });
     expect(byKey.get(crisis.uuid)).toMatchObject({ kind: 'crisis_phrase', severity: 'urgent', detail: 'Some days I want to die.' });
@@ -69,7 +87,10 @@ describe('the Needs attention list', () => {
   });
 
   it('lists a chat message the companion met with emergency help, and a cancelled session, but not a calm chat', async () => {
-    await phone.call('POST', '/consents', { token, body: { type: CHAT_CONSENT.type, granted: true, document_version: CHAT_CONSENT.version } });
+    await phone.call('POST', '/consents', {
+      token,
+      body: { type: CHAT_CONSENT.type, granted: true, document_version: CHAT_CONSENT.version },
+    });
     const worrying = uuid7();
     const calm = uuid7();
     expect((await phone.call('POST', '/chat', { token, body: { uuid: calm, message: 'I had a nice walk today.' } })).status).toBe(200);
@@ -99,10 +120,18 @@ describe('the Needs attention list', () => {
     const before = (await staffCall<AttentionList>('GET', '/attention')).body;
     expect(before.items.some((i: AttentionItem) => i.key === help.uuid)).toBe(true);
 
-    const marked = await staffCall<{ handled: { by: { name: string }; note: string | null; at: string } }>('POST', '/attention/handled', { client: clientUuid, key: help.uuid, note: '  Called her back, she is safe.  ' });
+    const marked = await staffCall<{ handled: { by: { name: string }; note: string | null; at: string } }>('POST', '/attention/handled', {
+      client: clientUuid,
+      key: help.uuid,
+      note: '  Called her back, she is safe.  ',
+    });
     expect(marked.status).toBe(200);
     expect(marked.body.handled).toMatchObject({ by: { name: expect.any(String) }, note: 'Called her back, she is safe.' });
-    const again = await staffCall<{ handled: { note: string | null } }>('POST', '/attention/handled', { client: clientUuid, key: help.uuid, note: 'second' });
+    const again = await staffCall<{ handled: { note: string | null } }>('POST', '/attention/handled', {
+      client: clientUuid,
+      key: help.uuid,
+      note: 'second',
+    });
     expect(again.body.handled.note).toBe('Called her back, she is safe.');
 
     const after = (await staffCall<AttentionList>('GET', '/attention')).body;
@@ -117,7 +146,10 @@ describe('the Needs attention list', () => {
 
   it('streams a new pulse within seconds of a new record', async () => {
     const controller = new AbortController();
-    const res = await fetch(`${t.url}/staff/v1/attention/stream`, { headers: { authorization: `Bearer ${staffToken}` }, signal: controller.signal });
+    const res = await fetch(`${t.url}/staff/v1/attention/stream`, {
+      headers: { authorization: `Bearer ${staffToken}` },
+      signal: controller.signal,
+    });
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let seen = '';

@@ -1,5 +1,11 @@
 import {
-  ATTENTION_DAYS, TIMELINE_LIMIT, type AttentionItem, type AttentionList, type ClientListEntry, type ClientOverview, type HandledMark,
+  ATTENTION_DAYS,
+  TIMELINE_LIMIT,
+  type AttentionItem,
+  type AttentionList,
+  type ClientListEntry,
+  type ClientOverview,
+  type HandledMark,
   type TimelineEntry,
 } from '../../../protocol/console';
 import type { JsonObject, ProgramInfo } from '../../../protocol/documents';
@@ -23,11 +29,19 @@ const ATTENTION_TYPES = ['help_request', 'check_in', 'thread_message', 'journal_
 
 const FIELD_NAMES: Record<string, string> = { craving_level: 'Craving', stress_level: 'Stress', pain_level: 'Pain' };
 const RED_FLAG_TEXTS: Record<(typeof RED_FLAGS)[number], string> = {
-  face: 'face drooping', arm: 'weakness in an arm or leg', speech: 'trouble speaking', chest: 'chest pain',
-  headache: 'sudden bad headache', confusion: 'sudden confusion', breath: 'struggling to breathe',
+  face: 'face drooping',
+  arm: 'weakness in an arm or leg',
+  speech: 'trouble speaking',
+  chest: 'chest pain',
+  headache: 'sudden bad headache',
+  confusion: 'sudden confusion',
+  breath: 'struggling to breathe',
 };
 const INJURY_TITLES: Record<string, string> = {
-  head: 'Fall with a head hit', serious: 'Fall with a serious injury', minor: 'Fall with a minor injury', none: 'Fall without injury',
+  head: 'Fall with a head hit',
+  serious: 'Fall with a serious injury',
+  minor: 'Fall with a minor injury',
+  none: 'Fall without injury',
 };
 const PLACES: Record<string, string> = { home: 'at home', outside: 'outside', facility: 'at the facility', other: 'somewhere else' };
 
@@ -102,22 +116,40 @@ export class AttentionService {
     await this.scan(facilityId, since, rules, clients, staffNames);
     for (const i of await this.repos.attention.itemsOfFacility(facilityId, since, PER_SOURCE, open)) {
       push(clients.get(i.client_id), {
-        key: i.item_key, kind: i.kind as AttentionItem['kind'], title: i.title, detail: i.detail,
-        severity: i.severity as AttentionItem['severity'], at: i.at, recorded_offline: Number(i.recorded_offline) === 1, first: Number(i.first) === 1,
+        key: i.item_key,
+        kind: i.kind as AttentionItem['kind'],
+        title: i.title,
+        detail: i.detail,
+        severity: i.severity as AttentionItem['severity'],
+        at: i.at,
+        recorded_offline: Number(i.recorded_offline) === 1,
+        first: Number(i.first) === 1,
       });
     }
     for (const m of await this.repos.attention.flaggedChats(facilityId, since, PER_SOURCE)) {
       push(clients.get(m.client_id), {
-        key: `chat:${m.uuid}`, kind: 'worrying_chat', title: 'Worrying message in the companion chat', detail: m.content,
-        severity: 'urgent', at: m.created_at, recorded_offline: false, first: false,
+        key: `chat:${m.uuid}`,
+        kind: 'worrying_chat',
+        title: 'Worrying message in the companion chat',
+        detail: m.content,
+        severity: 'urgent',
+        at: m.created_at,
+        recorded_offline: false,
+        first: false,
       });
     }
     const weekAgo = new Date(now.getTime() - 7 * 86_400_000).toISOString();
     for (const a of await this.repos.attention.cancelledAppointments(facilityId, weekAgo, PER_SOURCE)) {
       const what = a.group_name ? `${a.group_name} (group)` : a.staff_name ? `Session with ${a.staff_name}` : 'Session';
       push(clients.get(a.client_id), {
-        key: `appointment:${a.uuid}`, kind: 'cancelled_session', title: 'Session cancelled', detail: what,
-        severity: null, at: a.starts_at, recorded_offline: false, first: false,
+        key: `appointment:${a.uuid}`,
+        kind: 'cancelled_session',
+        title: 'Session cancelled',
+        detail: what,
+        severity: null,
+        at: a.starts_at,
+        recorded_offline: false,
+        first: false,
       });
     }
     return items.sort((a, b) => Number(b.first) - Number(a.first) || Date.parse(b.at) - Date.parse(a.at));
@@ -128,7 +160,13 @@ export class AttentionService {
    * person. Each record is judged once, against the risk rules in force when it
    * arrived, as the phone judged it when it was saved.
    */
-  private async scan(facilityId: number, since: string, rules: RiskRule[], clients: Map<number, ClientRow>, staffNames: Map<string, string>): Promise<void> {
+  private async scan(
+    facilityId: number,
+    since: string,
+    rules: RiskRule[],
+    clients: Map<number, ClientRow>,
+    staffNames: Map<string, string>,
+  ): Promise<void> {
     let after = await this.repos.attention.lastScanned(facilityId);
     for (;;) {
       const page = await this.repos.attention.recordsToScan(facilityId, ATTENTION_TYPES, after, since, SCAN_PAGE);
@@ -138,8 +176,16 @@ export class AttentionService {
         const item = c && (await this.fromRecord(row, c, rules, staffNames));
         if (item) {
           await this.repos.attention.addItem({
-            client_id: row.client_id, item_key: item.key, kind: item.kind, title: item.title, detail: item.detail, severity: item.severity,
-            at: item.at, recorded_offline: item.recorded_offline ? 1 : 0, first: item.first ? 1 : 0, received_at: row.received_at,
+            client_id: row.client_id,
+            item_key: item.key,
+            kind: item.kind,
+            title: item.title,
+            detail: item.detail,
+            severity: item.severity,
+            at: item.at,
+            recorded_offline: item.recorded_offline ? 1 : 0,
+            first: item.first ? 1 : 0,
+            received_at: row.received_at,
           });
         }
       }
@@ -149,7 +195,12 @@ export class AttentionService {
     }
   }
 
-  private async fromRecord(row: RecordRow, c: ClientRow, rules: RiskRule[], staffNames: Map<string, string>): Promise<Omit<AttentionItem, 'client'> | null> {
+  private async fromRecord(
+    row: RecordRow,
+    c: ClientRow,
+    rules: RiskRule[],
+    staffNames: Map<string, string>,
+  ): Promise<Omit<AttentionItem, 'client'> | null> {
     const data = parseObject(row.data) ?? {};
     const base = { key: row.uuid, at: row.recorded_at, recorded_offline: row.recorded_offline === 1, first: false, severity: null };
     switch (row.type) {
@@ -157,33 +208,55 @@ export class AttentionService {
         return { ...base, kind: 'help_request', title: 'Asked the care team to make contact', detail: text(data.note), severity: 'urgent' };
       case 'slip_report':
         return {
-          ...base, kind: 'slip_report', title: data.wants_contact === true ? 'Slip reported, would like contact' : 'Slip reported',
-          detail: text(data.note), severity: 'elevated',
+          ...base,
+          kind: 'slip_report',
+          title: data.wants_contact === true ? 'Slip reported, would like contact' : 'Slip reported',
+          detail: text(data.note),
+          severity: 'elevated',
         };
       case 'fall_report': {
         const injury = typeof data.injury === 'string' ? data.injury : 'none';
         const bad = injury === 'head' || injury === 'serious';
-        const title = data.near_miss === true ? 'Nearly fell' : INJURY_TITLES[injury] ?? 'Fall reported';
+        const title = data.near_miss === true ? 'Nearly fell' : (INJURY_TITLES[injury] ?? 'Fall reported');
         const facts = [
-          typeof data.place === 'string' ? PLACES[data.place] ?? data.place : null,
+          typeof data.place === 'string' ? (PLACES[data.place] ?? data.place) : null,
           data.got_up_alone === true ? 'got up alone' : data.got_up_alone === false ? 'could not get up alone' : null,
-        ].filter(Boolean).join(', ');
+        ]
+          .filter(Boolean)
+          .join(', ');
         const detail = [facts ? facts[0].toUpperCase() + facts.slice(1) + '.' : null, text(data.note)].filter(Boolean).join(' ');
         return { ...base, kind: 'fall_report', title, detail: detail || null, severity: bad ? 'urgent' : 'watch', first: bad };
       }
       case 'thread_message': {
         if (!rules.some((r) => r.type === 'phrase_match' && matchesPhrase(r, text(data.body)))) return null;
         const to = staffNames.get(String(data.to));
-        return { ...base, kind: 'crisis_phrase', title: `Crisis phrase in a message${to ? ` to ${to}` : ''}`, detail: text(data.body), severity: 'urgent' };
+        return {
+          ...base,
+          kind: 'crisis_phrase',
+          title: `Crisis phrase in a message${to ? ` to ${to}` : ''}`,
+          detail: text(data.body),
+          severity: 'urgent',
+        };
       }
       case 'journal_entry': {
-        if (data.shared_with_team !== true || !rules.some((r) => r.type === 'phrase_match' && matchesPhrase(r, text(data.body)))) return null;
-        return { ...base, kind: 'crisis_phrase', title: 'Crisis phrase in a journal entry shared with the team', detail: text(data.body), severity: 'urgent' };
+        if (data.shared_with_team !== true || !rules.some((r) => r.type === 'phrase_match' && matchesPhrase(r, text(data.body))))
+          return null;
+        return {
+          ...base,
+          kind: 'crisis_phrase',
+          title: 'Crisis phrase in a journal entry shared with the team',
+          detail: text(data.body),
+          severity: 'urgent',
+        };
       }
       case 'check_in': {
         const program = parseJson<ProgramInfo | null>(c.program, null);
-        const moodRules = rules.filter((r) => r.type === 'mood_pattern' && Array.isArray((r.config as { moods?: unknown } | undefined)?.moods)
-          && ((r.config as { moods: unknown[] }).moods).includes(data.mood));
+        const moodRules = rules.filter(
+          (r) =>
+            r.type === 'mood_pattern' &&
+            Array.isArray((r.config as { moods?: unknown } | undefined)?.moods) &&
+            (r.config as { moods: unknown[] }).moods.includes(data.mood),
+        );
         const recent = moodRules.length ? await this.recentCheckIns(c.id, row.recorded_at) : [];
         const result = evaluateRiskRules({ ...data, recorded_at: row.recorded_at }, rules, recent, program?.code ?? null);
         if (result.hits.length === 0) return null;
@@ -209,7 +282,9 @@ export class AttentionService {
 
   /** What still needs a person: every item nobody has marked handled. */
   async list(facilityId: number, now = new Date()): Promise<AttentionList> {
-    const handled = new Set((await this.repos.attention.handledOfFacility(facilityId, this.since(now))).map((h) => `${h.client_id}/${h.item_key}`));
+    const handled = new Set(
+      (await this.repos.attention.handledOfFacility(facilityId, this.since(now))).map((h) => `${h.client_id}/${h.item_key}`),
+    );
     const ids = new Map((await this.repos.people.clientsOfFacility(facilityId)).map((c) => [c.uuid, c.id]));
     const items = (await this.items(facilityId, true, now)).filter((i) => !handled.has(`${ids.get(i.client.uuid)}/${i.key}`));
     return { items, pulse: await this.repos.attention.pulse(facilityId) };
@@ -221,7 +296,9 @@ export class AttentionService {
    */
   async pulse(facilityId: number, now = new Date()): Promise<string> {
     const since = this.since(now);
-    if (await this.repos.attention.hasRecordsAfter(facilityId, ATTENTION_TYPES, await this.repos.attention.lastScanned(facilityId), since)) {
+    if (
+      await this.repos.attention.hasRecordsAfter(facilityId, ATTENTION_TYPES, await this.repos.attention.lastScanned(facilityId), since)
+    ) {
       await this.items(facilityId, true, now);
     }
     return this.repos.attention.pulse(facilityId);
@@ -252,8 +329,13 @@ export class AttentionService {
       const last = (await this.repos.records.ofClient(c.id, 'check_in', 1))[0];
       const threads = await this.ctx.docs.threads(c.id);
       entries.push({
-        uuid: c.uuid, email: c.email, name: clientName(c), program: program?.name ?? program?.code ?? null, stage: c.stage,
-        paused: c.paused_message !== null, last_check_in_at: last?.recorded_at ?? null,
+        uuid: c.uuid,
+        email: c.email,
+        name: clientName(c),
+        program: program?.name ?? program?.code ?? null,
+        stage: c.stage,
+        paused: c.paused_message !== null,
+        last_check_in_at: last?.recorded_at ?? null,
         unread: threads.reduce((n, t) => n + t.messages.filter((m) => m.from === 'me' && m.read_at === null).length, 0),
       });
     }
@@ -276,7 +358,14 @@ export class AttentionService {
       if (r.type === 'messages_read') continue;
       const data = parseObject(r.data) ?? {};
       if (r.type === 'journal_entry' && data.shared_with_team !== true) continue;
-      entries.push({ uuid: r.uuid, type: r.type, recorded_at: r.recorded_at, recorded_offline: r.recorded_offline === 1, source: r.source, data });
+      entries.push({
+        uuid: r.uuid,
+        type: r.type,
+        recorded_at: r.recorded_at,
+        recorded_offline: r.recorded_offline === 1,
+        source: r.source,
+        data,
+      });
     }
     return entries.sort((a, b) => Date.parse(b.recorded_at) - Date.parse(a.recorded_at));
   }
@@ -291,11 +380,19 @@ export class AttentionService {
     const handled: Record<string, HandledMark> = {};
     for (const h of await this.repos.attention.handledOfClient(c.id)) handled[h.item_key] = markOf(h);
     return this.repos.s.read(async () => ({
-      profile: docs.profile(c), paused: c.paused_message !== null, paused_message: c.paused_message,
-      care_plan: await docs.plan('care_plans', c.id), safety_plan: await docs.plan('safety_plans', c.id),
-      care_team: await docs.careTeam(c.id), threads: await docs.threads(c.id), appointments: await docs.appointments(c.id),
-      exercises: await docs.list(c.id, 'exercises'), medications: await docs.list(c.id, 'medications'), family: await docs.list(c.id, 'family'),
-      brain: await docs.brain(c.id), handled,
+      profile: docs.profile(c),
+      paused: c.paused_message !== null,
+      paused_message: c.paused_message,
+      care_plan: await docs.plan('care_plans', c.id),
+      safety_plan: await docs.plan('safety_plans', c.id),
+      care_team: await docs.careTeam(c.id),
+      threads: await docs.threads(c.id),
+      appointments: await docs.appointments(c.id),
+      exercises: await docs.list(c.id, 'exercises'),
+      medications: await docs.list(c.id, 'medications'),
+      family: await docs.list(c.id, 'family'),
+      brain: await docs.brain(c.id),
+      handled,
     }));
   }
 }

@@ -1,8 +1,18 @@
 import type { JsonObject, MessageThread } from '../../../protocol/documents';
-import type { AppointmentInput, ClientSummary, EnteredRecordInput, NewClient, ProfileInput, StaffStoredRecord as StoredRecord } from '../../../protocol/staff';
+import type {
+  AppointmentInput,
+  ClientSummary,
+  EnteredRecordInput,
+  NewClient,
+  ProfileInput,
+  StaffStoredRecord as StoredRecord,
+} from '../../../protocol/staff';
 
 export class StaffApiError extends Error {
-  constructor(readonly status: number, readonly body: unknown) {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
     super(`staff call failed with ${status}: ${JSON.stringify(body)}`);
   }
 }
@@ -17,7 +27,11 @@ export class StaffClient {
   private readonly ids = new Map<string, string>();
   private readonly colleagues = new Map<string, StaffClient>();
 
-  constructor(readonly origin: string, private readonly email: string, private readonly password: string) {}
+  constructor(
+    readonly origin: string,
+    private readonly email: string,
+    private readonly password: string,
+  ) {}
 
   private async call<T>(method: string, path: string, body?: unknown, retried = false): Promise<T> {
     if (!this.token && path !== '/auth/login') await this.login();
@@ -108,7 +122,10 @@ export class StaffClient {
     if (from) {
       const colleague = (await this.listStaff()).find((s) => s.uuid === from);
       if (colleague && colleague.email !== this.email) {
-        this.colleagues.set(colleague.email, this.colleagues.get(colleague.email) ?? new StaffClient(this.origin, colleague.email, this.password));
+        this.colleagues.set(
+          colleague.email,
+          this.colleagues.get(colleague.email) ?? new StaffClient(this.origin, colleague.email, this.password),
+        );
         return this.colleagues.get(colleague.email)!.postMessage(client, body);
       }
     }

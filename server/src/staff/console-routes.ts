@@ -85,9 +85,11 @@ export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.get('/clients/summaries', async (request) => ({ clients: await service.clientList(request.staff.facility_id) }));
 
-  app.get('/clients/:client/timeline', { schema: { params: ClientParams } },
-    async (request) => ({ records: answer(await service.timeline(request.staff.facility_id, request.params.client)) }));
+  app.get('/clients/:client/timeline', { schema: { params: ClientParams } }, async (request) => ({
+    records: answer(await service.timeline(request.staff.facility_id, request.params.client)),
+  }));
 
-  app.get('/clients/:client/overview', { schema: { params: ClientParams } },
-    async (request) => answer(await service.overview(request.staff.facility_id, request.params.client)));
+  app.get('/clients/:client/overview', { schema: { params: ClientParams } }, async (request) =>
+    answer(await service.overview(request.staff.facility_id, request.params.client)),
+  );
 };

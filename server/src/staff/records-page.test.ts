@@ -4,7 +4,9 @@ import { startTestServer, type TestServer } from '../testing';
 
 let t: TestServer;
 
-beforeAll(async () => { t = await startTestServer(); });
+beforeAll(async () => {
+  t = await startTestServer();
+});
 afterAll(() => t.close());
 
 describe('the staff record listing', () => {
@@ -19,7 +21,8 @@ describe('the staff record listing', () => {
     }
     const staff = new PhoneKit(`${t.url}/staff/v1`);
     const staffToken = (await staff.call('POST', '/auth/login', { body: { email: t.staffEmail, password: t.demoPassword } })).body.token;
-    const client = (await staff.call('GET', `/clients?email=${encodeURIComponent(t.demoClients.aftercare)}`, { token: staffToken })).body.clients[0].uuid;
+    const client = (await staff.call('GET', `/clients?email=${encodeURIComponent(t.demoClients.aftercare)}`, { token: staffToken })).body
+      .clients[0].uuid;
     const first = await staff.call('GET', `/clients/${client}/records?type=check_in&limit=100000`, { token: staffToken });
     expect(first.status).toBe(200);
     expect(first.body.records).toHaveLength(500);

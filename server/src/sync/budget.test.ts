@@ -16,7 +16,7 @@ afterAll(() => t.close());
 const push = (token: string, records: unknown[], batch = uuid7()) =>
   phone.call('POST', '/sync/push', { token, body: { batch_uuid: batch, pending: 0, records } });
 
-describe('a client\'s daily write budget', () => {
+describe("a client's daily write budget", () => {
   it('is generous, and once spent in records or bytes the next batch is answered 429 while a batch sent again still gets its answers', async () => {
     expect(WRITE_BUDGET.records).toBeGreaterThanOrEqual(10_000);
     t.server.ctx.writeBudget = { records: 3, bytes: 1_000_000 };
@@ -41,7 +41,13 @@ describe('a client\'s daily write budget', () => {
     const { repos } = t.server.ctx;
     const client = (await repos.people.clientByEmail(t.demoClients.aftercare))!;
     const old = new Date(Date.now() - 31 * 86_400_000).toISOString();
-    await repos.s.run('INSERT INTO push_batches (client_id, batch_uuid, results, created_at) VALUES (?, ?, ?, ?)', client.id, 'old-batch', '[]', old);
+    await repos.s.run(
+      'INSERT INTO push_batches (client_id, batch_uuid, results, created_at) VALUES (?, ?, ?, ?)',
+      client.id,
+      'old-batch',
+      '[]',
+      old,
+    );
     const { spendBudget } = await import('./budget');
     // the sweep runs once a day; a later day runs it again
     await spendBudget(repos, client.id, 0, 0, WRITE_BUDGET, new Date(Date.now() + 86_400_000));

@@ -23,19 +23,36 @@ let prunedOn = '';
  * transaction (which holds the client's lock), and says whether it fits.
  * Once a day each process also forgets old budgets and old batch answers.
  */
-export async function spendBudget(repos: Repos, clientId: number, records: number, bytes: number, budget: WriteBudget, now = new Date()): Promise<boolean> {
+export async function spendBudget(
+  repos: Repos,
+  clientId: number,
+  records: number,
+  bytes: number,
+  budget: WriteBudget,
+  now = new Date(),
+): Promise<boolean> {
   const day = now.toISOString().slice(0, 10);
   if (prunedOn !== day) {
     prunedOn = day;
     await repos.s.run('DELETE FROM write_budgets WHERE day < ?', day);
-    await repos.s.run('DELETE FROM push_batches WHERE created_at < ?', new Date(now.getTime() - PUSH_BATCHES_KEPT_DAYS * 86_400_000).toISOString());
+    await repos.s.run(
+      'DELETE FROM push_batches WHERE created_at < ?',
+      new Date(now.getTime() - PUSH_BATCHES_KEPT_DAYS * 86_400_000).toISOString(),
+    );
   }
-  const spent = await repos.s.get<{ records: number; bytes: number }>('SELECT records, bytes FROM write_budgets WHERE client_id = ? AND day = ?', clientId, day);
+  const spent = await repos.s.get<{ records: number; bytes: number }>(
+    'SELECT records, bytes FROM write_budgets WHERE client_id = ? AND day = ?',
+    clientId,
+    day,
+  );
   if (Number(spent?.records ?? 0) + records > budget.records || Number(spent?.bytes ?? 0) + bytes > budget.bytes) return false;
   await repos.s.run(
     `INSERT INTO write_budgets (client_id, day, records, bytes) VALUES (?, ?, ?, ?)
      ON CONFLICT (client_id, day) DO UPDATE SET records = write_budgets.records + excluded.records, bytes = write_budgets.bytes + excluded.bytes`,
-    clientId, day, records, bytes,
+    clientId,
+    day,
+    records,
+    bytes,
   );
   return true;
 }

@@ -5,7 +5,9 @@ import { startTestServer, type TestServer } from '../testing';
 
 let t: TestServer & { server: RunningServer };
 
-beforeAll(async () => { t = await startTestServer(); });
+beforeAll(async () => {
+  t = await startTestServer();
+});
 afterAll(() => t.close());
 
 describe('the pull feed of documents a client has one of', () => {
@@ -18,10 +20,14 @@ describe('the pull feed of documents a client has one of', () => {
     const team = (await t.staff.listStaff()).map((s) => s.uuid);
     await t.staff.setCareTeam(t.demoClients.renew, team.slice(0, 2));
     await t.staff.setCareTeam(t.demoClients.renew, team.slice(0, 3));
-    const copies = (entity: string) => t.server.ctx.repos.s.value<number>('SELECT COUNT(*) FROM changes WHERE client_id = ? AND entity = ?', client.id, entity).then(Number);
+    const copies = (entity: string) =>
+      t.server.ctx.repos.s.value<number>('SELECT COUNT(*) FROM changes WHERE client_id = ? AND entity = ?', client.id, entity).then(Number);
     expect(await copies('preferences')).toBe(1);
     expect(await copies('care_team')).toBe(1);
-    const pulled = (await phone.call('GET', `/sync/pull?since=${start}`, { token })).body.changes as { entity: string; data: { stage?: string; members?: unknown[] } }[];
+    const pulled = (await phone.call('GET', `/sync/pull?since=${start}`, { token })).body.changes as {
+      entity: string;
+      data: { stage?: string; members?: unknown[] };
+    }[];
     expect(pulled.filter((c) => c.entity === 'preferences').map((c) => c.data.stage)).toEqual(['third']);
     expect(pulled.filter((c) => c.entity === 'care_team').map((c) => c.data.members?.length)).toEqual([3]);
   });

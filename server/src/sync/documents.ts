@@ -1,6 +1,20 @@
 import type {
-  Aftercare, Appointment, BrainMaterial, CarePlan, CareTeamMember, EmergencyInfo, Exercise, FacilityInfo, FamilyMember, Json,
-  Library, Medication, MessageThread, Profile, ProgramInfo, SafetyPlan,
+  Aftercare,
+  Appointment,
+  BrainMaterial,
+  CarePlan,
+  CareTeamMember,
+  EmergencyInfo,
+  Exercise,
+  FacilityInfo,
+  FamilyMember,
+  Json,
+  Library,
+  Medication,
+  MessageThread,
+  Profile,
+  ProgramInfo,
+  SafetyPlan,
 } from '../../../protocol/documents';
 import { parseJson, parseObject } from '../db/json';
 import type { Repos } from '../repo';
@@ -74,7 +88,11 @@ export class Documents {
       uuid: t.uuid,
       professional: this.member(st),
       messages: (await this.repos.content.messages(t.id)).map((m) => ({
-        uuid: m.uuid, from: m.sender, body: m.body, sent_at: m.sent_at, read_at: m.read_at,
+        uuid: m.uuid,
+        from: m.sender,
+        body: m.body,
+        sent_at: m.sent_at,
+        read_at: m.read_at,
       })),
     };
   }

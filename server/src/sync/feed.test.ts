@@ -6,7 +6,11 @@ import { freshTestDatabase, startTestServer, type TestDatabase } from '../testin
 import { pullPage } from './pull';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
-type Change = { op: string; entity: string; data: { uuid: string; messages?: { body: string; read_at: string | null }[]; starts_at?: string } };
+type Change = {
+  op: string;
+  entity: string;
+  data: { uuid: string; messages?: { body: string; read_at: string | null }[]; starts_at?: string };
+};
 
 const EMAIL = 'recovery@demo.morva.test';
 
@@ -24,9 +28,12 @@ describe('the pull feed keeps one copy of each whole document', () => {
   });
   afterAll(() => t.close());
 
-  const pull = async (since: number) => (await phone.call('GET', `/sync/pull?since=${since}`, { token })).body as { changes: Change[]; cursor: number };
+  const pull = async (since: number) =>
+    (await phone.call('GET', `/sync/pull?since=${since}`, { token })).body as { changes: Change[]; cursor: number };
   const copies = (entity: string, key: string) =>
-    t.server.ctx.repos.s.value<number>('SELECT COUNT(*) FROM changes WHERE client_id = ? AND entity = ? AND doc_key = ?', clientId, entity, key).then(Number);
+    t.server.ctx.repos.s
+      .value<number>('SELECT COUNT(*) FROM changes WHERE client_id = ? AND entity = ? AND doc_key = ?', clientId, entity, key)
+      .then(Number);
 
   it('a thread resent with every message is stored once, and a phone behind by any amount gets the newest copy', async () => {
     const start = (await phone.call('GET', '/bootstrap', { token })).body.cursor as number;
@@ -39,7 +46,16 @@ describe('the pull feed keeps one copy of each whole document', () => {
       token,
       body: {
         batch_uuid: uuid7(),
-        records: [{ type: 'thread_message', uuid: mine, recorded_at: new Date().toISOString(), recorded_tz: 'UTC', recorded_offline: false, data: { to: amara, body: 'Third, from me' } }],
+        records: [
+          {
+            type: 'thread_message',
+            uuid: mine,
+            recorded_at: new Date().toISOString(),
+            recorded_tz: 'UTC',
+            recorded_offline: false,
+            data: { to: amara, body: 'Third, from me' },
+          },
+        ],
       },
     });
     expect(pushed.status).toBe(200);
@@ -68,7 +84,11 @@ describe('the pull feed keeps one copy of each whole document', () => {
 
   it('pages are bounded in bytes, each change goes once, and one change larger than the budget goes alone', async () => {
     const start = (await phone.call('GET', '/bootstrap', { token })).body.cursor as number;
-    for (let i = 0; i < 12; i++) await t.staff.bookAppointment(EMAIL, { starts_at: `2031-02-${String(i + 1).padStart(2, '0')}T09:00:00.000Z`, location: 'é'.repeat(100) });
+    for (let i = 0; i < 12; i++)
+      await t.staff.bookAppointment(EMAIL, {
+        starts_at: `2031-02-${String(i + 1).padStart(2, '0')}T09:00:00.000Z`,
+        location: 'é'.repeat(100),
+      });
     const { repos } = t.server.ctx;
     const facilityId = Number(await repos.s.value('SELECT facility_id FROM clients WHERE id = ?', clientId));
     const deviceId = Number(await repos.s.value('SELECT id FROM devices WHERE client_id = ? ORDER BY id DESC LIMIT 1', clientId));
@@ -120,7 +140,11 @@ describe('an older database', () => {
       const clientId = Number(await first.server.ctx.repos.s.value('SELECT id FROM clients ORDER BY id LIMIT 1'));
       await first.close();
       const rows: [string, string, number | null][] = [
-        ...[1, 2, 3, 4, 5].map((n): [string, string, null] => ['message_thread', JSON.stringify({ uuid: 'thread-a', messages: Array.from({ length: n }, (_, i) => ({ uuid: `m${i}` })) }), null]),
+        ...[1, 2, 3, 4, 5].map((n): [string, string, null] => [
+          'message_thread',
+          JSON.stringify({ uuid: 'thread-a', messages: Array.from({ length: n }, (_, i) => ({ uuid: `m${i}` })) }),
+          null,
+        ]),
         ['message_thread', JSON.stringify({ uuid: 'thread-b', messages: [] }), null],
         ['appointment', JSON.stringify({ uuid: 'appt', starts_at: 'old' }), null],
         ['appointment', JSON.stringify({ uuid: 'appt', starts_at: 'new' }), null],
@@ -134,18 +158,25 @@ describe('an older database', () => {
         'ALTER TABLE changes DROP COLUMN doc_key',
         'DELETE FROM schema_migrations WHERE version = 11',
         'DELETE FROM changes',
-        ...rows.map(([entity, data, origin], i) =>
-          `INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at)
-           VALUES (${clientId}, ${1000 + i}, 'upsert', '${entity}', '${data}', ${origin ?? 'NULL'}, '2026-01-01T00:00:00Z')`),
+        ...rows.map(
+          ([entity, data, origin], i) =>
+            `INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at)
+           VALUES (${clientId}, ${1000 + i}, 'upsert', '${entity}', '${data}', ${origin ?? 'NULL'}, '2026-01-01T00:00:00Z')`,
+        ),
       ]);
 
       const second = await startTestServer({ database });
-      const kept = await second.server.ctx.repos.s.all<{ entity: string; data: string }>('SELECT entity, data FROM changes WHERE client_id = ? ORDER BY seq', clientId);
+      const kept = await second.server.ctx.repos.s.all<{ entity: string; data: string }>(
+        'SELECT entity, data FROM changes WHERE client_id = ? ORDER BY seq',
+        clientId,
+      );
       await second.close();
-      expect(kept.map((r) => {
-        const doc = JSON.parse(r.data);
-        return [r.entity, doc.uuid ?? null, doc.messages?.length ?? doc.starts_at ?? null];
-      })).toEqual([
+      expect(
+        kept.map((r) => {
+          const doc = JSON.parse(r.data);
+          return [r.entity, doc.uuid ?? null, doc.messages?.length ?? doc.starts_at ?? null];
+        }),
+      ).toEqual([
         ['message_thread', 'thread-a', 5],
         ['message_thread', 'thread-b', 0],
         ['appointment', 'appt', 'new'],

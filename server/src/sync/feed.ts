@@ -11,10 +11,18 @@ import type { Repos } from '../repo';
  * entity itself.
  */
 const KEYED_BY: Record<ChangeEntity, 'uuid' | 'version' | 'one'> = {
-  message_thread: 'uuid', appointment: 'uuid', history_record: 'uuid',
+  message_thread: 'uuid',
+  appointment: 'uuid',
+  history_record: 'uuid',
   care_plan_version: 'version',
-  preferences: 'one', safety_plan: 'one', facility_info: 'one', care_team: 'one', family: 'one',
-  exercises: 'one', medications: 'one', brain: 'one',
+  preferences: 'one',
+  safety_plan: 'one',
+  facility_info: 'one',
+  care_team: 'one',
+  family: 'one',
+  exercises: 'one',
+  medications: 'one',
+  brain: 'one',
 };
 
 function documentKey(entity: ChangeEntity, data: unknown, originDeviceId: number | null): string | null {
@@ -33,7 +41,12 @@ function documentKey(entity: ChangeEntity, data: unknown, originDeviceId: number
 export class Feed {
   constructor(private readonly repos: Repos) {}
 
-  emit(clientId: number, entity: ChangeEntity, data: unknown, opts: { op?: ChangeOp; originDeviceId?: number | null } = {}): Promise<number> {
+  emit(
+    clientId: number,
+    entity: ChangeEntity,
+    data: unknown,
+    opts: { op?: ChangeOp; originDeviceId?: number | null } = {},
+  ): Promise<number> {
     const origin = opts.originDeviceId ?? null;
     const op = opts.op ?? 'upsert';
     const key = op === 'upsert' ? documentKey(entity, data, origin) : null;

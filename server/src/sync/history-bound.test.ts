@@ -6,10 +6,12 @@ import { bootstrapHistory } from './history';
 
 let t: TestServer & { server: RunningServer };
 
-beforeAll(async () => { t = await startTestServer(); });
+beforeAll(async () => {
+  t = await startTestServer();
+});
 afterAll(() => t.close());
 
-describe('the bootstrap\'s history', () => {
+describe("the bootstrap's history", () => {
   it('is bounded by count and by bytes, keeping the newest entries in their order', async () => {
     const phone = new PhoneKit(t.apiBase);
     const token = await phone.signIn(t.demoClients.aftercare, t.demoPassword);
@@ -18,7 +20,11 @@ describe('the bootstrap\'s history', () => {
     const pushed = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: crypto.randomUUID(), pending: 0, records } });
     expect(pushed.status).toBe(200);
     const client = (await t.server.ctx.repos.people.clientByEmail(t.demoClients.aftercare))!;
-    const mine = (h: Awaited<ReturnType<typeof bootstrapHistory>>) => h.check_ins.map((c) => (c as { note?: string }).note ?? '').filter((n) => n.startsWith('entry')).map((n) => n.split(' ')[1]);
+    const mine = (h: Awaited<ReturnType<typeof bootstrapHistory>>) =>
+      h.check_ins
+        .map((c) => (c as { note?: string }).note ?? '')
+        .filter((n) => n.startsWith('entry'))
+        .map((n) => n.split(' ')[1]);
     const byCount = mine(await bootstrapHistory(t.server.ctx.repos, client.id, new Date(), { entries: 10, bytes: 10_000_000 }));
     expect(byCount).toEqual(['30', '31', '32', '33', '34', '35', '36', '37', '38', '39']);
     const byBytes = mine(await bootstrapHistory(t.server.ctx.repos, client.id, new Date(), { entries: 1000, bytes: 2_000 }));

@@ -14,7 +14,12 @@ export const HISTORY_DAYS = 90;
  * client reported. Each is read there with its own fields.
  */
 export const PULLED_HISTORY_TYPES: readonly RecordType[] = [
-  'check_in', 'exercise_log', 'medication_log', 'activity_completion', 'slip_report', 'fall_report',
+  'check_in',
+  'exercise_log',
+  'medication_log',
+  'activity_completion',
+  'slip_report',
+  'fall_report',
 ];
 
 /** A stored record as a history entry; its data was checked against its type's schema when it was taken. */
@@ -28,9 +33,7 @@ export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry 
   return entry as unknown as HistoryEntry;
 }
 
-const LIST_OF_TYPE = new Map<string, HistoryListName>(
-  Object.entries(HISTORY_LISTS).map(([list, type]) => [type, list as HistoryListName]),
-);
+const LIST_OF_TYPE = new Map<string, HistoryListName>(Object.entries(HISTORY_LISTS).map(([list, type]) => [type, list as HistoryListName]));
 
 /** The UTC date of the moment `days` before `now`, which recorded_at texts are compared with. */
 export function sinceDate(now: Date, days: number): string {
@@ -47,7 +50,12 @@ export const HISTORY_LIMITS = { entries: 20_000, bytes: 16 * 1024 * 1024 };
 
 export async function bootstrapHistory(repos: Repos, clientId: number, now: Date, limits = HISTORY_LIMITS): Promise<History> {
   const history: History = {
-    check_ins: [], exercise_logs: [], medication_logs: [], brain_logs: [], activity_completions: [], journal_entries: [],
+    check_ins: [],
+    exercise_logs: [],
+    medication_logs: [],
+    brain_logs: [],
+    activity_completions: [],
+    journal_entries: [],
   };
   const rows = await repos.records.newestSince(clientId, sinceDate(now, HISTORY_DAYS), [...LIST_OF_TYPE.keys()], limits.entries);
   let bytes = 0;

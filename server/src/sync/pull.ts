@@ -35,16 +35,27 @@ function fitting(sizes: number[], budget: number): number {
  * a change committed meanwhile waits for the next pull instead of being stepped over.
  */
 export async function pullPage(
-  repos: Repos, clientId: number, facilityId: number, deviceId: number, since: number,
-  pageSize = PULL_PAGE_SIZE, pageBytes = PULL_PAGE_BYTES,
+  repos: Repos,
+  clientId: number,
+  facilityId: number,
+  deviceId: number,
+  since: number,
+  pageSize = PULL_PAGE_SIZE,
+  pageBytes = PULL_PAGE_BYTES,
 ): Promise<string> {
   // sizes first, so a page of large documents is never read into memory whole
   const { last, etag, sizes } = await repos.records.feedHead(clientId, facilityId, since, deviceId, pageSize + 1);
-  const planned = fitting(sizes.slice(0, pageSize).map((c) => c.size + ENVELOPE_BYTES), pageBytes);
+  const planned = fitting(
+    sizes.slice(0, pageSize).map((c) => c.size + ENVELOPE_BYTES),
+    pageBytes,
+  );
   const rows = planned === 0 ? [] : await repos.records.changesThrough(clientId, since, sizes[planned - 1].seq, deviceId);
   const texts = rows.map(changeText);
   // characters undercount bytes outside ASCII: measured again, the page may end sooner
-  const kept = fitting(texts.map((t) => Buffer.byteLength(t) + 1), pageBytes);
+  const kept = fitting(
+    texts.map((t) => Buffer.byteLength(t) + 1),
+    pageBytes,
+  );
   const hasMore = sizes.length > kept;
   // with nothing more to send, step past the phone's own changes too, so they are not scanned again;
   // a page whose changes were all replaced by newer copies meanwhile sends nothing and asks again

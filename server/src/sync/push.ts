@@ -28,7 +28,15 @@ type Delivery = { ok: true; apply?: () => Promise<void> } | { ok: false; error: 
  * up the others, and the answers are stored under the batch UUID so a batch
  * sent again (its answer lost on the way) gets the very same answers.
  */
-export function pushBatch(repos: Repos, docs: Documents, feed: Feed, ctx: PushContext, batchUuid: string, records: unknown[], budget: WriteBudget = WRITE_BUDGET): Promise<PushResult[]> {
+export function pushBatch(
+  repos: Repos,
+  docs: Documents,
+  feed: Feed,
+  ctx: PushContext,
+  batchUuid: string,
+  records: unknown[],
+  budget: WriteBudget = WRITE_BUDGET,
+): Promise<PushResult[]> {
   return repos.s.tx(async () => {
     // the same batch from two processes at once: the second waits here, then finds the first one's answers
     await repos.s.lock(LOCKS.client, ctx.client.id);
@@ -125,8 +133,14 @@ class BatchRun {
       return {
         ok: true,
         apply: async () => {
-          const t = thread ?? await repos.content.insertThread(crypto.randomUUID(), ctx.client.id, to.id);
-          await repos.content.insertMessage({ uuid: rec.uuid, threadId: t.id, sender: 'me', body: (rec.data.body as string).trim(), sentAt: new Date(rec.recorded_at).toISOString() });
+          const t = thread ?? (await repos.content.insertThread(crypto.randomUUID(), ctx.client.id, to.id));
+          await repos.content.insertMessage({
+            uuid: rec.uuid,
+            threadId: t.id,
+            sender: 'me',
+            body: (rec.data.body as string).trim(),
+            sentAt: new Date(rec.recorded_at).toISOString(),
+          });
           this.touchedThreads.add(t.id);
         },
       };
@@ -137,7 +151,7 @@ class BatchRun {
       return {
         ok: true,
         apply: async () => {
-          if (await repos.content.markRead(thread.id, 'team', this.at) > 0) this.touchedThreads.add(thread.id);
+          if ((await repos.content.markRead(thread.id, 'team', this.at)) > 0) this.touchedThreads.add(thread.id);
         },
       };
     }

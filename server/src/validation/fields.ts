@@ -47,8 +47,11 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 function allowsNull(s: Schema): boolean {
-  return (Array.isArray(s.type) && s.type.includes('null')) || (s.enum?.includes(null) ?? false)
-    || (s.anyOf?.some((b) => b.type === 'null') ?? false);
+  return (
+    (Array.isArray(s.type) && s.type.includes('null')) ||
+    (s.enum?.includes(null) ?? false) ||
+    (s.anyOf?.some((b) => b.type === 'null') ?? false)
+  );
 }
 
 function kindOf(s: Schema): string | undefined {
@@ -130,7 +133,11 @@ export function checkField(schema: TSchema | Schema, v: unknown, name: string): 
 }
 
 /** Checks every field of an object schema; gives every error found, or the cleaned object. */
-export function checkObject(schema: TSchema | Schema, v: Record<string, unknown>, prefix = ''): { value: Record<string, unknown>; errors: string[] } {
+export function checkObject(
+  schema: TSchema | Schema,
+  v: Record<string, unknown>,
+  prefix = '',
+): { value: Record<string, unknown>; errors: string[] } {
   const s = schema as Schema;
   const value: Record<string, unknown> = {};
   const errors: string[] = [];

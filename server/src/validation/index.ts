@@ -3,9 +3,10 @@ import { RECORD_TYPES, TIME_ZONE_LENGTH, type RecordType } from '../../../protoc
 import { dataValidator, isPlainObject, UUID_PATTERN, type DataCheck } from './fields';
 
 /** The check of each record type's `data`, made from its schema. */
-export const DATA_VALIDATORS = Object.fromEntries(
-  RECORD_TYPES.map((type) => [type, dataValidator(RECORD_DATA_SCHEMAS[type])]),
-) as Record<RecordType, DataCheck>;
+export const DATA_VALIDATORS = Object.fromEntries(RECORD_TYPES.map((type) => [type, dataValidator(RECORD_DATA_SCHEMAS[type])])) as Record<
+  RecordType,
+  DataCheck
+>;
 
 export interface ValidRecord {
   uuid: string;
@@ -27,8 +28,8 @@ export function validTimestamp(value: unknown): value is string {
   if (!m) return false;
   const [, y, mo, d, h, mi, s] = m.map(Number);
   const local = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
-  const fieldsHold = local.getUTCFullYear() === y && local.getUTCMonth() === mo - 1 && local.getUTCDate() === d
-    && h < 24 && mi < 60 && s < 60;
+  const fieldsHold =
+    local.getUTCFullYear() === y && local.getUTCMonth() === mo - 1 && local.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
   const offsetOk = m[8] === 'Z' || (Number(m[9]) <= 14 && Number(m[10]) < 60);
   return fieldsHold && offsetOk && y >= 2000 && !Number.isNaN(Date.parse(value));
 }
@@ -39,9 +40,7 @@ export function checkRecord(raw: unknown): Checked {
   const uuid = typeof raw.uuid === 'string' && UUID_PATTERN.test(raw.uuid) ? raw.uuid : null;
   const errors: string[] = [];
   if (!uuid) errors.push('uuid must be a lower-case UUID.');
-  const type = typeof raw.type === 'string' && (RECORD_TYPES as readonly string[]).includes(raw.type)
-    ? (raw.type as RecordType)
-    : null;
+  const type = typeof raw.type === 'string' && (RECORD_TYPES as readonly string[]).includes(raw.type) ? (raw.type as RecordType) : null;
   if (!type) errors.push('type is not a kind of entry MORVA knows.');
   if (!validTimestamp(raw.recorded_at)) errors.push('recorded_at must be a date and time such as 2025-03-01T19:05:00+01:00.');
   const tz = raw.recorded_tz;

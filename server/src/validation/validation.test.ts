@@ -7,8 +7,23 @@ const U = '0190a000-0000-7000-8000-00000000000a';
 
 /** One valid `data` per type, as the phone builds it. */
 const VALID: Record<string, Record<string, unknown>> = {
-  check_in: { mood: 'low', craving_level: 7, stress_level: null, sleep_band: 'lt5', triggers: ['Payday', 'My own word'], social_contact: false, note: 'Hard day.', care_plan_version: 3 },
-  activity_completion: { activity_uuid: 'act-walk', category: 'activity', status: 'partial', result: { date: '2026-12-20', slot: '13:30', minutes: 12 }, care_plan_version: 1 },
+  check_in: {
+    mood: 'low',
+    craving_level: 7,
+    stress_level: null,
+    sleep_band: 'lt5',
+    triggers: ['Payday', 'My own word'],
+    social_contact: false,
+    note: 'Hard day.',
+    care_plan_version: 3,
+  },
+  activity_completion: {
+    activity_uuid: 'act-walk',
+    category: 'activity',
+    status: 'partial',
+    result: { date: '2026-12-20', slot: '13:30', minutes: 12 },
+    care_plan_version: 1,
+  },
   journal_entry: { kind: null, body: 'Grateful for the sun.', shared_with_team: true },
   thread_message: { to: U, body: 'See you Tuesday.' },
   messages_read: { thread_uuid: U },
@@ -21,8 +36,19 @@ const VALID: Record<string, Record<string, unknown>> = {
 };
 
 const renewCheckIn = {
-  ...VALID.check_in, craving_level: null, pain_level: 10, energy_level: 1, mobility_level: 5, fell: true,
-  fall: { near_miss: false, injury: 'minor' }, red_flags: ['chest', 'breath'], bp_systolic: 182, bp_diastolic: 95, pulse: 88, glucose_mmol: 0, triggers: [],
+  ...VALID.check_in,
+  craving_level: null,
+  pain_level: 10,
+  energy_level: 1,
+  mobility_level: 5,
+  fell: true,
+  fall: { near_miss: false, injury: 'minor' },
+  red_flags: ['chest', 'breath'],
+  bp_systolic: 182,
+  bp_diastolic: 95,
+  pulse: 88,
+  glucose_mmol: 0,
+  triggers: [],
 };
 
 /** Changes to a valid `data` that make it wrong, with what the server says. */
@@ -77,7 +103,9 @@ describe('record data', () => {
   });
 
   it('a check-in with warning signs and a mistyped reading still passes', () => {
-    expect(DATA_VALIDATORS.check_in({ ...renewCheckIn, bp_systolic: 12, bp_diastolic: 999, pulse: 3, glucose_mmol: 99.9 }).errors).toEqual([]);
+    expect(DATA_VALIDATORS.check_in({ ...renewCheckIn, bp_systolic: 12, bp_diastolic: 999, pulse: 3, glucose_mmol: 99.9 }).errors).toEqual(
+      [],
+    );
   });
 
   it('keys it does not know are left out of what is stored', () => {
@@ -94,7 +122,16 @@ describe('record data', () => {
   it('fields older phones leave out take their defaults, each its own copy', () => {
     const a = DATA_VALIDATORS.check_in({ mood: 'okay' }).value;
     const b = DATA_VALIDATORS.check_in({ mood: 'okay' }).value;
-    expect(a).toEqual({ mood: 'okay', craving_level: null, stress_level: null, sleep_band: null, triggers: [], social_contact: null, note: null, care_plan_version: null });
+    expect(a).toEqual({
+      mood: 'okay',
+      craving_level: null,
+      stress_level: null,
+      sleep_band: null,
+      triggers: [],
+      social_contact: null,
+      note: null,
+      care_plan_version: null,
+    });
     expect(a.triggers).not.toBe(b.triggers);
   });
 
@@ -112,9 +149,12 @@ describe('the schemas as any JSON Schema validator reads them', () => {
   });
 
   // JSON carries no NaN, so that case is the server's own
-  it.each(REFUSED.filter(([, patch]) => !Object.values(patch).some((v) => Number.isNaN(v))))('refuse %s with %j as the server does', (type, patch) => {
-    expect(check(type).Check(patched(type, patch))).toBe(false);
-  });
+  it.each(REFUSED.filter(([, patch]) => !Object.values(patch).some((v) => Number.isNaN(v))))(
+    'refuse %s with %j as the server does',
+    (type, patch) => {
+      expect(check(type).Check(patched(type, patch))).toBe(false);
+    },
+  );
 });
 
 describe('envelope', () => {

@@ -67,8 +67,7 @@ export class BrowserStore implements LocalStore {
   private readonly now: () => number;
 
   constructor(options: BrowserStoreOptions = {}) {
-    this.factory =
-      options.indexedDB === undefined ? (globalThis.indexedDB ?? null) : options.indexedDB;
+    this.factory = options.indexedDB === undefined ? (globalThis.indexedDB ?? null) : options.indexedDB;
     this.name = options.name ?? BROWSER_DATABASE;
     this.now = options.now ?? Date.now;
   }
@@ -84,9 +83,7 @@ export class BrowserStore implements LocalStore {
     this.db = await openDatabase(this.factory, this.name);
     this.db.onversionchange = () => this.db?.close();
     const transaction = this.db.transaction(OBJECT_STORE, 'readonly');
-    const snapshot = await requestDone<BrowserSnapshot | undefined>(
-      transaction.objectStore(OBJECT_STORE).get(SNAPSHOT_KEY),
-    );
+    const snapshot = await requestDone<BrowserSnapshot | undefined>(transaction.objectStore(OBJECT_STORE).get(SNAPSHOT_KEY));
     this.kv = new Map(snapshot?.kv ?? []);
     this.records = new Map(snapshot?.records ?? []);
   }
@@ -193,9 +190,7 @@ export class BrowserStore implements LocalStore {
 
   async listRecords(type: string, since?: string): Promise<StoredRecord[]> {
     this.usable();
-    const listed = [...this.records.values()].filter(
-      (r) => r.type === type && (since === undefined || r.recorded_at >= since),
-    );
+    const listed = [...this.records.values()].filter((r) => r.type === type && (since === undefined || r.recorded_at >= since));
     listed.sort(byRecordedAt);
     return jsonCopy(listed);
   }

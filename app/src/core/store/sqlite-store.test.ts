@@ -193,9 +193,7 @@ describe('writeBatch', () => {
     const connection = await service.retrieveConnection(DATABASE_NAME, false);
     const runBatch = vi.spyOn(connection, 'runBatch');
     const run = vi.spyOn(connection, 'run');
-    await store.writeBatch(
-      Array.from({ length: 500 }, (_, i) => ({ op: 'addSyncedIfMissing' as const, record: checkIn(`h${i}`) })),
-    );
+    await store.writeBatch(Array.from({ length: 500 }, (_, i) => ({ op: 'addSyncedIfMissing' as const, record: checkIn(`h${i}`) })));
     expect(runBatch).toHaveBeenCalledTimes(1);
     expect(run).not.toHaveBeenCalled();
     expect(await store.countByStatus('synced')).toBe(500);

@@ -135,17 +135,11 @@ export class SqliteStore implements LocalStore {
       // Made here and handed straight to secure storage; never kept or shown.
       await step(progress, 'Creating the encryption key', () => service.setSecret(randomHex(32)));
     }
-    const consistent = await step(progress, 'Checking database connections', () =>
-      service.checkConnectionsConsistency(),
-    );
-    const exists = await step(progress, 'Looking for an open connection', () =>
-      service.isConnection(DATABASE_NAME, false),
-    );
+    const consistent = await step(progress, 'Checking database connections', () => service.checkConnectionsConsistency());
+    const exists = await step(progress, 'Looking for an open connection', () => service.isConnection(DATABASE_NAME, false));
     const db =
       consistent && exists
-        ? await step(progress, 'Reusing the database connection', () =>
-            service.retrieveConnection(DATABASE_NAME, false),
-          )
+        ? await step(progress, 'Reusing the database connection', () => service.retrieveConnection(DATABASE_NAME, false))
         : await step(progress, 'Connecting to the encrypted database', () =>
             service.createConnection(DATABASE_NAME, true, 'secret', 1, false),
           );
@@ -210,15 +204,7 @@ export class SqliteStore implements LocalStore {
       sql:
         `INSERT INTO records (${RECORD_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?) ` +
         'ON CONFLICT(uuid) DO UPDATE SET payload = excluded.payload, status = excluded.status, errors = excluded.errors',
-      params: [
-        full.uuid,
-        full.type,
-        full.recorded_at,
-        toJson(full.payload),
-        full.status,
-        errorsJson(full.errors),
-        full.created_at,
-      ],
+      params: [full.uuid, full.type, full.recorded_at, toJson(full.payload), full.status, errorsJson(full.errors), full.created_at],
     });
   }
 
@@ -229,10 +215,7 @@ export class SqliteStore implements LocalStore {
   async getRecords(uuids: string[]): Promise<StoredRecord[]> {
     if (uuids.length === 0) return [];
     const placeholders = uuids.map(() => '?').join(', ');
-    const rows = await this.connection().query(
-      `SELECT ${RECORD_COLUMNS} FROM records WHERE uuid IN (${placeholders})`,
-      uuids,
-    );
+    const rows = await this.connection().query(`SELECT ${RECORD_COLUMNS} FROM records WHERE uuid IN (${placeholders})`, uuids);
     return this.toRecords(rows);
   }
 
@@ -252,9 +235,7 @@ export class SqliteStore implements LocalStore {
 
   async listRecords(type: string, since?: string): Promise<StoredRecord[]> {
     const rows =
-      since === undefined
-        ? await this.connection().query(LIST_SQL, [type])
-        : await this.connection().query(LIST_SINCE_SQL, [type, since]);
+      since === undefined ? await this.connection().query(LIST_SQL, [type]) : await this.connection().query(LIST_SINCE_SQL, [type, since]);
     return this.toRecords(rows);
   }
 

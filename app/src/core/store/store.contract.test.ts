@@ -139,17 +139,14 @@ describe.each(backends)('%s', (_name, make) => {
       });
     });
 
-    it.each(['pending', 'rejected', 'synced'])(
-      'addSyncedIfMissing leaves an existing %s record exactly as it was',
-      async (status) => {
-        const mine = record({ status, errors: status === 'rejected' ? ['too late'] : null });
-        await store.putRecord(mine);
-        const [before] = await store.getRecords([mine.uuid]);
-        backend.tick(1000);
-        await store.addSyncedIfMissing(record({ uuid: mine.uuid, recorded_at: '2020-01-01T00:00:00+00:00' }));
-        expect(await store.getRecords([mine.uuid])).toEqual([before]);
-      },
-    );
+    it.each(['pending', 'rejected', 'synced'])('addSyncedIfMissing leaves an existing %s record exactly as it was', async (status) => {
+      const mine = record({ status, errors: status === 'rejected' ? ['too late'] : null });
+      await store.putRecord(mine);
+      const [before] = await store.getRecords([mine.uuid]);
+      backend.tick(1000);
+      await store.addSyncedIfMissing(record({ uuid: mine.uuid, recorded_at: '2020-01-01T00:00:00+00:00' }));
+      expect(await store.getRecords([mine.uuid])).toEqual([before]);
+    });
 
     it('addSyncedIfMissing stores a new record as synced, without errors, created now', async () => {
       const history = record();
@@ -210,9 +207,7 @@ describe.each(backends)('%s', (_name, make) => {
       const [ra, rb] = await store.getRecords([a.uuid, b.uuid]).then((rs) => rs.sort((x, y) => (x.uuid < y.uuid ? -1 : 1)));
       expect([ra.status, ra.errors]).toEqual(['rejected', ['mood is required']]);
       expect([rb.status, rb.errors]).toEqual(['synced', null]);
-      expect(
-        await Promise.all(['pending', 'synced', 'rejected'].map((s) => store.countByStatus(s))),
-      ).toEqual([0, 1, 1]);
+      expect(await Promise.all(['pending', 'synced', 'rejected'].map((s) => store.countByStatus(s)))).toEqual([0, 1, 1]);
     });
   });
 
@@ -256,7 +251,12 @@ describe.each(backends)('%s', (_name, make) => {
         { op: 'delKv', key: 'push_batch' },
       ]);
       const rows = new Map((await store.getRecords([a.uuid, b.uuid])).map((r) => [r.uuid, [r.status, r.errors]]));
-      expect(rows).toEqual(new Map([[a.uuid, ['synced', null]], [b.uuid, ['rejected', ['mood is missing']]]]));
+      expect(rows).toEqual(
+        new Map([
+          [a.uuid, ['synced', null]],
+          [b.uuid, ['rejected', ['mood is missing']]],
+        ]),
+      );
       expect(await store.countByStatus('synced')).toBe(1);
       expect(await store.getKv('push_batch')).toBeNull();
     });

@@ -18,24 +18,102 @@ const appointment = { uuid: 'a1', starts_at: '2026-03-11T10:00:00Z' };
 
 // change, the key it writes and the value stored there, the report
 const cases: [string, PulledChange, string | null, unknown, [string, unknown] | null][] = [
-  ['preferences replace the profile', { op: 'upsert', entity: 'preferences', data: { preferred_name: 'Jo' } }, KV.profile, { preferred_name: 'Jo' }, ['profile', { preferred_name: 'Jo' }]],
-  ['a newer plan replaces the stored one', { op: 'upsert', entity: 'care_plan_version', data: { version: 4 } }, KV.carePlan, { version: 4 }, ['care_plan', { version: 4 }]],
-  ['a plan of the same version replaces it', { op: 'upsert', entity: 'care_plan_version', data: { version: 3, note: 'b' } }, KV.carePlan, { version: 3, note: 'b' }, ['care_plan', { version: 3, note: 'b' }]],
+  [
+    'preferences replace the profile',
+    { op: 'upsert', entity: 'preferences', data: { preferred_name: 'Jo' } },
+    KV.profile,
+    { preferred_name: 'Jo' },
+    ['profile', { preferred_name: 'Jo' }],
+  ],
+  [
+    'a newer plan replaces the stored one',
+    { op: 'upsert', entity: 'care_plan_version', data: { version: 4 } },
+    KV.carePlan,
+    { version: 4 },
+    ['care_plan', { version: 4 }],
+  ],
+  [
+    'a plan of the same version replaces it',
+    { op: 'upsert', entity: 'care_plan_version', data: { version: 3, note: 'b' } },
+    KV.carePlan,
+    { version: 3, note: 'b' },
+    ['care_plan', { version: 3, note: 'b' }],
+  ],
   ['an older plan is ignored', { op: 'upsert', entity: 'care_plan_version', data: { version: 2 } }, KV.carePlan, { version: 3 }, null],
-  ['a deleted plan leaves none', { op: 'delete', entity: 'care_plan_version', data: { version: 3 } }, KV.carePlan, null, ['care_plan', null]],
-  ['a safety plan replaces the stored one', { op: 'upsert', entity: 'safety_plan', data: { steps: [] } }, KV.safetyPlan, { steps: [] }, ['safety_plan', { steps: [] }]],
+  [
+    'a deleted plan leaves none',
+    { op: 'delete', entity: 'care_plan_version', data: { version: 3 } },
+    KV.carePlan,
+    null,
+    ['care_plan', null],
+  ],
+  [
+    'a safety plan replaces the stored one',
+    { op: 'upsert', entity: 'safety_plan', data: { steps: [] } },
+    KV.safetyPlan,
+    { steps: [] },
+    ['safety_plan', { steps: [] }],
+  ],
   ['a deleted safety plan leaves none', { op: 'delete', entity: 'safety_plan', data: null }, KV.safetyPlan, null, ['safety_plan', null]],
-  ['facility information replaces the facility', { op: 'upsert', entity: 'facility_info', data: { name: 'Pier' } }, KV.facility, { name: 'Pier' }, ['facility', { name: 'Pier' }]],
-  ['the care team takes its members', { op: 'upsert', entity: 'care_team', data: { members: [{ uuid: 'p1' }] } }, KV.careTeam, [{ uuid: 'p1' }], ['care_team', [{ uuid: 'p1' }]]],
+  [
+    'facility information replaces the facility',
+    { op: 'upsert', entity: 'facility_info', data: { name: 'Pier' } },
+    KV.facility,
+    { name: 'Pier' },
+    ['facility', { name: 'Pier' }],
+  ],
+  [
+    'the care team takes its members',
+    { op: 'upsert', entity: 'care_team', data: { members: [{ uuid: 'p1' }] } },
+    KV.careTeam,
+    [{ uuid: 'p1' }],
+    ['care_team', [{ uuid: 'p1' }]],
+  ],
   ['a care team without members is empty', { op: 'upsert', entity: 'care_team', data: {} }, KV.careTeam, [], ['care_team', []]],
-  ['family takes its members', { op: 'upsert', entity: 'family', data: { members: [{ uuid: 'f1' }] } }, KV.family, [{ uuid: 'f1' }], ['family', [{ uuid: 'f1' }]]],
-  ['exercises take their items', { op: 'upsert', entity: 'exercises', data: { items: [{ uuid: 'x1' }] } }, KV.exercises, [{ uuid: 'x1' }], ['exercises', [{ uuid: 'x1' }]]],
+  [
+    'family takes its members',
+    { op: 'upsert', entity: 'family', data: { members: [{ uuid: 'f1' }] } },
+    KV.family,
+    [{ uuid: 'f1' }],
+    ['family', [{ uuid: 'f1' }]],
+  ],
+  [
+    'exercises take their items',
+    { op: 'upsert', entity: 'exercises', data: { items: [{ uuid: 'x1' }] } },
+    KV.exercises,
+    [{ uuid: 'x1' }],
+    ['exercises', [{ uuid: 'x1' }]],
+  ],
   ['medications without data are empty', { op: 'upsert', entity: 'medications', data: null }, KV.medications, [], ['medications', []]],
-  ['brain material is stored as sent', { op: 'upsert', entity: 'brain', data: { items: [1] } }, KV.brain, { items: [1] }, ['brain', { items: [1] }]],
+  [
+    'brain material is stored as sent',
+    { op: 'upsert', entity: 'brain', data: { items: [1] } },
+    KV.brain,
+    { items: [1] },
+    ['brain', { items: [1] }],
+  ],
   ['brain without data is none', { op: 'upsert', entity: 'brain' }, KV.brain, null, ['brain', null]],
-  ['a thread joins the map under its uuid', { op: 'upsert', entity: 'message_thread', data: thread }, KV.threads, { t0: { uuid: 't0' }, t1: thread }, ['thread', thread]],
-  ['an appointment joins the map under its uuid', { op: 'upsert', entity: 'appointment', data: appointment }, KV.appointments, { a1: appointment }, ['appointment', appointment]],
-  ['a delete of anything else changes nothing', { op: 'delete', entity: 'preferences', data: {} }, KV.profile, { preferred_name: 'Sam' }, null],
+  [
+    'a thread joins the map under its uuid',
+    { op: 'upsert', entity: 'message_thread', data: thread },
+    KV.threads,
+    { t0: { uuid: 't0' }, t1: thread },
+    ['thread', thread],
+  ],
+  [
+    'an appointment joins the map under its uuid',
+    { op: 'upsert', entity: 'appointment', data: appointment },
+    KV.appointments,
+    { a1: appointment },
+    ['appointment', appointment],
+  ],
+  [
+    'a delete of anything else changes nothing',
+    { op: 'delete', entity: 'preferences', data: {} },
+    KV.profile,
+    { preferred_name: 'Sam' },
+    null,
+  ],
   ['an unknown entity changes nothing', { op: 'upsert', entity: 'weather', data: {} }, null, null, null],
 ];
 
@@ -48,10 +126,24 @@ describe('bootstrap', () => {
     history: {
       check_ins: [
         { uuid: 'c-local', type: 'check_in', recorded_at: '2026-03-01T09:00:00+00:00', recorded_tz: 'Europe/London', mood: 'low' },
-        { uuid: 'c-new', type: 'check_in', recorded_at: '2026-03-02T09:00:00+00:00', recorded_tz: 'Europe/London', mood: 'good', note: 'hi' },
+        {
+          uuid: 'c-new',
+          type: 'check_in',
+          recorded_at: '2026-03-02T09:00:00+00:00',
+          recorded_tz: 'Europe/London',
+          mood: 'good',
+          note: 'hi',
+        },
       ],
       medication_logs: [
-        { uuid: 'm1', recorded_at: '2026-03-02T08:00:00+00:00', medication_uuid: 'med', dose_date: '2026-03-02', dose_time: '08:00', outcome: 'taken' },
+        {
+          uuid: 'm1',
+          recorded_at: '2026-03-02T08:00:00+00:00',
+          medication_uuid: 'med',
+          dose_date: '2026-03-02',
+          dose_time: '08:00',
+          outcome: 'taken',
+        },
         { uuid: 'm2', recorded_at: '2026-03-02T08:00:00+00:00', dose_date: '2026-03-02', outcome: 'taken' },
       ],
       exercise_logs: [{ uuid: 'e1', recorded_at: '2026-03-02T10:00:00+00:00', exercise_uuid: 'x', status: 'done' }],
@@ -152,7 +244,11 @@ describe('pull', () => {
     const page = {
       changes: [
         { op: 'upsert', entity: 'preferences', data: { preferred_name: 'Ali' } },
-        { op: 'upsert', entity: 'history_record', data: { uuid: 'h1', type: 'check_in', recorded_at: '2026-03-02T09:00:00+00:00', mood: 'low' } },
+        {
+          op: 'upsert',
+          entity: 'history_record',
+          data: { uuid: 'h1', type: 'check_in', recorded_at: '2026-03-02T09:00:00+00:00', mood: 'low' },
+        },
       ],
       cursor: 9,
       has_more: false,
@@ -247,15 +343,22 @@ describe('applying a pulled change', () => {
     expect(warn).toHaveBeenCalledWith('Skipped a pulled entry of a type this phone does not know');
     warn.mockRestore();
 
-    const [kept, checkIn, other, dose, unknown] = await store.getRecords([local.uuid, 'h-check', 'h-other', 'h-dose', 'h-new']).then((rows) =>
-      [local.uuid, 'h-check', 'h-other', 'h-dose', 'h-new'].map((uuid) => rows.find((r) => r.uuid === uuid)),
-    );
+    const [kept, checkIn, other, dose, unknown] = await store
+      .getRecords([local.uuid, 'h-check', 'h-other', 'h-dose', 'h-new'])
+      .then((rows) => [local.uuid, 'h-check', 'h-other', 'h-dose', 'h-new'].map((uuid) => rows.find((r) => r.uuid === uuid)));
     expect(kept).toMatchObject({ status: 'pending', payload: local.payload });
     expect(checkIn?.payload).toMatchObject({ type: 'check_in', recorded_tz: 'Europe/Paris', data: { mood: 'low', triggers: [] } });
     expect(checkIn?.payload.data).not.toHaveProperty('exercise_uuid');
     // each type is read with its own fields, and an unknown one is not stored at all
     expect(other).toMatchObject({ type: 'exercise_log', status: 'synced' });
-    expect(other?.payload.data).toEqual({ exercise_uuid: 'x', session_uuid: undefined, status: 'done', pain_after: undefined, source: 'phone', entered_by: null });
+    expect(other?.payload.data).toEqual({
+      exercise_uuid: 'x',
+      session_uuid: undefined,
+      status: 'done',
+      pain_after: undefined,
+      source: 'phone',
+      entered_by: null,
+    });
     expect(dose?.payload.data).toEqual({ medication_uuid: 'm1', dose_date: '2026-03-02', dose_time: '08:00', outcome: 'taken' });
     expect(unknown).toBeUndefined();
     expect(reports.map(([name]) => name)).toEqual(['history', 'history', 'history', 'history', 'history']);

@@ -10,7 +10,6 @@ function apiError(status: number, code: string, message = 'The server says no.')
 }
 const offline = () => apiError(0, 'offline', 'You seem to be offline.');
 
-
 /** A gate the test opens, to hold a pass in the middle. */
 function gate(): { wait: Promise<void>; open: () => void } {
   let open = () => {};
@@ -50,19 +49,40 @@ describe('a pass', () => {
 });
 
 describe('failures', () => {
-  const cases: [string, () => unknown, Partial<ReturnType<typeof watchedState>>, { backOff: boolean; wiped?: boolean; signedOut?: boolean }][] = [
+  const cases: [
+    string,
+    () => unknown,
+    Partial<ReturnType<typeof watchedState>>,
+    { backOff: boolean; wiped?: boolean; signedOut?: boolean },
+  ][] = [
     ['no connection', offline, { online: false, error: null }, { backOff: true }],
     ['a wipe order', () => apiError(410, 'wipe_device', 'This phone was removed.'), { error: null }, { backOff: false, wiped: true }],
     ['a 410 that is no wipe order', () => apiError(410, 'gone', 'Gone.'), { error: 'Gone.' }, { backOff: true }],
-    ['a refused token', () => apiError(401, 'unauthenticated', 'Please sign in again.'), { error: null }, { backOff: false, signedOut: true }],
-    ['a paused account', () => apiError(403, 'client_inactive', 'Your account is paused.'), { inactive: 'Your account is paused.' }, { backOff: false }],
+    [
+      'a refused token',
+      () => apiError(401, 'unauthenticated', 'Please sign in again.'),
+      { error: null },
+      { backOff: false, signedOut: true },
+    ],
+    [
+      'a paused account',
+      () => apiError(403, 'client_inactive', 'Your account is paused.'),
+      { inactive: 'Your account is paused.' },
+      { backOff: false },
+    ],
     ['another 403', () => apiError(403, 'forbidden', 'Not yours.'), { error: 'Not yours.', inactive: null }, { backOff: true }],
     ['a server error', () => apiError(500, 'server_error', 'Server trouble.'), { error: 'Server trouble.' }, { backOff: true }],
     ['something that is no ApiError', () => new TypeError('x is undefined'), { error: SYNC_FAILED_MESSAGE }, { backOff: true }],
   ];
 
   it.each(cases)('%s', async (_name, failure, expected, effect) => {
-    const s = await testEngine(quietRoutes({ pull: () => { throw failure(); } }));
+    const s = await testEngine(
+      quietRoutes({
+        pull: () => {
+          throw failure();
+        },
+      }),
+    );
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     await s.store.putRecord(pendingCheckIn(1));
     await s.store.putRecord({ ...pendingCheckIn(2), status: 'rejected', errors: ['bad'] });
@@ -88,10 +108,15 @@ describe('failures', () => {
 
     it('waits 30 s, 1, 2, 4 and 8 min, then 15 min, refusing timer passes meanwhile but never forced ones', async () => {
       let down = true;
-      const s = await testEngine(quietRoutes({ bootstrap: () => emptyBootstrap, pull: (call) => {
-        if (down) throw offline();
-        return quietRoutes()(call);
-      } }));
+      const s = await testEngine(
+        quietRoutes({
+          bootstrap: () => emptyBootstrap,
+          pull: (call) => {
+            if (down) throw offline();
+            return quietRoutes()(call);
+          },
+        }),
+      );
       const waits: number[] = [];
       for (let i = 0; i < 7; i++) {
         expect(await s.engine.run('interval')).toBe(false);

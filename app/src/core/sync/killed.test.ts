@@ -64,11 +64,14 @@ it('every record reaches the server exactly once however often the app is killed
     const onPhone = await store.listRecords('check_in');
     expect(await store.countByStatus('pending')).toBe(0);
     const counts = new Map<string, number>();
-    for (const record of await server.staff.recordsOf(email, undefined, 100_000)) counts.set(record.uuid, (counts.get(record.uuid) ?? 0) + 1);
+    for (const record of await server.staff.recordsOf(email, undefined, 100_000))
+      counts.set(record.uuid, (counts.get(record.uuid) ?? 0) + 1);
     expect([...counts.values()].filter((n) => n > 1)).toEqual([]);
     expect([...counts.keys()].sort()).toEqual(onPhone.map((r) => r.uuid).sort());
     expect(killed).toBeGreaterThanOrEqual(5);
-    console.info(`killed mid-push: seed ${SEED}, ${plan.length} runs, ${killed} killed, ${onPhone.length} records, each on the server once`);
+    console.info(
+      `killed mid-push: seed ${SEED}, ${plan.length} runs, ${killed} killed, ${onPhone.length} records, each on the server once`,
+    );
   } finally {
     remove();
   }

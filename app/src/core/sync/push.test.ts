@@ -5,7 +5,8 @@ import { KV } from '../keys';
 import type { PushBatch } from './push';
 
 const pushes = (api: TestEngine['api']) => api.calls.filter((call) => call.path === '/sync/push');
-const pushBody = (call: { options: { body?: unknown } }) => call.options.body as { batch_uuid: string; pending: number; records: { uuid: string }[] };
+const pushBody = (call: { options: { body?: unknown } }) =>
+  call.options.body as { batch_uuid: string; pending: number; records: { uuid: string }[] };
 
 describe('push', () => {
   it('sends 250 records as batches of 100, 100 and 50 with pending 150, 50 and 0', async () => {
@@ -13,7 +14,11 @@ describe('push', () => {
     for (let i = 0; i < 250; i++) await s.store.putRecord(pendingCheckIn(1000 + i));
     expect(await s.engine.run()).toBe(true);
     const bodies = pushes(s.api).map(pushBody);
-    expect(bodies.map((b) => [b.records.length, b.pending])).toEqual([[100, 150], [100, 50], [50, 0]]);
+    expect(bodies.map((b) => [b.records.length, b.pending])).toEqual([
+      [100, 150],
+      [100, 50],
+      [50, 0],
+    ]);
     expect(new Set(bodies.map((b) => b.batch_uuid)).size).toBe(3);
     expect(s.api.calls.every((c) => c.options.token === 'tok')).toBe(true);
     expect(await s.store.countByStatus('synced')).toBe(250);

@@ -51,7 +51,8 @@ it(`every record saved under random faults reaches the server exactly once (seed
       if (random() < 0.2) await phone.restart();
       if ((await phone.store.getKv(KV.token)) === null) await phone.signIn();
       // sometimes a record is saved while a pass runs, asking for another one
-      const asks = random() < 0.3 ? [phone.engine.run('manual', true), phone.engine.run('record', true)] : [phone.engine.run('manual', true)];
+      const asks =
+        random() < 0.3 ? [phone.engine.run('manual', true), phone.engine.run('record', true)] : [phone.engine.run('manual', true)];
       const results = await Promise.all(asks);
       while (phone.engine.current) await phone.engine.current;
       passes += asks.length;
@@ -66,7 +67,8 @@ it(`every record saved under random faults reaches the server exactly once (seed
     expect(await phone.engine.run('manual', true)).toBe(true);
 
     const counts = new Map<string, number>();
-    for (const record of await server.staff.recordsOf(email, undefined, 100_000)) counts.set(record.uuid, (counts.get(record.uuid) ?? 0) + 1);
+    for (const record of await server.staff.recordsOf(email, undefined, 100_000))
+      counts.set(record.uuid, (counts.get(record.uuid) ?? 0) + 1);
     const duplicated = [...counts].filter(([, n]) => n > 1);
     const lost = saved.filter((uuid) => !counts.has(uuid));
     expect(duplicated).toEqual([]);

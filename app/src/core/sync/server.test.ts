@@ -94,8 +94,14 @@ describe('sync against the real server', () => {
     const uuids = await save(phone, 250);
     const from = proxy.events.length;
     expect(await phone.engine.run('manual', true)).toBe(true);
-    const batches = pushEvents().filter((e) => proxy.events.indexOf(e) >= from).map(batchOf);
-    expect(batches.map((b) => [b.records.length, b.pending])).toEqual([[100, 150], [100, 50], [50, 0]]);
+    const batches = pushEvents()
+      .filter((e) => proxy.events.indexOf(e) >= from)
+      .map(batchOf);
+    expect(batches.map((b) => [b.records.length, b.pending])).toEqual([
+      [100, 150],
+      [100, 50],
+      [50, 0],
+    ]);
     await expectExactlyOnce(email, uuids);
     expect(phone.state.pending).toBe(0);
     expect(await phone.store.getKv(KV.bootstrapped)).toBe(true);

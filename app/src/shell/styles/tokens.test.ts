@@ -62,8 +62,9 @@ describe('palette contrast', () => {
   }
 
   it('the two page backgrounds are the window colours the theme sets', () => {
-    expect(themes.light.page).toBe('#F7F3F1');
-    expect(themes.dark.page).toBe('#0A0A17');
+    // Colours compare without regard to letter case: the stylesheet's formatter writes hex in lower case.
+    expect(themes.light.page.toUpperCase()).toBe('#F7F3F1');
+    expect(themes.dark.page.toUpperCase()).toBe('#0A0A17');
   });
 
   it('large text raises the one base size from 17 px to 20 px', () => {

@@ -9,15 +9,27 @@ import { ClientParams } from './params';
 export const accountRoutes: ResourcePlugin = async (app, { ctx }) => {
   const accounts = new AccountsService(ctx);
 
-  app.post('/clients/:client/pause', { schema: { params: ClientParams, body: PauseSchema, response: { 200: OkSchema } } }, async (request) => {
-    const paused = request.body.paused ?? true;
-    answer(await accounts.pause(request.staff.facility_id, request.params.client, paused ? (request.body.message ?? '') : null));
-    return { ok: true } as const;
-  });
+  app.post(
+    '/clients/:client/pause',
+    { schema: { params: ClientParams, body: PauseSchema, response: { 200: OkSchema } } },
+    async (request) => {
+      const paused = request.body.paused ?? true;
+      answer(await accounts.pause(request.staff.facility_id, request.params.client, paused ? (request.body.message ?? '') : null));
+      return { ok: true } as const;
+    },
+  );
 
-  app.post('/clients/:client/wipe', { schema: { params: ClientParams, body: WipeSchema, response: { 200: Type.Object({ devices: Type.Integer() }) } } },
-    async (request) => ({ devices: answer(await accounts.orderWipe(request.staff.facility_id, request.params.client, request.body.message)) }));
+  app.post(
+    '/clients/:client/wipe',
+    { schema: { params: ClientParams, body: WipeSchema, response: { 200: Type.Object({ devices: Type.Integer() }) } } },
+    async (request) => ({
+      devices: answer(await accounts.orderWipe(request.staff.facility_id, request.params.client, request.body.message)),
+    }),
+  );
 
-  app.post('/clients/:client/revoke-tokens', { schema: { params: ClientParams, response: { 200: Type.Object({ revoked: Type.Integer() }) } } },
-    async (request) => ({ revoked: answer(await accounts.revokeTokens(request.staff.facility_id, request.params.client)) }));
+  app.post(
+    '/clients/:client/revoke-tokens',
+    { schema: { params: ClientParams, response: { 200: Type.Object({ revoked: Type.Integer() }) } } },
+    async (request) => ({ revoked: answer(await accounts.revokeTokens(request.staff.facility_id, request.params.client)) }),
+  );
 };

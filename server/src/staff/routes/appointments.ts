@@ -9,15 +9,23 @@ export const appointmentRoutes: ResourcePlugin = async (app, { ctx }) => {
   const appointments = new AppointmentsService(ctx);
   const done = { 200: OkSchema };
 
-  app.post('/clients/:client/appointments', { schema: { params: ClientParams, body: NewAppointmentSchema, response: { 201: UuidAnswerSchema } } },
-    async (request, reply) => reply.status(201).send({
-      uuid: answer(await appointments.book(request.staff.facility_id, request.params.client, request.body)),
-    }));
+  app.post(
+    '/clients/:client/appointments',
+    { schema: { params: ClientParams, body: NewAppointmentSchema, response: { 201: UuidAnswerSchema } } },
+    async (request, reply) =>
+      reply.status(201).send({
+        uuid: answer(await appointments.book(request.staff.facility_id, request.params.client, request.body)),
+      }),
+  );
 
-  app.put('/appointments/:uuid', { schema: { params: AppointmentParams, body: AppointmentInputSchema, response: done } }, async (request) => {
-    answer(await appointments.update(request.staff.facility_id, request.params.uuid, request.body));
-    return { ok: true } as const;
-  });
+  app.put(
+    '/appointments/:uuid',
+    { schema: { params: AppointmentParams, body: AppointmentInputSchema, response: done } },
+    async (request) => {
+      answer(await appointments.update(request.staff.facility_id, request.params.uuid, request.body));
+      return { ok: true } as const;
+    },
+  );
 
   app.post('/appointments/:uuid/cancel', { schema: { params: AppointmentParams, response: done } }, async (request) => {
     answer(await appointments.update(request.staff.facility_id, request.params.uuid, { status: 'cancelled' }));

@@ -24,13 +24,27 @@ export const documentRoutes: ResourcePlugin = async (app, { ctx }) => {
   });
 
   // a photo arrives as the JPEG itself; this parser is this plugin's own
-  app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: STAFF_LIMITS.photoBytes }, (_request, body, done) => done(null, body));
-  app.put('/clients/:client/brain/photos/:item', {
-    schema: { params: Type.Object({ client: Type.String(), item: Type.String() }), response: { 200: Type.Object({ v: Type.Integer() }) } },
-  }, async (request) => ({
-    // a body of another type is no JPEG, and is refused as one
-    v: answer(await documents.setBrainPhoto(
-      request.staff.facility_id, request.params.client, request.params.item, Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
-    )),
-  }));
+  app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: STAFF_LIMITS.photoBytes }, (_request, body, done) =>
+    done(null, body),
+  );
+  app.put(
+    '/clients/:client/brain/photos/:item',
+    {
+      schema: {
+        params: Type.Object({ client: Type.String(), item: Type.String() }),
+        response: { 200: Type.Object({ v: Type.Integer() }) },
+      },
+    },
+    async (request) => ({
+      // a body of another type is no JPEG, and is refused as one
+      v: answer(
+        await documents.setBrainPhoto(
+          request.staff.facility_id,
+          request.params.client,
+          request.params.item,
+          Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
+        ),
+      ),
+    }),
+  );
 };

@@ -7,14 +7,18 @@ import { FacilityService } from '../services/facility';
 export const facilityRoutes: ResourcePlugin = async (app, { ctx }) => {
   const facility = new FacilityService(ctx);
 
-  app.get('/staff', { schema: { response: { 200: Type.Object({ staff: Type.Array(StaffMemberSchema) }) } } },
-    async (request) => ({ staff: await facility.staffList(request.staff.facility_id) }));
+  app.get('/staff', { schema: { response: { 200: Type.Object({ staff: Type.Array(StaffMemberSchema) }) } } }, async (request) => ({
+    staff: await facility.staffList(request.staff.facility_id),
+  }));
 
   app.put('/facility', { schema: { body: FacilityUpdateSchema, response: { 200: OkSchema } } }, async (request) => {
     await facility.update(request.staff.facility_id, request.body);
     return { ok: true } as const;
   });
 
-  app.put('/library', { schema: { body: LibraryUpdateSchema, response: { 200: Type.Object({ library_etag: Type.String() }) } } },
-    async (request) => ({ library_etag: await facility.setLibrary(request.staff.facility_id, request.body) }));
+  app.put(
+    '/library',
+    { schema: { body: LibraryUpdateSchema, response: { 200: Type.Object({ library_etag: Type.String() }) } } },
+    async (request) => ({ library_etag: await facility.setLibrary(request.staff.facility_id, request.body) }),
+  );
 };

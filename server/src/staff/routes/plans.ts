@@ -11,12 +11,16 @@ export const planRoutes: ResourcePlugin = async (app, { ctx }) => {
   const write = { params: ClientParams, body: JsonObjectSchema, response: { 200: VersionAnswerSchema } };
   const withdraw = { params: ClientParams, response: { 200: VersionAnswerSchema } };
 
-  app.post('/clients/:client/care-plan', { schema: write },
-    async (request) => ({ version: answer(await plans.set(request.staff.facility_id, request.params.client, 'care', request.body)) }));
-  app.delete('/clients/:client/care-plan', { schema: withdraw },
-    async (request) => ({ version: answer(await plans.set(request.staff.facility_id, request.params.client, 'care', null)) }));
-  app.put('/clients/:client/safety-plan', { schema: write },
-    async (request) => ({ version: answer(await plans.set(request.staff.facility_id, request.params.client, 'safety', request.body)) }));
-  app.delete('/clients/:client/safety-plan', { schema: withdraw },
-    async (request) => ({ version: answer(await plans.set(request.staff.facility_id, request.params.client, 'safety', null)) }));
+  app.post('/clients/:client/care-plan', { schema: write }, async (request) => ({
+    version: answer(await plans.set(request.staff.facility_id, request.params.client, 'care', request.body)),
+  }));
+  app.delete('/clients/:client/care-plan', { schema: withdraw }, async (request) => ({
+    version: answer(await plans.set(request.staff.facility_id, request.params.client, 'care', null)),
+  }));
+  app.put('/clients/:client/safety-plan', { schema: write }, async (request) => ({
+    version: answer(await plans.set(request.staff.facility_id, request.params.client, 'safety', request.body)),
+  }));
+  app.delete('/clients/:client/safety-plan', { schema: withdraw }, async (request) => ({
+    version: answer(await plans.set(request.staff.facility_id, request.params.client, 'safety', null)),
+  }));
 };

@@ -8,8 +8,9 @@ import type { ResourcePlugin } from '../../http/plugin';
 export const staffSignInRoutes: ResourcePlugin = async (app, { ctx }) => {
   const signIn = new SignInService(ctx);
 
-  app.post('/auth/login', { schema: { body: StaffLoginSchema, response: { 200: StaffLoginAnswerSchema } } },
-    async (request) => answer(await signIn.staff(request.body, callerAddress(ctx, request))));
+  app.post('/auth/login', { schema: { body: StaffLoginSchema, response: { 200: StaffLoginAnswerSchema } } }, async (request) =>
+    answer(await signIn.staff(request.body, callerAddress(ctx, request))),
+  );
 
   app.post('/auth/logout', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ProgramInfo } from '../../../../protocol/documents';
-import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../../protocol/errors';
+import { ERROR_CODES } from '../../../../protocol/errors';
 import { SENTENCES } from '../../sentences';
 import type { ClientSummary, NewClient, ProfileInput } from '../../../../protocol/staff';
 import { normaliseEmail } from '../../auth/email';
@@ -21,8 +21,12 @@ export class ClientsService {
   /** The facility's clients, or only the one with this e-mail address. */
   async list(facilityId: number, email?: string): Promise<ClientSummary[]> {
     const clients = (await this.repos.people.clientsOfFacility(facilityId)).map((c) => ({
-      uuid: c.uuid, email: c.email, preferred_name: c.preferred_name,
-      program: parseJson<ProgramInfo | null>(c.program, null), stage: c.stage, paused: c.paused_message !== null,
+      uuid: c.uuid,
+      email: c.email,
+      preferred_name: c.preferred_name,
+      program: parseJson<ProgramInfo | null>(c.program, null),
+      stage: c.stage,
+      paused: c.paused_message !== null,
     }));
     return email ? clients.filter((c) => c.email === normaliseEmail(email)) : clients;
   }
@@ -40,7 +44,10 @@ export class ClientsService {
       const hash = await hashPassword(input.password);
       const uuid = randomUUID();
       await this.repos.people.insertClient({
-        uuid, facilityId, email, hash,
+        uuid,
+        facilityId,
+        email,
+        hash,
         preferredName: input.preferred_name ?? null,
         program: input.program ? JSON.stringify(input.program) : null,
         stage: input.stage ?? null,
@@ -58,27 +65,31 @@ export class ClientsService {
   }
 
   updateProfile(facilityId: number, clientUuid: string, input: ProfileInput): Promise<Outcome<void>> {
-    return outcome(() => this.repos.s.tx(async () => {
-      const c = await changingClient(this.ctx, facilityId, clientUuid);
-      const pick = <T>(v: T | undefined, old: string | null): string | null =>
-        v === undefined ? old : v === null ? null : typeof v === 'string' ? v : JSON.stringify(v);
-      await this.repos.people.updateClientProfile(c.id, {
-        preferredName: pick(input.preferred_name, c.preferred_name),
-        program: pick(input.program, c.program),
-        stage: pick(input.stage, c.stage),
-        aftercare: pick(input.aftercare, c.aftercare),
-      });
-      await this.ctx.feed.emit(c.id, 'preferences', await this.ctx.docs.profile((await this.repos.people.clientById(c.id))!));
-    }));
+    return outcome(() =>
+      this.repos.s.tx(async () => {
+        const c = await changingClient(this.ctx, facilityId, clientUuid);
+        const pick = <T>(v: T | undefined, old: string | null): string | null =>
+          v === undefined ? old : v === null ? null : typeof v === 'string' ? v : JSON.stringify(v);
+        await this.repos.people.updateClientProfile(c.id, {
+          preferredName: pick(input.preferred_name, c.preferred_name),
+          program: pick(input.program, c.program),
+          stage: pick(input.stage, c.stage),
+          aftercare: pick(input.aftercare, c.aftercare),
+        });
+        await this.ctx.feed.emit(c.id, 'preferences', await this.ctx.docs.profile((await this.repos.people.clientById(c.id))!));
+      }),
+    );
   }
 
   setCareTeam(facilityId: number, clientUuid: string, staffUuids: string[]): Promise<Outcome<void>> {
-    return outcome(() => this.repos.s.tx(async () => {
-      const c = await changingClient(this.ctx, facilityId, clientUuid);
-      const ids: number[] = [];
-      for (const u of new Set(staffUuids)) ids.push((await professionalIn(this.ctx, facilityId, u)).id);
-      await this.repos.content.setCareTeam(c.id, ids);
-      await this.ctx.feed.emit(c.id, 'care_team', { members: await this.ctx.docs.careTeam(c.id) });
-    }));
+    return outcome(() =>
+      this.repos.s.tx(async () => {
+        const c = await changingClient(this.ctx, facilityId, clientUuid);
+        const ids: number[] = [];
+        for (const u of new Set(staffUuids)) ids.push((await professionalIn(this.ctx, facilityId, u)).id);
+        await this.repos.content.setCareTeam(c.id, ids);
+        await this.ctx.feed.emit(c.id, 'care_team', { members: await this.ctx.docs.careTeam(c.id) });
+      }),
+    );
   }
 }

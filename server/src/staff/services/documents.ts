@@ -20,12 +20,14 @@ export class DocumentsService {
 
   /** Replaces a whole list the phone keeps (family, exercises or medications), or the brain material. */
   set(facilityId: number, clientUuid: string, kind: ClientDocKind, value: JsonObject[] | JsonObject): Promise<Outcome<void>> {
-    return outcome(() => this.repos.s.tx(async () => {
-      const c = await changingClient(this.ctx, facilityId, clientUuid);
-      await this.repos.content.setClientDoc(c.id, kind, JSON.stringify(value));
-      const data = kind === 'brain' ? value : kind === 'family' ? { members: value } : { items: value };
-      await this.ctx.feed.emit(c.id, kind, data);
-    }));
+    return outcome(() =>
+      this.repos.s.tx(async () => {
+        const c = await changingClient(this.ctx, facilityId, clientUuid);
+        await this.repos.content.setClientDoc(c.id, kind, JSON.stringify(value));
+        const data = kind === 'brain' ? value : kind === 'family' ? { members: value } : { items: value };
+        await this.ctx.feed.emit(c.id, kind, data);
+      }),
+    );
   }
 
   /**
@@ -34,7 +36,8 @@ export class DocumentsService {
    */
   setBrainPhoto(facilityId: number, clientUuid: string, itemUuid: string, jpeg: Buffer): Promise<Outcome<number>> {
     return outcome(async () => {
-      if (jpeg.length > STAFF_LIMITS.photoBytes || !isJpeg(jpeg)) refuse(ERROR_CODES.validation, 'The photo must be a JPEG of at most 1 MB.');
+      if (jpeg.length > STAFF_LIMITS.photoBytes || !isJpeg(jpeg))
+        refuse(ERROR_CODES.validation, 'The photo must be a JPEG of at most 1 MB.');
       return this.repos.s.tx(async () => {
         const c = await changingClient(this.ctx, facilityId, clientUuid);
         const brain: BrainMaterial = (await this.ctx.docs.brain(c.id)) ?? { enabled: false, items: [] };

@@ -40,8 +40,13 @@ export class FacilityService {
     const uuid = randomUUID();
     const library = input.library ? JSON.stringify(input.library) : emptyLibraryJson();
     const id = await this.repos.people.insertFacility({
-      uuid, name: input.name, emergency: input.emergency ? JSON.stringify(input.emergency) : null,
-      features: JSON.stringify(input.features ?? {}), library, etag: libraryEtag(library), isDemo: input.isDemo ?? false,
+      uuid,
+      name: input.name,
+      emergency: input.emergency ? JSON.stringify(input.emergency) : null,
+      features: JSON.stringify(input.features ?? {}),
+      library,
+      etag: libraryEtag(library),
+      isDemo: input.isDemo ?? false,
     });
     return { uuid, id };
   }
@@ -60,8 +65,14 @@ export class FacilityService {
       if (await this.repos.people.staffByEmail(email)) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
       const uuid = randomUUID();
       await this.repos.people.insertStaff({
-        uuid, facilityId, email, hash: await hashPassword(input.password), name: input.name, role: input.role ?? null,
-        picture: input.picture ?? null, pictureType: input.picture ? 'image/png' : null,
+        uuid,
+        facilityId,
+        email,
+        hash: await hashPassword(input.password),
+        name: input.name,
+        role: input.role ?? null,
+        picture: input.picture ?? null,
+        pictureType: input.picture ? 'image/png' : null,
       });
       return uuid;
     });

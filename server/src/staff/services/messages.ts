@@ -20,16 +20,19 @@ export class MessagesService {
   /** A message from a professional of the facility into their thread with the client; gives its uuid. */
   async post(facilityId: number, clientUuid: string, fromStaffUuid: string, body: string, sentAt = nowIso()): Promise<Outcome<string>> {
     let written: { clientId: number; staffUuid: string } | null = null;
-    const result = await outcome(() => this.repos.s.tx(async () => {
-      const c = await changingClient(this.ctx, facilityId, clientUuid);
-      const st = await professionalIn(this.ctx, facilityId, fromStaffUuid);
-      const thread = (await this.repos.content.threadWith(c.id, st.id)) ?? (await this.repos.content.insertThread(randomUUID(), c.id, st.id));
-      const uuid = randomUUID();
-      await this.repos.content.insertMessage({ uuid, threadId: thread.id, sender: 'team', body, sentAt });
-      await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
-      written = { clientId: c.id, staffUuid: st.uuid };
-      return uuid;
-    }));
+    const result = await outcome(() =>
+      this.repos.s.tx(async () => {
+        const c = await changingClient(this.ctx, facilityId, clientUuid);
+        const st = await professionalIn(this.ctx, facilityId, fromStaffUuid);
+        const thread =
+          (await this.repos.content.threadWith(c.id, st.id)) ?? (await this.repos.content.insertThread(randomUUID(), c.id, st.id));
+        const uuid = randomUUID();
+        await this.repos.content.insertMessage({ uuid, threadId: thread.id, sender: 'team', body, sentAt });
+        await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
+        written = { clientId: c.id, staffUuid: st.uuid };
+        return uuid;
+      }),
+    );
     // only once the message is committed, so a phone woken by the push finds it in the pull
     const done = written as { clientId: number; staffUuid: string } | null;
     if (result.ok && done) this.ctx.push.notify(done.clientId, 'message', done.staffUuid);
@@ -38,13 +41,15 @@ export class MessagesService {
 
   /** The professional has read the client's messages in their thread. */
   markRead(facilityId: number, clientUuid: string, staffUuid: string): Promise<Outcome<void>> {
-    return outcome(() => this.repos.s.tx(async () => {
-      const c = await changingClient(this.ctx, facilityId, clientUuid);
-      const st = await professionalIn(this.ctx, facilityId, staffUuid);
-      const thread = await this.repos.content.threadWith(c.id, st.id);
-      if (thread && (await this.repos.content.markRead(thread.id, 'me', nowIso())) > 0) {
-        await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
-      }
-    }));
+    return outcome(() =>
+      this.repos.s.tx(async () => {
+        const c = await changingClient(this.ctx, facilityId, clientUuid);
+        const st = await professionalIn(this.ctx, facilityId, staffUuid);
+        const thread = await this.repos.content.threadWith(c.id, st.id);
+        if (thread && (await this.repos.content.markRead(thread.id, 'me', nowIso())) > 0) {
+          await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
+        }
+      }),
+    );
   }
 }

@@ -19,16 +19,18 @@ export class PlansService {
     const { table, entity } = PLANS[kind];
     const { repos, feed } = this.ctx;
     let clientId: number | null = null;
-    const result = await outcome(() => repos.s.tx(async () => {
-      const c = await changingClient(this.ctx, facilityId, clientUuid);
-      clientId = c.id;
-      const version = ((await repos.content.latestPlan(table, c.id))?.version ?? 0) + 1;
-      const { version: _ignored, ...content } = doc ?? {};
-      await repos.content.insertPlan(table, c.id, version, doc ? JSON.stringify(content) : null);
-      if (doc) await feed.emit(c.id, entity, { ...content, version });
-      else await feed.emit(c.id, entity, { version }, { op: 'delete' });
-      return version;
-    }));
+    const result = await outcome(() =>
+      repos.s.tx(async () => {
+        const c = await changingClient(this.ctx, facilityId, clientUuid);
+        clientId = c.id;
+        const version = ((await repos.content.latestPlan(table, c.id))?.version ?? 0) + 1;
+        const { version: _ignored, ...content } = doc ?? {};
+        await repos.content.insertPlan(table, c.id, version, doc ? JSON.stringify(content) : null);
+        if (doc) await feed.emit(c.id, entity, { ...content, version });
+        else await feed.emit(c.id, entity, { version }, { op: 'delete' });
+        return version;
+      }),
+    );
     // the safety plan is the client's own crisis document and changes without a knock on the lock screen
     const changed = clientId as number | null;
     if (result.ok && kind === 'care' && changed !== null) this.ctx.push.notify(changed, 'plan');

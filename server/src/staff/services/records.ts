@@ -44,9 +44,17 @@ export class RecordsService {
         // another client's entry: said as for any entry the server cannot take, so the answer tells nothing of it
         if (owner !== undefined) refuse(ERROR_CODES.validation, 'This entry cannot be stored.');
         const row: RecordRow = {
-          id: 0, uuid: rec.uuid, client_id: c.id, type: rec.type, recorded_at: rec.recorded_at, recorded_tz: rec.recorded_tz,
-          recorded_offline: null, data: JSON.stringify({ ...rec.data, entered_by: input.entered_by }),
-          source: input.source ?? 'staff', device_id: null, received_at: nowIso(),
+          id: 0,
+          uuid: rec.uuid,
+          client_id: c.id,
+          type: rec.type,
+          recorded_at: rec.recorded_at,
+          recorded_tz: rec.recorded_tz,
+          recorded_offline: null,
+          data: JSON.stringify({ ...rec.data, entered_by: input.entered_by }),
+          source: input.source ?? 'staff',
+          device_id: null,
+          received_at: nowIso(),
         };
         await this.repos.records.insert(row);
         await this.ctx.feed.emit(c.id, 'history_record', historyEntry(row));
@@ -56,7 +64,13 @@ export class RecordsService {
   }
 
   /** Newest first, a page at a time: `next` is the cursor of the older records, or null after the oldest. */
-  page(facilityId: number, clientUuid: string, type: string | null, limit: number, before: number | null): Promise<Outcome<{ records: StaffStoredRecord[]; next: string | null }>> {
+  page(
+    facilityId: number,
+    clientUuid: string,
+    type: string | null,
+    limit: number,
+    before: number | null,
+  ): Promise<Outcome<{ records: StaffStoredRecord[]; next: string | null }>> {
     return outcome(async () => {
       const c = await clientIn(this.ctx, facilityId, clientUuid);
       const rows = await this.repos.records.ofClient(c.id, type, limit + 1, before);
@@ -64,8 +78,13 @@ export class RecordsService {
       const kept = more ? rows.slice(0, limit) : rows;
       return {
         records: kept.map((r) => ({
-          uuid: r.uuid, type: r.type, recorded_at: r.recorded_at, recorded_tz: r.recorded_tz, source: r.source,
-          data: parseObject(r.data) ?? {}, received_at: r.received_at,
+          uuid: r.uuid,
+          type: r.type,
+          recorded_at: r.recorded_at,
+          recorded_tz: r.recorded_tz,
+          source: r.source,
+          data: parseObject(r.data) ?? {},
+          received_at: r.received_at,
         })),
         next: more ? String(kept[kept.length - 1].id) : null,
       };
@@ -77,8 +96,13 @@ export class RecordsService {
     return outcome(async () => {
       const c = await clientIn(this.ctx, facilityId, clientUuid);
       return (await this.repos.records.ofClient(c.id, type, limit)).map((r) => ({
-        uuid: r.uuid, type: r.type, recorded_at: r.recorded_at, recorded_tz: r.recorded_tz, source: r.source,
-        data: parseObject(r.data) ?? {}, received_at: r.received_at,
+        uuid: r.uuid,
+        type: r.type,
+        recorded_at: r.recorded_at,
+        recorded_tz: r.recorded_tz,
+        source: r.source,
+        data: parseObject(r.data) ?? {},
+        received_at: r.received_at,
       }));
     });
   }
