@@ -7,8 +7,6 @@
  * records, and the pulse query the stream runs every second per console.
  * Run: npx tsx bench/attention.bench.ts   (BENCH_CLIENTS changes the size)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { newToken } from '../server/src/auth/tokens';
@@ -20,7 +18,7 @@ import type { RecordRow } from '../server/src/repo/rows';
 import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { staffServices } from '../server/src/staff/services';
 import { AttentionService } from '../server/src/staff/attention';
-import { median } from './stats';
+import { BenchReport, median, workFolder } from './harness';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
 const DAYS = 30;
@@ -53,8 +51,8 @@ function checkIn(clientId: number, day: number, now: number): Omit<RecordRow, 'i
   };
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'morva-attention-bench-'));
+async function main(report: BenchReport): Promise<void> {
+  const dir = workFolder('attention');
   const sql = await openBackend({ dbFile: join(dir, 'bench.db') });
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
   const svc = staffServices(ctx);
@@ -120,24 +118,24 @@ async function main(): Promise<void> {
   }
   await app.close();
   await sql.close();
-  rmSync(dir, { recursive: true, force: true });
 
-  const warmMs = median(warm);
-  const pulseMs = median(pulses);
-  console.log(
-    `facility: ${CLIENTS} clients, ${CLIENTS * DAYS} check-ins and ${CLIENTS / 10} help requests (seeded in ${seedMs.toFixed(0)} ms)`,
-  );
-  console.log(`first read, judging every record: ${first.ms.toFixed(0)} ms, ${first.items} items`);
-  console.log(`later reads, median of 20: ${warmMs.toFixed(1)} ms (goal under ${GOALS.warmReadMs} ms)`);
-  console.log(`read after 100 new records: ${afterNew.ms.toFixed(1)} ms`);
-  console.log(`stream pulse query, median of 50: ${pulseMs.toFixed(2)} ms (goal under ${GOALS.pulseMs} ms)`);
-  if (warmMs > GOALS.warmReadMs || pulseMs > GOALS.pulseMs) {
-    console.log('GOAL MISSED');
-    process.exitCode = 1;
-  }
+  const facilityNote = `${CLIENTS} clients, ${CLIENTS * DAYS} check-ins, ${CLIENTS / 10} help requests, seeded in ${seedMs.toFixed(0)} ms`;
+  report.figure({
+    name: 'Needs attention, first read judging every record',
+    value: first.ms,
+    unit: 'ms',
+    goal: {},
+    note: `${first.items} items; ${facilityNote}`,
+  });
+  report.figure({
+    name: 'Needs attention, later reads',
+    value: median(warm),
+    unit: 'ms',
+    goal: { max: GOALS.warmReadMs },
+    note: 'median of 20',
+  });
+  report.figure({ name: 'Needs attention, read after 100 new records', value: afterNew.ms, unit: 'ms', goal: {} });
+  report.figure({ name: 'live stream pulse query', value: median(pulses), unit: 'ms', goal: { max: GOALS.pulseMs }, note: 'median of 50' });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+void BenchReport.run('attention', main);

@@ -84,8 +84,10 @@ export function workFolder(bench: string): string {
   return folder;
 }
 
-export function isMet(figure: Figure): boolean {
+/** Whether the figure meets its goal; undefined for a figure shown for reference, with no goal. */
+export function isMet(figure: Figure): boolean | undefined {
   const { goal, value, ratio } = figure;
+  if (Object.values(goal).every((bound) => bound === undefined)) return undefined;
   if (goal.max !== undefined && !(value <= goal.max)) return false;
   if (goal.min !== undefined && !(value >= goal.min)) return false;
   if (goal.maxRatio !== undefined && !(ratio !== undefined && ratio <= goal.maxRatio)) return false;
@@ -160,6 +162,10 @@ export function pairedFigure(name: string, paired: Paired, floorName: string, go
   };
 }
 
+function verdict(met: boolean | undefined): string {
+  return met === undefined ? '' : met ? 'met' : 'MISSED';
+}
+
 function round(value: number): string {
   return Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
 }
@@ -184,8 +190,9 @@ export class BenchReport {
     this.result.figures.push(figure);
     const floor = figure.floor ? `  floor ${figure.floor.name}: ${formatValue(figure.floor.value, figure.unit)}` : '';
     const ratio = figure.ratio !== undefined ? `  ratio ${figure.ratio.toFixed(2)}` : '';
+    const met = isMet(figure);
     console.log(
-      `${figure.name}: ${formatValue(figure.value, figure.unit)}${floor}${ratio}  goal ${goalText(figure.goal, figure.unit)}  ${isMet(figure) ? 'met' : 'MISSED'}` +
+      `${figure.name}: ${formatValue(figure.value, figure.unit)}${floor}${ratio}${met === undefined ? '' : `  goal ${goalText(figure.goal, figure.unit)}  ${verdict(met)}`}` +
         (figure.note ? `  (${figure.note})` : ''),
     );
   }

@@ -6,9 +6,9 @@
  * Prints the bytes the feed stores and the largest single pull answer.
  * Run: npx tsx bench/thread-feed.bench.ts   (BENCH_MESSAGES changes the length)
  */
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { PULL_PAGE_BYTES } from '../protocol/documents';
 import { buildApp } from '../server/src/app';
 import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
@@ -17,6 +17,7 @@ import { openBackend } from '../server/src/db/backend';
 import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { must } from '../server/src/outcome';
 import { staffServices } from '../server/src/staff/services';
+import { BenchReport, workFolder } from './harness';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1000);
 // a reply of ordinary length, a little over two hundred characters
@@ -29,8 +30,8 @@ function mib(bytes: number): string {
   return `${(bytes / MiB).toFixed(2)} MiB`;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'morva-thread-bench-'));
+async function main(report: BenchReport): Promise<void> {
+  const dir = workFolder('thread-feed');
   const dbFile = join(dir, 'bench.db');
   const sql = await openBackend({ dbFile });
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
@@ -101,22 +102,30 @@ async function main(): Promise<void> {
   await app.close();
   await sql.close();
   const fileBytes = statSync(dbFile).size + (statSync(`${dbFile}-wal`, { throwIfNoEntry: false })?.size ?? 0);
-  rmSync(dir, { recursive: true, force: true });
 
-  console.log(`one thread of ${MESSAGES} messages written one by one (${(writeMs / MESSAGES).toFixed(2)} ms a message)`);
-  console.log(`feed rows of the client       ${String(stored.n).padStart(8)}`);
-  console.log(`feed bytes stored             ${mib(stored.bytes ?? 0).padStart(12)}`);
-  console.log(`database file with its WAL    ${mib(fileBytes).padStart(12)}`);
-  console.log(
-    `pull from the start           ${String(fromStart.pages).padStart(4)} page(s), largest ${mib(fromStart.largest)}, in all ${mib(fromStart.total)}, newest copy ${fromStart.messages} messages`,
-  );
-  console.log(
-    `pull ${Math.ceil(MESSAGES / 2)} messages behind     ${String(behind.pages).padStart(4)} page(s), largest ${mib(behind.largest)}, in all ${mib(behind.total)}, newest copy ${behind.messages} messages`,
-  );
-  console.log(`largest pull answer           ${mib(Math.max(fromStart.largest, behind.largest)).padStart(12)}`);
+  const MiBs = (bytes: number): number => bytes / MiB;
+  report.figure({
+    name: `one thread of ${MESSAGES} messages, a staff reply written`,
+    value: writeMs / MESSAGES,
+    unit: 'ms',
+    goal: {},
+    note: 'mean',
+  });
+  report.figure({
+    name: 'feed bytes stored for the thread',
+    value: MiBs(stored.bytes ?? 0),
+    unit: 'MiB',
+    goal: {},
+    note: `${stored.n} feed rows; database file with its WAL ${mib(fileBytes)}`,
+  });
+  const largest = Math.max(fromStart.largest, behind.largest);
+  report.figure({
+    name: 'largest pull answer of the thread',
+    value: MiBs(largest),
+    unit: 'MiB',
+    goal: { max: MiBs(PULL_PAGE_BYTES) },
+    note: `from the start ${fromStart.pages} page(s), newest copy ${fromStart.messages} messages; from half-way ${behind.pages} page(s), newest copy ${behind.messages} messages`,
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+void BenchReport.run('thread-feed', main);

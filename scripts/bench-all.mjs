@@ -43,13 +43,14 @@ function goalText(goal, unit) {
   if (goal.minRatio !== undefined) parts.push(`≥ ${goal.minRatio}× floor`);
   return parts.join(', ') || '—';
 }
-function isMet(f) {
+function verdictOf(f) {
   const g = f.goal;
-  if (g.max !== undefined && !(f.value <= g.max)) return false;
-  if (g.min !== undefined && !(f.value >= g.min)) return false;
-  if (g.maxRatio !== undefined && !(f.ratio !== undefined && f.ratio <= g.maxRatio)) return false;
-  if (g.minRatio !== undefined && !(f.ratio !== undefined && f.ratio >= g.minRatio)) return false;
-  return true;
+  if (Object.values(g).every((bound) => bound === undefined)) return '—';
+  if (g.max !== undefined && !(f.value <= g.max)) return 'missed';
+  if (g.min !== undefined && !(f.value >= g.min)) return 'missed';
+  if (g.maxRatio !== undefined && !(f.ratio !== undefined && f.ratio <= g.maxRatio)) return 'missed';
+  if (g.minRatio !== undefined && !(f.ratio !== undefined && f.ratio >= g.minRatio)) return 'missed';
+  return 'met';
 }
 /**
  * How a cost grows with size: the exponent k of n^k over the steepest step
@@ -82,7 +83,7 @@ for (const result of results) {
       f.floor ? `${f.floor.name}: ${withUnit(f.floor.value, f.unit)}` : '—',
       f.ratio !== undefined ? `${f.ratio.toFixed(2)}×` : '—',
       goalText(f.goal, f.unit),
-      isMet(f) ? 'met' : 'missed',
+      verdictOf(f),
     ]);
   }
   for (const g of result.growth) {
@@ -101,9 +102,9 @@ const summary = [
   '',
   table(['Figure', 'Value', 'Floor', 'Ratio', 'Goal', 'Met'], figureRows),
   '',
-  table(['Cost', 'Measured', 'Growth'], growthRows),
+  growthRows.length > 0 ? table(['Cost', 'Measured', 'Growth'], growthRows) : 'No growth measured.',
   '',
-  `${figureRows.filter((r) => r[5] === 'met').length} of ${figureRows.length} goals met.`,
+  `${figureRows.filter((r) => r[5] === 'met').length} of ${figureRows.filter((r) => r[5] !== '—').length} goals met.`,
   ...(crashed.length > 0
     ? [`Did not finish: ${crashed.join(', ')}${broken.length ? ` (errors recorded for ${broken.join(', ')})` : ''}.`]
     : []),
