@@ -16,4 +16,5 @@ export const CHAT_MESSAGE_LENGTH = 2000;
 export const CHAT_ACTIONS = ['emergency_screen', 'suggest_contact', 'coping_flow', 'show_plan', 'message_team'] as const;
 export type ChatAction = (typeof CHAT_ACTIONS)[number];
 
-export const FAMILY_LIMITS = { name: 100, relation: 40, email: 320 } as const;
+/** `members`: the people a client may share with. */
+export const FAMILY_LIMITS = { name: 100, relation: 40, email: 320, members: 6 } as const;

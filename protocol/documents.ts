@@ -50,6 +50,21 @@ export const PULL_PAGE_SIZE = 500;
  */
 export const PULL_PAGE_BYTES = 1024 * 1024;
 
+/**
+ * How long the lists of a stored document may grow. No facility comes near
+ * them (a thread of 5,000 messages is two a day for almost seven years, a real
+ * care plan holds a few dozen activities); they keep one client's or one
+ * account's document from growing until only the body limit stops it.
+ */
+export const DOCUMENT_LIMITS = {
+  threadMessages: 5_000,
+  /** each list of the facility's library: activities, coping, risk rules */
+  libraryItems: 1_000,
+  /** each list of a care plan or safety plan: goals, activities, steps, contacts */
+  planItems: 500,
+  brainItems: 1_000,
+} as const;
+
 export const APPOINTMENT_STATUSES = ['scheduled', 'attended', 'missed', 'cancelled', 'excused'] as const;
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
 

@@ -3,14 +3,17 @@
  * Plans, lists and brain material are the care team's own documents and are
  * stored as they come; the phone reads them defensively.
  */
+import { FAMILY_LIMITS } from '../calls';
 import { HANDLED_NOTE_MAX } from '../console';
+import { DOCUMENT_LIMITS } from '../documents';
 import { STAFF_LIMITS } from '../staff';
 import { ProgramInfoSchema, type Profile } from './content';
+import type { JsonObject } from '../json';
 import { JsonObjectSchema, Nullable, OneOf, Type, type Static } from './kit';
 
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max });
 const maybeText = () => Type.Optional(Nullable(Type.String()));
-const anyList = () => Type.Optional(Type.Array(Type.Unsafe<Record<string, unknown>>({})));
+const anyList = (maxItems: number) => Type.Optional(Type.Array(Type.Unsafe<Record<string, unknown>>({}), { maxItems }));
 
 export const StaffLoginSchema = Type.Object({
   email: text(STAFF_LIMITS.email),
@@ -40,11 +43,28 @@ export const FacilityUpdateSchema = Type.Object({
 export type FacilityUpdate = Static<typeof FacilityUpdateSchema>;
 
 export const LibraryUpdateSchema = Type.Object({
-  activities: anyList(),
-  coping: anyList(),
-  risk_rules: anyList(),
+  activities: anyList(DOCUMENT_LIMITS.libraryItems),
+  coping: anyList(DOCUMENT_LIMITS.libraryItems),
+  risk_rules: anyList(DOCUMENT_LIMITS.libraryItems),
 });
 export type LibraryUpdate = Static<typeof LibraryUpdateSchema>;
+
+/** A document of the care team's own: any fields (the phone reads what it knows), the named lists bounded. */
+const boundedLists = (limit: number, lists: string[]) =>
+  Type.Unsafe<JsonObject>({ type: 'object', properties: Object.fromEntries(lists.map((l) => [l, { type: 'array', maxItems: limit }])) });
+
+/** A care plan or safety plan. */
+export const PlanInputSchema = boundedLists(DOCUMENT_LIMITS.planItems, [
+  'goals',
+  'activities',
+  'coping_steps',
+  'contacts',
+  'reasons',
+  'warning_signs',
+]);
+
+/** The brain material: any fields, its personal items bounded. */
+export const BrainInputSchema = boundedLists(DOCUMENT_LIMITS.brainItems, ['items']);
 
 /** The profile fields the care team sets; a field left out stays as it is. */
 export const ProfileInputSchema = Type.Object({
@@ -103,6 +123,11 @@ export type NewAppointment = Static<typeof NewAppointmentSchema>;
 
 export const ClientListSchema = Type.Object({
   items: Type.Array(JsonObjectSchema, { maxItems: STAFF_LIMITS.listItems }),
+});
+
+/** The family list the care team sets holds no more people than the client may share with. */
+export const FamilyListSchema = Type.Object({
+  items: Type.Array(JsonObjectSchema, { maxItems: FAMILY_LIMITS.members }),
 });
 
 export const ENTERED_RECORD_TYPES = ['check_in', 'exercise_log'] as const;

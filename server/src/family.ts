@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { FAMILY_LIMITS } from '../../protocol/calls';
 import { SHARE_KEYS, type FamilyMember, type ShareMap } from '../../protocol/documents';
 import { SERVER_ERROR_CODES } from '../../protocol/errors';
 import { normaliseEmail } from './auth/email';
@@ -12,7 +13,7 @@ export { SHARE_KEYS, type FamilyMember, type ShareMap };
 const gone = () => refuse(SERVER_ERROR_CODES.notFound, 'This person is no longer on your list.');
 
 /** Pending suggestions count too: the list never holds more people than this. */
-export const FAMILY_LIMIT = 6;
+export const FAMILY_LIMIT = FAMILY_LIMITS.members;
 const FULL_SENTENCE = 'You can share with up to six people. Remove someone first.';
 
 /** An invitation link is good for a month; sending it again makes a new one. */

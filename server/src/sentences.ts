@@ -13,4 +13,6 @@ export const SENTENCES = {
   forbidden: 'You are not allowed to do that.',
   addressRefused: 'This email address cannot be used. Please choose another.',
   rateLimited: 'Too many tries. Please wait a minute.',
+  /** a thread at its most messages, which no real conversation reaches */
+  threadFull: 'This conversation cannot take more messages. Please call your care team instead.',
 } as const;

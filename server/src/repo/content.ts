@@ -50,6 +50,18 @@ export class ContentRepo {
   async messages(threadId: number): Promise<MessageRow[]> {
     return this.s.all('SELECT * FROM thread_messages WHERE thread_id = ? ORDER BY sent_at, id', threadId);
   }
+  /** The client's newest messages over all its threads, newest first. */
+  async newestMessages(clientId: number, limit: number): Promise<MessageRow[]> {
+    return this.s.all(
+      `SELECT m.* FROM thread_messages m JOIN threads t ON t.id = m.thread_id
+       WHERE t.client_id = ? ORDER BY m.sent_at DESC, m.id DESC LIMIT ?`,
+      clientId,
+      limit,
+    );
+  }
+  async messageCount(threadId: number): Promise<number> {
+    return Number(await this.s.value('SELECT COUNT(*) FROM thread_messages WHERE thread_id = ?', threadId));
+  }
   async messageExists(uuid: string): Promise<boolean> {
     return (await this.s.get('SELECT 1 AS one FROM thread_messages WHERE uuid = ?', uuid)) !== undefined;
   }

@@ -1,6 +1,6 @@
-import type { BootstrapDocument } from '../../../protocol/documents';
+import type { BootstrapDocument, MessageThread } from '../../../protocol/documents';
 import type { Repos } from '../repo';
-import type { ClientRow } from '../repo/rows';
+import type { ClientRow, MessageRow } from '../repo/rows';
 import type { Documents } from './documents';
 import { bootstrapHistory } from './history';
 
@@ -20,10 +20,41 @@ export function bootstrapDocument(repos: Repos, docs: Documents, client: ClientR
       exercises: await docs.list(client.id, 'exercises'),
       brain: await docs.brain(client.id),
       medications: await docs.list(client.id, 'medications'),
-      threads: await docs.threads(client.id),
+      threads: await bootstrapThreads(repos, docs, client.id),
       appointments: await docs.appointments(client.id),
       cursor: await repos.records.lastSeq(client.id),
       history: await bootstrapHistory(repos, client.id, now),
     };
   });
+}
+
+/**
+ * The bootstrap's threads hold at most this many messages and bytes, newest
+ * first: each thread its newest messages, and a thread with none of them left
+ * out. Its older messages reach the phone with the next change of the thread,
+ * which carries it whole. A real client's threads are a few hundred messages.
+ */
+export const BOOTSTRAP_THREAD_LIMITS = { messages: 5_000, bytes: 4 * 1024 * 1024 };
+
+export async function bootstrapThreads(
+  repos: Repos,
+  docs: Documents,
+  clientId: number,
+  limits = BOOTSTRAP_THREAD_LIMITS,
+): Promise<MessageThread[]> {
+  const kept = new Map<number, MessageRow[]>();
+  let bytes = 0;
+  for (const m of await repos.content.newestMessages(clientId, limits.messages)) {
+    bytes += Buffer.byteLength(JSON.stringify(m));
+    if (bytes > limits.bytes) break;
+    const list = kept.get(m.thread_id);
+    if (list) list.push(m);
+    else kept.set(m.thread_id, [m]);
+  }
+  const threads: MessageThread[] = [];
+  for (const t of await repos.content.threads(clientId)) {
+    const rows = kept.get(t.id);
+    if (rows) threads.push(await docs.thread(t, rows.reverse()));
+  }
+  return threads;
 }

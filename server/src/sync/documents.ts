@@ -19,7 +19,7 @@ import type {
 import { parseJson, parseObject } from '../db/json';
 import type { Repos } from '../repo';
 import type { ClientDocKind, PlanTable } from '../repo/content';
-import type { AppointmentRow, ClientRow, FacilityRow, StaffRow, ThreadRow } from '../repo/rows';
+import type { AppointmentRow, ClientRow, FacilityRow, MessageRow, StaffRow, ThreadRow } from '../repo/rows';
 import { mediaPaths, mediaRef } from './media';
 
 /** The lists a client keeps, as the care team (or the client, for family) last wrote them. */
@@ -82,12 +82,13 @@ export class Documents {
     return { ...(parseObject(latest.doc) ?? {}), version: latest.version } as Plans[T];
   }
 
-  async thread(t: ThreadRow): Promise<MessageThread> {
+  /** A thread whole, or with the messages given (oldest first). */
+  async thread(t: ThreadRow, rows?: MessageRow[]): Promise<MessageThread> {
     const st = (await this.repos.people.staffById(t.staff_id))!;
     return {
       uuid: t.uuid,
       professional: this.member(st),
-      messages: (await this.repos.content.messages(t.id)).map((m) => ({
+      messages: (rows ?? (await this.repos.content.messages(t.id))).map((m) => ({
         uuid: m.uuid,
         from: m.sender,
         body: m.body,

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../../protocol/documents';
+import { DOCUMENT_LIMITS, type JsonObject } from '../../../protocol/documents';
 import { PUSH_BATCH_SIZE, type PushResult } from '../../../protocol/records';
 import { ERROR_CODES } from '../../../protocol/errors';
 import { nowIso } from '../db/json';
@@ -130,6 +130,9 @@ class BatchRun {
       const thread = to ? await repos.content.threadWith(ctx.client.id, to.id) : undefined;
       if (!to || (!onTeam && !thread)) return { ok: false, error: 'This person is not on your care team any more.' };
       if (await repos.content.messageExists(rec.uuid)) return { ok: false, error: 'This message was already delivered.' };
+      if (thread && (await repos.content.messageCount(thread.id)) >= DOCUMENT_LIMITS.threadMessages) {
+        return { ok: false, error: SENTENCES.threadFull };
+      }
       return {
         ok: true,
         apply: async () => {

@@ -1,5 +1,5 @@
-import { JsonObjectSchema, Type } from '../../../../protocol/schemas/kit';
-import { ClientListSchema, OkSchema } from '../../../../protocol/schemas/staff';
+import { Type } from '../../../../protocol/schemas/kit';
+import { BrainInputSchema, ClientListSchema, FamilyListSchema, OkSchema } from '../../../../protocol/schemas/staff';
 import { STAFF_LIMITS } from '../../../../protocol/staff';
 import { answer } from '../../http/answer';
 import type { ResourcePlugin } from '../../http/plugin';
@@ -12,13 +12,17 @@ export const documentRoutes: ResourcePlugin = async (app, { ctx }) => {
   const done = { 200: OkSchema };
 
   for (const kind of ['exercises', 'medications', 'family'] as const) {
-    app.put(`/clients/:client/${kind}`, { schema: { params: ClientParams, body: ClientListSchema, response: done } }, async (request) => {
-      answer(await documents.set(request.staff.facility_id, request.params.client, kind, request.body.items));
-      return { ok: true } as const;
-    });
+    app.put(
+      `/clients/:client/${kind}`,
+      { schema: { params: ClientParams, body: kind === 'family' ? FamilyListSchema : ClientListSchema, response: done } },
+      async (request) => {
+        answer(await documents.set(request.staff.facility_id, request.params.client, kind, request.body.items));
+        return { ok: true } as const;
+      },
+    );
   }
 
-  app.put('/clients/:client/brain', { schema: { params: ClientParams, body: JsonObjectSchema, response: done } }, async (request) => {
+  app.put('/clients/:client/brain', { schema: { params: ClientParams, body: BrainInputSchema, response: done } }, async (request) => {
     answer(await documents.set(request.staff.facility_id, request.params.client, 'brain', request.body));
     return { ok: true } as const;
   });

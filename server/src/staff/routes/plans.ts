@@ -1,5 +1,4 @@
-import { JsonObjectSchema } from '../../../../protocol/schemas/kit';
-import { VersionAnswerSchema } from '../../../../protocol/schemas/staff';
+import { PlanInputSchema, VersionAnswerSchema } from '../../../../protocol/schemas/staff';
 import { answer } from '../../http/answer';
 import type { ResourcePlugin } from '../../http/plugin';
 import { PlansService } from '../services/plans';
@@ -8,7 +7,7 @@ import { ClientParams } from './params';
 /** A new version of a client's care plan or safety plan; deleting one withdraws it with a version of its own. */
 export const planRoutes: ResourcePlugin = async (app, { ctx }) => {
   const plans = new PlansService(ctx);
-  const write = { params: ClientParams, body: JsonObjectSchema, response: { 200: VersionAnswerSchema } };
+  const write = { params: ClientParams, body: PlanInputSchema, response: { 200: VersionAnswerSchema } };
   const withdraw = { params: ClientParams, response: { 200: VersionAnswerSchema } };
 
   app.post('/clients/:client/care-plan', { schema: write }, async (request) => ({

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { MessageThread } from '../../../../protocol/documents';
+import { DOCUMENT_LIMITS, type MessageThread } from '../../../../protocol/documents';
+import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
 import type { ServerContext } from '../../context';
 import { nowIso } from '../../db/json';
-import { outcome, type Outcome } from '../../outcome';
+import { outcome, refuse, type Outcome } from '../../outcome';
 import { changingClient, clientIn, professionalIn } from './scope';
 
 /** Threads between a client and the professionals of the facility. */
@@ -26,6 +27,9 @@ export class MessagesService {
         const st = await professionalIn(this.ctx, facilityId, fromStaffUuid);
         const thread =
           (await this.repos.content.threadWith(c.id, st.id)) ?? (await this.repos.content.insertThread(randomUUID(), c.id, st.id));
+        if ((await this.repos.content.messageCount(thread.id)) >= DOCUMENT_LIMITS.threadMessages) {
+          refuse(SERVER_ERROR_CODES.conflict, `This conversation holds ${DOCUMENT_LIMITS.threadMessages} messages, the most it can take.`);
+        }
         const uuid = randomUUID();
         await this.repos.content.insertMessage({ uuid, threadId: thread.id, sender: 'team', body, sentAt });
         await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
