@@ -1,0 +1,376 @@
+/**
+ * The facility server under abuse, on loopback, the real server listening as
+ * `npm start` has it (its database in the run's work folder, its checkpointer
+ * running): a burst of wrong sign-in guesses on one e-mail, one client pushing
+ * until its daily budget is spent, the largest pull page and bootstrap of a
+ * client with a large history, the WAL under a steady write load, and
+ * connections left by stalled sockets once the limits have cut them.
+ * Run: npx tsx bench/abuse.bench.ts   (BENCH_WAL_SECONDS sets the write load's length, 30 by default)
+ */
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { PULL_PAGE_BYTES } from '../protocol/documents';
+import { CONNECTION_LIMITS } from '../server/src/app';
+import { hashPassword } from '../server/src/auth/passwords';
+import { newToken } from '../server/src/auth/tokens';
+import { loadConfig } from '../server/src/config';
+import { LOGIN_LIMITS } from '../server/src/context';
+import { JOURNAL_SIZE_LIMIT } from '../server/src/db/database';
+import { must } from '../server/src/outcome';
+import { startServer, type RunningServer } from '../server/src/server';
+import { staffServices } from '../server/src/staff/services';
+import { BOOTSTRAP_THREAD_LIMITS } from '../server/src/sync/bootstrap';
+import { WRITE_BUDGET } from '../server/src/sync/budget';
+import { HISTORY_LIMITS } from '../server/src/sync/history';
+import { uuid7 } from '../server/src/test-kit';
+import { BenchReport, workFolder } from './harness';
+
+const GUESSES = 1_000;
+const STALLED = 2_000;
+const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS || 30);
+const WAL_LANES = 8;
+const MiB = 1024 * 1024;
+const KiB = 1024;
+const PASSWORD = 'the right password, long enough';
+/** a journal entry of nine thousand characters: large, inside its 10,000 */
+const LONG_TEXT = 'I wrote this down so I would not forget it. '.repeat(205).slice(0, 9_000);
+
+interface Client {
+  id: number;
+  uuid: string;
+  email: string;
+  deviceId: number;
+  token: string;
+}
+
+async function setUp(server: RunningServer, clients: number): Promise<{ clients: Client[] }> {
+  const { ctx } = server;
+  const svc = staffServices(ctx);
+  const facility = await svc.facility.create({ name: 'Abuse Centre' });
+  const pro = must(await svc.facility.createStaff(facility.id, { email: 'pro@abuse.test', password: PASSWORD, name: 'Pat', role: null }));
+  // one hash at the real cost for every client: the guesses are checked against it
+  const hash = await hashPassword(PASSWORD);
+  const made: Client[] = [];
+  for (let i = 0; i < clients; i++) {
+    const uuid = crypto.randomUUID();
+    const email = `client${i}@abuse.test`;
+    const id = await ctx.repos.people.insertClient({
+      uuid,
+      facilityId: facility.id,
+      email,
+      hash,
+      preferredName: `Client ${i}`,
+      program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
+      stage: null,
+      aftercare: null,
+    });
+    const deviceId = await ctx.repos.people.upsertDevice(id, {
+      uuid: crypto.randomUUID(),
+      platform: 'android',
+      model: 'Bench',
+      osVersion: '14',
+      appVersion: '1.0.0',
+    });
+    const { token, hash: tokenHash } = newToken();
+    await ctx.repos.people.insertSession(tokenHash, id, deviceId);
+    must(await svc.clients.setCareTeam(facility.id, uuid, [pro]));
+    made.push({ id, uuid, email, deviceId, token });
+  }
+  return { clients: made };
+}
+
+function call(server: RunningServer, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
+  return fetch(`${server.origin}/api/v1${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      // the bounds are on what the server writes, before any compression
+      'accept-encoding': 'identity',
+      'x-app-version': '1.0.0',
+      ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+    },
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+}
+
+function journal(text: string, at = new Date()) {
+  return {
+    uuid: uuid7(),
+    type: 'journal_entry',
+    recorded_at: at.toISOString(),
+    recorded_tz: 'Europe/Paris',
+    recorded_offline: false,
+    data: { kind: null, body: text, shared_with_team: false },
+  };
+}
+
+/** Pushes batches of `records` until the server answers 429; gives what the server counted as taken. */
+async function pushUntilRefused(server: RunningServer, token: string, batch: () => unknown[]) {
+  let bytes = 0;
+  let records = 0;
+  let batches = 0;
+  for (;;) {
+    const recs = batch();
+    const res = await call(server, 'POST', '/sync/push', { token, body: { batch_uuid: crypto.randomUUID(), pending: 0, records: recs } });
+    await res.arrayBuffer();
+    if (res.status === 429) return { bytes, records, batches, batchBytes: Buffer.byteLength(JSON.stringify(recs)) };
+    if (res.status !== 200) throw new Error(`push answered ${res.status}`);
+    bytes += Buffer.byteLength(JSON.stringify(recs));
+    records += recs.length;
+    batches += 1;
+  }
+}
+
+/** Samples the WAL's size in a thread of its own, so a busy event loop cannot hide a peak. */
+function walSampler(file: string): { stop(): Promise<number> } {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     const { statSync } = require('node:fs');
+     let peak = 0;
+     const timer = setInterval(() => { try { peak = Math.max(peak, statSync(workerData).size); } catch {} }, 10);
+     parentPort.on('message', () => { clearInterval(timer); parentPort.postMessage(peak); });`,
+    { eval: true, workerData: `${file}-wal` },
+  );
+  return {
+    stop: () =>
+      new Promise<number>((resolve) => {
+        worker.once('message', (peak: number) => {
+          void worker.terminate();
+          resolve(peak);
+        });
+        worker.postMessage('stop');
+      }),
+  };
+}
+
+function openConnections(server: RunningServer): Promise<number> {
+  return new Promise((resolve, reject) => server.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+await BenchReport.run('abuse', async (report) => {
+  const dbFile = join(workFolder('abuse'), 'morva.db');
+  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dbFile, databaseUrl: null, seedDemo: false, origins: [] };
+  const server = await startServer(config, { push: { senders: null } });
+  try {
+    const { clients } = await setUp(server, 40);
+    const [target, budgetBytes, budgetRecords, large, ...loaders] = clients;
+
+    // 1. a thousand wrong guesses on one e-mail, all at once
+    let started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: GUESSES }, () =>
+        call(server, 'POST', '/auth/login', {
+          body: {
+            email: target.email,
+            password: 'a wrong guess',
+            device_uuid: crypto.randomUUID(),
+            app_version: '1.0.0',
+            platform: 'android',
+            model: 'Bench',
+            os_version: '14',
+          },
+        }).then(async (res) => {
+          await res.arrayBuffer();
+          return res.status;
+        }),
+      ),
+    );
+    const checked = answers.filter((s) => s === 401).length;
+    const refused = answers.filter((s) => s === 429).length;
+    report.figure({
+      name: 'wrong guesses on one e-mail checked, of 1,000 at once',
+      value: checked,
+      unit: 'guesses',
+      goal: { max: LOGIN_LIMITS.perEmail.max },
+      note: `${refused} answered 429, ${GUESSES - checked - refused} otherwise; scrypt at its real cost; ${Date.now() - started} ms for the burst`,
+    });
+
+    // 2. one client pushing until its day's budget is spent: large entries, then small ones on another client
+    const big = await pushUntilRefused(server, budgetBytes.token, () => Array.from({ length: 100 }, () => journal(LONG_TEXT)));
+    report.figure({
+      name: 'bytes one client adds in a day before the 429',
+      value: big.bytes / MiB,
+      unit: 'MiB',
+      goal: { max: Number(((WRITE_BUDGET.bytes + big.batchBytes) / MiB).toFixed(2)) },
+      note: `${big.batches} batches of 100 journal entries of 9,000 characters; budget ${WRITE_BUDGET.bytes / MiB} MiB plus one batch of ${(big.batchBytes / MiB).toFixed(2)} MiB`,
+    });
+    const small = await pushUntilRefused(server, budgetRecords.token, () => Array.from({ length: 100 }, () => journal('A short line.')));
+    report.figure({
+      name: 'records one client adds in a day before the 429',
+      value: small.records,
+      unit: 'records',
+      goal: { max: WRITE_BUDGET.records + 100 },
+      note: `${small.batches} batches of 100 short entries; budget ${WRITE_BUDGET.records} records plus one batch`,
+    });
+
+    // 3. a client with a large history, written straight in: 2,500 entries of 9,000 characters over the last 80 days,
+    // a thread of 4,900 messages, and the same entries in the feed as a second phone's
+    const { repos } = server.ctx;
+    const now = Date.now();
+    const other = await repos.people.upsertDevice(large.id, {
+      uuid: crypto.randomUUID(),
+      platform: 'ios',
+      model: 'Other',
+      osVersion: '18',
+      appVersion: '1.0.0',
+    });
+    await repos.s.tx(async () => {
+      for (let chunk = 0; chunk < 5; chunk++) {
+        const rows = Array.from({ length: 500 }, (_, i) => {
+          const at = new Date(now - (chunk * 500 + i) * 45 * 60_000).toISOString();
+          return {
+            uuid: uuid7(),
+            client_id: large.id,
+            type: 'journal_entry',
+            recorded_at: at,
+            recorded_tz: 'Europe/Paris',
+            recorded_offline: 0,
+            data: JSON.stringify({ kind: null, body: LONG_TEXT, shared_with_team: false }),
+            source: 'phone',
+            device_id: other,
+            received_at: at,
+          };
+        });
+        await repos.records.insertMany(rows);
+        await repos.records.addChanges(
+          large.id,
+          rows.map((r) => ({
+            op: 'upsert',
+            entity: 'history_record',
+            data: JSON.stringify({ ...JSON.parse(r.data), uuid: r.uuid, type: r.type, recorded_at: r.recorded_at }),
+            originDeviceId: other,
+          })),
+          new Date().toISOString(),
+        );
+      }
+      const proId = Number(await repos.s.value("SELECT id FROM staff WHERE email = 'pro@abuse.test'"));
+      const thread = await repos.content.insertThread(crypto.randomUUID(), large.id, proId);
+      await repos.s.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4900)
+         INSERT INTO thread_messages (uuid, thread_id, sender, body, sent_at) SELECT ? || i, ?, 'team', ?, '2026-01-01T00:00:00.000Z' FROM n`,
+        `${thread.uuid}-`,
+        thread.id,
+        LONG_TEXT.slice(0, 900),
+      );
+    });
+    let largestPage = 0;
+    let pages = 0;
+    let cursor = 0;
+    for (let more = true; more; pages++) {
+      const res = await call(server, 'GET', `/sync/pull?since=${cursor}`, { token: large.token });
+      const text = await res.text();
+      if (res.status !== 200) throw new Error(`pull answered ${res.status}`);
+      largestPage = Math.max(largestPage, Buffer.byteLength(text));
+      const page = JSON.parse(text) as { cursor: number; has_more: boolean };
+      cursor = page.cursor;
+      more = page.has_more;
+    }
+    report.figure({
+      name: 'largest pull answer, client with a large history',
+      value: largestPage / KiB,
+      unit: 'KiB',
+      goal: { max: (PULL_PAGE_BYTES + 256) / KiB },
+      note: `${pages} pages over 2,500 changes of 9 KB (22 MB); bound ${PULL_PAGE_BYTES / KiB} KiB of changes plus the page's own fields`,
+    });
+    started = Date.now();
+    const boot = await call(server, 'GET', '/bootstrap', { token: large.token });
+    const bootText = await boot.text();
+    const bootMs = Date.now() - started;
+    if (boot.status !== 200) throw new Error(`bootstrap answered ${boot.status}`);
+    const doc = JSON.parse(bootText) as { history: { journal_entries: unknown[] }; threads: { messages: unknown[] }[] };
+    const bound = HISTORY_LIMITS.bytes + BOOTSTRAP_THREAD_LIMITS.bytes + MiB;
+    report.figure({
+      name: 'largest bootstrap answer, client with a large history',
+      value: Buffer.byteLength(bootText) / MiB,
+      unit: 'MiB',
+      goal: { max: bound / MiB },
+      note:
+        `${doc.history.journal_entries.length} of 2,500 entries and ${doc.threads[0]?.messages.length ?? 0} of 4,900 messages kept, in ${bootMs} ms; ` +
+        `bound: history ${HISTORY_LIMITS.bytes / MiB} MiB + threads ${BOOTSTRAP_THREAD_LIMITS.bytes / MiB} MiB + 1 MiB for the documents`,
+    });
+
+    // 4. the WAL under steady writes: batches of about 64 KiB from many clients, eight at a time
+    const sampler = walSampler(dbFile);
+    const until = Date.now() + WAL_SECONDS * 1000;
+    let written = 0;
+    let commits = 0;
+    const spent = new Set<number>();
+    await Promise.all(
+      Array.from({ length: WAL_LANES }, async (_, lane) => {
+        let next = lane;
+        while (Date.now() < until && spent.size < loaders.length) {
+          const client = loaders[next % loaders.length];
+          next += WAL_LANES;
+          if (spent.has(client.id)) continue;
+          const records = Array.from({ length: 7 }, () => journal(LONG_TEXT));
+          const res = await call(server, 'POST', '/sync/push', {
+            token: client.token,
+            body: { batch_uuid: crypto.randomUUID(), pending: 0, records },
+          });
+          await res.arrayBuffer();
+          if (res.status === 429) spent.add(client.id);
+          else if (res.status === 200) {
+            written += Buffer.byteLength(JSON.stringify(records));
+            commits += 1;
+          } else throw new Error(`push answered ${res.status}`);
+        }
+      }),
+    );
+    const walPeak = await sampler.stop();
+    report.figure({
+      name: `WAL's largest size over ${WAL_SECONDS} s of steady writes`,
+      value: walPeak / MiB,
+      unit: 'MiB',
+      goal: { max: 256 },
+      note:
+        `${(written / MiB).toFixed(0)} MiB in ${commits} commits of about 64 KiB, ${WAL_LANES} at a time (the issue's load ran 60 s; ${WAL_SECONDS} s here for the time budget); ` +
+        `journal_size_limit ${JOURNAL_SIZE_LIMIT / MiB} MiB, emptied past 64 MiB; goal: four times that, for what lands while a checkpoint waits for a gap` +
+        (spent.size === loaders.length ? '; every loader spent its budget before the end' : ''),
+    });
+
+    // 5. stalled sockets: each sends half a request's headers and nothing more
+    const sockets: Socket[] = [];
+    let closed = 0;
+    const address = server.app.server.address() as { port: number };
+    await Promise.all(
+      Array.from(
+        { length: STALLED },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(address.port, '127.0.0.1', () => {
+              socket.write('POST /api/v1/sync/push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n');
+              resolve();
+            });
+            // read what the server sends, or its 408 and its close would wait unread
+            socket.resume();
+            socket.on('error', () => resolve());
+            socket.on('close', () => {
+              closed += 1;
+              resolve();
+            });
+            sockets.push(socket);
+          }),
+      ),
+    );
+    const openAtFirst = await openConnections(server);
+    const waitMs = CONNECTION_LIMITS.headersMs + 2 * CONNECTION_LIMITS.checkEveryMs;
+    await sleep(waitMs);
+    const stillOpen = await openConnections(server);
+    const heldByClients = sockets.filter((s) => !s.closed).length;
+    const healthy = (await call(server, 'GET', '/bootstrap', { token: target.token })).status;
+    report.figure({
+      name: `connections open ${waitMs / 1000} s after ${STALLED} stalled sockets`,
+      value: stillOpen,
+      unit: 'connections',
+      goal: { max: 0 },
+      note: `${openAtFirst} open at the server at first, ${closed} closed by then, ${heldByClients} still open at the sockets' end; headers limit ${CONNECTION_LIMITS.headersMs / 1000} s; a bootstrap afterwards answered ${healthy}`,
+    });
+    for (const s of sockets) s.destroy();
+  } finally {
+    await server.close();
+  }
+});
