@@ -37,7 +37,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Reads one key of the browser store's database, in the layout the store keeps. */
+/** Reads one key of the browser store's database, in the layout the store keeps (one row per key). */
 export function readKv(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (name) =>
@@ -46,11 +46,10 @@ export function readKv(page: Page, key: string): Promise<unknown> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const read = db.transaction('state', 'readonly').objectStore('state').get('snapshot');
+          const read = db.transaction('kv', 'readonly').objectStore('kv').get(name);
           read.onsuccess = () => {
-            const kv = (read.result?.kv ?? []) as [string, unknown][];
             db.close();
-            resolve(kv.find(([k]) => k === name)?.[1] ?? null);
+            resolve(read.result ?? null);
           };
           read.onerror = () => reject(read.error);
         };
@@ -68,14 +67,8 @@ export async function writeKv(page: Page, key: string, value: unknown): Promise<
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('state', 'readwrite');
-          const store = tx.objectStore('state');
-          const read = store.get('snapshot');
-          read.onsuccess = () => {
-            const snapshot = read.result ?? { kv: [], records: [] };
-            snapshot.kv = snapshot.kv.filter(([k]: [string]) => k !== name).concat([[name, entry]]);
-            store.put(snapshot, 'snapshot');
-          };
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(entry, name);
           tx.oncomplete = () => {
             db.close();
             resolve();

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { createNodeSqliteService, tempDatabaseDir } from '../../../test-support/node-sqlite';
@@ -319,7 +319,7 @@ const backends: [string, () => { open(): LocalStore; dispose(): void }][] = [
     'the browser store',
     () => {
       const indexedDB = new IDBFactory();
-      return { open: () => new BrowserStore({ indexedDB }), dispose: () => {} };
+      return { open: () => new BrowserStore({ indexedDB, keyRange: IDBKeyRange }), dispose: () => {} };
     },
   ],
 ];

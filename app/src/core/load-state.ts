@@ -33,10 +33,10 @@ const LOADED = [
  * account switch. Whenever a PIN exists the app starts locked.
  */
 export async function loadState(store: LocalStore = currentStore(), target: AppState = state): Promise<void> {
-  const stored = {} as Record<(typeof LOADED)[number], unknown>;
-  for (const key of LOADED) stored[key] = await store.getKv<unknown>(key);
-  const documents = new Map<DocumentField, unknown>();
-  for (const field of DOCUMENT_FIELDS) documents.set(field, await store.getKv<unknown>(DOCUMENTS[field].kv));
+  // One read for every key: on a phone each read is a crossing of the bridge.
+  const values = await store.getKvMany([...LOADED, ...DOCUMENT_FIELDS.map((field) => DOCUMENTS[field].kv)]);
+  const stored = Object.fromEntries(LOADED.map((key) => [key, values.get(key)])) as Record<(typeof LOADED)[number], unknown>;
+  const documents = new Map<DocumentField, unknown>(DOCUMENT_FIELDS.map((field) => [field, values.get(DOCUMENTS[field].kv)]));
   const pin = asDoc(stored.pin);
   const logo = asDoc(stored.facility_logo);
   const settings = asDoc(stored.settings);

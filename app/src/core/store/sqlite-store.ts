@@ -190,6 +190,20 @@ export class SqliteStore implements LocalStore {
     return parsed.ok ? parsed.value : null;
   }
 
+  async getKvMany(keys: readonly string[]): Promise<Map<string, unknown>> {
+    const values = new Map<string, unknown>(keys.map((key) => [key, null]));
+    if (values.size === 0) return values;
+    const asked = [...values.keys()];
+    const placeholders = asked.map(() => '?').join(', ');
+    const rows = await this.connection().query(`SELECT key, value FROM kv WHERE key IN (${placeholders})`, asked);
+    for (const row of rows) {
+      const key = String(row.key);
+      const parsed = parseStored<unknown>(String(row.value), `key ${key}`);
+      if (parsed.ok) values.set(key, parsed.value);
+    }
+    return values;
+  }
+
   setKv(key: string, value: unknown): Promise<void> {
     return this.run(setKvStatement(key, value));
   }

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordEnvelope } from '../../../../protocol/records';
 import { createNodeSqliteService, tempDatabaseDir } from '../../../../test-support/node-sqlite';
@@ -40,7 +40,16 @@ const backends: [string, () => Promise<Backend>][] = [
     'BrowserStore over IndexedDB',
     async () => {
       const c = clock();
-      const store = new BrowserStore({ indexedDB: new IDBFactory(), now: c.now });
+      const store = new BrowserStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange, now: c.now });
+      await store.init();
+      return { store, tick: c.tick, dispose: async () => undefined };
+    },
+  ],
+  [
+    'BrowserStore in memory',
+    async () => {
+      const c = clock();
+      const store = new BrowserStore({ indexedDB: null, now: c.now });
       await store.init();
       return { store, tick: c.tick, dispose: async () => undefined };
     },
@@ -87,6 +96,22 @@ describe.each(backends)('%s', (_name, make) => {
       await store.delKv('cursor');
       await store.delKv('cursor');
       expect(await store.getKv('cursor')).toBeNull();
+    });
+
+    it('reads many keys at once: every key asked for, none for a missing one, fresh copies', async () => {
+      await store.setKv('profile', { name: 'Ada' });
+      await store.setKv('cursor', 7);
+      await store.setKv('stored_none', null);
+      const read = await store.getKvMany(['profile', 'never_written', 'cursor', 'stored_none', 'profile']);
+      expect([...read]).toEqual([
+        ['profile', { name: 'Ada' }],
+        ['never_written', null],
+        ['cursor', 7],
+        ['stored_none', null],
+      ]);
+      (read.get('profile') as { name: string }).name = 'Bea';
+      expect(await store.getKv('profile')).toEqual({ name: 'Ada' });
+      expect(await store.getKvMany([])).toEqual(new Map());
     });
 
     it('never lets a caller change what is stored through an object it handed over or got back', async () => {

@@ -22,6 +22,8 @@ export interface LocalStore {
   readonly secure: boolean;
   init(progress?: ProgressCallback): Promise<void>;
   getKv<T = unknown>(key: string): Promise<T | null>;
+  /** Several keys in one read (on a phone, one crossing of the bridge): every key asked for, none when missing. */
+  getKvMany(keys: readonly string[]): Promise<Map<string, unknown>>;
   setKv(key: string, value: unknown): Promise<void>;
   delKv(key: string): Promise<void>;
   putRecord(record: RecordEnvelope): Promise<void>;
