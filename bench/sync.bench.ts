@@ -1,11 +1,14 @@
 /**
- * The sync engine against the local server with the encrypted Node store: a
- * push of 10,000 pending records and a first sync of 10,000 history records,
- * each beside the raw insert of the same rows into the same kind of encrypted
- * database (in 100 transactions and in one), and an idle pass beside a bare
- * fetch round trip. Run: npx tsx bench/sync.bench.ts
+ * The sync engine against the local server with the encrypted Node store:
+ * a push of 10,000 pending records beside a raw insert of the same rows in
+ * 100 transactions; a first sync of 10,000 history records beside a raw
+ * insert of them in one; an idle pass beside a bare round trip to the same
+ * server. Floor and subject alternate, each on a fresh database, and the
+ * server's own share of a push (the same batches POSTed bare) is shown
+ * beside it. Run: npx tsx bench/sync.bench.ts   (BENCH_RUNS for more pairs)
  */
-import { performance } from 'node:perf_hooks';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { StoredRecord } from '../protocol/records';
 import { setApiBase } from '../app/src/core/api';
 import { newUuid } from '../app/src/core/ids';
@@ -14,17 +17,11 @@ import type { SqlValue } from '../app/src/platform/sqlite';
 import { startTestServer } from '../server/src/testing';
 import { newClient, Phone, signInAgain } from '../test-support/phone';
 import { pendingCheckIn } from '../test-support/sync-kit';
-import { median } from './stats';
+import { BenchReport, interleaved, median, pairedFigure, timed, workFolder } from './harness';
 
 const RECORDS = 10_000;
+const RUNS = Number(process.env.BENCH_RUNS || 5);
 const IDLE_RUNS = 30;
-const GOALS = { pushTimesRaw100: 5, firstSyncTimesRaw1: 4, idleTimesFetch: 10 };
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const INSERT = 'INSERT INTO records (uuid, type, recorded_at, payload, status, errors, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
@@ -35,9 +32,34 @@ function insertOf(record: StoredRecord): { sql: string; params: SqlValue[] } {
   };
 }
 
+function pendingRecords(): StoredRecord[] {
+  const start = Date.now();
+  return Array.from({ length: RECORDS }, (_, i) => {
+    const record = pendingCheckIn(start + i, `entry ${i}`);
+    return { ...record, status: 'pending', errors: null, created_at: start + i };
+  });
+}
+
+let phones = 0;
+
+/** A phone on a database file of its own in the run's work folder, signed in with `token`. */
+async function phoneAt(work: string, token: string): Promise<{ phone: Phone; dispose: () => Promise<void> }> {
+  const dir = join(work, `phone-${++phones}`);
+  mkdirSync(dir, { recursive: true });
+  const phone = await Phone.open({ token, dir, timeout: 60_000 });
+  await phone.signIn(token);
+  return {
+    phone,
+    dispose: async () => {
+      await phone.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** The same rows written straight into a fresh encrypted database, in `transactions` transactions. */
-async function rawInsert(records: StoredRecord[], transactions: number): Promise<number> {
-  const phone = await Phone.open({ token: 'raw' });
+async function rawInsert(work: string, records: StoredRecord[], transactions: number): Promise<number> {
+  const { phone, dispose } = await phoneAt(work, 'raw');
   try {
     const db = await phone.connection();
     const size = Math.ceil(records.length / transactions);
@@ -46,7 +68,7 @@ async function rawInsert(records: StoredRecord[], transactions: number): Promise
       for (let i = 0; i < statements.length; i += size) await db.runBatch(statements.slice(i, i + size));
     });
   } finally {
-    await phone.close();
+    await dispose();
   }
 }
 
@@ -63,89 +85,121 @@ async function serverShare(apiBase: string, token: string): Promise<number> {
   });
 }
 
-function line(label: string, ms: number, note = ''): void {
-  console.log(`  ${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms  ${note}`);
-}
-
-function verdict(label: string, ratio: number, goal: number): boolean {
-  const ok = ratio <= goal;
-  console.log(`  ${label.padEnd(52)} ${ratio.toFixed(2).padStart(9)} ×   goal ≤ ${goal} ×  ${ok ? 'met' : 'MISSED'}`);
-  return ok;
-}
-
-async function main(): Promise<void> {
-  const server = await startTestServer();
+await BenchReport.run('sync', async (report) => {
+  const work = workFolder('sync');
+  const serverDir = join(work, 'server');
+  mkdirSync(serverDir, { recursive: true });
+  const dbFile = join(serverDir, 'morva.db');
+  const server = await startTestServer({
+    database: { settings: { dbFile, databaseUrl: null }, env: { MORVA_DB: dbFile, MORVA_DATABASE_URL: '' }, drop: async () => {} },
+  });
   setApiBase(server.apiBase);
-  const phones: Phone[] = [];
+  const open: (() => Promise<void>)[] = [];
   try {
-    const { email, token } = await newClient(server);
-    const phone = await Phone.open({ token, timeout: 60_000 });
-    phones.push(phone);
-    await phone.engine.run('manual', true);
-    for (let i = 0; i < RECORDS; i++) {
-      const record = pendingCheckIn(Date.now() + i, `entry ${i}`);
-      await phone.store.putRecord(record);
-    }
-    const saved = await phone.store.pendingRecords(RECORDS);
-
-    // 50 batches of 100 a pass: two passes for 10,000
-    const push = await timed(async () => {
-      while ((await phone.store.countByStatus('pending')) > 0) {
-        if (!(await phone.engine.run('manual', true))) throw new Error(`a push pass failed: ${phone.state.error}`);
-      }
+    // Push: a bootstrapped phone of a new client holding 10,000 pending records.
+    let historyClient: string | null = null;
+    let records = pendingRecords();
+    const shares: number[] = [];
+    const push = await interleaved({
+      runs: RUNS,
+      warmup: 1,
+      floor: () => rawInsert(work, records, 100),
+      subject: async () => {
+        const { email, token } = await newClient(server);
+        const { phone, dispose } = await phoneAt(work, token);
+        try {
+          if (!(await phone.engine.run('manual', true))) throw new Error(`the bootstrap failed: ${phone.state.error}`);
+          await (await phone.connection()).runBatch(records.map(insertOf));
+          const ms = await timed(async () => {
+            while ((await phone.store.countByStatus('pending')) > 0) {
+              if (!(await phone.engine.run('manual', true))) throw new Error(`a push pass failed: ${phone.state.error}`);
+            }
+          });
+          historyClient ??= email;
+          shares.push(await serverShare(server.apiBase, (await newClient(server)).token));
+          records = pendingRecords();
+          return ms;
+        } finally {
+          await dispose();
+        }
+      },
     });
-    const raw100 = await rawInsert(saved, 100);
-    const serverAlone = await serverShare(server.apiBase, (await newClient(server)).token);
-
-    const second = await Phone.open({ token: await signInAgain(email, server.demoPassword), timeout: 60_000 });
-    phones.push(second);
-    const firstSync = await timed(async () => {
-      if (!(await second.engine.run('manual', true))) throw new Error(`the first sync failed: ${second.state.error}`);
+    report.figure(
+      pairedFigure(
+        `push ${RECORDS / 1000}k records`,
+        push,
+        'raw insert of the rows in 100 transactions',
+        { maxRatio: 3 },
+        'ms',
+        '100 batches of 100',
+      ),
+    );
+    const share = median(shares);
+    report.figure({
+      name: `push ${RECORDS / 1000}k records: the server's share`,
+      value: share,
+      unit: 'ms',
+      goal: {},
+      note: `the same 100 batches POSTed bare to the same server, median of ${shares.length}; the phone's share is about ${Math.round(push.subject - share)} ms`,
     });
-    const history = await second.store.countByStatus('synced');
-    if (history !== RECORDS) throw new Error(`the first sync brought ${history} records, not ${RECORDS}`);
-    const raw1 = await rawInsert(saved, 1);
 
-    const idle: number[] = [];
-    const bare: number[] = [];
-    const cursor = await second.store.getKv<number>(KV.cursor);
+    // First sync: a new sign-in of the client whose 10,000 records are now history.
+    const email = historyClient!;
+    const saved = pendingRecords();
+    let last: Phone | null = null;
+    const firstSync = await interleaved({
+      runs: RUNS,
+      warmup: 1,
+      floor: () => rawInsert(work, saved, 1),
+      subject: async () => {
+        const { phone, dispose } = await phoneAt(work, await signInAgain(email, server.demoPassword));
+        const ms = await timed(async () => {
+          if (!(await phone.engine.run('manual', true))) throw new Error(`the first sync failed: ${phone.state.error}`);
+        });
+        const history = await phone.store.countByStatus('synced');
+        if (history !== RECORDS) throw new Error(`the first sync brought ${history} records, not ${RECORDS}`);
+        if (last) await dispose();
+        else {
+          last = phone;
+          open.push(dispose);
+        }
+        return ms;
+      },
+    });
+    report.figure(
+      pairedFigure(
+        `first sync of ${RECORDS / 1000}k history records`,
+        firstSync,
+        'raw insert of the rows in one transaction',
+        { maxRatio: 2 },
+        'ms',
+        'bootstrap and pulls',
+      ),
+    );
+
+    // Idle: nothing to push, nothing to pull.
+    const idlePhone: Phone = last!;
+    const cursor = await idlePhone.store.getKv<number>(KV.cursor);
     const pullUrl = `${server.apiBase}/sync/pull?since=${cursor}`;
     const headers = {
       Accept: 'application/json',
       'X-App-Version': '1.0.0',
-      Authorization: `Bearer ${await second.store.getKv<string>(KV.token)}`,
+      Authorization: `Bearer ${await idlePhone.store.getKv<string>(KV.token)}`,
     };
-    for (let i = 0; i < 3; i++) {
-      await second.engine.run('manual', true);
-      await (await fetch(pullUrl, { headers })).text();
-    }
-    for (let i = 0; i < IDLE_RUNS; i++) {
-      idle.push(await timed(() => second.engine.run('manual', true)));
-      bare.push(await timed(async () => (await fetch(pullUrl, { headers })).text()));
-    }
-    const idlePass = median(idle);
-    const roundTrip = median(bare);
-
-    console.log(`\nSync against the local server, encrypted Node store, ${RECORDS} records`);
-    line(`push of ${RECORDS} pending records (bootstrapped phone)`, push, `${Math.ceil(RECORDS / 100)} batches`);
-    line(`raw insert of the same rows, 100 transactions`, raw100);
-    line(`  of the push: the server's share (bare POSTs)`, serverAlone, `phone's share ${(push - serverAlone).toFixed(1)} ms`);
-    line(`first sync: bootstrap + pulls, ${RECORDS} history records`, firstSync);
-    line(`raw insert of the same rows, 1 transaction`, raw1);
-    line(`idle pass (median of ${IDLE_RUNS})`, idlePass);
-    line(`bare fetch of the same pull (median of ${IDLE_RUNS})`, roundTrip);
-    console.log('');
-    const ok = [
-      verdict('push ÷ raw insert in 100 transactions', push / raw100, GOALS.pushTimesRaw100),
-      verdict('first sync ÷ raw insert in 1 transaction', firstSync / raw1, GOALS.firstSyncTimesRaw1),
-      verdict('idle pass ÷ bare fetch', idlePass / roundTrip, GOALS.idleTimesFetch),
-    ].every(Boolean);
-    process.exitCode = ok ? 0 : 1;
+    const idle = await interleaved({
+      runs: IDLE_RUNS,
+      warmup: 3,
+      floor: () => timed(async () => (await fetch(pullUrl, { headers })).text()),
+      subject: () =>
+        timed(async () => {
+          if (!(await idlePhone.engine.run('manual', true))) throw new Error(`an idle pass failed: ${idlePhone.state.error}`);
+        }),
+    });
+    report.figure(pairedFigure('idle sync pass', idle, 'bare round trip of the same pull', { maxRatio: 10 }));
   } finally {
-    for (const phone of phones) await phone.close();
+    for (const dispose of open) await dispose();
     setApiBase(null);
     await server.close();
+    rmSync(serverDir, { recursive: true, force: true });
   }
-}
-
-void main();
+});
