@@ -221,12 +221,20 @@ async function coldStart(browser: Browser, site: StaticSite, rate: number, seed:
     await page.evaluate(
       (data) =>
         new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('morva-dev', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('state');
+          // the browser store's layout: a row per key, a row per record, and the records' indexes
+          const open = indexedDB.open('morva-dev', 2);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore('kv');
+            const records = open.result.createObjectStore('records', { keyPath: 'seq', autoIncrement: true });
+            records.createIndex('uuid', 'uuid', { unique: true });
+            records.createIndex('status_time', ['status', 'created_at']);
+            records.createIndex('type_time', ['type', 'recorded_at']);
+          };
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
-            const tx = open.result.transaction('state', 'readwrite');
-            tx.objectStore('state').put(data, 'snapshot');
+            const tx = open.result.transaction(['kv', 'records'], 'readwrite');
+            for (const [key, value] of data.kv) tx.objectStore('kv').put(value, key);
+            for (const [, record] of data.records) tx.objectStore('records').put(record);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
