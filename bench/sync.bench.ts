@@ -147,12 +147,16 @@ await BenchReport.run('sync', async (report) => {
     const email = historyClient!;
     const saved = pendingRecords();
     let last: Phone | null = null;
+    const bootstraps: number[] = [];
     const firstSync = await interleaved({
       runs: RUNS,
       warmup: 1,
       floor: () => rawInsert(work, saved, 1),
       subject: async () => {
-        const { phone, dispose } = await phoneAt(work, await signInAgain(email, server.demoPassword));
+        const session = await signInAgain(email, server.demoPassword);
+        const headers = { Accept: 'application/json', 'X-App-Version': '1.0.0', Authorization: `Bearer ${session}` };
+        bootstraps.push(await timed(async () => (await fetch(`${server.apiBase}/bootstrap`, { headers })).text()));
+        const { phone, dispose } = await phoneAt(work, session);
         const ms = await timed(async () => {
           if (!(await phone.engine.run('manual', true))) throw new Error(`the first sync failed: ${phone.state.error}`);
         });
@@ -176,6 +180,14 @@ await BenchReport.run('sync', async (report) => {
         'bootstrap and pulls',
       ),
     );
+    const bootstrap = median(bootstraps);
+    report.figure({
+      name: `first sync of ${RECORDS / 1000}k history records: the server's share`,
+      value: bootstrap,
+      unit: 'ms',
+      goal: {},
+      note: `the same bootstrap fetched bare from the same server, median of ${bootstraps.length}; the phone's share is about ${Math.round(firstSync.subject - bootstrap)} ms`,
+    });
 
     // Idle: nothing to push, nothing to pull.
     const idlePhone: Phone = last!;

@@ -100,19 +100,19 @@ export class SyncEngine implements SyncRunner {
     // an account switch), the old store refuses its writes and the pass ends
     // without touching AppState, which belongs to the next client by then.
     const store = this.store;
-    let token: string | null;
+    let marks: Map<string, unknown>;
     try {
-      token = await store.getKv<string>(KV.token);
+      // one read for the session and the bootstrap marks: on a phone, one crossing of the bridge
+      marks = await store.getKvMany([KV.token, KV.bootstrapped, KV.dataVersion]);
     } catch (error) {
       console.error('Sync could not read the session', error);
       return false;
     }
-    if (!token) return false;
+    const token = marks.get(KV.token);
+    if (typeof token !== 'string' || !token) return false;
     if (reason !== 'live') this.state.syncing = true;
     try {
-      const bootstrapped = await store.getKv(KV.bootstrapped);
-      const version = await store.getKv(KV.dataVersion);
-      if (bootstrapped !== true || version !== DATA_VERSION) await this.bootstrapInto(store, token);
+      if (marks.get(KV.bootstrapped) !== true || marks.get(KV.dataVersion) !== DATA_VERSION) await this.bootstrapInto(store, token);
       await pushPending({
         store,
         api: this.api,

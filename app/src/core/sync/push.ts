@@ -36,8 +36,11 @@ async function stillPending(store: LocalStore, batch: PushBatch): Promise<Stored
 }
 
 /** The batch to send next and its records, or none when nothing waits. */
-async function nextBatch(ctx: PushContext): Promise<{ batch: PushBatch; records: StoredRecord[] } | 'emptied' | null> {
-  const stored = await ctx.store.getKv<unknown>(KV.pushBatch);
+async function nextBatch(
+  ctx: PushContext,
+  lookForStored: boolean,
+): Promise<{ batch: PushBatch; records: StoredRecord[] } | 'emptied' | null> {
+  const stored = lookForStored ? await ctx.store.getKv<unknown>(KV.pushBatch) : null;
   if (isPushBatch(stored)) {
     const records = await stillPending(ctx.store, stored);
     if (records.length > 0) return { batch: stored, records };
@@ -75,12 +78,18 @@ function resultWrites(records: StoredRecord[], answer: Partial<PushResponse>): S
 
 /** Pushes pending records, at most MAX_BATCHES batches of BATCH_SIZE in one pass. */
 export async function pushPending(ctx: PushContext): Promise<void> {
+  // Only this loop stores a batch, and each round ends with it forgotten, so
+  // only the first round can find one left by an earlier pass. On a phone
+  // every store call is a crossing of the bridge, so the rounds after the
+  // first skip that read, and take the pending count the previous round
+  // ended with (a record saved in between is counted with the next batch).
+  let pendingAfter: number | null = null;
   for (let round = 0; round < MAX_BATCHES; round++) {
-    const next = await nextBatch(ctx);
+    const next = await nextBatch(ctx, round === 0);
     if (next === null) return;
     if (next === 'emptied') continue;
     const { batch, records } = next;
-    const rest = Math.max(0, (await ctx.store.countByStatus('pending')) - records.length);
+    const rest = Math.max(0, (pendingAfter ?? (await ctx.store.countByStatus('pending'))) - records.length);
     const body: PushRequest = {
       batch_uuid: batch.uuid,
       pending: rest,
@@ -88,6 +97,7 @@ export async function pushPending(ctx: PushContext): Promise<void> {
     };
     const answer = await callApi(ctx.api, 'POST /sync/push', { body, token: ctx.token });
     await ctx.store.writeBatch(resultWrites(records, answer as Partial<PushResponse>));
-    ctx.onPending(await ctx.store.countByStatus('pending'));
+    pendingAfter = await ctx.store.countByStatus('pending');
+    ctx.onPending(pendingAfter);
   }
 }
