@@ -1,8 +1,10 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { constants as zlib } from 'node:zlib';
 import { resolve } from 'node:path';
 import { SERVER_ERROR_CODES } from '../../protocol/errors';
 import type { ServerContext } from './context';
@@ -44,6 +46,22 @@ export const CONNECTION_LIMITS = {
   checkEveryMs: 1_000,
 };
 export type ConnectionLimits = typeof CONNECTION_LIMITS;
+
+/**
+ * How answers are compressed when the caller accepts it. Answers are made per
+ * call, so compression runs live on every pull and bootstrap: brotli's default
+ * quality 11 takes about a second on a 3 MB bootstrap, so it runs at 5, which
+ * compresses JSON about as well as gzip's best at a fraction of its time;
+ * gzip keeps zlib's default level 6. Answers under a kilobyte go as they are
+ * (the framing would eat the gain), as do pictures, already compressed, and
+ * the console's event stream, which must go out as each event happens.
+ */
+export const COMPRESSION = {
+  encodings: ['br', 'gzip'],
+  brotliQuality: 5,
+  gzipLevel: 6,
+  thresholdBytes: 1024,
+};
 
 export interface BuildOptions {
   /** tighter limits, for tests */
@@ -110,6 +128,14 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Version', 'If-None-Match'],
     exposedHeaders: ['ETag'],
     maxAge: 600,
+  });
+  await app.register(compress, {
+    encodings: COMPRESSION.encodings,
+    threshold: COMPRESSION.thresholdBytes,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
+    zlibOptions: { level: COMPRESSION.gzipLevel },
+    // bodies are taken as they come: a compressed body would be a new way in, and a small one can unpack huge
+    globalDecompression: false,
   });
   // JSON is UTF-8; a body declared in another charset would be read wrongly, so it is refused
   app.addHook('onRequest', async (request) => {

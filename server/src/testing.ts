@@ -100,6 +100,8 @@ export interface TestServerOptions {
   push?: import('./context').PushWiring;
   /** the proxies whose X-Forwarded-For is read (default: none) */
   trustProxy?: ServerConfig['trustProxy'];
+  /** the built app's folder to serve (default: the configured one, dist/app) */
+  appDir?: string;
 }
 
 export const DEFAULT_TEST_PASSWORD = 'demo-password-for-tests';
@@ -131,6 +133,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.mail ? { mail: opts.mail } : {}),
     chat: { ...defaults.chat, ...opts.chat },
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
+    ...(opts.appDir ? { appDir: opts.appDir } : {}),
   };
   let server: RunningServer;
   try {
