@@ -1,12 +1,15 @@
 /**
- * The load generator of bench/server.bench.ts, run as its own process so that
- * it does not share the server's event loop. Open loop: requests go out on a
- * fixed schedule whatever the answers do, and each latency is counted from the
- * moment the request was due, so a slow server cannot hide its queue.
+ * The load generator of bench/server.bench.ts, run in processes of its own so
+ * that it shares neither the server's event loop nor the benchmark's. Open
+ * loop: request k of a stream is due at start + k periods and is sent at that
+ * moment whatever the answers do; its latency is counted from the moment it
+ * was due, so neither a slow server nor a late generator can hide a queue.
+ * Closed loop: a fixed number of requests in flight, for throughput.
  */
 import { Agent, request } from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { newUuid } from '../app/src/core/ids';
+import { MOODS, SLEEP_BANDS, TRIGGER_WORDS } from '../protocol/record-data';
 
 export interface LoadJob {
   kind: 'open' | 'closed';
@@ -25,9 +28,11 @@ export interface StreamReport {
   ok: number;
   errors: number;
   rate: number;
-  p50: number;
-  p99: number;
-  max: number;
+  /** every latency in ms, so reports of several generators can be merged before taking percentiles */
+  latencies: number[];
+  /** open loop: how late requests left against their due time, p99 and max in ms */
+  sendLagP99: number;
+  sendLagMax: number;
   /** the generator's own event-loop delay, p99 and max in ms: a busy generator sends late */
   generatorDelayP99: number;
   generatorDelayMax: number;
@@ -37,30 +42,40 @@ export interface StreamReport {
 // connection for every request that finds the pool busy measured the kernel's connection set-up
 // (stalls of one to three seconds under load), not the server.
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-function pushBody(): string {
-  const records = Array.from({ length: 100 }, () => ({
+
+const NOTES = ['A steady day.', 'Slept badly, talked to my sponsor.', '', 'Went for a walk after group.', 'Hard evening but I stayed in.'];
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)];
+
+/** A check-in as a phone sends it, with the spread of values real ones have, recorded at `at`. */
+export function checkIn(at: Date): Record<string, unknown> {
+  const triggers = TRIGGER_WORDS.filter(() => Math.random() < 0.15).slice(0, 3);
+  return {
     uuid: newUuid(),
     type: 'check_in',
-    recorded_at: '2026-12-20T19:05:00+01:00',
+    recorded_at: at.toISOString().slice(0, 19) + '+00:00',
     recorded_tz: 'Europe/London',
     recorded_offline: false,
     data: {
-      mood: 'okay',
-      craving_level: 3,
-      stress_level: 4,
-      sleep_band: '7_9',
-      triggers: ['Stress'],
-      social_contact: true,
-      note: 'A steady day.',
+      mood: pick(MOODS),
+      craving_level: Math.floor(Math.random() * 11),
+      stress_level: Math.floor(Math.random() * 11),
+      sleep_band: pick(SLEEP_BANDS),
+      triggers,
+      social_contact: Math.random() < 0.6,
+      note: pick(NOTES),
       care_plan_version: 1,
     },
-  }));
+  };
+}
+
+function pushBody(): string {
+  const now = Date.now();
+  const records = Array.from({ length: 100 }, (_, i) => checkIn(new Date(now - i * 3_600_000)));
   return JSON.stringify({ batch_uuid: newUuid(), pending: 0, records });
 }
 
-function send(origin: string, make: string, token: string): Promise<number> {
+function send(origin: string, make: string, token: string, body?: string): Promise<number> {
   const url = new URL(origin);
-  const body = make === 'push' ? pushBody() : undefined;
   const path =
     make === 'pull' ? `/api/v1/sync/pull?since=${Math.floor(Math.random() * 4)}` : make === 'push' ? '/api/v1/sync/push' : '/health';
   return new Promise((resolve) => {
@@ -74,6 +89,8 @@ function send(origin: string, make: string, token: string): Promise<number> {
         headers: {
           authorization: `Bearer ${token}`,
           accept: 'application/json',
+          // as a phone's web view asks; most of these answers are under the size worth compressing
+          'accept-encoding': process.env.BENCH_ACCEPT ?? 'gzip, deflate, br',
           ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
         },
       },
@@ -88,7 +105,7 @@ function send(origin: string, make: string, token: string): Promise<number> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -96,31 +113,47 @@ function percentile(sorted: number[], p: number): number {
 async function run(job: LoadJob): Promise<StreamReport[]> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  const results = job.streams.map(() => ({ latencies: [] as number[], sent: 0, ok: 0, errors: 0 }));
+  const results = job.streams.map(() => ({ latencies: [] as number[], lags: [] as number[], sent: 0, ok: 0, errors: 0 }));
+  const token = () => job.tokens[Math.floor(Math.random() * job.tokens.length)];
+  // push bodies are made ahead, so making one never delays a request that is due
+  const bodies = job.streams.map((s) =>
+    s.make === 'push' ? Array.from({ length: Math.min(200, Math.ceil(s.rate * job.seconds) || 200) }, pushBody) : [],
+  );
+  let made = 0;
+  const bodyOf = (i: number) => {
+    if (job.streams[i].make !== 'push') return undefined;
+    // each batch is new: a batch uuid sent again would be answered from the stored results
+    const body = bodies[i][made % bodies[i].length];
+    made++;
+    return made <= bodies[i].length ? body : pushBody();
+  };
+  const inFlight: Promise<void>[] = [];
   const start = performance.now();
   const end = start + job.seconds * 1000;
-  const inFlight: Promise<void>[] = [];
-  const token = () => job.tokens[Math.floor(Math.random() * job.tokens.length)];
-  const fire = (i: number, due: number) => {
-    const r = results[i];
-    r.sent++;
-    const p = send(job.origin, job.streams[i].make, token()).then((status) => {
-      r.latencies.push(performance.now() - due);
-      if (status >= 200 && status < 300) r.ok++;
-      else r.errors++;
-    });
-    inFlight.push(p);
-  };
   if (job.kind === 'open') {
+    const totals = job.streams.map((s) => Math.floor(job.seconds * s.rate));
+    const fire = (i: number, due: number, now: number) => {
+      const r = results[i];
+      r.sent++;
+      r.lags.push(now - due);
+      const p = send(job.origin, job.streams[i].make, token(), bodyOf(i)).then((status) => {
+        r.latencies.push(performance.now() - due);
+        if (status >= 200 && status < 300) r.ok++;
+        else r.errors++;
+      });
+      inFlight.push(p);
+    };
     await new Promise<void>((resolve) => {
       const tick = () => {
         const now = performance.now();
-        const t = Math.min(now, end) - start;
+        let left = false;
         job.streams.forEach((s, i) => {
-          const due = Math.floor((t / 1000) * s.rate);
-          while (results[i].sent < due) fire(i, start + (results[i].sent * 1000) / s.rate);
+          // every request whose moment has come goes now, request k being due k periods after the start
+          const dueOf = (k: number) => start + (k * 1000) / s.rate;
+          while (results[i].sent < totals[i] && dueOf(results[i].sent) <= now) fire(i, dueOf(results[i].sent), now);
+          if (results[i].sent < totals[i]) left = true;
         });
-        if (now >= end) resolve();
+        if (!left) resolve();
         else setTimeout(tick, 1);
       };
       tick();
@@ -130,7 +163,7 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
       while (performance.now() < end) {
         const due = performance.now();
         results[i].sent++;
-        const status = await send(job.origin, job.streams[i].make, token());
+        const status = await send(job.origin, job.streams[i].make, token(), bodyOf(i));
         results[i].latencies.push(performance.now() - due);
         if (status >= 200 && status < 300) results[i].ok++;
         else results[i].errors++;
@@ -142,30 +175,32 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
   const elapsed = (performance.now() - start) / 1000;
   delay.disable();
   return job.streams.map((s, i) => {
-    const sorted = results[i].latencies.sort((a, b) => a - b);
+    const lags = results[i].lags.sort((a, b) => a - b);
     return {
       name: s.name,
       sent: results[i].sent,
       ok: results[i].ok,
       errors: results[i].errors,
-      rate: results[i].ok / Math.min(elapsed, job.seconds || elapsed),
-      p50: percentile(sorted, 50),
-      p99: percentile(sorted, 99),
-      max: sorted[sorted.length - 1] ?? 0,
+      rate: results[i].ok / (job.kind === 'open' ? job.seconds : elapsed),
+      latencies: results[i].latencies,
+      sendLagP99: percentile(lags, 99),
+      sendLagMax: lags[lags.length - 1] ?? 0,
       generatorDelayP99: delay.percentile(99) / 1e6,
       generatorDelayMax: delay.max / 1e6,
     };
   });
 }
 
-process.on('message', (job: LoadJob) => {
-  run(job).then(
-    (report) => {
-      process.send!(report);
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-});
+// only as a forked generator; the benchmark itself imports the record maker from here
+if (process.send)
+  process.on('message', (job: LoadJob) => {
+    run(job).then(
+      (report) => {
+        process.send!(report);
+      },
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });

@@ -1,36 +1,65 @@
 /**
- * The facility server under a facility's daily load, on loopback only:
- * 10,000 clients; for 60 s, 1,667 pulls a second plus 50 pushes of 100
- * records a second, from an open-loop generator in its own process; and,
- * in the same run, the throughput of pulls against a trivial route.
- * Run: npx tsx bench/server.bench.ts   (BENCH_SECONDS shortens the main phase)
- * On PostgreSQL: MORVA_TEST_BACKEND=postgres MORVA_TEST_DATABASE_URL=postgres://… npx tsx bench/server.bench.ts
- * (a fresh database is made in that cluster for the run and dropped after it).
+ * The facility server under a facility's daily load, on loopback only. The
+ * server runs as `npm start` runs it, in a process of its own with its request
+ * log on; the load comes from two generator processes (bench/server-load.ts),
+ * so neither shares the server's event loop; this process only seeds,
+ * conducts and reads.
+ *
+ * - 10,000 seeded clients; for BENCH_SECONDS (30) s, 1,667 pulls a second
+ *   plus 50 pushes of 100 records a second, open loop: p99 and errors, and
+ *   the server's memory as the load goes on; 3 s of the same load go first, unmeasured.
+ * - Throughput of pulls against the trivial /health route, both flat out,
+ *   in BENCH_ROUNDS (5) alternating rounds of 2 s each after a warm-up pair.
+ * - Bytes on the wire of a 500-change pull page and of a bootstrap with
+ *   10,000 history entries, brotli and gzip against the raw answer.
+ * - How a pull grows with the client's feed: 1k, 10k and 100k changes.
+ *
+ * Run: npx tsx bench/server.bench.ts   (BENCH_CPU_PROF=1 writes the server's
+ * CPU profile into the work folder). On PostgreSQL: MORVA_TEST_BACKEND=postgres
+ * MORVA_TEST_DATABASE_URL=postgres://… (a fresh database is made for the run).
  */
-import { fork } from 'node:child_process';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/src/app';
+import { performance } from 'node:perf_hooks';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { hashPassword } from '../server/src/auth/passwords';
 import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
 import { openBackend } from '../server/src/db/backend';
-import { recoveryCarePlan, safetyPlan, DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { must } from '../server/src/outcome';
+import { recoveryCarePlan, safetyPlan, DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { staffServices } from '../server/src/staff/services';
-import { freshTestDatabase, testBackend } from '../server/src/testing';
-import type { LoadJob, StreamReport } from './server-load';
+import { pushBatch } from '../server/src/sync/push';
+import { freshTestDatabase, testBackend, type TestDatabase } from '../server/src/testing';
+import { BenchReport, interleaved, median, pairedFigure, workFolder } from './harness';
+import { checkIn, percentile, type LoadJob, type StreamReport } from './server-load';
 
-const CLIENTS = 10_000;
-const SECONDS = Number(process.env.BENCH_SECONDS || 60);
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 10_000);
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS || 30);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+const ROUND_SECONDS = 2;
+const WARMUP_SECONDS = 3;
+const GENERATORS = 2;
 const PULL_RATE = 1667;
 const PUSH_RATE = 50;
-const COMPARE_SECONDS = 5;
-const GOALS = { p99Ms: 100, pullShareOfTrivial: 0.25 };
+/** the feed sizes a pull is timed at, each a client of its own */
+const FEEDS = (process.env.BENCH_FEEDS || '1000,10000,100000').split(',').map(Number);
+const GOALS = { p99Ms: 50, pullShareOfTrivial: 0.5, pageOfRaw: 1 / 8, bootstrapKb: 250 };
+const work = workFolder('server');
 
-async function seed(ctx: ReturnType<typeof createContext>): Promise<string[]> {
+interface Feeder {
+  changes: number;
+  /** the phone that sent the records */
+  sender: string;
+  /** another phone of the same client, whose pull feed holds them all */
+  reader: string;
+}
+
+async function seed(ctx: ReturnType<typeof createContext>): Promise<{ tokens: string[]; feeders: Feeder[] }> {
   const svc = staffServices(ctx);
   const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
   const pro = must(
@@ -43,20 +72,19 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<string[]> {
   );
   // one hash for all: ten thousand scrypt runs would only time the seeding
   const hash = await hashPassword('bench-password');
-  const tokens: string[] = [];
-  await ctx.repos.s.tx(async () => {
-    for (let i = 0; i < CLIENTS; i++) {
-      const uuid = crypto.randomUUID();
-      const id = await ctx.repos.people.insertClient({
-        uuid,
-        facilityId: facility.id,
-        email: `client${i}@bench.test`,
-        hash,
-        preferredName: `Client ${i}`,
-        program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
-        stage: null,
-        aftercare: null,
-      });
+  const client = async (i: number) => {
+    const uuid = crypto.randomUUID();
+    const id = await ctx.repos.people.insertClient({
+      uuid,
+      facilityId: facility.id,
+      email: `client${i}@bench.test`,
+      hash,
+      preferredName: `Client ${i}`,
+      program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
+      stage: null,
+      aftercare: null,
+    });
+    const phone = async () => {
       const device = await ctx.repos.people.upsertDevice(id, {
         uuid: crypto.randomUUID(),
         platform: 'android',
@@ -66,13 +94,100 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<string[]> {
       });
       const { token, hash: tokenHash } = newToken();
       await ctx.repos.people.insertSession(tokenHash, id, device);
-      tokens.push(token);
+      return { token, device };
+    };
+    return { id, uuid, phone };
+  };
+  const tokens: string[] = [];
+  await ctx.repos.s.tx(async () => {
+    for (let i = 0; i < CLIENTS; i++) {
+      const { uuid, phone } = await client(i);
+      tokens.push((await phone()).token);
       must(await svc.plans.set(facility.id, uuid, 'care', recoveryCarePlan()));
       must(await svc.plans.set(facility.id, uuid, 'safety', safetyPlan('Sam', '+44 20 7946 0000', 'Friend')));
       must(await svc.clients.setCareTeam(facility.id, uuid, [pro]));
     }
   });
-  return tokens;
+  // clients whose second phone has a long feed: the records their first phone pushed
+  const feeders: Feeder[] = [];
+  const now = Date.now();
+  const unlimited = { records: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER };
+  for (const changes of FEEDS) {
+    const { id, phone } = await client(CLIENTS + feeders.length);
+    const sender = await phone();
+    const reader = await phone();
+    const row = (await ctx.repos.people.clientById(id))!;
+    // spread over the last 60 days, inside the bootstrap's 90
+    const step = (60 * 86_400_000) / changes;
+    for (let done = 0; done < changes; done += 100) {
+      const records = Array.from({ length: Math.min(100, changes - done) }, (_, i) => checkIn(new Date(now - (done + i) * step)));
+      const results = await pushBatch(
+        ctx.repos,
+        ctx.docs,
+        ctx.feed,
+        { client: row, deviceId: sender.device },
+        crypto.randomUUID(),
+        records,
+        unlimited,
+      );
+      if (results.some((r) => r.status !== 'accepted')) throw new Error(`seed push refused: ${JSON.stringify(results[0])}`);
+    }
+    feeders.push({ changes, sender: sender.token, reader: reader.token });
+  }
+  return { tokens, feeders };
+}
+
+function freePort(): Promise<number> {
+  const probe = createServer();
+  return new Promise((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The server as `npm start` runs it (after its build): main.ts with the request log at info, into a file. */
+async function startServer(database: TestDatabase, logFile: string): Promise<{ child: ChildProcess; origin: string }> {
+  const port = await freePort();
+  const log = openSync(logFile, 'w');
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(work, 'profile')}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      ...database.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MORVA_SEED_DEMO: 'false',
+      MORVA_LOG_LEVEL: 'info',
+      // the answers measured are the API's: no built app is served
+      MORVA_APP_DIR: join(work, 'no-app'),
+      MORVA_CONSOLE_DIR: join(work, 'no-console'),
+    },
+    stdio: ['ignore', log, log],
+  });
+  closeSync(log);
+  const origin = `http://127.0.0.1:${port}`;
+  const started = performance.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}; see ${logFile}`);
+    const up = await fetch(`${origin}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { child, origin };
+    if (performance.now() - started > 60_000) throw new Error(`the server did not answer within a minute; see ${logFile}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }
 
 function runJob(job: LoadJob): Promise<StreamReport[]> {
@@ -87,103 +202,309 @@ function runJob(job: LoadJob): Promise<StreamReport[]> {
   });
 }
 
-function line(r: StreamReport): string {
-  return `${r.name.padEnd(22)} ${r.rate.toFixed(0).padStart(7)}/s  sent ${String(r.sent).padStart(7)}  errors ${String(r.errors).padStart(4)}  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(0).padStart(5)} ms`;
+/** One job split over the generators: each sends its share of every stream, or its share of the requests in flight. */
+async function load(job: LoadJob): Promise<StreamReport[]> {
+  const parts = await Promise.all(
+    Array.from({ length: GENERATORS }, () =>
+      runJob({
+        ...job,
+        streams: job.streams.map((s) => ({ ...s, rate: s.rate / GENERATORS })),
+        concurrency: job.concurrency && Math.ceil(job.concurrency / GENERATORS),
+      }),
+    ),
+  );
+  return job.streams.map((s, i) => {
+    const mine = parts.map((p) => p[i]);
+    return {
+      name: s.name,
+      sent: mine.reduce((n, r) => n + r.sent, 0),
+      ok: mine.reduce((n, r) => n + r.ok, 0),
+      errors: mine.reduce((n, r) => n + r.errors, 0),
+      rate: mine.reduce((n, r) => n + r.rate, 0),
+      latencies: mine.flatMap((r) => r.latencies).sort((a, b) => a - b),
+      sendLagP99: Math.max(...mine.map((r) => r.sendLagP99)),
+      sendLagMax: Math.max(...mine.map((r) => r.sendLagMax)),
+      generatorDelayP99: Math.max(...mine.map((r) => r.generatorDelayP99)),
+      generatorDelayMax: Math.max(...mine.map((r) => r.generatorDelayMax)),
+    };
+  });
 }
 
-async function main(): Promise<void> {
-  const database = await freshTestDatabase();
-  const sql = await openBackend({ ...database.settings, databasePool: loadConfig().databasePool }, { checkpoints: true });
-  console.log(`backend: ${testBackend()}${testBackend() === 'postgres' ? `, ${loadConfig().databasePool} connections` : ''}`);
-  const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
-  const seededAt = performance.now();
-  const tokens = await seed(ctx);
-  console.log(`seeded ${CLIENTS} clients in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`);
-  const app = await buildApp(ctx);
-  // time spent inside the server per call, to tell the server's share of a latency from the transport's
-  const inside: Record<string, number[]> = { pull: [], push: [] };
-  let measuring = false;
-  app.addHook('onResponse', async (request, reply) => {
-    if (!measuring) return;
-    if (request.url.startsWith('/api/v1/sync/pull')) inside.pull.push(reply.elapsedTime);
-    else if (request.url.startsWith('/api/v1/sync/push')) inside.push.push(reply.elapsedTime);
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One GET as the phone sends it, with the bytes that crossed the wire and the answer they decode to. */
+function get(
+  origin: string,
+  path: string,
+  token: string,
+  encoding: string,
+): Promise<{ status: number; wire: number; text: string; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}${path}`,
+      { agent, headers: { authorization: `Bearer ${token}`, accept: 'application/json', 'accept-encoding': encoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const used = String(res.headers['content-encoding'] ?? 'identity');
+          const text = (used === 'br' ? brotliDecompressSync(body) : used === 'gzip' ? gunzipSync(body) : body).toString();
+          resolve({ status: res.statusCode ?? 0, wire: body.length, text, encoding: used });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** VmRSS of a process, in MB. */
+function rssMb(pid: number): number {
+  const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kb) / 1024;
+}
+
+/** CPU seconds a process has used, user and system. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Time inside the server per call of each route, from its own request log, between two offsets of the file. */
+function insideTimes(logFile: string, from: number): Record<'pull' | 'push', number[]> {
+  const text = readFileSync(logFile, 'utf8').slice(from);
+  const urls = new Map<string, string>();
+  const times: Record<'pull' | 'push', number[]> = { pull: [], push: [] };
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    const entry = JSON.parse(line) as { reqId?: string; req?: { url: string }; responseTime?: number };
+    if (!entry.reqId) continue;
+    if (entry.req) urls.set(entry.reqId, entry.req.url);
+    else if (entry.responseTime !== undefined) {
+      const url = urls.get(entry.reqId);
+      if (url === '/api/v1/sync/pull') times.pull.push(entry.responseTime);
+      else if (url === '/api/v1/sync/push') times.push.push(entry.responseTime);
+    }
+  }
+  for (const list of Object.values(times)) list.sort((a, b) => a - b);
+  return times;
+}
+
+const ms = (v: number) => v.toFixed(1);
+
+async function main(report: BenchReport): Promise<void> {
+  // a run folder given again starts from an empty database
+  for (const suffix of ['', '-wal', '-shm']) rmSync(join(work, `morva.db${suffix}`), { force: true });
+  const database: TestDatabase =
+    testBackend() === 'sqlite'
+      ? {
+          settings: { dbFile: join(work, 'morva.db'), databaseUrl: null },
+          env: { MORVA_DB: join(work, 'morva.db'), MORVA_DATABASE_URL: '' },
+          drop: async () => {},
+        }
+      : await freshTestDatabase();
+  const config = loadConfig({});
+  const sql = await openBackend({ ...database.settings, databasePool: config.databasePool });
+  const seededAt = performance.now();
+  let seeded: Awaited<ReturnType<typeof seed>>;
   try {
-    const [trivial] = await runJob({
-      kind: 'closed',
-      origin,
-      seconds: COMPARE_SECONDS,
-      concurrency: 32,
-      tokens,
-      streams: [{ name: 'trivial route (closed)', rate: 0, make: 'health' }],
+    seeded = await seed(createContext(sql, { ...config, publicUrl: null }));
+  } finally {
+    await sql.close();
+  }
+  const { tokens, feeders } = seeded;
+  console.log(
+    `backend ${testBackend()}: seeded ${CLIENTS} clients and feeds of ${FEEDS.join(', ')} changes in ${((performance.now() - seededAt) / 1000).toFixed(0)} s`,
+  );
+
+  const logFile = join(work, 'server.log');
+  const { child, origin } = await startServer(database, logFile);
+  try {
+    const pid = child.pid!;
+    const idleRss = rssMb(pid);
+
+    // bytes on the wire, brotli and gzip against the raw answer
+    const feed10k = feeders.find((f) => f.changes === 10_000)!;
+    const wire = async (path: string, token: string) => {
+      const raw = await get(origin, path, token, 'identity');
+      if (raw.status !== 200) throw new Error(`${path} answered ${raw.status}`);
+      const out: Record<string, number> = { raw: raw.wire };
+      for (const encoding of ['br', 'gzip']) {
+        const packed = await get(origin, path, token, encoding);
+        if (packed.encoding !== encoding || packed.text !== raw.text) throw new Error(`${path} in ${encoding} is not the raw answer`);
+        out[encoding] = packed.wire;
+      }
+      return { bytes: out, text: raw.text };
+    };
+    const page = await wire('/api/v1/sync/pull?since=0', feed10k.reader);
+    const pageChanges = (JSON.parse(page.text) as { changes: unknown[] }).changes.length;
+    for (const encoding of ['br', 'gzip']) {
+      report.figure({
+        name: `pull page of ${pageChanges} changes on the wire, ${encoding}`,
+        value: page.bytes[encoding] / 1024,
+        unit: 'kB',
+        floor: { name: 'the same answer raw', value: page.bytes.raw / 1024 },
+        ratio: page.bytes[encoding] / page.bytes.raw,
+        goal: { maxRatio: GOALS.pageOfRaw },
+      });
+    }
+    const bootstraps: Record<number, Record<string, number>> = {};
+    for (const f of feeders.filter((f) => f.changes <= 10_000)) {
+      const b = await wire('/api/v1/bootstrap', f.reader);
+      const entries = (JSON.parse(b.text) as { history: { check_ins: unknown[] } }).history.check_ins.length;
+      if (entries !== f.changes) throw new Error(`the bootstrap holds ${entries} check-ins, not ${f.changes}`);
+      bootstraps[f.changes] = b.bytes;
+    }
+    for (const encoding of ['br', 'gzip']) {
+      report.figure({
+        name: `bootstrap of 10,000 history entries on the wire, ${encoding}`,
+        value: bootstraps[10_000][encoding] / 1024,
+        unit: 'kB',
+        floor: { name: 'the same answer raw', value: bootstraps[10_000].raw / 1024 },
+        ratio: bootstraps[10_000][encoding] / bootstraps[10_000].raw,
+        goal: { max: GOALS.bootstrapKb },
+      });
+    }
+    for (const encoding of ['raw', 'br', 'gzip']) {
+      report.growth({
+        name: `bootstrap bytes, ${encoding}`,
+        unit: 'kB',
+        points: Object.entries(bootstraps).map(([n, bytes]) => ({
+          at: `${Number(n) / 1000}k history entries`,
+          n: Number(n),
+          value: bytes[encoding] / 1024,
+        })),
+      });
+    }
+
+    // a pull against the length of the client's feed: its first page, and the pull of a phone up to date
+    const pullTimes = { first: [] as { n: number; value: number }[], idle: [] as { n: number; value: number }[] };
+    for (const f of feeders) {
+      const first = await get(origin, '/api/v1/sync/pull?since=0', f.reader, 'br');
+      const { cursor } = JSON.parse(first.text) as { cursor: number };
+      let last = cursor;
+      for (let more = true; more;) {
+        const next = JSON.parse((await get(origin, `/api/v1/sync/pull?since=${last}`, f.reader, 'br')).text) as {
+          cursor: number;
+          has_more: boolean;
+        };
+        last = next.cursor;
+        more = next.has_more;
+      }
+      const time = async (since: number) => {
+        const runs: number[] = [];
+        for (let i = 0; i < 25; i++) {
+          const at = performance.now();
+          const answer = await get(origin, `/api/v1/sync/pull?since=${since}`, f.reader, 'br');
+          if (answer.status !== 200) throw new Error(`pull answered ${answer.status}`);
+          if (i >= 5) runs.push(performance.now() - at);
+        }
+        return median(runs);
+      };
+      pullTimes.first.push({ n: f.changes, value: await time(0) });
+      pullTimes.idle.push({ n: f.changes, value: await time(last) });
+    }
+    const points = (list: { n: number; value: number }[]) => list.map((p) => ({ at: `${p.n / 1000}k changes`, n: p.n, value: p.value }));
+    report.growth({
+      name: 'pull, first page of 500 changes (br)',
+      unit: 'ms',
+      points: points(pullTimes.first),
+      note: 'median of 20 calls one at a time',
     });
-    const [pullMax] = await runJob({
-      kind: 'closed',
-      origin,
-      seconds: COMPARE_SECONDS,
-      concurrency: 32,
-      tokens,
-      streams: [{ name: 'pull (closed)', rate: 0, make: 'pull' }],
+    report.growth({
+      name: 'pull of a phone up to date',
+      unit: 'ms',
+      points: points(pullTimes.idle),
+      note: 'median of 20 calls one at a time',
     });
-    console.log(`\nthroughput, ${COMPARE_SECONDS} s each with 32 requests in flight:`);
-    console.log(line(trivial));
-    console.log(line(pullMax));
-    measuring = true;
-    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
-    loopDelay.enable();
-    const mixed = await runJob({
+
+    // flat out: pulls against the trivial route, in alternating rounds
+    let closedErrors = 0;
+    // how busy the server was in each kind of round: near one core means the server, not the generators, set the pace
+    const busy: Record<string, number[]> = { pull: [], health: [] };
+    const closed = async (make: 'pull' | 'health') => {
+      const cpu = cpuSeconds(pid);
+      const at = performance.now();
+      const [r] = await load({
+        kind: 'closed',
+        origin,
+        seconds: ROUND_SECONDS,
+        concurrency: 32,
+        tokens,
+        streams: [{ name: make, rate: 0, make }],
+      });
+      busy[make].push((cpuSeconds(pid) - cpu) / ((performance.now() - at) / 1000));
+      closedErrors += r.errors;
+      return r.rate;
+    };
+    const throughput = await interleaved({ runs: ROUNDS, warmup: 1, floor: () => closed('health'), subject: () => closed('pull') });
+    report.figure(
+      pairedFigure(
+        'pulls flat out',
+        throughput,
+        'the trivial /health route flat out',
+        { minRatio: GOALS.pullShareOfTrivial },
+        'req/s',
+        `${ROUNDS} rounds of ${ROUND_SECONDS} s each, 32 requests in flight from ${GENERATORS} generator processes; server CPU ${(median(busy.health) * 100).toFixed(0)} % of a core on the trivial route, ${(median(busy.pull) * 100).toFixed(0)} % on pulls`,
+      ),
+    );
+
+    // the steady load, open loop, after a few unmeasured seconds of it so the push path is warm too
+    await load({
       kind: 'open',
       origin,
-      seconds: SECONDS,
+      seconds: WARMUP_SECONDS,
       tokens,
       streams: [
-        { name: 'pull (open loop)', rate: PULL_RATE, make: 'pull' },
-        { name: 'push x100 (open loop)', rate: PUSH_RATE, make: 'push' },
+        { name: 'pull', rate: PULL_RATE, make: 'pull' },
+        { name: 'push of 100 records', rate: PUSH_RATE, make: 'push' },
       ],
     });
-    console.log(`\nopen loop for ${SECONDS} s, asked ${PULL_RATE} pulls/s + ${PUSH_RATE} pushes/s of 100 records:`);
-    for (const r of mixed) console.log(line(r));
-    loopDelay.disable();
-    measuring = false;
-    for (const [name, times] of Object.entries(inside)) {
-      times.sort((a, b) => a - b);
-      const at = (p: number) => (times[Math.min(times.length - 1, Math.floor(p * times.length))] ?? 0).toFixed(1);
-      console.log(`inside the server, ${name}: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`);
-    }
-    console.log(
-      `generator event loop delay: p99 ${mixed[0].generatorDelayP99.toFixed(1)} ms, max ${mixed[0].generatorDelayMax.toFixed(0)} ms`,
-    );
-    console.log(
-      `server event loop delay: p50 ${(loopDelay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(0)} ms`,
-    );
-    const share = pullMax.rate / trivial.rate;
-    const p99 = Math.max(...mixed.map((r) => r.p99));
-    const errors = mixed.reduce((n, r) => n + r.errors, 0) + trivial.errors + pullMax.errors;
-    console.log(
-      `\ngoals: p99 ${p99.toFixed(1)} ms <= ${GOALS.p99Ms} ms: ${p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}; errors ${errors}: ${errors === 0 ? 'met' : 'MISSED'}; pull throughput ${(share * 100).toFixed(0)} % of the trivial route's >= ${GOALS.pullShareOfTrivial * 100} %: ${share >= GOALS.pullShareOfTrivial ? 'met' : 'MISSED'}`,
-    );
-    const rows = await sql.value('SELECT COUNT(*) FROM records');
-    console.log(`records stored during the run: ${rows}`);
-    const [pushMax] = await runJob({
-      kind: 'closed',
+    const logFrom = statSync(logFile).size;
+    const rss: { at: number; mb: number }[] = [];
+    const loadStart = performance.now();
+    const sampler = setInterval(() => rss.push({ at: (performance.now() - loadStart) / 1000, mb: rssMb(pid) }), 1000);
+    const [pulls, pushes] = await load({
+      kind: 'open',
       origin,
-      seconds: COMPARE_SECONDS,
-      concurrency: 8,
+      seconds: LOAD_SECONDS,
       tokens,
-      streams: [{ name: 'push x100 (closed)', rate: 0, make: 'push' }],
+      streams: [
+        { name: 'pull', rate: PULL_RATE, make: 'pull' },
+        { name: 'push of 100 records', rate: PUSH_RATE, make: 'push' },
+      ],
     });
-    console.log(`\npush throughput, ${COMPARE_SECONDS} s with 8 batches of 100 records in flight:`);
-    console.log(line(pushMax));
+    clearInterval(sampler);
+    const inside = insideTimes(logFile, logFrom);
+    const errors = pulls.errors + pushes.errors + closedErrors;
+    for (const [r, rate, key] of [
+      [pulls, PULL_RATE, 'pull'],
+      [pushes, PUSH_RATE, 'push'],
+    ] as const) {
+      report.figure({
+        name: `${r.name} p99 at ${rate}/s beside the other stream`,
+        value: percentile(r.latencies, 99),
+        unit: 'ms',
+        goal: { max: GOALS.p99Ms },
+        note: `open loop for ${LOAD_SECONDS} s, ${r.sent} sent, ${r.errors} errors; p50 ${ms(percentile(r.latencies, 50))} ms, max ${ms(r.latencies.at(-1) ?? 0)} ms; inside the server p50 ${ms(percentile(inside[key], 50))} ms, p99 ${ms(percentile(inside[key], 99))} ms; sends late by p99 ${ms(r.sendLagP99)} ms`,
+      });
+    }
+    report.figure({ name: 'errors under the load and flat out', value: errors, unit: '', goal: { max: 0 } });
+    const every = Math.max(1, Math.floor(rss.length / 6));
+    report.growth({
+      name: 'server memory (RSS) under the steady load',
+      unit: 'MB',
+      points: [
+        { at: 'idle', value: idleRss },
+        ...rss.filter((_, i) => (i + 1) % every === 0).map((p) => ({ at: `${p.at.toFixed(0)} s`, n: p.at, value: p.mb })),
+      ],
+      note: `${CLIENTS} clients, ${PULL_RATE} pulls/s and ${PUSH_RATE} pushes/s; generator event-loop delay p99 ${ms(pulls.generatorDelayP99)} ms`,
+    });
   } finally {
-    await app.close();
-    await sql.close();
+    await stopServer(child);
     await database.drop();
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+void BenchReport.run('server', main);
