@@ -57,7 +57,7 @@ export type ConnectionLimits = typeof CONNECTION_LIMITS;
  * the console's event stream, which must go out as each event happens.
  */
 export const COMPRESSION = {
-  encodings: ['br', 'gzip'],
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
   brotliQuality: 5,
   gzipLevel: 6,
   thresholdBytes: 1024,

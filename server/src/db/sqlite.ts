@@ -47,28 +47,33 @@ export class SqliteSql implements Sql {
     while (this.holder !== null && this.inside.getStore() !== this.holder) await this.released;
   }
 
+  /** Whether a call must wait for a transaction of another caller; most calls need not, and skip the await. */
+  private mustWait(): boolean {
+    return this.holder !== null && this.inside.getStore() !== this.holder;
+  }
+
   async get<T>(text: string, ...params: SqlParam[]): Promise<T | undefined> {
-    await this.turn();
+    if (this.mustWait()) await this.turn();
     return this.statement(text).get(...bind(params)) as T | undefined;
   }
 
   async all<T>(text: string, ...params: SqlParam[]): Promise<T[]> {
-    await this.turn();
+    if (this.mustWait()) await this.turn();
     return this.statement(text).all(...bind(params)) as T[];
   }
 
   async value<T>(text: string, ...params: SqlParam[]): Promise<T | undefined> {
-    await this.turn();
+    if (this.mustWait()) await this.turn();
     return this.statement(text, true).get(...bind(params)) as T | undefined;
   }
 
   async column<T>(text: string, ...params: SqlParam[]): Promise<T[]> {
-    await this.turn();
+    if (this.mustWait()) await this.turn();
     return this.statement(text, true).all(...bind(params)) as T[];
   }
 
   async run(text: string, ...params: SqlParam[]): Promise<number> {
-    await this.turn();
+    if (this.mustWait()) await this.turn();
     const stmt = this.statement(text);
     // a statement with RETURNING reads rows; run() would refuse it
     return stmt.reader ? stmt.all(...bind(params)).length : stmt.run(...bind(params)).changes;

@@ -51,7 +51,7 @@ export async function pullPage(
   );
   const rows = planned === 0 ? [] : await repos.records.changesThrough(clientId, since, sizes[planned - 1].seq, deviceId);
   const texts = rows.map(changeText);
-  // characters undercount bytes outside ASCII: measured again, the page may end sooner
+  // measured again with the real envelopes, the page may end sooner than planned
   const kept = fitting(
     texts.map((t) => Buffer.byteLength(t) + 1),
     pageBytes,
