@@ -274,18 +274,13 @@ function cpuSeconds(pid: number): number {
 /** Time inside the server per call of each route, from its own request log, between two offsets of the file. */
 function insideTimes(logFile: string, from: number): Record<'pull' | 'push', number[]> {
   const text = readFileSync(logFile, 'utf8').slice(from);
-  const urls = new Map<string, string>();
   const times: Record<'pull' | 'push', number[]> = { pull: [], push: [] };
   for (const line of text.split('\n')) {
     if (!line.startsWith('{')) continue;
-    const entry = JSON.parse(line) as { reqId?: string; req?: { url: string }; responseTime?: number };
-    if (!entry.reqId) continue;
-    if (entry.req) urls.set(entry.reqId, entry.req.url);
-    else if (entry.responseTime !== undefined) {
-      const url = urls.get(entry.reqId);
-      if (url === '/api/v1/sync/pull') times.pull.push(entry.responseTime);
-      else if (url === '/api/v1/sync/push') times.push.push(entry.responseTime);
-    }
+    const entry = JSON.parse(line) as { req?: { url: string }; responseTime?: number };
+    if (entry.responseTime === undefined || !entry.req) continue;
+    if (entry.req.url === '/api/v1/sync/pull') times.pull.push(entry.responseTime);
+    else if (entry.req.url === '/api/v1/sync/push') times.push.push(entry.responseTime);
   }
   for (const list of Object.values(times)) list.sort((a, b) => a - b);
   return times;

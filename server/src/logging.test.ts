@@ -37,6 +37,10 @@ describe('the server log', () => {
       });
       const log = lines.join('');
       expect(log).toContain('/api/v1/sync/pull');
+      // one line per request, written as it is answered, with its route, status and time
+      const pulls = lines.map((l) => JSON.parse(l)).filter((l) => l.req?.url === '/api/v1/sync/pull');
+      expect(pulls).toEqual([expect.objectContaining({ req: { method: 'GET', url: '/api/v1/sync/pull' }, res: { statusCode: 200 } })]);
+      expect(pulls[0].responseTime).toBeTypeOf('number');
       for (const secret of [token, 'a-secret-demo-password', 'a-wrong-guess', 'since=0', 'Bearer']) expect(log).not.toContain(secret);
     } finally {
       await app.close();
