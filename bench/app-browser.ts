@@ -33,7 +33,12 @@ export interface Sites {
 export async function buildAndServe(folder: string): Promise<Sites> {
   const appFolder = join(folder, 'app');
   const minimalFolder = join(folder, 'minimal');
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn', build: { outDir: appFolder, emptyOutDir: true } });
+  await build({
+    configFile: join(process.cwd(), 'vite.config.ts'),
+    logLevel: 'warn',
+    // MORVA_BENCH_READABLE=1 keeps the names, for reading a profile
+    build: { outDir: appFolder, emptyOutDir: true, minify: process.env.MORVA_BENCH_READABLE ? false : undefined },
+  });
   await buildPage(join(process.cwd(), 'bench', 'startup-minimal'), minimalFolder);
   const app = await serveFolder(appFolder, seedPage);
   const minimal = await serveFolder(minimalFolder);
@@ -253,7 +258,8 @@ export function pageScript(options: { pin: string; tapAfterMs: number }): string
       if (i >= pin.length) { setTimeout(function () { tapping = false; }, 100); return; }
       const key = keys.find(function (k) { return k.textContent.trim() === pin[i]; });
       if (i === 0) marks.firstDigitAt = performance.now();
-      if (i === pin.length - 1) marks.lastDigitAt = performance.now();
+      // The PIN is right, so the keypad is done with: no more polling to weigh on the way to Today.
+      if (i === pin.length - 1) { marks.lastDigitAt = performance.now(); clearInterval(poll); }
       if (key) key.click();
       setTimeout(function () { tap(keys, i + 1); }, 0);
     }

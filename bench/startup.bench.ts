@@ -47,14 +47,21 @@ void BenchReport.run('startup', async (report) => {
         runs: RUNS,
         warmup: 1,
         floor: async () => {
-          const { context, page } = await openPage(browser, `${sites.minimal.origin}/`, { rate, script: pageScript({ pin: PIN, tapAfterMs: 0 }) });
+          const { context, page } = await openPage(browser, `${sites.minimal.origin}/`, {
+            rate,
+            script: pageScript({ pin: PIN, tapAfterMs: 0 }),
+          });
           await waitForMark(page, 'mountedPaintedAt');
           const marks = await readMarks(page);
           await context.close();
           return marks.mountedPaintedAt!;
         },
         subject: async () => {
-          const { context, page } = await openPage(browser, `${sites.app.origin}/`, { rate, state, script: pageScript({ pin: PIN, tapAfterMs: 0 }) });
+          const { context, page } = await openPage(browser, `${sites.app.origin}/`, {
+            rate,
+            state,
+            script: pageScript({ pin: PIN, tapAfterMs: 0 }),
+          });
           await waitForMark(page, 'todayPaintedAt');
           const marks = await readMarks(page);
           firstScripts = await scriptsLoadedBy(page, marks.mountedAt!);
@@ -101,7 +108,9 @@ void BenchReport.run('startup', async (report) => {
     const floorName = 'bare WebCrypto PBKDF2, same cost, same page';
     report.figure(pairedFigure('PIN check (last digit to hash compared), 4× CPU', pairsOf(bare, pinChecks), floorName, { maxRatio: 1.3 }));
     report.figure(
-      pairedFigure(`last PIN digit to Today painted, ${RECORDS / 1000}k records, 4× CPU`, pairsOf(bare, pinToToday), floorName, { maxRatio: 2 }),
+      pairedFigure(`last PIN digit to Today painted, ${RECORDS / 1000}k records, 4× CPU`, pairsOf(bare, pinToToday), floorName, {
+        maxRatio: 2,
+      }),
     );
     const worst = Math.max(...longest);
     report.figure({
@@ -121,7 +130,13 @@ void BenchReport.run('startup', async (report) => {
       note: `scripts loaded by the first screen: ${unique.map((s) => s.replace('/assets/', '')).join(', ')}`,
     });
     const every = allScripts(sites.appFolder);
-    report.figure({ name: 'all JavaScript, gzip', value: gzipKb(sites.appFolder, every), unit: 'kB', goal: { max: 250 }, note: `${every.length} files` });
+    report.figure({
+      name: 'all JavaScript, gzip',
+      value: gzipKb(sites.appFolder, every),
+      unit: 'kB',
+      goal: { max: 250 },
+      note: `${every.length} files`,
+    });
   } finally {
     await browser.close();
     await sites.close();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KV } from '../core/keys';
 import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, currentStore, openStore } from '../core/store';
@@ -72,7 +72,9 @@ describe('tryPin', () => {
 
     expect(await tryPin(PIN, T0 + 30_000)).toEqual({ ok: true });
     expect(state.locked).toBe(false);
-    expect(syncs).toEqual(['unlock']);
+    // The catching up waits until the screen unlocked into has been drawn.
+    expect(syncs).toEqual([]);
+    await vi.waitFor(() => expect(syncs).toEqual(['unlock']));
   });
 
   it('resets the count with the right PIN after three wrong ones', async () => {
@@ -136,7 +138,7 @@ describe('fingerprint', () => {
     expect(prompts).toEqual([{ reason: 'Unlock MORVA', cancelLabel: 'Use PIN', title: 'Unlock MORVA', subtitle: 'Use your fingerprint' }]);
     expect(state.locked).toBe(false);
     expect(await readPinFailures()).toEqual({ count: 0, until: 0 });
-    expect(syncs).toEqual(['unlock']);
+    await vi.waitFor(() => expect(syncs).toEqual(['unlock']));
   });
 
   it('changes nothing when the prompt fails or fingerprint unlock is off', async () => {

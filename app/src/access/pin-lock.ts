@@ -1,7 +1,7 @@
 import { KV } from '../core/keys';
 import { state } from '../core/state';
 import { currentStore } from '../core/store';
-import { requestSync } from '../core/sync-requests';
+import { requestSyncAfterPaint } from '../core/sync-requests';
 import { hashPin, pinWait, verifyPin } from './pin';
 
 /** The wrong-PIN counter as stored under `pin_fail`. */
@@ -22,11 +22,16 @@ export async function readPinFailures(): Promise<PinFailures> {
   return { count: asNumber(stored?.count), until: asNumber(stored?.until) };
 }
 
-/** What every way in does: the counter starts again and a sync catches up on the time away. */
-export async function unlocked(): Promise<void> {
-  await currentStore().delKv(KV.pinFail);
+/**
+ * What every way in does: the counter starts again and a sync catches up on
+ * the time away once Today is on screen. A counter that is already clear is
+ * not written again, as each write costs the way in its time.
+ */
+export async function unlocked(known?: PinFailures): Promise<void> {
+  const failures = known ?? (await readPinFailures());
+  if (failures.count > 0 || failures.until > 0) await currentStore().delKv(KV.pinFail);
   state.locked = false;
-  void requestSync('unlock', true);
+  requestSyncAfterPaint('unlock');
 }
 
 /**
@@ -40,7 +45,7 @@ export async function tryPin(digits: string, now: number = Date.now()): Promise<
 
   const record = await currentStore().getKv(KV.pin);
   if (await verifyPin(digits, record)) {
-    await unlocked();
+    await unlocked(failures);
     return { ok: true };
   }
   const count = failures.count + 1;

@@ -5,7 +5,7 @@ import { bootFailed, cancelBootTimers, hideSplash, markMounted, setBootStep, sho
 import { state } from './state';
 import { isUnreadableStore } from './store';
 import { startUp, type StartUpWiring } from './startup';
-import { requestSync } from './sync-requests';
+import { requestSyncAfterPaint } from './sync-requests';
 
 export interface LaunchWiring {
   startUp: StartUpWiring;
@@ -58,5 +58,5 @@ export async function launch(wiring: LaunchWiring): Promise<void> {
   }
 
   // A phone with a PIN starts locked, so this only runs when the lock was passed during start-up.
-  if (state.signedIn && state.hasPin && !state.locked) void requestSync('start', true);
+  if (state.signedIn && state.hasPin && !state.locked) requestSyncAfterPaint('start');
 }

@@ -299,7 +299,7 @@ describe('launch', () => {
       again.state.state.locked = false;
     };
     await again.launch.launch({ ...screens(), startUp: wiring(store, { sync, checkFingerprint: unlockDuringStartUp }) });
-    expect(engine.run).toHaveBeenCalledExactlyOnceWith('start', true);
+    await vi.waitFor(() => expect(engine.run).toHaveBeenCalledExactlyOnceWith('start', true));
     (await import('./sync-requests')).stopSyncTimer();
   });
 });

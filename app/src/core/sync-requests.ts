@@ -54,6 +54,41 @@ export async function requestSync(reason: SyncReason = 'manual', forced = false)
   return runEngine(reason, forced);
 }
 
+/** Longest a pass asked for after the next paint waits for the page to fall idle. */
+export const IDLE_SYNC_LIMIT_MS = 2_000;
+
+/**
+ * Runs `work` once the screen now being drawn has been painted and the page
+ * has a quiet moment, or after the limit when it never gets one (a hidden
+ * page paints no frames; a phone's web view may lack idle callbacks).
+ */
+function afterPaint(work: () => void): void {
+  let pending = true;
+  const run = () => {
+    if (!pending) return;
+    pending = false;
+    clearTimeout(limit);
+    work();
+  };
+  // Without frames (no page to draw) there is nothing to wait for.
+  const limit = setTimeout(run, typeof requestAnimationFrame === 'function' ? IDLE_SYNC_LIMIT_MS : 0);
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_SYNC_LIMIT_MS });
+    else setTimeout(run, 0);
+  });
+}
+
+/**
+ * A forced pass that waits until the screen the client is going to has been
+ * painted: after unlocking, the catching up on the time away must not hold
+ * back the first look at Today. A record saved meanwhile asks for its own pass
+ * at once, so nothing waits on this one.
+ */
+export function requestSyncAfterPaint(reason: SyncReason): void {
+  afterPaint(() => void requestSync(reason, true));
+}
+
 /** Every minute for the life of the app; not forced, so the engine's back-off holds. */
 export function startSyncTimer(): void {
   if (syncTimer !== null) return;

@@ -179,11 +179,22 @@ function completionMark(record: CompletionLike, order: number): CompletionMark |
   };
 }
 
-/** The latest status of every slot on one date, keyed by activity and slot. */
-function statusesOn(date: string, completions: readonly CompletionLike[]): Map<string, DayStatus> {
-  const marks = completions.map((record, i) => completionMark(record, i)).filter((m): m is CompletionMark => m !== null && m.date === date);
-  // Oldest first, so that the latest completion of a slot decides.
-  marks.sort((a, b) => a.at - b.at);
+/** Every readable completion, grouped by the date it is for, oldest first within a date. */
+function marksByDate(completions: readonly CompletionLike[]): Map<string, CompletionMark[]> {
+  const byDate = new Map<string, CompletionMark[]>();
+  completions.forEach((record, i) => {
+    const mark = completionMark(record, i);
+    if (!mark) return;
+    const marks = byDate.get(mark.date);
+    if (marks) marks.push(mark);
+    else byDate.set(mark.date, [mark]);
+  });
+  for (const marks of byDate.values()) marks.sort((a, b) => a.at - b.at);
+  return byDate;
+}
+
+/** The latest status of every slot, keyed by activity and slot, from one date's marks oldest first. */
+function statusesOf(marks: readonly CompletionMark[]): Map<string, DayStatus> {
   const statuses = new Map<string, DayStatus>();
   for (const mark of marks) statuses.set(`${mark.activity}|${mark.slot}`, mark.status);
   return statuses;
@@ -195,10 +206,14 @@ export function daySchedule(
   date: Date = new Date(),
   completions: readonly CompletionLike[] = [],
 ): DayItem[] {
+  return scheduleOn(plan, date, marksByDate(completions));
+}
+
+function scheduleOn(plan: CarePlan | null | undefined, date: Date, marks: Map<string, CompletionMark[]>): DayItem[] {
   if (!plan || plan.activities.length === 0) return [];
   const weekday = weekdayCode(date);
   const key = dateKey(date);
-  const statuses = statusesOn(key, completions);
+  const statuses = statusesOf(marks.get(key) ?? []);
   const goals = new Map(plan.goals.map((g) => [g.uuid, g.title]));
   const items: DayItem[] = [];
   for (const activity of plan.activities) {
@@ -256,10 +271,11 @@ export function weekPlanSummary(
   now: Date = new Date(),
 ): { planned: number; done: number } {
   const monday = weekStart(now);
+  const marks = marksByDate(completions);
   let planned = 0;
   let done = 0;
   for (let i = 0; i < 7; i += 1) {
-    for (const item of daySchedule(plan, addDays(monday, i), completions)) {
+    for (const item of scheduleOn(plan, addDays(monday, i), marks)) {
       planned += 1;
       if (item.status === 'done' || item.status === 'partial') done += 1;
     }

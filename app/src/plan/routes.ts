@@ -5,9 +5,11 @@ import { ROUTES } from '../core/routes';
 import HelpView from './HelpView.vue';
 
 const loadToday = () => import('./TodayView.vue');
+// Today's lists are read before it mounts, so it is drawn once, with its figures.
+const prefetchToday = () => import('./today-lists').then((lists) => lists.prefetchTodayLists());
 
 export const planRoutes: RouteRecordRaw[] = [
-  { path: ROUTES.today, component: loadToday },
+  { path: ROUTES.today, component: loadToday, beforeEnter: prefetchToday },
   { path: ROUTES.doActivity, component: () => import('./DoView.vue') },
   { path: ROUTES.help, component: HelpView },
   { path: ROUTES.slip, component: () => import('./SlipView.vue') },

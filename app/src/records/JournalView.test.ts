@@ -118,4 +118,28 @@ describe('JournalView', () => {
     await flushPromises();
     expect(await store.listRecords('journal_entry')).toHaveLength(1);
   });
+
+  it('draws a long journal a step at a time, and every entry is reachable by the button at the end', async () => {
+    for (let i = 0; i < 65; i++) {
+      const uuid = `e${String(i).padStart(3, '0')}`;
+      const recorded_at = `2026-03-01T09:${String(i % 60).padStart(2, '0')}:00+00:00`.replace('T09', i < 60 ? 'T09' : 'T10');
+      await store.putRecord({
+        uuid,
+        type: 'journal_entry',
+        recorded_at,
+        status: 'synced',
+        payload: { type: 'journal_entry', uuid, recorded_at, data: { kind: 'reflection', body: `entry ${i}`, shared_with_team: false } },
+      });
+    }
+    const wrapper = await mountJournal();
+    const bodies = () => wrapper.findAll('li.entry .body').map((b) => b.text());
+    expect(bodies()).toHaveLength(30);
+    expect(bodies()[0]).toBe('entry 64');
+    await tap('Show older entries');
+    expect(bodies()).toHaveLength(60);
+    await tap('Show older entries');
+    expect(bodies()).toHaveLength(65);
+    expect(bodies().at(-1)).toBe('entry 0');
+    expect(button('Show older entries')).toBeUndefined();
+  });
 });
