@@ -22,7 +22,7 @@ const otherScreens = (own) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'bench-results/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
