@@ -22,7 +22,7 @@ import { rescheduleReminders } from '../reminders/reminders';
 import SettingsView from './SettingsView.vue';
 import { saveSettings } from './settings';
 
-vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
+vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)), requestSyncAfterPaint: vi.fn() }));
 
 const PIN = '2580';
 
