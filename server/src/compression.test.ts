@@ -50,7 +50,7 @@ beforeAll(async () => {
   // the pull feed of this phone gets the check-ins another phone of the same client sent
   const other = await phone.signIn(t.demoClients.recovery, t.demoPassword);
   token = await phone.signIn(t.demoClients.recovery, t.demoPassword);
-  const records = Array.from({ length: 40 }, () => ({
+  const records = Array.from({ length: 20 }, () => ({
     uuid: newUuid(),
     type: 'check_in',
     recorded_at: '2026-12-20T19:05:00+01:00',
@@ -76,15 +76,23 @@ afterAll(async () => {
 });
 
 describe('compressed answers', () => {
+  // the pull here is a few kilobytes, the bootstrap (library included) well past the size where brotli pays
   it.each([
-    ['br', 'gzip, deflate, br', 'br'],
-    ['gzip', 'gzip', 'gzip'],
-    ['the preferred of both', 'br;q=0.5, gzip', 'gzip'],
-    ['identity without the header', undefined, undefined],
-    ['identity when only others are offered', 'deflate', undefined],
-  ])('answers a pull and a bootstrap %s', async (_case, accept, expected) => {
-    for (const path of ['/sync/pull?since=0', '/bootstrap']) {
+    ['a browser', 'gzip, deflate, br', 'gzip', 'br'],
+    ['only gzip', 'gzip', 'gzip', 'gzip'],
+    ['only br', 'br', 'br', 'br'],
+    ['gzip refused', 'gzip;q=0, br', 'br', 'br'],
+    ['gzip preferred', 'br;q=0.5, gzip', 'gzip', 'gzip'],
+    ['no header', undefined, undefined, undefined],
+    ['only others', 'deflate', undefined, undefined],
+  ])('answers a pull and a bootstrap to %s', async (_case, accept, small, large) => {
+    for (const [path, expected] of [
+      ['/sync/pull?since=0', small],
+      ['/bootstrap', large],
+    ] as const) {
       const plain = await raw(`${t.apiBase}${path}`, { authorization: `Bearer ${token}` });
+      const size = plain.wire.length;
+      expect(path === '/bootstrap' ? size > 16 * 1024 : size > 1024 && size < 16 * 1024, `${path}: ${size} bytes`).toBe(true);
       const asked = await raw(`${t.apiBase}${path}`, {
         authorization: `Bearer ${token}`,
         ...(accept ? { 'accept-encoding': accept } : {}),
