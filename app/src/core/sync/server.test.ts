@@ -220,8 +220,9 @@ describe('sync against the real server', () => {
   it('a first sync of 10,000 history records cut off half-way resumes and completes', async () => {
     const { phone: first, email } = await signedInPhone();
     const uuids = await save(first, 10_000);
-    await first.engine.run('manual', true);
-    await first.engine.run('manual', true);
+    // Two passes of 5,000 send it all; a third is allowed for the first call
+    // landing on a pooled connection the previous test's cut left dead.
+    for (let pass = 0; pass < 3 && (await first.store.countByStatus('pending')) > 0; pass++) await first.engine.run('manual', true);
     expect(await first.store.countByStatus('pending')).toBe(0);
 
     // the same client on a new phone
