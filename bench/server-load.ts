@@ -28,6 +28,8 @@ export interface StreamReport {
   ok: number;
   errors: number;
   rate: number;
+  /** how the failed requests ended: an HTTP status, or the error code of a connection that broke */
+  failures: Record<string, number>;
   /** every latency in ms, so reports of several generators can be merged before taking percentiles */
   latencies: number[];
   /** open loop: how late requests left against their due time, p99 and max in ms */
@@ -74,7 +76,7 @@ function pushBody(): string {
   return JSON.stringify({ batch_uuid: newUuid(), pending: 0, records });
 }
 
-function send(origin: string, make: string, token: string, body?: string): Promise<number> {
+function send(origin: string, make: string, token: string, body?: string): Promise<number | string> {
   const url = new URL(origin);
   const path =
     make === 'pull' ? `/api/v1/sync/pull?since=${Math.floor(Math.random() * 4)}` : make === 'push' ? '/api/v1/sync/push' : '/health';
@@ -99,7 +101,8 @@ function send(origin: string, make: string, token: string, body?: string): Promi
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
     );
-    req.on('error', () => resolve(0));
+    // a broken connection counts by its error code, so a reset is told from a refusal
+    req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
     // headers and body in one write, so the kernel does not hold the body back waiting for an acknowledgement
     req.end(body);
   });
@@ -113,7 +116,18 @@ export function percentile(sorted: number[], p: number): number {
 async function run(job: LoadJob): Promise<StreamReport[]> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  const results = job.streams.map(() => ({ latencies: [] as number[], lags: [] as number[], sent: 0, ok: 0, errors: 0 }));
+  const results = job.streams.map(() => ({
+    latencies: [] as number[],
+    lags: [] as number[],
+    sent: 0,
+    ok: 0,
+    errors: 0,
+    failures: {} as Record<string, number>,
+  }));
+  const failed = (i: number, status: number | string) => {
+    results[i].errors++;
+    results[i].failures[status] = (results[i].failures[status] ?? 0) + 1;
+  };
   const token = () => job.tokens[Math.floor(Math.random() * job.tokens.length)];
   // push bodies are made ahead, so making one never delays a request that is due
   const bodies = job.streams.map((s) =>
@@ -138,8 +152,8 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
       r.lags.push(now - due);
       const p = send(job.origin, job.streams[i].make, token(), bodyOf(i)).then((status) => {
         r.latencies.push(performance.now() - due);
-        if (status >= 200 && status < 300) r.ok++;
-        else r.errors++;
+        if (typeof status === 'number' && status >= 200 && status < 300) r.ok++;
+        else failed(i, status);
       });
       inFlight.push(p);
     };
@@ -165,8 +179,8 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
         results[i].sent++;
         const status = await send(job.origin, job.streams[i].make, token(), bodyOf(i));
         results[i].latencies.push(performance.now() - due);
-        if (status >= 200 && status < 300) results[i].ok++;
-        else results[i].errors++;
+        if (typeof status === 'number' && status >= 200 && status < 300) results[i].ok++;
+        else failed(i, status);
       }
     };
     await Promise.all(Array.from({ length: job.concurrency ?? 32 }, () => loop(0)));
@@ -181,6 +195,7 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
       sent: results[i].sent,
       ok: results[i].ok,
       errors: results[i].errors,
+      failures: results[i].failures,
       rate: results[i].ok / (job.kind === 'open' ? job.seconds : elapsed),
       latencies: results[i].latencies,
       sendLagP99: percentile(lags, 99),

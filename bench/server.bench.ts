@@ -220,6 +220,10 @@ async function load(job: LoadJob): Promise<StreamReport[]> {
       sent: mine.reduce((n, r) => n + r.sent, 0),
       ok: mine.reduce((n, r) => n + r.ok, 0),
       errors: mine.reduce((n, r) => n + r.errors, 0),
+      failures: mine.reduce<Record<string, number>>((all, r) => {
+        for (const [status, n] of Object.entries(r.failures)) all[status] = (all[status] ?? 0) + n;
+        return all;
+      }, {}),
       rate: mine.reduce((n, r) => n + r.rate, 0),
       latencies: mine.flatMap((r) => r.latencies).sort((a, b) => a - b),
       sendLagP99: Math.max(...mine.map((r) => r.sendLagP99)),
@@ -416,6 +420,11 @@ async function main(report: BenchReport): Promise<void> {
 
     // flat out: pulls against the trivial route, in alternating rounds
     let closedErrors = 0;
+    const failures: string[] = [];
+    const failuresOf = (what: string, r: StreamReport) => {
+      for (const [status, n] of Object.entries(r.failures))
+        failures.push(`${n} ${what} ${/^\d+$/.test(status) ? `answered ${status}` : `broke with ${status}`}`);
+    };
     // how busy the server was in each kind of round: near one core means the server, not the generators, set the pace
     const busy: Record<string, number[]> = { pull: [], health: [] };
     const closed = async (make: 'pull' | 'health') => {
@@ -431,6 +440,7 @@ async function main(report: BenchReport): Promise<void> {
       });
       busy[make].push((cpuSeconds(pid) - cpu) / ((performance.now() - at) / 1000));
       closedErrors += r.errors;
+      failuresOf(`${make} flat out`, r);
       return r.rate;
     };
     const throughput = await interleaved({ runs: ROUNDS, warmup: 1, floor: () => closed('health'), subject: () => closed('pull') });
@@ -485,7 +495,15 @@ async function main(report: BenchReport): Promise<void> {
         note: `open loop for ${LOAD_SECONDS} s, ${r.sent} sent, ${r.errors} errors; p50 ${ms(percentile(r.latencies, 50))} ms, max ${ms(r.latencies.at(-1) ?? 0)} ms; inside the server p50 ${ms(percentile(inside[key], 50))} ms, p99 ${ms(percentile(inside[key], 99))} ms; sends late by p99 ${ms(r.sendLagP99)} ms`,
       });
     }
-    report.figure({ name: 'errors under the load and flat out', value: errors, unit: '', goal: { max: 0 } });
+    failuresOf('pulls', pulls);
+    failuresOf('pushes', pushes);
+    report.figure({
+      name: 'errors under the load and flat out',
+      value: errors,
+      unit: '',
+      goal: { max: 0 },
+      note: failures.length ? failures.join(', ') : undefined,
+    });
     const every = Math.max(1, Math.floor(rss.length / 6));
     report.growth({
       name: 'server memory (RSS) under the steady load',
