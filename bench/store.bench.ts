@@ -113,9 +113,11 @@ function rowOf(record: StoredRecord): SqlValue[] {
   ];
 }
 
-/** Median milliseconds of one call of `op`, after a warm-up. */
+const CALLS = 40;
+
+/** Median milliseconds of one call of `op`, after a warm-up of ten calls. */
 async function each(runs: number, op: () => Promise<unknown>): Promise<number> {
-  await op();
+  for (let i = 0; i < 10; i++) await op();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await timed(op));
   return median(times);
@@ -135,11 +137,11 @@ async function measure(store: LocalStore, n: number, from: number): Promise<Size
   if (listed.length !== RECENT || pending.length !== 100 || (await store.countByStatus('pending')) !== PENDING) {
     throw new Error(`at ${n} records: ${listed.length} recent check-ins, ${pending.length} of the queue`);
   }
-  const list = await each(20, () => store.listRecords('check_in', SINCE));
-  const queue = await each(20, () => store.pendingRecords(100));
-  const fresh = freshRecords(21, from);
+  const list = await each(CALLS, () => store.listRecords('check_in', SINCE));
+  const queue = await each(CALLS, () => store.pendingRecords(100));
+  const fresh = freshRecords(CALLS + 10, from);
   let next = 0;
-  const save = await each(20, () => store.putRecord(fresh[next++]));
+  const save = await each(CALLS, () => store.putRecord(fresh[next++]));
   return { list, pending: queue, save };
 }
 
@@ -281,11 +283,11 @@ await BenchReport.run('store', async (report) => {
     browser[2].push({ at, n, value: sized.save });
     browser[3].push({ at, n, value: b.open });
   }
-  const note = 'median of 20 calls';
+  const note = `median of ${CALLS} calls after 10`;
   report.growth({ name: `encrypted store: recent check-ins (${RECENT})`, unit: 'ms', points: sqlite[0], note });
   report.growth({ name: 'encrypted store: pending queue (100 of 500)', unit: 'ms', points: sqlite[1], note });
   report.growth({ name: 'encrypted store: save one record', unit: 'ms', points: sqlite[2], note });
-  const idb = 'fake-indexeddb in Node, median of 20 calls';
+  const idb = `fake-indexeddb in Node, median of ${CALLS} calls after 10`;
   report.growth({ name: `browser store: recent check-ins (${RECENT})`, unit: 'ms', points: browser[0], note: idb });
   report.growth({ name: 'browser store: pending queue (100 of 500)', unit: 'ms', points: browser[1], note: idb });
   report.growth({ name: 'browser store: save one record', unit: 'ms', points: browser[2], note: idb });

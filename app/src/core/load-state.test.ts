@@ -4,6 +4,8 @@ import { KV } from './keys';
 import { loadState } from './load-state';
 import { defaultSettings, initialState } from './state';
 import { BrowserStore } from './store/browser-store';
+import { DATABASE_NAME, SqliteStore } from './store/sqlite-store';
+import { createNodeSqliteService, tempDatabaseDir } from '../../../test-support/node-sqlite';
 
 const PIN = { salt: 'c2FsdA', iterations: 120000, hash: 'aGFzaA', length: 6 };
 
@@ -24,6 +26,28 @@ afterEach(() => {
   setFollowUps({ applyTextSize: () => {}, applyTheme: () => {} });
   vi.restoreAllMocks();
 });
+
+const EVERY_KEY: Record<string, unknown> = {
+  [KV.profile]: { preferred_name: 'Ada' },
+  [KV.facility]: { name: 'Harbour House' },
+  [KV.carePlan]: { version: 2 },
+  [KV.safetyPlan]: { steps: ['breathe'] },
+  [KV.library]: { activities: [{ uuid: 'a1' }], coping: [], risk_rules: [] },
+  [KV.lastSyncAt]: '2026-12-22T18:00:00.000Z',
+  [KV.biometric]: true,
+  [KV.careTeam]: [{ uuid: 'm1' }],
+  [KV.threads]: { t1: { uuid: 't1' } },
+  [KV.appointments]: { ap1: { uuid: 'ap1' } },
+  [KV.teamRead]: { t1: '2026-12-22T17:00:00.000Z' },
+  [KV.seen]: { help: '2026-12-21' },
+  [KV.family]: [{ uuid: 'f1' }],
+  [KV.exercises]: [{ uuid: 'e1' }],
+  [KV.brain]: { items: [] },
+  [KV.brainPhotos]: { i1: { v: 3, data: 'data:image/png;base64,AAA' }, i2: { v: 1 } },
+  [KV.medications]: [{ uuid: 'med1' }],
+  [KV.facilityLogo]: { url: 'https://h.example/logo.png', data: 'data:image/png;base64,BBB' },
+  [KV.avatars]: { 'https://h.example/m1.png': 'data:image/png;base64,CCC' },
+};
 
 describe('loadState', () => {
   it.each([
@@ -58,27 +82,7 @@ describe('loadState', () => {
   });
 
   it('takes every loaded key into AppState and reads pictures out of their wrappers', async () => {
-    const target = await loaded({
-      [KV.profile]: { preferred_name: 'Ada' },
-      [KV.facility]: { name: 'Harbour House' },
-      [KV.carePlan]: { version: 2 },
-      [KV.safetyPlan]: { steps: ['breathe'] },
-      [KV.library]: { activities: [{ uuid: 'a1' }], coping: [], risk_rules: [] },
-      [KV.lastSyncAt]: '2026-12-22T18:00:00.000Z',
-      [KV.biometric]: true,
-      [KV.careTeam]: [{ uuid: 'm1' }],
-      [KV.threads]: { t1: { uuid: 't1' } },
-      [KV.appointments]: { ap1: { uuid: 'ap1' } },
-      [KV.teamRead]: { t1: '2026-12-22T17:00:00.000Z' },
-      [KV.seen]: { help: '2026-12-21' },
-      [KV.family]: [{ uuid: 'f1' }],
-      [KV.exercises]: [{ uuid: 'e1' }],
-      [KV.brain]: { items: [] },
-      [KV.brainPhotos]: { i1: { v: 3, data: 'data:image/png;base64,AAA' }, i2: { v: 1 } },
-      [KV.medications]: [{ uuid: 'med1' }],
-      [KV.facilityLogo]: { url: 'https://h.example/logo.png', data: 'data:image/png;base64,BBB' },
-      [KV.avatars]: { 'https://h.example/m1.png': 'data:image/png;base64,CCC' },
-    });
+    const target = await loaded(EVERY_KEY);
     expect(target).toMatchObject({
       profile: { preferred_name: 'Ada' },
       facility: { name: 'Harbour House' },
@@ -100,6 +104,24 @@ describe('loadState', () => {
       facilityLogo: 'data:image/png;base64,BBB',
       avatars: { 'https://h.example/m1.png': 'data:image/png;base64,CCC' },
     });
+  });
+
+  it('on the encrypted store reads every key in one query, and loads what the browser store loads', async () => {
+    const { dir, remove } = tempDatabaseDir();
+    const service = createNodeSqliteService({ dir });
+    const store = new SqliteStore(service);
+    try {
+      await store.init();
+      for (const [key, value] of Object.entries(EVERY_KEY)) await store.setKv(key, value);
+      const queries = vi.spyOn(await service.retrieveConnection(DATABASE_NAME, false), 'query');
+      const target = initialState();
+      await loadState(store, target);
+      expect(queries).toHaveBeenCalledTimes(1);
+      expect(target).toEqual(await loaded(EVERY_KEY));
+    } finally {
+      await store.wipe();
+      remove();
+    }
   });
 
   it('reads values of the wrong shape as missing', async () => {
