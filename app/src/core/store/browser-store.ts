@@ -252,13 +252,20 @@ export class BrowserStore implements LocalStore {
       else if (change.op === 'delKv') keyWrites.set(change.key, undefined);
     }
     const undo = this.applyKv(keyWrites);
+    let refused: unknown = null;
     const write = () => {
-      const plan = planChanges(changes, (uuid) => found.get(uuid), now);
-      for (const [key, value] of plan.kv) {
-        if (value === undefined) kvRows.delete(key);
-        else kvRows.put(value, key);
+      try {
+        const plan = planChanges(changes, (uuid) => found.get(uuid), now);
+        for (const [key, value] of plan.kv) {
+          if (value === undefined) kvRows.delete(key);
+          else kvRows.put(value, key);
+        }
+        for (const row of plan.rows.values()) records.put(row);
+      } catch (error) {
+        // a write the database refuses outright fails the whole transaction, as a refused request does
+        refused = error;
+        transaction.abort();
       }
-      for (const row of plan.rows.values()) records.put(row);
     };
     // Every touched record is read first, inside the same transaction, and
     // the plan written when the last read is in.
@@ -276,7 +283,7 @@ export class BrowserStore implements LocalStore {
       await done;
     } catch (error) {
       undo();
-      throw error;
+      throw refused ?? error;
     }
   }
 
