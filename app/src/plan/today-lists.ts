@@ -26,21 +26,39 @@ export const PREFETCH_LIMIT_MS = 1_000;
 
 export async function readTodayLists(at: Date = new Date()): Promise<TodayLists> {
   const dataVersion = state.dataVersion;
-  // One after another, as each list is a read of the same store.
-  const medicationLogs = await listMedicationLogs(2, at);
-  const completions = await listActivityCompletions(10, at);
-  const checkIns = await listCheckIns(30, at);
-  const exerciseLogs = await listExerciseLogs(2, at);
+  // Asked for together: the store answers them in turn, without a trip back
+  // to the page between one read and the next.
+  const [medicationLogs, completions, checkIns, exerciseLogs] = await Promise.all([
+    listMedicationLogs(2, at),
+    listActivityCompletions(10, at),
+    listCheckIns(30, at),
+    listExerciseLogs(2, at),
+  ]);
   return { medicationLogs, completions, checkIns, exerciseLogs, at, dataVersion };
 }
 
 let ahead: TodayLists | null = null;
 
+function utcDay(at: Date): string {
+  return at.toISOString().slice(0, 10);
+}
+
 /**
- * Reads the lists on the way into Today. It never holds the way in up: a read
- * that fails or takes too long leaves the screen to read them as it opens.
+ * Lists read earlier are what a read now would give while nothing was saved
+ * since and neither the local nor the UTC day has turned: the look-back
+ * windows start at a UTC date, and the figures count local days.
+ */
+function stillFresh(lists: TodayLists, now: Date): boolean {
+  return lists.dataVersion === state.dataVersion && dateKey(lists.at) === dateKey(now) && utcDay(lists.at) === utcDay(now);
+}
+
+/**
+ * Reads the lists on the way into Today, or while the lock screen waits, so
+ * that unlocking finds them read. It never holds the way in up: a read that
+ * fails or takes too long leaves the screen to read them as it opens.
  */
 export async function prefetchTodayLists(): Promise<void> {
+  if (ahead && stillFresh(ahead, new Date())) return;
   ahead = null;
   let limit: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => (limit = setTimeout(() => resolve(null), PREFETCH_LIMIT_MS)));
@@ -53,10 +71,10 @@ export async function prefetchTodayLists(): Promise<void> {
   }
 }
 
-/** The lists read on the way in, once, if nothing was saved since and the day has not turned. */
+/** The lists read ahead, once, while still fresh; the figures are then worked out for `now`. */
 export function takeTodayLists(now: Date = new Date()): TodayLists | null {
   const lists = ahead;
   ahead = null;
-  if (!lists || lists.dataVersion !== state.dataVersion || dateKey(lists.at) !== dateKey(now)) return null;
-  return lists;
+  if (!lists || !stillFresh(lists, now)) return null;
+  return { ...lists, at: now };
 }
