@@ -58,78 +58,165 @@ function kindOf(s: Schema): string | undefined {
   return Array.isArray(s.type) ? s.type.find((t) => t !== 'null') : s.type;
 }
 
-function inRange(v: number, s: Schema, name: string): Outcome<number> {
-  const min = s.minimum ?? -Infinity;
-  const max = s.maximum ?? Infinity;
-  return v < min || v > max ? bad(`${name} must be between ${min} and ${max}.`) : ok(v);
-}
+type FieldCheck = (v: unknown, name: string) => Outcome;
+type ObjectCheck = (v: Record<string, unknown>, prefix: string) => { value: Record<string, unknown>; errors: string[] };
 
-function checkString(s: Schema, v: unknown, name: string): Outcome {
+/**
+ * Each schema is turned once into a function that checks a value against it:
+ * a push takes a hundred records a batch, and reading the schema's keywords
+ * afresh for every field of every record was most of what checking cost.
+ */
+const compiledFields = new WeakMap<object, FieldCheck>();
+const compiledObjects = new WeakMap<object, ObjectCheck>();
+
+function compileString(s: Schema): FieldCheck {
   if (s.format === 'date') {
-    if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return bad(`${name} must be a date YYYY-MM-DD.`);
-    const d = new Date(`${v}T00:00:00Z`);
-    return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(v) ? ok(v) : bad(`${name} must be a real date.`);
+    return (v, name) => {
+      if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return bad(`${name} must be a date YYYY-MM-DD.`);
+      const d = new Date(`${v}T00:00:00Z`);
+      return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(v) ? ok(v) : bad(`${name} must be a real date.`);
+    };
   }
   if (s.pattern !== undefined && s.pattern !== NOT_BLANK) {
     const sentence = PATTERN_SENTENCES[s.pattern] ?? 'is not in the expected form.';
-    return typeof v === 'string' && new RegExp(s.pattern).test(v) ? ok(v) : bad(`${name} ${sentence}`);
+    const pattern = new RegExp(s.pattern);
+    return (v, name) => (typeof v === 'string' && pattern.test(v) ? ok(v) : bad(`${name} ${sentence}`));
   }
-  if (typeof v !== 'string') return bad(`${name} must be text.`);
-  if (s.pattern === NOT_BLANK && v.trim() === '') return bad(`${name} must not be empty.`);
-  if (s.maxLength !== undefined && v.length > s.maxLength) return bad(`${name} is longer than ${s.maxLength} characters.`);
-  return ok(v);
+  const notBlank = s.pattern === NOT_BLANK;
+  const max = s.maxLength;
+  return (v, name) => {
+    if (typeof v !== 'string') return bad(`${name} must be text.`);
+    if (notBlank && v.trim() === '') return bad(`${name} must not be empty.`);
+    if (max !== undefined && v.length > max) return bad(`${name} is longer than ${max} characters.`);
+    return ok(v);
+  };
 }
 
-function checkList(s: Schema, v: unknown, name: string): Outcome {
-  if (!Array.isArray(v)) return bad(`${name} must be a list.`);
-  if (s.maxItems !== undefined && v.length > s.maxItems) return bad(`${name} holds more than ${s.maxItems} entries.`);
-  const out: unknown[] = [];
-  for (const [i, el] of v.entries()) {
-    const r = checkField(s.items ?? {}, el, `${name}[${i}]`);
-    if (!r.ok) return r;
-    if (s.uniqueItems && out.includes(r.value)) return bad(`${name} lists ${String(r.value)} twice.`);
-    out.push(r.value);
+function compileList(s: Schema): FieldCheck {
+  const item = compileField(s.items ?? {});
+  const { maxItems, uniqueItems } = s;
+  return (v, name) => {
+    if (!Array.isArray(v)) return bad(`${name} must be a list.`);
+    if (maxItems !== undefined && v.length > maxItems) return bad(`${name} holds more than ${maxItems} entries.`);
+    const out: unknown[] = [];
+    for (let i = 0; i < v.length; i++) {
+      const r = item(v[i], `${name}[${i}]`);
+      if (!r.ok) return r;
+      if (uniqueItems && out.includes(r.value)) return bad(`${name} lists ${String(r.value)} twice.`);
+      out.push(r.value);
+    }
+    return ok(out);
+  };
+}
+
+function inRange(s: Schema): FieldCheck {
+  const min = s.minimum ?? -Infinity;
+  const max = s.maximum ?? Infinity;
+  return (v, name) => ((v as number) < min || (v as number) > max ? bad(`${name} must be between ${min} and ${max}.`) : ok(v));
+}
+
+function compileKind(s: Schema): FieldCheck {
+  if (s.anyOf) {
+    const branches = s.anyOf.filter((b) => b.type !== 'null').map(compileField);
+    return (v, name) => {
+      let last: Outcome = bad(`${name} is not valid.`);
+      for (const branch of branches) {
+        last = branch(v, name);
+        if (last.ok) return last;
+      }
+      return last;
+    };
   }
-  return ok(out);
+  if ('const' in s) {
+    const value = s.const;
+    return (v, name) => (v === value ? ok(v) : bad(`${name} must be ${String(value)}.`));
+  }
+  if (s.enum) {
+    const values: unknown[] = s.enum.filter((e) => e !== null);
+    const listed = values.join(', ');
+    return (v, name) => (values.includes(v) ? ok(v) : bad(`${name} must be one of ${listed}.`));
+  }
+  switch (kindOf(s)) {
+    case 'integer': {
+      const range = inRange(s);
+      return (v, name) => (typeof v === 'number' && Number.isInteger(v) ? range(v, name) : bad(`${name} must be a whole number.`));
+    }
+    case 'number': {
+      const range = inRange(s);
+      return (v, name) => (typeof v === 'number' && Number.isFinite(v) ? range(v, name) : bad(`${name} must be a number.`));
+    }
+    case 'boolean':
+      return (v, name) => (typeof v === 'boolean' ? ok(v) : bad(`${name} must be true or false.`));
+    case 'string':
+      return compileString(s);
+    case 'array':
+      return compileList(s);
+    case 'object': {
+      const fields = compileObject(s);
+      return (v, name) => {
+        if (!isPlainObject(v)) return bad(`${name} must be an object.`);
+        const r = fields(v, `${name}.`);
+        return r.errors.length ? bad(r.errors[0]) : ok(r.value);
+      };
+    }
+    default:
+      return ok;
+  }
+}
+
+function compileField(schema: TSchema | Schema): FieldCheck {
+  let check = compiledFields.get(schema);
+  if (!check) {
+    const s = schema as Schema;
+    const kind = compileKind(s);
+    check = allowsNull(s) ? (v, name) => (v === null ? ok(null) : kind(v, name)) : kind;
+    compiledFields.set(schema, check);
+  }
+  return check;
+}
+
+function compileObject(schema: TSchema | Schema): ObjectCheck {
+  let check = compiledObjects.get(schema);
+  if (check) return check;
+  const s = schema as Schema;
+  const fields = Object.entries(s.properties ?? {})
+    .filter(([, field]) => !field.readOnly)
+    .map(([key, field]) => {
+      const fallback = 'default' in field ? field.default : undefined;
+      return {
+        key,
+        check: compileField(field),
+        hasDefault: 'default' in field,
+        // a default that is a list or an object is copied, so no two records share it
+        fallback: typeof fallback === 'object' && fallback !== null ? () => structuredClone(fallback) : () => fallback,
+        required: s.required?.includes(key) ?? false,
+      };
+    });
+  check = (v, prefix) => {
+    const value: Record<string, unknown> = {};
+    const errors: string[] = [];
+    for (const field of fields) {
+      const key = field.key;
+      const has = Object.prototype.hasOwnProperty.call(v, key) && v[key] !== undefined;
+      if (!has) {
+        // fields older phones may not send count as their default
+        if (field.hasDefault) value[key] = field.fallback();
+        else if (field.required) errors.push(`${prefix}${key} is missing.`);
+        continue;
+      }
+      const r = field.check(v[key], prefix + key);
+      if (r.ok) value[key] = r.value;
+      else errors.push(r.error);
+    }
+    return { value, errors };
+  };
+  compiledObjects.set(schema, check);
+  return check;
 }
 
 /** One field: its value to store, or the one sentence about what is wrong. */
 export function checkField(schema: TSchema | Schema, v: unknown, name: string): Outcome {
-  const s = schema as Schema;
-  if (v === null && allowsNull(s)) return ok(null);
-  if (s.anyOf) {
-    const branches = s.anyOf.filter((b) => b.type !== 'null');
-    let last: Outcome = bad(`${name} is not valid.`);
-    for (const branch of branches) {
-      last = checkField(branch, v, name);
-      if (last.ok) return last;
-    }
-    return last;
-  }
-  if ('const' in s) return v === s.const ? ok(v) : bad(`${name} must be ${String(s.const)}.`);
-  if (s.enum) {
-    const values: unknown[] = s.enum.filter((e) => e !== null);
-    return values.includes(v) ? ok(v) : bad(`${name} must be one of ${values.join(', ')}.`);
-  }
-  switch (kindOf(s)) {
-    case 'integer':
-      return typeof v === 'number' && Number.isInteger(v) ? inRange(v, s, name) : bad(`${name} must be a whole number.`);
-    case 'number':
-      return typeof v === 'number' && Number.isFinite(v) ? inRange(v, s, name) : bad(`${name} must be a number.`);
-    case 'boolean':
-      return typeof v === 'boolean' ? ok(v) : bad(`${name} must be true or false.`);
-    case 'string':
-      return checkString(s, v, name);
-    case 'array':
-      return checkList(s, v, name);
-    case 'object': {
-      if (!isPlainObject(v)) return bad(`${name} must be an object.`);
-      const r = checkObject(s, v, `${name}.`);
-      return r.errors.length ? bad(r.errors[0]) : ok(r.value);
-    }
-    default:
-      return ok(v);
-  }
+  return compileField(schema)(v, name);
 }
 
 /** Checks every field of an object schema; gives every error found, or the cleaned object. */
@@ -138,29 +225,14 @@ export function checkObject(
   v: Record<string, unknown>,
   prefix = '',
 ): { value: Record<string, unknown>; errors: string[] } {
-  const s = schema as Schema;
-  const value: Record<string, unknown> = {};
-  const errors: string[] = [];
-  for (const [key, field] of Object.entries(s.properties ?? {})) {
-    if (field.readOnly) continue;
-    const has = Object.prototype.hasOwnProperty.call(v, key) && v[key] !== undefined;
-    if (!has) {
-      // fields older phones may not send count as their default
-      if ('default' in field) value[key] = structuredClone(field.default);
-      else if (s.required?.includes(key)) errors.push(`${prefix}${key} is missing.`);
-      continue;
-    }
-    const r = checkField(field, v[key], prefix + key);
-    if (r.ok) value[key] = r.value;
-    else errors.push(r.error);
-  }
-  return { value, errors };
+  return compileObject(schema)(v, prefix);
 }
 
 /** Checks a record's `data`: an object of its schema's fields. */
 export function dataValidator(schema: TSchema): DataCheck {
+  const fields = compileObject(schema);
   return (data) => {
     if (!isPlainObject(data)) return { value: {}, errors: ['data must be an object.'] };
-    return checkObject(schema, data);
+    return fields(data, '');
   };
 }

@@ -21,15 +21,23 @@ export type Checked = { ok: true; record: ValidRecord } | { ok: false; uuid: str
 
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?(Z|[+-](\d{2}):(\d{2}))$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysIn(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+}
+
 /** Local date and time with its UTC offset, as the phone writes them; the moment must exist. */
 export function validTimestamp(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const m = TIMESTAMP.exec(value);
   if (!m) return false;
-  const [, y, mo, d, h, mi, s] = m.map(Number);
-  const local = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
-  const fieldsHold =
-    local.getUTCFullYear() === y && local.getUTCMonth() === mo - 1 && local.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
+  // read field by field rather than through Date objects: every pushed record passes here
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const fieldsHold = mo >= 1 && mo <= 12 && d >= 1 && d <= daysIn(y, mo) && Number(m[4]) < 24 && Number(m[5]) < 60 && Number(m[6]) < 60;
   const offsetOk = m[8] === 'Z' || (Number(m[9]) <= 14 && Number(m[10]) < 60);
   return fieldsHold && offsetOk && y >= 2000 && !Number.isNaN(Date.parse(value));
 }
