@@ -25,6 +25,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { PushResult } from '../protocol/records';
 import { hashPassword } from '../server/src/auth/passwords';
 import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
@@ -121,7 +122,7 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<{ tokens: st
     const step = (60 * 86_400_000) / changes;
     for (let done = 0; done < changes; done += 100) {
       const records = Array.from({ length: Math.min(100, changes - done) }, (_, i) => checkIn(new Date(now - (done + i) * step)));
-      const results = await pushBatch(
+      const answers = await pushBatch(
         ctx.repos,
         ctx.docs,
         ctx.feed,
@@ -130,6 +131,7 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<{ tokens: st
         records,
         unlimited,
       );
+      const results = JSON.parse(answers) as PushResult[];
       if (results.some((r) => r.status !== 'accepted')) throw new Error(`seed push refused: ${JSON.stringify(results[0])}`);
     }
     feeders.push({ changes, sender: sender.token, reader: reader.token });

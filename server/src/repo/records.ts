@@ -1,5 +1,5 @@
 import type { RecordRow } from './rows';
-import type { Sql } from './types';
+import type { Sql, SqlParam } from './types';
 
 export interface ChangeRow {
   seq: number;
@@ -7,6 +7,28 @@ export interface ChangeRow {
   entity: string;
   data: string;
 }
+
+/** `INSERT ... VALUES (?, ...), (?, ...)` for `rows` rows, written once per row count: a push writes a batch's worth every time. */
+function multiRowInsert(head: string, row: string): (rows: number) => string {
+  const texts = new Map<number, string>();
+  return (rows) => {
+    let text = texts.get(rows);
+    if (text === undefined) {
+      text = `${head} VALUES ${Array.from({ length: rows }, () => row).join(', ')}`;
+      texts.set(rows, text);
+    }
+    return text;
+  };
+}
+
+const RECORDS_INSERT = multiRowInsert(
+  'INSERT INTO records (uuid, client_id, type, recorded_at, recorded_tz, recorded_offline, data, source, device_id, received_at)',
+  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+);
+const CHANGES_INSERT = multiRowInsert(
+  'INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at, doc_key)',
+  '(?, ?, ?, ?, ?, ?, ?, NULL)',
+);
 
 /** Pushed and recorded entries, stored batch answers and the pull feed. */
 export class RecordsRepo {
@@ -42,10 +64,9 @@ export class RecordsRepo {
   /** Several records in one statement: a batch's worth costs one round trip rather than a hundred. */
   async insertMany(rows: Omit<RecordRow, 'id'>[]): Promise<void> {
     if (rows.length === 0) return;
-    await this.s.run(
-      `INSERT INTO records (uuid, client_id, type, recorded_at, recorded_tz, recorded_offline, data, source, device_id, received_at)
-       VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      ...rows.flatMap((r) => [
+    const params: SqlParam[] = [];
+    for (const r of rows) {
+      params.push(
         r.uuid,
         r.client_id,
         r.type,
@@ -56,8 +77,9 @@ export class RecordsRepo {
         r.source,
         r.device_id,
         r.received_at,
-      ]),
-    );
+      );
+    }
+    await this.s.run(RECORDS_INSERT(rows.length), ...params);
   }
   /** The client's records of the given types whose recorded_at sorts at or after `since`, oldest first. */
   async since(clientId: number, since: string): Promise<RecordRow[]> {
@@ -157,11 +179,9 @@ export class RecordsRepo {
       changes.length,
     ))!;
     const first = last - changes.length + 1;
-    await this.s.run(
-      `INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at, doc_key)
-       VALUES ${changes.map(() => '(?, ?, ?, ?, ?, ?, ?, NULL)').join(', ')}`,
-      ...changes.flatMap((c, i) => [clientId, first + i, c.op, c.entity, c.data, c.originDeviceId, at]),
-    );
+    const params: SqlParam[] = [];
+    changes.forEach((c, i) => params.push(clientId, first + i, c.op, c.entity, c.data, c.originDeviceId, at));
+    await this.s.run(CHANGES_INSERT(changes.length), ...params);
   }
   async lastSeq(clientId: number): Promise<number> {
     return (await this.s.value<number>('SELECT last_seq FROM change_counters WHERE client_id = ?', clientId)) ?? 0;

@@ -24,8 +24,10 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
   app.post(
     '/sync/push',
     { schema: { body: PushBodySchema, response: { 200: PushResponseSchema } }, bodyLimit: 4 * 1024 * 1024 },
-    async (request) => {
+    async (request, reply) => {
       const { client, clientSession } = request;
+      // the body's size as it came (the parser has held it to its Content-Length), rather than the records written out again
+      const length = Number(request.headers['content-length']);
       const results = await pushBatch(
         ctx.repos,
         ctx.docs,
@@ -34,8 +36,9 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
         request.body.batch_uuid,
         request.body.records,
         ctx.writeBudget,
+        Number.isSafeInteger(length) && length > 0 ? length : undefined,
       );
-      return { results };
+      return sendJson(reply, `{"results":${results}}`);
     },
   );
 

@@ -26,7 +26,9 @@ type Delivery = { ok: true; apply?: () => Promise<void> } | { ok: false; error: 
 /**
  * Takes a batch: every record is answered on its own, one bad record never holds
  * up the others, and the answers are stored under the batch UUID so a batch
- * sent again (its answer lost on the way) gets the very same answers.
+ * sent again (its answer lost on the way) gets the very same answers. Gives the
+ * answers as the JSON text stored, which is what goes back to the phone.
+ * `bytes` is the size of the body the batch came in, counted against the budget.
  */
 export function pushBatch(
   repos: Repos,
@@ -36,14 +38,15 @@ export function pushBatch(
   batchUuid: string,
   records: unknown[],
   budget: WriteBudget = WRITE_BUDGET,
-): Promise<PushResult[]> {
+  bytes = Buffer.byteLength(JSON.stringify(records)),
+): Promise<string> {
   return repos.s.tx(async () => {
     // the same batch from two processes at once: the second waits here, then finds the first one's answers
     await repos.s.lock(LOCKS.client, ctx.client.id);
     const stored = await repos.records.batchResults(ctx.client.id, batchUuid);
-    if (stored) return JSON.parse(stored) as PushResult[];
+    if (stored) return stored;
     // a batch sent again is answered above whatever the budget; a new one must fit what is left of today's
-    if (!(await spendBudget(repos, ctx.client.id, records.length, Buffer.byteLength(JSON.stringify(records)), budget))) {
+    if (!(await spendBudget(repos, ctx.client.id, records.length, bytes, budget))) {
       throw failure(ERROR_CODES.rateLimited, SENTENCES.rateLimited);
     }
     // a phone's own entries reach the client's other phones; with no other phone there is nobody to tell
@@ -57,8 +60,9 @@ export function pushBatch(
       const thread = (await repos.content.threadById(threadId))!;
       await feed.emit(ctx.client.id, 'message_thread', await docs.thread(thread));
     }
-    await repos.records.saveBatch(ctx.client.id, batchUuid, JSON.stringify(results), run.at);
-    return results;
+    const answers = JSON.stringify(results);
+    await repos.records.saveBatch(ctx.client.id, batchUuid, answers, run.at);
+    return answers;
   });
 }
 
