@@ -154,4 +154,15 @@ describe('guards set up before launch', () => {
     window.dispatchEvent(rejection);
     expect(failureCard().message).toBe('nobody caught this');
   });
+
+  it('keeps the failure start-up caught on the card when a stray error follows it', () => {
+    // a target of its own: the guards of earlier tests' module copies still listen on window
+    const target = new EventTarget() as Window;
+    boot.installBootGuards(target, async () => {});
+    boot.showBootFailure(new Error('VersionError: the database is newer than this app'));
+    const rejection = new Event('unhandledrejection') as PromiseRejectionEvent;
+    Object.defineProperty(rejection, 'reason', { value: new Error('the store is not open: call openStore() first') });
+    target.dispatchEvent(rejection);
+    expect(failureCard().message).toBe('VersionError: the database is newer than this app');
+  });
 });

@@ -10,6 +10,8 @@ export const FAILURE_TEXT_LIMIT = 300;
 let currentStep = 'Starting';
 let mounted = false;
 let failed = false;
+/** Whether the card shown names a failure start-up itself caught, the cause a stray error after it must not hide. */
+let causeShown = false;
 let splashTimer: ReturnType<typeof setTimeout> | null = null;
 let watchdogTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -85,6 +87,12 @@ export interface FailureOptions {
    * opens): removes what cannot be read, then starts again at sign-in.
    */
   startAfresh?: () => Promise<void>;
+  /**
+   * An error nobody caught. Once start-up has shown the failure it caught,
+   * later stray errors are its consequences (code still running against a
+   * store that never opened) and leave the first message on the card.
+   */
+  stray?: boolean;
 }
 
 export const START_AFRESH_TEXT =
@@ -114,7 +122,9 @@ function afreshControls(startAfresh: () => Promise<void>, retry: HTMLButtonEleme
 /** Replaces the page with the failure card; once the screens are mounted it does nothing unless told to. */
 export function showBootFailure(error: unknown, options: FailureOptions = {}): void {
   if (mounted && !options.afterMount) return;
+  if (options.stray && causeShown) return;
   failed = true;
+  if (!options.stray) causeShown = true;
   const page = element('main', 'boot-failure');
   const card = element('section', 'boot-failure-card');
   card.setAttribute('aria-labelledby', 'boot-failure-title');
@@ -153,8 +163,8 @@ export function installBootGuards(target: Window = window, hide: () => Promise<v
     showBootFailure(`MORVA is taking too long to open. It stopped at: ${currentStep}`);
     void hide();
   }, WATCHDOG_LIMIT_MS);
-  target.addEventListener('error', (event: ErrorEvent) => showBootFailure(event.error ?? event.message));
-  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => showBootFailure(event.reason));
+  target.addEventListener('error', (event: ErrorEvent) => showBootFailure(event.error ?? event.message, { stray: true }));
+  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => showBootFailure(event.reason, { stray: true }));
 }
 
 export type Operation<T> = Promise<T> | (() => Promise<T>);
