@@ -33,6 +33,24 @@ export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry 
   return entry as unknown as HistoryEntry;
 }
 
+/** The fields a history entry adds to its record's data. */
+const ENTRY_FIELDS = ['uuid', 'type', 'recorded_at', 'recorded_tz', 'entered_by', 'source'];
+
+/**
+ * `historyEntry` as JSON text, made from the data's JSON text the row holds
+ * already rather than writing the record out a second time: a push hands
+ * every entry of a batch on to the client's other phones this way.
+ */
+export function historyEntryText(row: RecordRow, data: JsonObject): string {
+  if (ENTRY_FIELDS.some((field) => field in data)) return JSON.stringify(historyEntry(row, data));
+  let text = row.data.length > 2 ? `${row.data.slice(0, -1)},` : '{';
+  text += `"uuid":${JSON.stringify(row.uuid)},"type":${JSON.stringify(row.type)},"recorded_at":${JSON.stringify(row.recorded_at)}`;
+  text += `,"recorded_tz":${JSON.stringify(row.recorded_tz)}`;
+  if (row.type === 'check_in' || row.type === 'exercise_log') text += ',"entered_by":null';
+  if (row.type === 'exercise_log') text += `,"source":${JSON.stringify(row.source)}`;
+  return `${text}}`;
+}
+
 const LIST_OF_TYPE = new Map<string, HistoryListName>(Object.entries(HISTORY_LISTS).map(([list, type]) => [type, list as HistoryListName]));
 
 /** The UTC date of the moment `days` before `now`, which recorded_at texts are compared with. */

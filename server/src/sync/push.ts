@@ -11,9 +11,12 @@ import { LOCKS } from '../repo/types';
 import { checkRecord, type ValidRecord } from '../validation';
 import type { Documents } from './documents';
 import type { Feed } from './feed';
-import { historyEntry, PULLED_HISTORY_TYPES } from './history';
+import { historyEntryText, PULLED_HISTORY_TYPES } from './history';
 
 export const MAX_BATCH = PUSH_BATCH_SIZE;
+
+/** The types whose entries are also delivered somewhere, and may be refused by what they are delivered to. */
+const DELIVERED = new Set<string>(['thread_message', 'messages_read']);
 
 export interface PushContext {
   client: ClientRow;
@@ -54,7 +57,10 @@ export function pushBatch(
     const uuids = records.map(echoUuid).filter((uuid) => uuid !== '');
     const run = new BatchRun(repos, ctx, nowIso(), otherPhones, await repos.records.ownersOf([...new Set(uuids)]));
     const results: PushResult[] = [];
-    for (const raw of records) results.push(await run.take(raw));
+    for (const raw of records) {
+      const result = run.take(raw);
+      results.push(result instanceof Promise ? await result : result);
+    }
     await run.flush();
     for (const threadId of run.touchedThreads) {
       const thread = (await repos.content.threadById(threadId))!;
@@ -86,7 +92,8 @@ class BatchRun {
     await this.repos.records.addChanges(this.ctx.client.id, this.changes, this.at);
   }
 
-  async take(raw: unknown): Promise<PushResult> {
+  /** Most entries are answered there and then; only those delivered to a thread wait on what the server holds. */
+  take(raw: unknown): PushResult | Promise<PushResult> {
     const checked = checkRecord(raw);
     if (!checked.ok) return { uuid: echoUuid(raw), status: 'rejected', errors: checked.errors };
     const rec = checked.record;
@@ -97,6 +104,14 @@ class BatchRun {
     if (owner !== undefined) {
       return { uuid: rec.uuid, status: 'rejected', errors: ['This entry cannot be stored. Please contact your care team.'] };
     }
+    if (!DELIVERED.has(rec.type)) {
+      this.store(rec);
+      return { uuid: rec.uuid, status: 'accepted' };
+    }
+    return this.takeDelivered(rec);
+  }
+
+  private async takeDelivered(rec: ValidRecord): Promise<PushResult> {
     const delivery = await this.deliver(rec);
     if (!delivery.ok) return { uuid: rec.uuid, status: 'rejected', errors: [delivery.error] };
     this.store(rec);
@@ -120,7 +135,7 @@ class BatchRun {
     };
     this.rows.push(row);
     if (this.otherPhones && PULLED_HISTORY_TYPES.includes(rec.type)) {
-      const data = JSON.stringify(historyEntry(row, rec.data as JsonObject));
+      const data = historyEntryText(row, rec.data as JsonObject);
       this.changes.push({ op: 'upsert', entity: 'history_record', data, originDeviceId: this.ctx.deviceId });
     }
   }
