@@ -327,7 +327,7 @@ await BenchReport.run('abuse', async (report) => {
       unit: 'MiB',
       goal: { max: 256 },
       note:
-        `${(written / MiB).toFixed(0)} MiB in ${commits} commits of about 64 KiB, ${WAL_LANES} at a time (the issue's load ran 60 s; ${WAL_SECONDS} s here for the time budget); ` +
+        `${(written / MiB).toFixed(0)} MiB in ${commits} commits of about 64 KiB, ${WAL_LANES} at a time (${WAL_SECONDS} s rather than a minute, to keep the whole benchmark run short); ` +
         `journal_size_limit ${JOURNAL_SIZE_LIMIT / MiB} MiB, emptied past 64 MiB; goal: four times that, for what lands while a checkpoint waits for a gap` +
         (spent.size === loaders.length ? '; every loader spent its budget before the end' : ''),
     });
