@@ -13,7 +13,6 @@ import { Worker } from 'node:worker_threads';
 import { PULL_PAGE_BYTES } from '../protocol/documents';
 import { CONNECTION_LIMITS } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
-import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { LOGIN_LIMITS } from '../server/src/context';
 import { JOURNAL_SIZE_LIMIT } from '../server/src/db/database';
@@ -25,6 +24,7 @@ import { WRITE_BUDGET } from '../server/src/sync/budget';
 import { HISTORY_LIMITS } from '../server/src/sync/history';
 import { uuid7 } from '../server/src/test-kit';
 import { BenchReport, workFolder } from './harness';
+import { signedInPhone } from './seed';
 
 const GUESSES = 1_000;
 const STALLED = 2_000;
@@ -65,15 +65,7 @@ async function setUp(server: RunningServer, clients: number): Promise<{ clients:
       stage: null,
       aftercare: null,
     });
-    const deviceId = await ctx.repos.people.upsertDevice(id, {
-      uuid: crypto.randomUUID(),
-      platform: 'android',
-      model: 'Bench',
-      osVersion: '14',
-      appVersion: '1.0.0',
-    });
-    const { token, hash: tokenHash } = newToken();
-    await ctx.repos.people.insertSession(tokenHash, id, deviceId);
+    const { deviceId, token } = await signedInPhone(ctx, id);
     must(await svc.clients.setCareTeam(facility.id, uuid, [pro]));
     made.push({ id, uuid, email, deviceId, token });
   }

@@ -13,12 +13,10 @@ import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
 import { openBackend } from '../server/src/db/backend';
-import { must } from '../server/src/outcome';
 import type { RecordRow } from '../server/src/repo/rows';
-import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
-import { staffServices } from '../server/src/staff/services';
 import { AttentionService } from '../server/src/staff/attention';
 import { BenchReport, median, workFolder } from './harness';
+import { benchFacility } from './seed';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
 const DAYS = 30;
@@ -55,16 +53,7 @@ async function main(report: BenchReport): Promise<void> {
   const dir = workFolder('attention');
   const sql = await openBackend({ dbFile: join(dir, 'bench.db') });
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
-  const svc = staffServices(ctx);
-  const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
-  const pro = must(
-    await svc.facility.createStaff(facility.id, {
-      email: 'pro@bench.test',
-      password: 'bench-password',
-      name: 'Pat Bench',
-      role: 'Counsellor',
-    }),
-  );
+  const { facility, pro } = await benchFacility(ctx);
   const staff = (await ctx.repos.people.staffByUuid(pro))!;
   const { token, hash } = newToken();
   await ctx.repos.people.insertStaffSession(hash, staff.id);

@@ -27,16 +27,15 @@ import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { PushResult } from '../protocol/records';
 import { hashPassword } from '../server/src/auth/passwords';
-import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
 import { openBackend } from '../server/src/db/backend';
 import { must } from '../server/src/outcome';
-import { recoveryCarePlan, safetyPlan, DEMO_LIBRARY } from '../server/src/seed/demo-content';
-import { staffServices } from '../server/src/staff/services';
+import { recoveryCarePlan, safetyPlan } from '../server/src/seed/demo-content';
 import { pushBatch } from '../server/src/sync/push';
 import { freshTestDatabase, testBackend, type TestDatabase } from '../server/src/testing';
 import { BenchReport, interleaved, median, pairedFigure, workFolder } from './harness';
+import { benchFacility, signedInPhone } from './seed';
 import { checkIn, percentile, type LoadJob, type StreamReport } from './server-load';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 10_000);
@@ -61,16 +60,7 @@ interface Feeder {
 }
 
 async function seed(ctx: ReturnType<typeof createContext>): Promise<{ tokens: string[]; feeders: Feeder[] }> {
-  const svc = staffServices(ctx);
-  const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
-  const pro = must(
-    await svc.facility.createStaff(facility.id, {
-      email: 'pro@bench.test',
-      password: 'bench-password',
-      name: 'Pat Bench',
-      role: 'Counsellor',
-    }),
-  );
+  const { svc, facility, pro } = await benchFacility(ctx);
   // one hash for all: ten thousand scrypt runs would only time the seeding
   const hash = await hashPassword('bench-password');
   const client = async (i: number) => {
@@ -85,18 +75,7 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<{ tokens: st
       stage: null,
       aftercare: null,
     });
-    const phone = async () => {
-      const device = await ctx.repos.people.upsertDevice(id, {
-        uuid: crypto.randomUUID(),
-        platform: 'android',
-        model: 'Bench',
-        osVersion: '14',
-        appVersion: '1.0.0',
-      });
-      const { token, hash: tokenHash } = newToken();
-      await ctx.repos.people.insertSession(tokenHash, id, device);
-      return { token, device };
-    };
+    const phone = () => signedInPhone(ctx, id);
     return { id, uuid, phone };
   };
   const tokens: string[] = [];
@@ -126,7 +105,7 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<{ tokens: st
         ctx.repos,
         ctx.docs,
         ctx.feed,
-        { client: row, deviceId: sender.device },
+        { client: row, deviceId: sender.deviceId },
         crypto.randomUUID(),
         records,
         unlimited,

@@ -10,14 +10,12 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PULL_PAGE_BYTES } from '../protocol/documents';
 import { buildApp } from '../server/src/app';
-import { newToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
 import { openBackend } from '../server/src/db/backend';
-import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { must } from '../server/src/outcome';
-import { staffServices } from '../server/src/staff/services';
 import { BenchReport, workFolder } from './harness';
+import { benchFacility, signedInPhone } from './seed';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1000);
 // a reply of ordinary length, a little over two hundred characters
@@ -35,28 +33,11 @@ async function main(report: BenchReport): Promise<void> {
   const dbFile = join(dir, 'bench.db');
   const sql = await openBackend({ dbFile });
   const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
-  const svc = staffServices(ctx);
-  const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
-  const pro = must(
-    await svc.facility.createStaff(facility.id, {
-      email: 'pro@bench.test',
-      password: 'bench-password',
-      name: 'Pat Bench',
-      role: 'Counsellor',
-    }),
-  );
+  const { svc, facility, pro } = await benchFacility(ctx);
   const clientUuid = must(await svc.clients.create(facility.id, { email: 'client@bench.test', password: 'bench-password' }));
   must(await svc.clients.setCareTeam(facility.id, clientUuid, [pro]));
   const client = (await ctx.repos.people.clientByUuid(clientUuid))!;
-  const device = await ctx.repos.people.upsertDevice(client.id, {
-    uuid: crypto.randomUUID(),
-    platform: 'android',
-    model: 'Bench',
-    osVersion: '14',
-    appVersion: '1.0.0',
-  });
-  const { token, hash } = newToken();
-  await ctx.repos.people.insertSession(hash, client.id, device);
+  const { token } = await signedInPhone(ctx, client.id);
 
   const feedBytes = async () =>
     (await ctx.repos.s.get<{ n: number; bytes: number | null }>(

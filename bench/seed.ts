@@ -1,0 +1,35 @@
+/** What the server benchmarks seed alike: a facility with its counsellor, and phones signed in to it. */
+import { newToken } from '../server/src/auth/tokens';
+import type { ServerContext } from '../server/src/context';
+import { must } from '../server/src/outcome';
+import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
+import { staffServices } from '../server/src/staff/services';
+
+/** A facility with the demo library and one counsellor, through the care team's own services. */
+export async function benchFacility(ctx: ServerContext) {
+  const svc = staffServices(ctx);
+  const facility = await svc.facility.create({ name: 'Bench Centre', library: DEMO_LIBRARY });
+  const pro = must(
+    await svc.facility.createStaff(facility.id, {
+      email: 'pro@bench.test',
+      password: 'bench-password',
+      name: 'Pat Bench',
+      role: 'Counsellor',
+    }),
+  );
+  return { svc, facility, pro };
+}
+
+/** A new phone of the client with a session on it, written straight to the database: no sign-in to wait for. */
+export async function signedInPhone(ctx: ServerContext, clientId: number): Promise<{ deviceId: number; token: string }> {
+  const deviceId = await ctx.repos.people.upsertDevice(clientId, {
+    uuid: crypto.randomUUID(),
+    platform: 'android',
+    model: 'Bench',
+    osVersion: '14',
+    appVersion: '1.0.0',
+  });
+  const { token, hash } = newToken();
+  await ctx.repos.people.insertSession(hash, clientId, deviceId);
+  return { deviceId, token };
+}
