@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { formatValue, goalText, isMet, type BenchResult, type Figure, type GrowthPoint } from '../bench/harness';
 
 const filter = process.argv[2] ?? '';
 const benches = readdirSync('bench')
@@ -14,7 +15,7 @@ const benches = readdirSync('bench')
 mkdirSync('bench-results', { recursive: true });
 const folder = mkdtempSync(join(resolve('bench-results'), `${new Date().toISOString().replace(/[:.]/g, '-')}-`));
 const started = Date.now();
-const crashed = [];
+const crashed: string[] = [];
 for (const file of benches) {
   console.log(`\n== bench/${file}`);
   const at = Date.now();
@@ -26,39 +27,19 @@ for (const file of benches) {
 const results = readdirSync(folder)
   .filter((f) => f.endsWith('.json'))
   .sort()
-  .map((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')));
+  .map((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as BenchResult);
 
-function round(value) {
-  const a = Math.abs(value);
-  return a >= 100 ? value.toFixed(0) : a >= 10 ? value.toFixed(1) : value.toFixed(2);
-}
-function withUnit(value, unit) {
-  return `${round(value)} ${unit}`.trim();
-}
-function goalText(goal, unit) {
-  const parts = [];
-  if (goal.max !== undefined) parts.push(`≤ ${goal.max} ${unit}`);
-  if (goal.min !== undefined) parts.push(`≥ ${goal.min} ${unit}`);
-  if (goal.maxRatio !== undefined) parts.push(`≤ ${goal.maxRatio}× floor`);
-  if (goal.minRatio !== undefined) parts.push(`≥ ${goal.minRatio}× floor`);
-  return parts.join(', ') || '—';
-}
-function verdictOf(f) {
-  const g = f.goal;
-  if (Object.values(g).every((bound) => bound === undefined)) return '—';
-  if (g.max !== undefined && !(f.value <= g.max)) return 'missed';
-  if (g.min !== undefined && !(f.value >= g.min)) return 'missed';
-  if (g.maxRatio !== undefined && !(f.ratio !== undefined && f.ratio <= g.maxRatio)) return 'missed';
-  if (g.minRatio !== undefined && !(f.ratio !== undefined && f.ratio >= g.minRatio)) return 'missed';
-  return 'met';
+function verdictOf(figure: Figure): string {
+  const met = isMet(figure);
+  return met === undefined ? '—' : met ? 'met' : 'missed';
 }
 /**
  * How a cost grows with size: the exponent k of n^k over the steepest step
  * between two sizes measured, so a cost that turns quadratic only at the
  * largest size is not averaged away.
  */
-function growthOf(points) {
-  const sized = points.filter((p) => typeof p.n === 'number' && p.value > 0);
+function growthOf(points: GrowthPoint[]): string {
+  const sized = points.filter((p): p is GrowthPoint & { n: number } => typeof p.n === 'number' && p.value > 0);
   if (sized.length < 2) return '—';
   let k = -Infinity;
   for (let i = 1; i < sized.length; i++) {
@@ -67,20 +48,20 @@ function growthOf(points) {
   const word = k > 1.25 ? 'faster than linear' : k >= 0.75 ? 'linear' : k >= 0.25 ? 'sub-linear' : 'flat';
   return `n^${k.toFixed(2)} (${word})`;
 }
-function table(header, rows) {
+function table(header: string[], rows: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
 
-const figureRows = [];
-const growthRows = [];
+const figureRows: string[][] = [];
+const growthRows: string[][] = [];
 for (const result of results) {
   for (const f of result.figures) {
     figureRows.push([
       `${result.bench}: ${f.name}`,
-      withUnit(f.value, f.unit),
-      f.floor ? `${f.floor.name}: ${withUnit(f.floor.value, f.unit)}` : '—',
+      formatValue(f.value, f.unit),
+      f.floor ? `${f.floor.name}: ${formatValue(f.floor.value, f.unit)}` : '—',
       f.ratio !== undefined ? `${f.ratio.toFixed(2)}×` : '—',
       goalText(f.goal, f.unit),
       verdictOf(f),
@@ -89,7 +70,7 @@ for (const result of results) {
   for (const g of result.growth) {
     growthRows.push([
       `${result.bench}: ${g.name}`,
-      g.points.map((p) => `${p.at}: ${withUnit(p.value, g.unit)}`).join(', '),
+      g.points.map((p) => `${p.at}: ${formatValue(p.value, g.unit)}`).join(', '),
       growthOf(g.points),
     ]);
   }
