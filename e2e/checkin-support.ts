@@ -71,3 +71,33 @@ export async function staffSees<T extends { data: Record<string, unknown> }>(
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 }
+
+/** Axe and a screenshot in light, dark and large text, the look put back afterwards. */
+export async function checkLooks(page: Page, shots: string, name: string): Promise<void> {
+  const looks: [string, { theme: string; large: boolean }][] = [
+    ['light', { theme: 'light', large: false }],
+    ['dark', { theme: 'dark', large: false }],
+    ['large', { theme: 'light', large: true }],
+  ];
+  const before = await page.evaluate(() => ({
+    theme: document.documentElement.dataset.theme,
+    text: document.documentElement.dataset.text,
+  }));
+  for (const [look, { theme, large }] of looks) {
+    await page.evaluate(
+      ([t, l]) => {
+        document.documentElement.dataset.theme = t as string;
+        if (l) document.documentElement.dataset.text = 'large';
+        else delete document.documentElement.dataset.text;
+      },
+      [theme, large] as const,
+    );
+    await page.screenshot({ path: `${shots}/${name}-${look}.png`, fullPage: true });
+    await expectAccessible(page);
+  }
+  await page.evaluate((b) => {
+    document.documentElement.dataset.theme = b.theme ?? 'light';
+    if (b.text) document.documentElement.dataset.text = b.text;
+    else delete document.documentElement.dataset.text;
+  }, before);
+}

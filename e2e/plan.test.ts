@@ -1,38 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PHONE, expectAccessible, goTo, next, openCheckIn, signIn, serverAndBrowser, staffSees } from './checkin-support';
+import { PHONE, checkLooks, expectAccessible, goTo, next, openCheckIn, signIn, serverAndBrowser, staffSees } from './checkin-support';
 
 const SHOTS = '/tmp/morva-plan-shots';
-
-/** Axe and a screenshot in light, dark and large text, the look put back afterwards. */
-async function checkLooks(page: Page, name: string): Promise<void> {
-  const looks: [string, { theme: string; large: boolean }][] = [
-    ['light', { theme: 'light', large: false }],
-    ['dark', { theme: 'dark', large: false }],
-    ['large', { theme: 'light', large: true }],
-  ];
-  const before = await page.evaluate(() => ({
-    theme: document.documentElement.dataset.theme,
-    text: document.documentElement.dataset.text,
-  }));
-  for (const [look, { theme, large }] of looks) {
-    await page.evaluate(
-      ([t, l]) => {
-        document.documentElement.dataset.theme = t as string;
-        if (l) document.documentElement.dataset.text = 'large';
-        else delete document.documentElement.dataset.text;
-      },
-      [theme, large] as const,
-    );
-    await page.screenshot({ path: `${SHOTS}/${name}-${look}.png`, fullPage: true });
-    await expectAccessible(page);
-  }
-  await page.evaluate((b) => {
-    document.documentElement.dataset.theme = b.theme ?? 'light';
-    if (b.text) document.documentElement.dataset.text = b.text;
-    else delete document.documentElement.dataset.text;
-  }, before);
-}
 
 describe('plan activities, slips and falls in the browser', () => {
   const rig = serverAndBrowser();
@@ -51,7 +21,7 @@ describe('plan activities, slips and falls in the browser', () => {
     await goTo(page, '/do/plan/no-such-activity');
     await page.getByRole('heading', { name: "This activity isn't in your plan any more." }).waitFor();
     await page.getByText('Your care team may have updated it.').waitFor();
-    await checkLooks(page, 'activity-gone');
+    await checkLooks(page, SHOTS, 'activity-gone');
     await openCheckIn(page);
     await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Struggling' }).click();
     await next(page);
@@ -69,15 +39,15 @@ describe('plan activities, slips and falls in the browser', () => {
     await page.getByRole('heading', { name: 'Ride the wave' }).waitFor();
     expect(await page.locator('.badge').textContent()).toBe('Coping');
     expect(await page.getByRole('listitem').allTextContents()).toContain('Breathe slowly and watch it rise.');
-    await checkLooks(page, 'activity');
+    await checkLooks(page, SHOTS, 'activity');
 
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByRole('timer').getByText('0:02').waitFor();
     await page.getByText('Take your time').waitFor();
-    await checkLooks(page, 'activity-timer');
+    await checkLooks(page, SHOTS, 'activity-timer');
     await page.getByRole('button', { name: 'I did it' }).click();
     await page.getByRole('heading', { name: 'Well done' }).waitFor();
-    await checkLooks(page, 'activity-done');
+    await checkLooks(page, SHOTS, 'activity-done');
 
     const record = await staffSees(
       () => rig.server.staff.recordsOf(rig.server.demoClients.recovery, 'activity_completion'),
@@ -103,14 +73,14 @@ describe('plan activities, slips and falls in the browser', () => {
     const ask = page.getByRole('switch', { name: 'Ask Grace to get in touch' });
     expect(await ask.getAttribute('aria-checked')).toBe('true');
     await page.getByLabel('Anything you want to say (optional)').fill('I drank at the wedding on Saturday.');
-    await checkLooks(page, 'slip-form');
+    await checkLooks(page, SHOTS, 'slip-form');
 
     await page.context().setOffline(true);
     await page.getByRole('button', { name: 'Tell my team' }).click();
     await page.getByText("It's saved on your phone and will reach Grace the moment you're back online.").waitFor();
     expect(await page.getByRole('link', { name: 'Kunle (sponsor)' }).getAttribute('href')).toBe('tel:+2348035550142');
     expect(await page.getByRole('link', { name: 'Ride the wave' }).getAttribute('href')).toBe('#/do/coping/cope-urge-surf');
-    await checkLooks(page, 'slip-sent-offline');
+    await checkLooks(page, SHOTS, 'slip-sent-offline');
 
     await page.context().setOffline(false);
     const record = await staffSees(
@@ -132,7 +102,7 @@ describe('plan activities, slips and falls in the browser', () => {
     await page.getByRole('group', { name: 'Could you get up on your own' }).getByRole('button', { name: 'Yes' }).click();
     await page.getByRole('group', { name: 'Where were you' }).getByRole('button', { name: 'At home' }).click();
     await page.getByText('Please get checked today. After you send this, MORVA will show you who to call.').waitFor();
-    await checkLooks(page, 'fall-form');
+    await checkLooks(page, SHOTS, 'fall-form');
 
     await page.getByRole('button', { name: 'Tell my care team' }).click();
     await page.getByRole('heading', { name: 'Get help now.' }).waitFor();

@@ -1,39 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readKv } from './browser';
-import { PHONE, expectAccessible, goTo, serverAndBrowser, signIn } from './checkin-support';
+import { PHONE, checkLooks, goTo, serverAndBrowser, signIn } from './checkin-support';
 
 const SHOTS = '/tmp/morva-today-shots';
-
-/** Axe and a screenshot in light, dark and large text, the look put back afterwards. */
-async function checkLooks(page: Page, name: string): Promise<void> {
-  const looks: [string, { theme: string; large: boolean }][] = [
-    ['light', { theme: 'light', large: false }],
-    ['dark', { theme: 'dark', large: false }],
-    ['large', { theme: 'light', large: true }],
-  ];
-  const before = await page.evaluate(() => ({
-    theme: document.documentElement.dataset.theme,
-    text: document.documentElement.dataset.text,
-  }));
-  for (const [look, { theme, large }] of looks) {
-    await page.evaluate(
-      ([t, l]) => {
-        document.documentElement.dataset.theme = t as string;
-        if (l) document.documentElement.dataset.text = 'large';
-        else delete document.documentElement.dataset.text;
-      },
-      [theme, large] as const,
-    );
-    await page.screenshot({ path: `${SHOTS}/${name}-${look}.png`, fullPage: true });
-    await expectAccessible(page);
-  }
-  await page.evaluate((b) => {
-    document.documentElement.dataset.theme = b.theme ?? 'light';
-    if (b.text) document.documentElement.dataset.text = b.text;
-    else delete document.documentElement.dataset.text;
-  }, before);
-}
 
 /** Today with its record lists read. */
 async function todayLoaded(page: Page): Promise<void> {
@@ -63,7 +33,7 @@ describe('the Today screen in the browser', () => {
     const week = page.locator('section[aria-labelledby="week-heading"]');
     const [count, total] = (await week.locator('.count').innerText()).split(' of ').map(Number);
     expect(await week.getByRole('img').getAttribute('aria-label')).toBe(`${count} of ${total} activities done`);
-    await checkLooks(page, 'recovery');
+    await checkLooks(page, SHOTS, 'recovery');
 
     const row = page
       .locator('.plan-row')
@@ -123,7 +93,7 @@ describe('the Today screen in the browser', () => {
     await page.getByRole('link', { name: /Had a slip\?/ }).waitFor();
     expect(await page.getByRole('heading', { name: 'This week', exact: true }).count()).toBe(0);
     expect(await page.getByRole('heading', { name: "Today's plan" }).count()).toBe(0);
-    await checkLooks(page, 'aftercare');
+    await checkLooks(page, SHOTS, 'aftercare');
     await page.context().close();
   });
 
@@ -137,7 +107,7 @@ describe('the Today screen in the browser', () => {
     await page.getByRole('link', { name: /Had a fall\?/ }).waitFor();
     await page.getByRole('heading', { name: 'Pain', exact: true }).waitFor();
     expect(await page.getByText('Had a slip?').count()).toBe(0);
-    await checkLooks(page, 'renew');
+    await checkLooks(page, SHOTS, 'renew');
 
     await goTo(page, '/sessions');
     await page.getByRole('heading', { name: 'Coming up' }).waitFor();
