@@ -11,6 +11,14 @@ const capacitor = {
   group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
   message: 'Only app/src/platform/ talks to the native bridge.',
 };
+const phoneApp = {
+  regex: '^(\\.\\./)+app/',
+  message: 'Only the phone imports app/; shared logic lives in protocol/.',
+};
+const sides = {
+  regex: '^(\\.\\./)+(app|server|console|family)/',
+  message: 'protocol/ is what every side shares: it imports none of them.',
+};
 const areaImports = (except = []) =>
   AREAS.filter((a) => !except.includes(a)).map((a) => ({
     group: [`../${a}/*`, `../../${a}/*`],
@@ -58,6 +66,21 @@ export default tseslint.config(
     // Tests and their support code may reach anything they exercise, fakes of the bridge included.
     files: ['**/*.test.ts', 'test-support/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/**', 'protocol/**', 'console/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The server, the console and the family page share logic with the phone through protocol/ alone; a file of the
+    // app would bring its reactive state (and Vue) along. Their tests keep to the same line.
+    files: ['server/**', 'console/**', 'family/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [phoneApp] }] },
+  },
+  {
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ['vue', 'vue-router'], patterns: [sides, { group: ['@vue/*'], message: sides.message }] },
+      ],
+    },
   },
   // Tests mount small components of their own beside the one they test.
   { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },

@@ -11,7 +11,14 @@ export default defineConfig({
   },
   test: {
     reporters: reporters('unit'),
-    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'test-support/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'app/*.test.ts',
+      'app/src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'test-support/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     // passwords are hashed at a low cost in tests only, which start hundreds of seeded servers
     env: { MORVA_SCRYPT_LOG2_N: '12' },
     environment: 'node',

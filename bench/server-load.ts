@@ -8,7 +8,7 @@
  */
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { newUuid } from '../app/src/core/ids';
+import { newUuid } from '../protocol/ids';
 import { MOODS, SLEEP_BANDS, TRIGGER_WORDS } from '../protocol/record-data';
 
 export interface LoadJob {

@@ -15,7 +15,7 @@ import { RECORD_TYPES, type RecordEnvelope, type StoredRecord } from '../protoco
 import { BrowserStore, RECORDS_STORE, BROWSER_DATABASE } from '../app/src/core/store/browser-store';
 import { DATABASE_NAME, INDEXED_QUERIES, SqliteStore } from '../app/src/core/store/sqlite-store';
 import type { LocalStore } from '../app/src/core/store/types';
-import { newUuid } from '../app/src/core/ids';
+import { newUuid } from '../protocol/ids';
 import type { SqlValue, SqliteConnection } from '../app/src/platform/sqlite';
 import { createNodeSqliteService, openEncrypted } from '../test-support/node-sqlite';
 import { BenchReport, interleaved, median, pairedFigure, timed, workFolder, type GrowthPoint } from './harness';

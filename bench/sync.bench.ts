@@ -11,7 +11,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StoredRecord } from '../protocol/records';
 import { setApiBase } from '../app/src/core/api';
-import { newUuid } from '../app/src/core/ids';
+import { newUuid } from '../protocol/ids';
 import { KV } from '../app/src/core/keys';
 import type { SqlValue } from '../app/src/platform/sqlite';
 import { startTestServer } from '../server/src/testing';

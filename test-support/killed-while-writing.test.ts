@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setApiBase } from '../app/src/core/api';
-import { randomHex } from '../app/src/core/ids';
+import { randomHex } from '../protocol/ids';
 import { SqliteStore } from '../app/src/core/store/sqlite-store';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { seededRandom } from './fault-proxy';

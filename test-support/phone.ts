@@ -4,7 +4,7 @@
  * restarted over the same file as after the app was killed.
  */
 import { apiRequest, type ApiBody, type ApiOptions, type ApiRequest } from '../app/src/core/api';
-import { newUuid } from '../app/src/core/ids';
+import { newUuid } from '../protocol/ids';
 import { KV } from '../app/src/core/keys';
 import { SqliteStore } from '../app/src/core/store/sqlite-store';
 import type { SqliteConnection } from '../app/src/platform/sqlite';

@@ -1,7 +1,7 @@
 /** Small pieces the sync tests share: records, a state to watch, and a scripted server client. */
 import type { RecordEnvelope } from '../protocol/records';
 import type { ApiOptions, ApiRequest } from '../app/src/core/api';
-import { newUuid } from '../app/src/core/ids';
+import { newUuid } from '../protocol/ids';
 import { KV } from '../app/src/core/keys';
 import { BrowserStore } from '../app/src/core/store/browser-store';
 import type { LocalStore } from '../app/src/core/store/types';

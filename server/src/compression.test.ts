@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUuid } from '../../app/src/core/ids';
+import { newUuid } from '../../protocol/ids';
 import { PhoneKit } from './test-kit';
 import { startTestServer, type TestServer } from './testing';
 

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../app/build-settings';
 import { buildApp } from './app';
 import { must } from './outcome';
 import type { RunningServer } from './server';
@@ -115,15 +114,5 @@ describe('every answer', () => {
       expect(s).toMatch(/^[A-Za-z_]+ [a-z].*\.$/);
       expect(s).not.toMatch(/must NOT|must match|must have required|additional properties|format "/);
     }
-  });
-});
-
-describe("the built app's policy", () => {
-  it('allows no inline script and, outside development, no local hosts', () => {
-    const built = contentSecurityPolicy('https://care.example.org/api/v1');
-    expect(built).toMatch(/script-src 'self'(;|$)/);
-    expect(built).not.toMatch(/localhost|127\.0\.0\.1|10\.0\.2\.2/);
-    expect(built).toContain("connect-src 'self' https://care.example.org");
-    expect(contentSecurityPolicy('/api/v1', { development: true })).toContain('http://localhost:*');
   });
 });

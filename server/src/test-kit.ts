@@ -1,6 +1,6 @@
 /** Calls the running server the way the phone does, for the server's own tests. */
 import { randomUUID } from 'node:crypto';
-import { newUuid } from '../../app/src/core/ids';
+import { newUuid } from '../../protocol/ids';
 
 // answers are read by path in the tests and their shapes checked with expect, hence the loose default
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

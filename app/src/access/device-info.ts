@@ -1,5 +1,5 @@
 import { KV } from '../core/keys';
-import { newUuid } from '../core/ids';
+import { newUuid } from '../../../protocol/ids';
 import { currentStore } from '../core/store';
 import { device, type DeviceFacts, type DeviceService } from '../platform/device';
 

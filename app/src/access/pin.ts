@@ -1,6 +1,6 @@
 /** PIN rules and the slow salted hash that is all the phone keeps of a PIN. */
 
-import { toHex } from '../core/ids';
+import { toHex } from '../../../protocol/ids';
 
 export const PIN_ITERATIONS = 150_000;
 const SALT_BYTES = 16;

@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import CheckInDoneView from './CheckInDoneView.vue';
 import { emptyCheckInResult, lastCheckIn, type CheckInResult } from './save';
 import { freshApp, mountScreen } from './screen-fixture';
-import { vitalsAdvice } from './rules';
+import { vitalsAdvice } from '../../../protocol/rules';
 import { loose } from '../../../test-support/documents';
 
 enableAutoUnmount(afterEach);

@@ -14,7 +14,14 @@ import { state, type Doc } from '../core/state';
 import { currentStore, type LocalStore } from '../core/store';
 import type { FallAnswer } from './answers';
 import { buildCheckInData, copyForm, type CheckInForm } from './form';
-import { activitiesForCraving, evaluateRiskRules, vitalsAdvice, type AdviceItem, type RecentCheckIn, type RuleResult } from './rules';
+import {
+  activitiesForCraving,
+  evaluateRiskRules,
+  vitalsAdvice,
+  type AdviceItem,
+  type RecentCheckIn,
+  type RuleResult,
+} from '../../../protocol/rules';
 
 export interface CheckInResult extends RuleResult {
   /** The check-in's record, so the result can say whether it has left the phone; none for the empty result. */

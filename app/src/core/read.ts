@@ -5,17 +5,9 @@
  * the typed documents.
  */
 import type { Library } from '../../../protocol/documents';
+import { asDoc, asList, type Doc } from '../../../protocol/read';
 
-/** A JSON object as it came; read defensively. */
-export type Doc = Record<string, unknown>;
-
-export function asDoc(value: unknown): Doc | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Doc) : null;
-}
-
-export function asList(value: unknown): Doc[] {
-  return Array.isArray(value) ? value.filter((item): item is Doc => asDoc(item) !== null) : [];
-}
+export { asDoc, asList, type Doc };
 
 export function asMap<T>(value: unknown): Record<string, T> {
   return (asDoc(value) as Record<string, T> | null) ?? {};

@@ -1,6 +1,6 @@
 import type { CheckInData, RecordDataByType } from '../../../protocol/record-data';
 import type { RecordEnvelope, RecordType, StoredRecord } from '../../../protocol/records';
-import { newUuid } from './ids';
+import { newUuid } from '../../../protocol/ids';
 import { LISTED_WHEN_REJECTED } from './record-types';
 import { state } from './state';
 import { currentStore } from './store';

@@ -4,16 +4,15 @@
  */
 
 import { WEEKDAY_CODES, type WeekdayCode } from '../../../protocol/record-data';
+import { addDays, dateKey, localTimestamp } from '../../../protocol/time';
+
+export { addDays, dateKey, localTimestamp };
 
 export type TimeInput = Date | number | string;
 
 const FALLBACK_TIME_ZONE = 'Africa/Lagos';
 
 const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 /**
  * A date key alone ("2026-03-10") means that local day; Date would read it
@@ -36,31 +35,8 @@ export function timeZoneName(): string {
   }
 }
 
-/** Local date and time with the offset from UTC, e.g. 2026-03-10T21:05:00-03:30. */
-export function localTimestamp(at: Date = new Date()): string {
-  const offset = -at.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const abs = Math.abs(offset);
-  return (
-    `${dateKey(at)}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
-}
-
-/** The local date as YYYY-MM-DD. */
-export function dateKey(at: Date = new Date()): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-}
-
 export function weekdayCode(at: Date = new Date()): WeekdayCode {
   return WEEKDAY_CODES[at.getDay()];
-}
-
-/** Moves by calendar days, keeping the local clock time across a daylight-saving change. */
-export function addDays(at: Date, days: number): Date {
-  const moved = new Date(at.getTime());
-  moved.setDate(moved.getDate() + days);
-  return moved;
 }
 
 export function greeting(at: Date = new Date()): string {

@@ -4,7 +4,7 @@
  * the client has already seen or done.
  */
 import { TEXT_LIMITS } from '../../../protocol/record-data';
-import { normalisePhrase } from '../checkin/rules';
+import { normalisePhrase } from '../../../protocol/rules';
 import { asDoc, asList } from '../core/changes';
 import { KV } from '../core/keys';
 import { makeRecord, saveRecord } from '../core/records';

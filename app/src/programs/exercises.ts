@@ -1,5 +1,5 @@
 import { WEEKDAY_CODES, type ExerciseLogData, type WeekdayCode } from '../../../protocol/record-data';
-import { newUuid } from '../core/ids';
+import { newUuid } from '../../../protocol/ids';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
 import { addDays, dateKey, weekdayCode } from '../core/time';

@@ -6,11 +6,11 @@
  */
 import { CHAT_CONSENT } from '../../../protocol/calls';
 import { ERROR_CODES } from '../../../protocol/errors';
-import { messageRaisesConcern } from '../checkin/rules';
+import { messageRaisesConcern } from '../../../protocol/rules';
 import { apiRequest, ApiError, SERVER_ERROR_MESSAGE, UNAUTHENTICATED_MESSAGE, type ApiRequest } from '../core/api';
 import { asDoc } from '../core/changes';
 import { callApi } from '../core/endpoints';
-import { newUuid } from '../core/ids';
+import { newUuid } from '../../../protocol/ids';
 import { KV } from '../core/keys';
 import { state, type ChatMessage } from '../core/state';
 import { currentStore } from '../core/store';

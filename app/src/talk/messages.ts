@@ -4,7 +4,7 @@
  * thread was read.
  */
 import { TEXT_LIMITS } from '../../../protocol/record-data';
-import { messageRaisesConcern } from '../checkin/rules';
+import { messageRaisesConcern } from '../../../protocol/rules';
 import { KV } from '../core/keys';
 import { makeRecord, saveRecord } from '../core/records';
 import { state } from '../core/state';

@@ -11,7 +11,7 @@ import {
 import type { JsonObject, ProgramInfo } from '../../../protocol/documents';
 import { RED_FLAGS } from '../../../protocol/record-data';
 // the phone's own rule evaluation, so the console flags exactly the check-ins the phone acted on
-import { evaluateRiskRules, matchesPhrase, type RecentCheckIn, type RiskRule } from '../../../app/src/checkin/rules';
+import { evaluateRiskRules, matchesPhrase, type RecentCheckIn, type RiskRule } from '../../../protocol/rules';
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import type { ServerContext } from '../context';
 import { clientIn } from './services/scope';

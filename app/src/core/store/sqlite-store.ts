@@ -1,6 +1,6 @@
 import type { RecordEnvelope, RecordPayload, StoredRecord } from '../../../../protocol/records';
 import type { SqlRow, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
-import { randomHex } from '../ids';
+import { randomHex } from '../../../../protocol/ids';
 import { completeEnvelope, parseStored, toJson } from './codec';
 import { WIPED_MESSAGE, type LocalStore, type ProgressCallback, type StoreWrite } from './types';
 

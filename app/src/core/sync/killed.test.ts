@@ -12,7 +12,7 @@ import { createNodeSqliteService, tempDatabaseDir } from '../../../../test-suppo
 import type { KillPoint } from '../../../../test-support/sync-child';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
 import { setApiBase } from '../api';
-import { randomHex } from '../ids';
+import { randomHex } from '../../../../protocol/ids';
 import { SqliteStore } from '../store/sqlite-store';
 
 const SEED = Number(process.env.MORVA_SYNC_SEED ?? 7);

@@ -2,7 +2,7 @@
 import { PUSH_BATCH_SIZE, type PushRequest, type PushResponse, type RecordPayload, type StoredRecord } from '../../../../protocol/records';
 import type { ApiRequest } from '../api';
 import { callApi } from '../endpoints';
-import { newUuid } from '../ids';
+import { newUuid } from '../../../../protocol/ids';
 import { KV } from '../keys';
 import type { LocalStore, StoreWrite } from '../store/types';
 

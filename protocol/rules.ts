@@ -1,19 +1,20 @@
 /**
  * The facility's risk rules, vital-sign advice and craving-tied activities.
  * These run on the phone at the moment of saving so that guidance never waits
- * for the network; the server's rules arrive as plain JSON, so every field is
- * read defensively and nothing here may throw.
+ * for the network, and on the server over stored records so that the care team
+ * sees exactly what the phone acted on. The rules are a facility's own JSON, so
+ * every field is read defensively and nothing here may throw.
  */
-import { RED_FLAGS, RULE_ACTIONS, SEVERITIES } from '../../../protocol/record-data';
-import { asDoc, asList } from '../core/changes';
-import type { Doc } from '../core/state';
-import { addDays } from '../core/time';
+import { RED_FLAGS, RULE_ACTIONS, SEVERITIES, type CheckInData } from './record-data';
+import { asDoc, asList, type Doc } from './read';
+import type { RiskRule as RiskRuleFields } from './schemas/content';
+import { addDays } from './time';
 
 export type Severity = (typeof SEVERITIES)[number];
 export type RuleAction = (typeof RULE_ACTIONS)[number];
 
-/** A rule as the server sent it: nothing is trusted to be of its type. */
-export type RiskRule = Doc;
+/** A rule as the facility stored it or the server sent it: its fields are named, none is trusted to be of its type. */
+export type RiskRule = { [K in keyof RiskRuleFields]?: unknown } & Doc;
 
 export interface RuleResult {
   hits: RiskRule[];
@@ -21,19 +22,8 @@ export interface RuleResult {
   actions: RuleAction[];
 }
 
-/** The check-in being saved: its data plus the record's `recorded_at`. */
-export interface RuleCheckIn {
-  mood?: unknown;
-  craving_level?: unknown;
-  stress_level?: unknown;
-  pain_level?: unknown;
-  red_flags?: unknown;
-  bp_systolic?: unknown;
-  bp_diastolic?: unknown;
-  glucose_mmol?: unknown;
-  note?: unknown;
-  recorded_at: string;
-}
+/** The check-in being saved (or stored): its data, read as loosely as a rule is, plus the record's `recorded_at`. */
+export type RuleCheckIn = { [K in keyof CheckInData]?: unknown } & { recorded_at: string };
 
 export interface RecentCheckIn {
   mood: unknown;

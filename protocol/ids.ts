@@ -1,4 +1,4 @@
-/** Identifiers made on the phone, from the platform's secure random source. */
+/** Identifiers made on the phone (and by the server's tests and tools), from the platform's secure random source. */
 
 function randomBytes(count: number): Uint8Array {
   const bytes = new Uint8Array(count);

@@ -2,7 +2,8 @@
  * The exercise drawings: simple line figures on a 120-unit square, one table
  * row per movement. Each part has a tone: the figure in the text colour, the
  * floor in the strong line colour, movement arrows in the accent colour, and
- * the squeezed ball in peach.
+ * the squeezed ball in peach. The phone draws them; the console offers their
+ * names as the movements an exercise may show.
  */
 export type Tone = 'ink' | 'floor' | 'accent' | 'ball';
 
@@ -39,7 +40,7 @@ function curvedArrow(d: string, endX: number, endY: number, headFrom: [number, n
 /** A seated figure on the chair: head, back, hips on the seat. */
 const SEATED: Part[] = [head(34, 30), ink('M34 37 V68 M34 46 L48 58')];
 
-export const DRAWINGS: Record<string, Part[]> = {
+export const DRAWINGS = {
   sit_stand: [FLOOR, ...CHAIR, head(68, 26), ink('M67 33 L60 60 M64 42 L80 54 M60 60 L74 76 L74 106'), arrow(96, 84, 96, 44)],
   march: [FLOOR, ...CHAIR, ...SEATED, ink('M34 68 L58 56 L60 82 M34 68 L56 72 L56 106'), arrow(80, 86, 80, 52)],
   heel_raise: [
@@ -133,10 +134,17 @@ export const DRAWINGS: Record<string, Part[]> = {
     ink('M60 29 V66 M60 40 L36 22 M60 40 L84 22 M60 66 L50 106 M60 66 L70 106'),
     { kind: 'path', d: 'M26 14 L22 10 M28 24 L22 24 M94 14 L98 10 M92 24 L98 24', tone: 'accent' },
   ],
-};
+} satisfies Record<string, Part[]>;
 
-export const MOVEMENTS = Object.keys(DRAWINGS);
+/** An exercise's `movement`: a drawing's name. Any other text shows the general figure. */
+export type Movement = keyof typeof DRAWINGS;
+
+export const MOVEMENTS = Object.keys(DRAWINGS) as Movement[];
+
+export function isMovement(movement: string): movement is Movement {
+  return Object.hasOwn(DRAWINGS, movement);
+}
 
 export function drawingFor(movement: string | null | undefined): Part[] {
-  return (movement && Object.hasOwn(DRAWINGS, movement) ? DRAWINGS[movement] : undefined) ?? DRAWINGS.general;
+  return movement && isMovement(movement) ? DRAWINGS[movement] : DRAWINGS.general;
 }

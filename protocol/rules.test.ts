@@ -10,7 +10,7 @@ import {
   type RiskRule,
   type RuleCheckIn,
 } from './rules';
-import { localTimestamp as stamp } from '../core/time';
+import { localTimestamp as stamp } from './time';
 
 const NOW = new Date(2026, 5, 10, 9, 30, 0);
 
