@@ -13,7 +13,13 @@ import { discardStore, openStore } from './core/store';
 import { SyncEngine } from './core/sync';
 import { syncBrainPhotos } from './programs/brain';
 import { enablePush, teardownPush } from './reminders/push';
-import { cancelAllLocalNotifications, onReminderTap, requestReminderPermission, rescheduleReminders } from './reminders/reminders';
+import {
+  cancelAllLocalNotifications,
+  keepRemindersCurrent,
+  onReminderTap,
+  requestReminderPermission,
+  rescheduleReminders,
+} from './reminders/reminders';
 import App from './shell/App.vue';
 import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
 import { applyTextSize } from './shell/text-size';
@@ -58,6 +64,7 @@ void launch({
     // a tapped notification opens its screen on top; the guard still asks for the PIN first
     const open = (route: string) => void router.push(route).catch(() => undefined);
     void onReminderTap(open).catch((error: unknown) => console.warn('Reminder taps are not heard', error));
+    void keepRemindersCurrent().catch((error: unknown) => console.warn('Reminders are not rebuilt on return', error));
     const startPush = (opener?: (route: string) => void) => void enablePush(opener).catch(() => undefined);
     startPush(open);
     watch(

@@ -5,8 +5,10 @@ import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore } from '../core/store';
 import { fakePlatform } from '../platform/native';
 import { webLocalNotifications } from '../platform/local-notifications';
+import type { LifecycleService } from '../platform/lifecycle';
 import {
   cancelAllLocalNotifications,
+  keepRemindersCurrent,
   onReminderTap,
   reminderPermission,
   requestReminderPermission,
@@ -48,8 +50,9 @@ afterEach(() => fakePlatform(null));
 
 describe('scheduleReminders', () => {
   it('replaces only ids 1000 to 1999 and gives the count', async () => {
-    expect(await scheduleReminders(inputs(), NOW)).toBe(7);
-    expect([...phone.held.keys()].sort((a, b) => a - b)).toEqual([999, 1000, 1001, 1002, 1003, 1004, 1005, 1006, 2000]);
+    // seven check-ins and the note that the reminders are about to run out
+    expect(await scheduleReminders(inputs(), NOW)).toBe(8);
+    expect([...phone.held.keys()].sort((a, b) => a - b)).toEqual([999, 1000, 1001, 1002, 1003, 1004, 1005, 1006, 1007, 2000]);
     expect(phone.scheduleCalls).toHaveLength(1);
     expect(phone.scheduleCalls[0].notices[0]).toMatchObject({ id: 1000, route: '/check-in', title: 'How are you today?' });
   });
@@ -90,8 +93,9 @@ describe('scheduleReminders', () => {
       activities: Array.from({ length: 12 }, (_, i) => ({ uuid: `a${i}`, title: 't', schedule: { times: [`${10 + i}:00`] } })),
     };
     const { readCarePlan } = await import('../plan/care-plan');
-    expect(await scheduleReminders(inputs({ carePlan: readCarePlan(carePlan) }), NOW)).toBe(64);
-    expect(phone.held.size).toBe(64);
+    // 13 a day: four whole days fit in the 63 places the note leaves, then the note
+    expect(await scheduleReminders(inputs({ carePlan: readCarePlan(carePlan) }), NOW)).toBe(53);
+    expect(phone.held.size).toBe(53);
   });
 });
 
@@ -115,13 +119,19 @@ describe('rescheduleReminders', () => {
     );
     state.carePlan = loose({ version: 1, activities: [{ uuid: 'a1', title: 'Walk', schedule: { times: ['15:00'] } }] });
     await rescheduleReminders();
-    const first = phone.scheduleCalls.at(-1)!.notices.map((n) => n.route);
+    const first = phone.scheduleCalls
+      .at(-1)!
+      .notices.filter((n) => n.title !== 'MORVA')
+      .map((n) => n.route);
     expect(first.filter((r) => r === '/medicines')).toHaveLength(6);
     expect(first.filter((r) => r === '/today')).toHaveLength(7);
 
     state.profile = loose({ uuid: 'c1', stage: 'aftercare', aftercare: { checkin_days: [] } });
     await rescheduleReminders();
-    const second = phone.scheduleCalls.at(-1)!.notices.map((n) => n.route);
+    const second = phone.scheduleCalls
+      .at(-1)!
+      .notices.filter((n) => n.title !== 'MORVA')
+      .map((n) => n.route);
     expect(second.filter((r) => r === '/today')).toHaveLength(0);
     expect(second.filter((r) => r === '/check-in')).toHaveLength(3);
   });
@@ -201,5 +211,55 @@ describe('taps, permission and the self-check', () => {
   it('says in a browser that reminders need the phone app', async () => {
     fakePlatform({ localNotifications: webLocalNotifications() });
     expect((await checkReminders()).problems.map((p) => p.text)).toEqual(['Reminders only work in the MORVA app on a phone.']);
+  });
+});
+
+describe('keepRemindersCurrent', () => {
+  beforeEach(async () => {
+    resetState();
+    configureStoreFactory(() => new BrowserStore({ indexedDB: null }));
+    await openStore();
+    state.signedIn = true;
+    vi.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    configureStoreFactory(null);
+  });
+
+  it('rebuilds at start, on every return to the foreground and when the day turns, not on every hour', async () => {
+    let listener: (active: boolean) => void = () => {};
+    const app: LifecycleService = {
+      onChange: async (l) => {
+        listener = l;
+        return async () => {};
+      },
+      isActive: () => true,
+      onBackButton: async () => async () => {},
+      minimize: async () => {},
+    };
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+    const stop = await keepRemindersCurrent(app);
+    await settle();
+    expect(phone.scheduleCalls).toHaveLength(1);
+
+    listener(false);
+    await settle();
+    expect(phone.scheduleCalls).toHaveLength(1);
+    // five days later the phone comes back: the days ahead are covered again
+    vi.setSystemTime(new Date('2026-03-15T09:00:00'));
+    listener(true);
+    await settle();
+    expect(phone.scheduleCalls).toHaveLength(2);
+    expect(phone.scheduleCalls[1].notices[0].at.toISOString().slice(0, 10)).toBe('2026-03-15');
+
+    // open all day: nothing until midnight has passed, then one rebuild
+    await vi.advanceTimersByTimeAsync(10 * 3_600_000);
+    expect(phone.scheduleCalls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+    expect(phone.scheduleCalls).toHaveLength(3);
+    await stop();
+    await vi.advanceTimersByTimeAsync(48 * 3_600_000);
+    expect(phone.scheduleCalls).toHaveLength(3);
   });
 });

@@ -1,9 +1,12 @@
 /**
  * The reminders the phone delivers by itself: rebuilt as a whole from
- * AppState whenever something they read changes, handed to the phone's
+ * AppState whenever something they read changes, at every start and return to
+ * the foreground and when the day turns, handed to the phone's
  * local-notification service, and cancelled with the client's data.
  */
 import { asDoc } from '../core/read';
+import { dateKey } from '../core/time';
+import { lifecycle, type LifecycleService } from '../platform/lifecycle';
 import { state } from '../core/state';
 import { localNotifications, type NotificationPermission } from '../platform/local-notifications';
 import type { Unsubscribe } from '../platform/native';
@@ -90,6 +93,37 @@ export function rescheduleReminders(): Promise<void> {
       console.warn('Could not schedule reminders', error);
     }
   });
+}
+
+const DAY_CHECK_MS = 3_600_000;
+
+/**
+ * A rebuild covers a few days only (four on an iPhone with a full plan), so
+ * waiting for the data to change would let a client who only reads the app
+ * run out of reminders. It rebuilds now, whenever the app comes back to the
+ * foreground, and once the day has turned while the app stays open (timers
+ * stop in the background, where the return rebuilds instead).
+ */
+export async function keepRemindersCurrent(
+  service: LifecycleService = lifecycle(),
+  clock: () => Date = () => new Date(),
+): Promise<Unsubscribe> {
+  let builtFor = '';
+  const rebuild = () => {
+    builtFor = dateKey(clock());
+    void rescheduleReminders();
+  };
+  rebuild();
+  const stopListening = await service.onChange((active) => {
+    if (active) rebuild();
+  });
+  const timer = setInterval(() => {
+    if (dateKey(clock()) !== builtFor) rebuild();
+  }, DAY_CHECK_MS);
+  return async () => {
+    clearInterval(timer);
+    await stopListening();
+  };
 }
 
 /**

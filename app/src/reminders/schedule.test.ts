@@ -55,10 +55,12 @@ const appointment = (starts_at: string, over: Record<string, unknown> = {}) => (
 
 const local = (r: Reminder) => `${r.at.toISOString().slice(0, 10)} ${r.at.toTimeString().slice(0, 5)}`;
 const ofKind = (list: Reminder[], kind: Reminder['kind']) => list.filter((r) => r.kind === kind);
+/** What a rebuild schedules apart from the note that says the reminders are about to run out. */
+const withoutNote = (list: Reminder[]) => list.filter((r) => r.kind !== 'horizon');
 
 describe('planReminders: the daily kinds', () => {
   it('schedules no check-in for today after its time, and one on each of the next six days', () => {
-    const list = planReminders(inputs(), at('20:00'));
+    const list = withoutNote(planReminders(inputs(), at('20:00')));
     expect(list.map(local)).toEqual([
       '2026-03-11 19:00',
       '2026-03-12 19:00',
@@ -108,7 +110,7 @@ describe('planReminders: the daily kinds', () => {
     const medications = readMedicines([{ uuid: 'm1', name: 'x', times: ['12:00'] }]);
     const base = inputs({ medications, exercises: [{ days: ['tue'] }], appointments: [appointment('2026-03-12T15:00:00Z')] });
     expect(planReminders({ ...base, settings: { reminders: false } }, NOW)).toEqual([]);
-    const kinds = (settings: Record<string, unknown>) => new Set(planReminders({ ...base, settings }, NOW).map((r) => r.kind));
+    const kinds = (settings: Record<string, unknown>) => new Set(withoutNote(planReminders({ ...base, settings }, NOW)).map((r) => r.kind));
     expect(kinds({ medicineReminders: false, exerciseReminders: false })).toEqual(new Set(['check_in', 'session_evening', 'session_hour']));
     expect(kinds({ medicineReminders: null, exerciseReminders: undefined })).toContain('medicine');
   });
@@ -162,40 +164,72 @@ describe('planReminders: the limits', () => {
       appointments: [appointment('2026-03-11T10:00:00Z'), appointment('2026-03-20T10:00:00Z')],
     });
 
-  it('stops at 120, numbers 1000 onwards without gaps, and lets daily kinds crowd out sessions', () => {
-    const list = planReminders(busy(), NOW);
-    expect(list).toHaveLength(120);
-    expect(list.map((r) => r.id)).toEqual(Array.from({ length: 120 }, (_, i) => 1000 + i));
-    expect(list.some((r) => r.kind.startsWith('session'))).toBe(false);
-  });
+  const numberedInTime = (list: Reminder[]) => {
+    expect(list.map((r) => r.id)).toEqual(Array.from({ length: list.length }, (_, i) => 1000 + i));
+    expect(list.map((r) => r.at.getTime())).toEqual([...list.map((r) => r.at.getTime())].sort((a, b) => a - b));
+  };
+  const days = (list: Reminder[]) => [
+    ...new Set(
+      withoutNote(list)
+        .filter((r) => !r.kind.startsWith('session'))
+        .map((r) => local(r).slice(0, 10)),
+    ),
+  ];
 
-  it('fills places left after the daily kinds with sessions, numbered on', () => {
-    const list = planReminders(inputs({ appointments: [appointment('2026-03-11T10:00:00Z')] }), NOW);
-    expect(list.map((r) => [r.id, r.kind])).toEqual([
-      [1000, 'check_in'],
-      [1001, 'check_in'],
-      [1002, 'check_in'],
-      [1003, 'check_in'],
-      [1004, 'check_in'],
-      [1005, 'check_in'],
-      [1006, 'check_in'],
-      [1007, 'session_evening'],
-      [1008, 'session_hour'],
-    ]);
-  });
-
-  it('on a phone that keeps 64 (iOS) keeps the sessions’ hour-before reminders and the soonest of the rest', () => {
-    const full = planReminders(busy(), NOW);
-    const list = planReminders(busy(), NOW, 64);
-    expect(list).toHaveLength(64);
-    expect(list.map((r) => r.id)).toEqual(Array.from({ length: 64 }, (_, i) => 1000 + i));
+  it.each([
+    ['Android (120 places)', null, 6],
+    ['iOS (64 places)', 64, 3],
+  ])('on %s keeps every session reminder, whole days of the rest, numbered in time', (_name, limit, wholeDays) => {
+    const list = planReminders(busy(), NOW, limit);
+    expect(list.length).toBeLessThanOrEqual(limit ?? 120);
+    numberedInTime(list);
     expect(ofKind(list, 'session_hour').map((r) => r.at.toISOString())).toEqual(['2026-03-11T09:00:00.000Z', '2026-03-20T09:00:00.000Z']);
-    const daily = list.filter((r) => r.kind !== 'session_hour' && r.kind !== 'session_evening');
-    const latestKept = Math.max(...list.filter((r) => r.kind !== 'session_hour').map((r) => r.at.getTime()));
-    // nothing dropped is sooner than what was kept, apart from the hour-before reminders given their places
-    const dropped = full.filter((r) => !list.some((k) => k.at.getTime() === r.at.getTime() && k.kind === r.kind));
-    expect(dropped.every((r) => r.at.getTime() >= latestKept)).toBe(true);
-    expect(daily.length).toBeGreaterThan(50);
+    expect(ofKind(list, 'session_evening').map((r) => r.at.toISOString())).toEqual([
+      '2026-03-10T19:00:00.000Z',
+      '2026-03-19T19:00:00.000Z',
+    ]);
+    // a day is never cut in half: each one kept holds all 18 of that day
+    const kept = days(list);
+    expect(kept).toHaveLength(wholeDays);
+    for (const day of kept.slice(1))
+      expect(withoutNote(list).filter((r) => !r.kind.startsWith('session') && local(r).startsWith(day))).toHaveLength(18);
+  });
+
+  it('follows the last reminder of the day before the last one with the note, while reminders still come', () => {
+    const list = planReminders(busy(), NOW, 64);
+    const [note] = ofKind(list, 'horizon');
+    expect(note).toMatchObject({ title: 'MORVA', body: 'Open MORVA to keep your reminders coming.', route: '/today' });
+    expect(local(note)).toBe('2026-03-11 21:31');
+    const lastDaily = withoutNote(list)
+      .filter((r) => !r.kind.startsWith('session'))
+      .at(-1)!;
+    expect(note.at < lastDaily.at).toBe(true);
+    expect(note.at.getTime() - NOW.getTime()).toBeGreaterThan(24 * 3_600_000);
+  });
+
+  it('a rebuild on resume five days on covers the days ahead again', () => {
+    const later = at('08:30', '2026-03-15');
+    const list = planReminders(busy(), later, 64);
+    expect(days(list)).toEqual(['2026-03-15', '2026-03-16', '2026-03-17']);
+    expect(ofKind(list, 'session_hour').map((r) => r.at.toISOString())).toEqual(['2026-03-20T09:00:00.000Z']);
+    expect(local(ofKind(list, 'horizon')[0])).toBe('2026-03-16 21:31');
+  });
+
+  it('a quiet week gives the check-ins, the sessions and the note, in time order', () => {
+    const list = planReminders(inputs({ appointments: [appointment('2026-03-11T10:00:00Z')] }), NOW);
+    numberedInTime(list);
+    expect(list.map((r) => r.kind)).toEqual([
+      'session_evening',
+      'check_in',
+      'session_hour',
+      'check_in',
+      'check_in',
+      'check_in',
+      'check_in',
+      'check_in',
+      'horizon',
+      'check_in',
+    ]);
   });
 });
 
@@ -218,7 +252,7 @@ describe('with showActivityNames off no text names an activity, professional, gr
   ])('names %s', (_name, settings) => {
     const list = planReminders({ ...everything, settings: settings as ReminderInputs['settings'] }, NOW);
     expect(new Set(list.map((r) => r.kind))).toEqual(
-      new Set(['medicine', 'activity', 'exercises', 'check_in', 'session_evening', 'session_hour']),
+      new Set(['medicine', 'activity', 'exercises', 'check_in', 'session_evening', 'session_hour', 'horizon']),
     );
     for (const reminder of list) expect(`${reminder.title} ${reminder.body}`).not.toMatch(secret);
     expect(ofKind(list, 'activity')[0]).toMatchObject({

@@ -18,8 +18,9 @@ export const MAX_REMINDERS = 120;
 export const DAILY_DAYS = 7;
 export const SESSION_WINDOW_MS = 1_209_600_000;
 const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
 
-export type ReminderKind = 'medicine' | 'activity' | 'exercises' | 'check_in' | 'session_evening' | 'session_hour';
+export type ReminderKind = 'medicine' | 'activity' | 'exercises' | 'check_in' | 'session_evening' | 'session_hour' | 'horizon';
 
 export interface Reminder {
   id: number;
@@ -115,16 +116,16 @@ export function appointmentReminders(appointments: readonly unknown[], settings:
   return reminders;
 }
 
-/** The daily kinds of today and the next six days, in the order they take their places, at most `cap`. */
-function dailyReminders(inputs: ReminderInputs, now: Date, cap: number): SessionReminder[] {
+/** The daily kinds of today and the next six days, soonest first. */
+function dailyReminders(inputs: ReminderInputs, now: Date): SessionReminder[] {
   const { settings } = inputs;
   const list: SessionReminder[] = [];
   const add = (reminder: SessionReminder) => {
-    if (list.length < cap && reminder.at > now) list.push(reminder);
+    if (reminder.at > now) list.push(reminder);
   };
   const checkInTime = clockTime(settings.checkInTime) ?? DEFAULT_CHECK_IN_TIME;
   const exerciseTime = clockTime(settings.exerciseTime) ?? DEFAULT_EXERCISE_TIME;
-  for (let offset = 0; offset < DAILY_DAYS && list.length < cap; offset += 1) {
+  for (let offset = 0; offset < DAILY_DAYS; offset += 1) {
     const day = addDays(now, offset);
     const key = dateKey(day);
     const weekday = weekdayCode(day);
@@ -153,49 +154,86 @@ function dailyReminders(inputs: ReminderInputs, now: Date, cap: number): Session
       add({ kind: 'check_in', ...DAILY_TEXTS.checkIn, at: at(day, checkInTime) });
     }
   }
-  return list;
+  return list.sort(soonest);
 }
 
+function soonest(a: SessionReminder, b: SessionReminder): number {
+  return a.at.getTime() - b.at.getTime();
+}
+
+/** Each reminder's place in the phone's list; ids follow the moments, soonest first. */
 function numbered(list: readonly SessionReminder[]): Reminder[] {
-  return list.map((reminder, index) => ({ ...reminder, id: REMINDER_ID_START + index }));
+  return [...list].sort(soonest).map((reminder, index) => ({ ...reminder, id: REMINDER_ID_START + index }));
 }
 
 /**
- * Keeps `limit` reminders of a list the phone could not hold whole: every
- * hour-before reminder of a session first (soonest first, when even those are
- * too many), then the soonest of the rest. The list keeps its order.
+ * The sessions' reminders take their places before any daily one: a missed
+ * appointment costs more than a missed nudge, and there are few of them. When
+ * even they are too many, the hour-before ones go first, soonest first.
  */
-function fitLimit(list: readonly SessionReminder[], limit: number): SessionReminder[] {
-  if (list.length <= limit) return [...list];
-  const soonest = (a: SessionReminder, b: SessionReminder) => a.at.getTime() - b.at.getTime();
-  const hourBefore = list
-    .filter((r) => r.kind === 'session_hour')
-    .sort(soonest)
-    .slice(0, limit);
-  const rest = list
-    .filter((r) => r.kind !== 'session_hour')
-    .sort(soonest)
-    .slice(0, limit - hourBefore.length);
-  const kept = new Set([...hourBefore, ...rest]);
-  return list.filter((r) => kept.has(r));
+function sessionPlaces(sessions: readonly SessionReminder[], places: number): SessionReminder[] {
+  const hour = sessions.filter((r) => r.kind === 'session_hour').sort(soonest);
+  const evening = sessions.filter((r) => r.kind === 'session_evening').sort(soonest);
+  return [...hour, ...evening].slice(0, places);
 }
 
 /**
- * The reminders a rebuild hands to the phone, numbered from 1000 without
- * gaps. At most 120, sessions last so that a full week of daily reminders
- * crowds them out. A phone that keeps fewer (`limit`, 64 on iOS) would drop
- * the latest ones silently, sessions' hour-before reminders among them, so
- * then the list is cut here instead: the sessions take their places before
- * the 120 cap, the hour-before reminders are kept first and the soonest of
- * the rest fill the places left.
+ * The daily reminders that fit in `places`, whole days from today on: a day
+ * with its morning dose but not its evening one would look like a plan that
+ * changed. Only today may be cut, when not even it fits.
+ */
+function wholeDays(daily: readonly SessionReminder[], places: number): SessionReminder[] {
+  const kept: SessionReminder[] = [];
+  const days = new Map<string, SessionReminder[]>();
+  for (const reminder of daily) {
+    const key = dateKey(reminder.at);
+    days.set(key, [...(days.get(key) ?? []), reminder]);
+  }
+  for (const day of days.values()) {
+    if (kept.length + day.length > places) {
+      if (kept.length === 0) kept.push(...day.slice(0, places));
+      break;
+    }
+    kept.push(...day);
+  }
+  return kept;
+}
+
+export const HORIZON_NOTE = {
+  kind: 'horizon',
+  title: 'MORVA',
+  body: 'Open MORVA to keep your reminders coming.',
+  route: ROUTES.today,
+} as const;
+
+/**
+ * A phone that is not opened runs out of reminders once the last scheduled
+ * day has passed, without a word. The note comes a minute after the last
+ * reminder of the day before that last day (or of the only day), so the client
+ * hears of it while reminders still reach them; every rebuild moves it on.
+ */
+function horizonNote(daily: readonly SessionReminder[]): SessionReminder | null {
+  if (daily.length === 0) return null;
+  const lastDay = dateKey(daily[daily.length - 1].at);
+  const before = daily.filter((r) => dateKey(r.at) !== lastDay);
+  const pool = before.length > 0 ? before : daily;
+  const last = pool[pool.length - 1];
+  return { ...HORIZON_NOTE, at: new Date(last.at.getTime() + MINUTE_MS) };
+}
+
+/**
+ * The reminders a rebuild hands to the phone, numbered from 1000 without gaps
+ * in the order they are due. At most 120, and at most `limit` on a phone that
+ * keeps fewer (64 on iOS, which drops the latest ones silently). Sessions take
+ * their places first, one place is kept for the note that says the reminders
+ * are about to run out, and the daily kinds fill the rest with the soonest
+ * whole days.
  */
 export function planReminders(inputs: ReminderInputs, now: Date, limit: number | null = null): Reminder[] {
   if (!on(inputs.settings, 'reminders')) return [];
-  const sessions = appointmentReminders(inputs.appointments, inputs.settings, now);
-  if (limit !== null && limit < MAX_REMINDERS) {
-    const daily = dailyReminders(inputs, now, MAX_REMINDERS);
-    return numbered(fitLimit([...daily, ...sessions], limit));
-  }
-  const daily = dailyReminders(inputs, now, MAX_REMINDERS);
-  return numbered([...daily, ...sessions].slice(0, MAX_REMINDERS));
+  const places = Math.min(limit ?? MAX_REMINDERS, MAX_REMINDERS);
+  const sessions = sessionPlaces(appointmentReminders(inputs.appointments, inputs.settings, now), places);
+  const daily = wholeDays(dailyReminders(inputs, now), Math.max(0, places - sessions.length - 1));
+  const note = horizonNote(daily);
+  return numbered([...sessions, ...daily, ...(note ? [note] : [])]);
 }
