@@ -40,7 +40,13 @@ export default tseslint.config(
   },
   {
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node, __MORVA_API_BASE__: 'readonly', __MORVA_WEB_URL__: 'readonly' },
+      globals: {
+        ...globals.browser,
+        ...globals.node,
+        __MORVA_API_BASE__: 'readonly',
+        __MORVA_WEB_URL__: 'readonly',
+        __MORVA_ANDROID_PUSH__: 'readonly',
+      },
       ecmaVersion: 2022,
       sourceType: 'module',
     },

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { buildSettings, contentSecurityPolicy } from './app/build-settings';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildSettings, contentSecurityPolicy, GOOGLE_SERVICES_FILE } from './app/build-settings';
 
 const settings = buildSettings(process.env);
 
@@ -21,6 +23,7 @@ export default defineConfig({
   define: {
     __MORVA_API_BASE__: JSON.stringify(settings.apiBase),
     __MORVA_WEB_URL__: JSON.stringify(settings.webUrl),
+    __MORVA_ANDROID_PUSH__: JSON.stringify(existsSync(fileURLToPath(new URL(GOOGLE_SERVICES_FILE, import.meta.url)))),
   },
   build: {
     outDir: '../dist/app',

@@ -14,6 +14,11 @@ export interface BuildSettings {
 }
 
 export const DEFAULT_API_BASE = '/api/v1';
+/**
+ * The facility's Firebase project file. An Android build without it has no
+ * push service, and the app is built knowing that (`__MORVA_ANDROID_PUSH__`).
+ */
+export const GOOGLE_SERVICES_FILE = 'android/app/google-services.json';
 export const DEFAULT_WEB_URL = 'https://morva.example';
 
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {

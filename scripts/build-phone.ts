@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { phoneApiBaseProblem } from '../app/build-settings';
+import { existsSync } from 'node:fs';
+import { GOOGLE_SERVICES_FILE, phoneApiBaseProblem } from '../app/build-settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,5 +20,12 @@ if (problem) {
   console.error(problem);
   process.exit(1);
 }
+// The bundle is built knowing whether Android can take pushes (vite.config.ts); say which, since a
+// facility that forgot its Firebase file gets a working app whose Settings says push needs the set-up.
+console.log(
+  existsSync(path.join(root, GOOGLE_SERVICES_FILE))
+    ? `Android push: on (${GOOGLE_SERVICES_FILE} found)`
+    : `Android push: off (no ${GOOGLE_SERVICES_FILE}; the app will say push needs the facility's Firebase set-up)`,
+);
 run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
 run(process.execPath, [path.join(root, 'scripts', 'cap.cjs'), 'sync']);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { phoneApiBaseProblem } from '../app/build-settings';
+import { GOOGLE_SERVICES_FILE, phoneApiBaseProblem } from '../app/build-settings';
 
 // Checks the native projects for what a release must hold and what no one may
 // quietly undo: a phone build is shipped from these files, and neither an SDK
@@ -13,6 +13,9 @@ const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const application = /<application\b([^>]*)>/.exec(manifest)?.[1] ?? '';
 const attribute = (tag: string, name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(tag)?.[1];
+
+/** Swift or Java source without its comments, so a commented-out line does not count. */
+const code = (source: string) => source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
 
 /** The value element that follows `<key>name</key>` in a property list, or undefined. */
 function plistValue(plist: string, key: string): string | undefined {
@@ -74,6 +77,22 @@ describe('Android project', () => {
     expect(manifest).toMatch(/default_notification_channel_id"\s+android:value="morva"/);
   });
 
+  it('calls the push service only in a build that carries the Firebase set-up', () => {
+    // Without google-services.json the Google services plugin is not applied and
+    // PushNotifications.register() fails natively, so the bundle must know.
+    const gradle = code(read('android/app/build.gradle'));
+    expect(`android/app/${/servicesJSON = file\('([^']+)'\)/.exec(gradle)?.[1]}`).toBe(GOOGLE_SERVICES_FILE);
+    expect(gradle).toMatch(/if \(servicesJSON\.text\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/);
+    const vite = code(read('vite.config.ts'));
+    expect(vite).toMatch(/__MORVA_ANDROID_PUSH__: JSON\.stringify\(existsSync\([^)]*GOOGLE_SERVICES_FILE/);
+    const push = code(read('app/src/platform/push.ts'));
+    expect(push).toMatch(/const setUp = platform !== 'android' \|\| firebase;/);
+    expect(push).toMatch(/async register\(\) \{\s*if \(!setUp\) throw/);
+    expect(code(read('app/src/reminders/push.ts'))).toMatch(
+      /if \(!service\.setUp\) return 'not_set_up';[\s\S]*await service\.register\(\)/,
+    );
+  });
+
   it('keeps signing keys out of the repository', () => {
     const ignored = read('android/.gitignore');
     for (const pattern of ['keystore.properties', '*.jks', '*.keystore']) expect(ignored).toContain(pattern);
@@ -99,6 +118,20 @@ describe('iOS project', () => {
     expect(plistValue(entitlements, 'aps-environment')).toContain('<string>development</string>');
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+
+  it('hands the APNs token and its failure to the push plugin', () => {
+    const delegate = code(read('ios/App/App/AppDelegate.swift'));
+    expect(delegate).toMatch(
+      /func application\(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)\s*\}/,
+    );
+    expect(delegate).toMatch(
+      /func application\(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)\s*\}/,
+    );
+    // inside the class the app launches with, not beside it
+    expect(delegate).toMatch(
+      /@UIApplicationMain\s*class AppDelegate: UIResponder, UIApplicationDelegate \{[\s\S]*didRegisterForRemoteNotifications[\s\S]*\n\}\s*$/,
+    );
   });
 
   it('covers the app-switcher snapshot while the app is not active', () => {

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { PushNotifications, type PermissionStatus } from '@capacitor/push-notifications';
 import { choose } from './native';
 
@@ -25,6 +26,14 @@ export interface PushListeners {
 export interface PushService {
   /** false in a browser: pushes exist only on a phone */
   readonly available: boolean;
+  /**
+   * false on an Android build made without the facility's Firebase set-up,
+   * where `register()` would fail inside the native layer (and may take the
+   * app down with it): such a build must never call it
+   */
+  readonly setUp: boolean;
+  /** which phone's push service this is; null in a browser */
+  readonly platform: 'ios' | 'android' | null;
   permission(): Promise<PushPermission>;
   requestPermission(): Promise<PushPermission>;
   createChannel(channel: PushChannel): Promise<void>;
@@ -44,9 +53,17 @@ function dataOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-export function nativePush(): PushService {
+/** Whether the build found `android/app/google-services.json` (see vite.config.ts). */
+export function androidPushBuilt(): boolean {
+  return typeof __MORVA_ANDROID_PUSH__ === 'boolean' && __MORVA_ANDROID_PUSH__;
+}
+
+export function nativePush(platform: string = Capacitor.getPlatform(), firebase: boolean = androidPushBuilt()): PushService {
+  const setUp = platform !== 'android' || firebase;
   return {
     available: true,
+    setUp,
+    platform: platform === 'ios' ? 'ios' : 'android',
     async permission() {
       return permissionOf(await PushNotifications.checkPermissions());
     },
@@ -68,6 +85,7 @@ export function nativePush(): PushService {
       await PushNotifications.removeAllListeners();
     },
     async register() {
+      if (!setUp) throw new Error('this Android build has no Firebase set-up (google-services.json): check push().setUp first');
       await PushNotifications.register();
     },
     async unregister() {
@@ -83,6 +101,8 @@ export function webPush(): PushService {
   };
   return {
     available: false,
+    setUp: false,
+    platform: null,
     permission: unavailable,
     requestPermission: unavailable,
     createChannel: unavailable,

@@ -5,9 +5,11 @@ import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, currentStore, openStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
 import { fakePlatform } from '../platform/native';
-import { webPush, type PushChannel, type PushListeners, type PushPermission, type PushService } from '../platform/push';
+import { nativePush, webPush, type PushChannel, type PushListeners, type PushPermission, type PushService } from '../platform/push';
 import {
   enablePush,
+  NOT_SET_UP_MESSAGE,
+  pushFailedMessage,
   pushPermission,
   refreshPushStatus,
   registerPush,
@@ -20,10 +22,12 @@ import {
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
 
-function fakePush(granted: PushPermission = 'granted') {
+function fakePush(granted: PushPermission = 'granted', over: { setUp?: boolean; platform?: 'ios' | 'android' } = {}) {
   let listeners: PushListeners | null = null;
   const phone = {
     available: true,
+    setUp: over.setUp ?? true,
+    platform: over.platform ?? ('ios' as 'ios' | 'android'),
     granted,
     asked: 0,
     channels: [] as PushChannel[],
@@ -58,6 +62,7 @@ function fakePush(granted: PushPermission = 'granted') {
       token: (value: string) => listeners?.token(value),
       received: (data: Record<string, unknown>) => listeners?.received(data),
       tapped: (data: Record<string, unknown>) => listeners?.tapped(data),
+      registrationError: (error: unknown) => listeners?.registrationError(error),
     },
   };
   return phone satisfies PushService;
@@ -99,6 +104,42 @@ afterEach(() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const offline = () => new ApiError('You seem to be offline.', { status: 0, code: 'offline' });
+
+describe('a phone where push cannot work', () => {
+  it('never registers on an Android build without the Firebase set-up, and says why', async () => {
+    phone = fakePush('granted', { setUp: false, platform: 'android' });
+    fakePlatform({ push: phone });
+    expect(await enablePush()).toBe('not_set_up');
+    expect(await setPushEnabled(true)).toBe('not_set_up');
+    await refreshPushStatus();
+    expect(state.push.status).toBe('not_set_up');
+    expect(phone.registrations).toBe(0);
+    expect(phone.listening).toBe(false);
+    expect(NOT_SET_UP_MESSAGE).toBe("Push needs the facility's Firebase set-up.");
+  });
+
+  it('the native service knows it: only an Android build without google-services.json is not set up, and refuses to register', async () => {
+    expect(nativePush('android', false).setUp).toBe(false);
+    expect(nativePush('android', true).setUp).toBe(true);
+    expect(nativePush('ios', false).setUp).toBe(true);
+    await expect(nativePush('android', false).register()).rejects.toThrow(/Firebase/);
+  });
+
+  it('shows a refused registration instead of "on", until a new try succeeds', async () => {
+    expect(await enablePush()).toBe('on');
+    phone.emit.registrationError({ error: 'no valid aps-environment entitlement' });
+    expect(state.push.status).toBe('failed');
+    expect(pushFailedMessage()).toBe("Notifications couldn't be turned on on this iPhone.");
+    // opening Settings reads the permission again, which is granted: still not "on"
+    await refreshPushStatus();
+    expect(state.push.status).toBe('failed');
+    expect(await enablePush()).toBe('failed');
+
+    await setPushEnabled(false);
+    expect(await setPushEnabled(true)).toBe('on');
+    expect(phone.registrations).toBe(2);
+  });
+});
 
 describe('enablePush', () => {
   it.each([

@@ -14,8 +14,13 @@ import { requestSync } from '../core/sync-requests';
 import { push, type PushChannel, type PushPermission, type PushService } from '../platform/push';
 import { saveSettings } from '../shell/settings';
 
-export type PushStatus = 'unknown' | 'unavailable' | 'off' | 'denied' | 'on';
-export type RegisterOutcome = 'unavailable' | 'already' | 'denied' | 'on';
+/**
+ * `not_set_up`: an Android build without the facility's Firebase set-up;
+ * `failed`: the phone's push service refused to register this app (on an
+ * iPhone, a missing push entitlement or no connection to Apple).
+ */
+export type PushStatus = 'unknown' | 'unavailable' | 'not_set_up' | 'off' | 'denied' | 'failed' | 'on';
+export type RegisterOutcome = 'unavailable' | 'not_set_up' | 'already' | 'denied' | 'on';
 
 export const PUSH_CHANNELS: readonly PushChannel[] = [
   { id: 'morva', name: 'Messages and updates', description: 'From your care team', importance: 4, visibility: 0 },
@@ -25,6 +30,14 @@ export const PUSH_CHANNELS: readonly PushChannel[] = [
 export const TEST_OFFLINE_MESSAGE = 'Connect to the internet to send a test.';
 export const TEST_FAILED_MESSAGE = "The test couldn't be sent.";
 export const TEST_UNAVAILABLE_MESSAGE = 'Notifications only work in the MORVA app on a phone.';
+export const NOT_SET_UP_MESSAGE = "Push needs the facility's Firebase set-up.";
+
+/** What Settings says when the phone's push service refused the registration. */
+export function pushFailedMessage(): string {
+  return push().platform === 'ios'
+    ? "Notifications couldn't be turned on on this iPhone."
+    : "Notifications couldn't be turned on on this phone.";
+}
 
 export interface PushHandlers {
   sendToken(token: string): Promise<void> | void;
@@ -36,6 +49,8 @@ type RouteOpener = (route: string) => void;
 
 let api: ApiRequest = apiRequest;
 let registered = false;
+/** The push service reported a failed registration since the last one began; the status says so until a new try. */
+let registrationFailed = false;
 let routeOpener: RouteOpener = () => {};
 
 /** Tests hand in the request operation; null puts the server client back. */
@@ -46,6 +61,7 @@ export function usePushApi(next: ApiRequest | null): void {
 /** Forgets what this run did; a test starts here as a fresh start of the app would. */
 export function resetPushRun(): void {
   registered = false;
+  registrationFailed = false;
   routeOpener = () => {};
 }
 
@@ -77,11 +93,13 @@ export async function pushPermission(): Promise<PushPermission | 'unavailable'> 
 export async function registerPush(handlers: PushHandlers): Promise<RegisterOutcome> {
   const service = push();
   if (!service.available) return 'unavailable';
+  if (!service.setUp) return 'not_set_up';
   if (registered) return 'already';
   let permission = await service.permission();
   if (permission === 'prompt') permission = await service.requestPermission();
   if (permission !== 'granted') return 'denied';
   registered = true;
+  registrationFailed = false;
   for (const channel of PUSH_CHANNELS) {
     await service.createChannel(channel).catch(() => undefined);
   }
@@ -105,6 +123,9 @@ async function listenAndRegister(service: PushService, handlers: PushHandlers): 
     },
     registrationError(error) {
       console.warn('Push registration failed', error);
+      // Settings must not show "on" for a phone no push can reach.
+      registrationFailed = true;
+      setStatus('failed');
     },
     received() {
       handlers.arrived();
@@ -142,12 +163,14 @@ async function uploadToken(token: string): Promise<void> {
 export async function enablePush(opener?: RouteOpener): Promise<PushStatus> {
   if (opener) routeOpener = opener;
   if (!push().available) return setStatus('unavailable');
+  if (!push().setUp) return setStatus('not_set_up');
   if (!state.signedIn || state.settings.push === false) return setStatus('off');
   const outcome = await registerPush({
     sendToken,
     openRoute: (route) => routeOpener(route),
     arrived: () => void requestSync('push', true),
   });
+  if (registrationFailed) return setStatus('failed');
   return setStatus(outcome === 'already' ? 'on' : outcome);
 }
 
@@ -157,11 +180,13 @@ export async function teardownPush(): Promise<void> {
   await service.removeListeners().catch(() => undefined);
   await service.unregister().catch(() => undefined);
   registered = false;
+  registrationFailed = false;
 }
 
 export async function setPushEnabled(on: boolean): Promise<PushStatus> {
   await saveSettings({ push: on });
   if (!push().available) return setStatus('unavailable');
+  if (!push().setUp) return setStatus('not_set_up');
   if (on) return enablePush();
   await teardownPush();
   setStatus('off');
@@ -181,11 +206,19 @@ export async function refreshPushStatus(): Promise<void> {
     setStatus('unavailable');
     return;
   }
+  if (!push().setUp) {
+    setStatus('not_set_up');
+    return;
+  }
   if (state.settings.push === false) {
     setStatus('off');
     return;
   }
   const permission = await pushPermission();
+  if (permission === 'granted' && registrationFailed) {
+    setStatus('failed');
+    return;
+  }
   setStatus(permission === 'denied' ? 'denied' : permission === 'granted' ? 'on' : 'off');
 }
 

@@ -34,6 +34,8 @@ function server(answer: (path: string, options?: ApiOptions) => unknown): ApiReq
 function phonePush(permission: PushPermission): PushService {
   return {
     available: true,
+    setUp: true,
+    platform: 'android',
     permission: async () => permission,
     requestPermission: async () => permission,
     createChannel: async () => {},
