@@ -6,6 +6,7 @@ import { createContext, type PushWiring, type ServerContext } from './context';
 import { pushSendersFromConfig } from './push/setup';
 import { openBackend } from './db/backend';
 import { seedDemo } from './seed/demo';
+import { PASSES, PassRunner, type Pass, type PassRunnerOptions } from './passes';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -13,13 +14,22 @@ export interface RunningServer {
   /** http://host:port */
   origin: string;
   demoCreated: boolean;
+  /** the periodic passes of this process; tests call `runNow` with a moved clock */
+  passes: PassRunner;
   close(): Promise<void>;
 }
 
 /** Opens the database, seeds the demo when asked, and listens. */
 export async function startServer(
   config: ServerConfig,
-  opts: { log?: boolean; demoPassword?: string | null; now?: () => number; push?: PushWiring } = {},
+  opts: {
+    log?: boolean;
+    demoPassword?: string | null;
+    now?: () => number;
+    push?: PushWiring;
+    /** the passes to run (default every pass); `timer: false` runs them only when asked */
+    passes?: { list?: readonly Pass[]; timer?: boolean } & PassRunnerOptions;
+  } = {},
 ): Promise<RunningServer> {
   const sql = await openBackend(config, { checkpoints: true });
   const push = opts.push ?? { senders: pushSendersFromConfig(config.push) };
@@ -30,7 +40,9 @@ export async function startServer(
   }
   const app = await buildApp(ctx, { logger: opts.log ? loggerOptions(config.logLevel) : false, serveApp: true });
   ctx.push.useLog(app.log);
+  const passes = new PassRunner(ctx, opts.passes?.list ?? PASSES, opts.passes);
   await app.listen({ port: config.port, host: config.host });
+  if (opts.passes?.timer !== false) passes.start();
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const shownHost = host === '0.0.0.0' || host === '[::]' ? 'localhost' : host;
@@ -39,7 +51,9 @@ export async function startServer(
     ctx,
     origin: `http://${shownHost}:${address.port}`,
     demoCreated,
+    passes,
     async close() {
+      await passes.stop();
       await app.close();
       await ctx.push.close();
       await sql.close();

@@ -102,6 +102,8 @@ export interface TestServerOptions {
   trustProxy?: ServerConfig['trustProxy'];
   /** the built app's folder to serve (default: the configured one, dist/app) */
   appDir?: string;
+  /** which periodic passes this server has and whether its timer runs them (default: every pass, on the timer) */
+  passes?: NonNullable<Parameters<typeof startServer>[1]>['passes'];
 }
 
 export const DEFAULT_TEST_PASSWORD = 'demo-password-for-tests';
@@ -137,7 +139,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   let server: RunningServer;
   try {
-    server = await startServer(config, { demoPassword, now: opts.now, push: opts.push ?? { senders: null } });
+    server = await startServer(config, { demoPassword, now: opts.now, push: opts.push ?? { senders: null }, passes: opts.passes });
   } catch (err) {
     if (!opts.database) await database.drop();
     throw err;

@@ -1,0 +1,6 @@
+import type { Pass } from './runner';
+
+export { PassRunner, type Pass, type PassRunnerOptions } from './runner';
+
+/** Every periodic pass the server runs; a new pass is a row here. */
+export const PASSES: readonly Pass[] = [];
