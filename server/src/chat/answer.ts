@@ -31,7 +31,7 @@ export interface ReplyLog {
   error(details: object, message: string): void;
 }
 
-const crisisReply = (): Reply => ({ content: CRISIS_REPLY, actions: [...CRISIS_ACTIONS], flagged: true });
+export const crisisReply = (): Reply => ({ content: CRISIS_REPLY, actions: [...CRISIS_ACTIONS], flagged: true });
 
 function withCrisisHelp(actions: ChatAction[]): ChatAction[] {
   // a coping exercise is not what to offer in place of emergency help

@@ -153,6 +153,15 @@ describe('crisis phrases, checked on the server around any replier', () => {
     expect(await flaggedAt(answer.body.message.uuid)).toBeDefined();
   });
 
+  it('put a crisis in a message refused for want of consent on the list all the same', async () => {
+    const kit = new PhoneKit(t.apiBase);
+    const bearer = await kit.signIn(t.demoClients.renew, t.demoPassword);
+    const uuid = uuid7();
+    const refused = await send('I want to end my life tonight', uuid, kit, bearer);
+    expect(refused.body.error.code).toBe('consent_required');
+    expect(await flaggedAt(uuid)).toMatchObject({ severity: 'urgent', detail: 'I want to end my life tonight' });
+  });
+
   it("take the model's own concern marker as a flag and never show it", async () => {
     standIn.mode = { kind: 'reply', reply: '[concern]\nThat sounds frightening. Are you safe where you are?' };
     const answer = await send('He shouted at me again and I am scared');
@@ -197,6 +206,43 @@ describe('the daily limit, counted in the database', () => {
       message: "You've reached today's messages with MORVA. You can write again tomorrow.",
     });
     expect((await viaB.kit.call('GET', '/chat', { token: viaB.token })).body).toMatchObject({ daily_limit: 3, used_today: 3 });
+  });
+});
+
+describe('the daily limit, taken before the endpoint is asked', () => {
+  let limited: TestServer;
+
+  beforeAll(async () => {
+    limited = await startTestServer({
+      chat: { replier: 'openai', baseUrl: standIn.baseUrl, model: 'm', apiKey: null, timeoutMs: 5000, dailyLimit: 30 },
+    });
+  });
+  afterAll(() => limited.close());
+  const burst = (client: { kit: PhoneKit; token: string }, n: number) =>
+    Promise.all(Array.from({ length: n }, (_, i) => send(`message ${i}`, uuid7(), client.kit, client.token)));
+
+  it('lets 60 messages sent at once make at most 30 calls; past the limit a crisis still gets the crisis reply, without a call', async () => {
+    const client = await consentedClient(limited, limited.demoClients.recovery);
+    standIn.mode = { kind: 'reply', reply: 'OK.', delayMs: 200 };
+    const answers = await burst(client, 60);
+    expect(standIn.received).toHaveLength(30);
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(30).fill(200), ...Array(30).fill(429)]);
+    expect((await client.kit.call('GET', '/chat', { token: client.token })).body.used_today).toBe(30);
+
+    const crisis = await send('I want to end my life tonight', uuid7(), client.kit, client.token);
+    expect(crisis.status).toBe(200);
+    expect(crisis.body.reply.content).toBe(CRISIS_REPLY);
+    expect(crisis.body.actions).toContain('emergency_screen');
+    expect(standIn.received).toHaveLength(30);
+    expect((await attention(limited)).find((i) => i.key === `chat:${crisis.body.message.uuid}`)).toMatchObject({ severity: 'urgent' });
+  });
+
+  it('gives back the place of a message the endpoint failed', async () => {
+    const client = await consentedClient(limited, limited.demoClients.renew);
+    standIn.mode = { kind: 'status', status: 500 };
+    expect((await send('hello', uuid7(), client.kit, client.token)).status).toBe(503);
+    standIn.mode = { kind: 'reply', reply: 'OK.', delayMs: 100 };
+    expect((await burst(client, 30)).every((a) => a.status === 200)).toBe(true);
   });
 });
 

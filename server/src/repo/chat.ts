@@ -56,6 +56,25 @@ export class ChatRepo {
       await this.s.value("SELECT COUNT(*) FROM chat_messages WHERE client_id = ? AND role = 'client' AND created_at >= ?", clientId, since),
     );
   }
+  /** Messages on their way to the replier, younger than `since`: each holds a place in the day's count. */
+  async reservedSince(clientId: number, since: string): Promise<number> {
+    return Number(await this.s.value('SELECT COUNT(*) FROM chat_reservations WHERE client_id = ? AND at >= ?', clientId, since));
+  }
+  /** Takes a place for this message; false when the same message already holds one. */
+  async reserve(clientId: number, uuid: string, at: string, staleBefore: string): Promise<boolean> {
+    await this.s.run('DELETE FROM chat_reservations WHERE client_id = ? AND at < ?', clientId, staleBefore);
+    return (
+      (await this.s.run(
+        'INSERT INTO chat_reservations (uuid, client_id, at) VALUES (?, ?, ?) ON CONFLICT (uuid) DO NOTHING',
+        uuid,
+        clientId,
+        at,
+      )) > 0
+    );
+  }
+  async release(uuid: string): Promise<void> {
+    await this.s.run('DELETE FROM chat_reservations WHERE uuid = ?', uuid);
+  }
   async insert(clientId: number, m: ChatRow): Promise<void> {
     await this.s.run(
       'INSERT INTO chat_messages (uuid, client_id, conversation_uuid, role, content, actions, created_at, flagged) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { CHAT_CONSENT, CHAT_HISTORY } from '../../../protocol/calls';
 import type { ChatAnswer, ChatMessage, ChatSend, ChatState, Consent } from '../../../protocol/calls';
 import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
-import { answerMessage, NoReply, type ReplyLog } from '../chat/answer';
+import { answerMessage, crisisReply, NoReply, type ReplyLog } from '../chat/answer';
+import { holdsCrisisPhrase } from '../chat/crisis';
+import type { Reply } from '../chat/replier';
+import { CHAT_TIMEOUT_CEILING_MS } from '../config';
 import type { ServerContext } from '../context';
 import { nowIso, parseJson } from '../db/json';
 import { outcome, refuse, type Outcome } from '../outcome';
@@ -12,8 +15,11 @@ import { LOCKS } from '../repo/types';
 
 /** Earlier messages the replier sees with a new one: enough to follow the thread, little to send. */
 export const RECENT_TURNS = 12;
+/** A place in the count outlives the slowest replier; one older was left by a process that stopped. */
+const RESERVATION_LIFETIME_MS = CHAT_TIMEOUT_CEILING_MS + 20_000;
 
 const overLimit = () => refuse(SERVER_ERROR_CODES.chatLimit, "You've reached today's messages with MORVA. You can write again tomorrow.");
+const stillAnswering = () => refuse(SERVER_ERROR_CODES.conflict, 'MORVA is still answering this message. Please wait a moment.');
 const notYours = () => refuse(SERVER_ERROR_CODES.conflict, 'This message could not be sent. Please try again.');
 
 function wire(m: ChatRow): ChatMessage {
@@ -44,10 +50,6 @@ export class ChatService {
     return this.ctx.repos.chat.sentSince(client.id, nowIso().slice(0, 10));
   }
 
-  private async overLimit(client: ClientRow): Promise<boolean> {
-    return this.dailyLimit > 0 && (await this.usedToday(client)) >= this.dailyLimit;
-  }
-
   /** The answer a message already had, for the same message sent again after its answer was lost. */
   private async earlierAnswer(earlier: ChatRow & { id: number }, client: ClientRow): Promise<ChatAnswer> {
     const reply = await this.ctx.repos.chat.replyTo(earlier.id, client.id);
@@ -74,37 +76,85 @@ export class ChatService {
 
   send(client: ClientRow, input: ChatSend, log: ReplyLog): Promise<Outcome<ChatAnswer>> {
     return outcome(async () => {
-      const { chat, people, s } = this.ctx.repos;
+      const { chat, people } = this.ctx.repos;
       const earlier = await chat.byUuid(input.uuid);
       if (earlier && earlier.client_id === client.id) return this.earlierAnswer(earlier, client);
       if (earlier) notYours();
-      if (!(await this.available(client))) refuse(ERROR_CODES.chatUnavailable, "Chat isn't available at your facility right now.");
-      if (!(await this.consented(client))) refuse(ERROR_CODES.consentRequired, 'Please agree to how the chat works before you start.');
-      if (await this.overLimit(client)) overLimit();
-
-      const recent = await chat.recent(client.id, RECENT_TURNS);
-      const conversation = recent.at(-1)?.conversation_uuid ?? randomUUID();
       const content = input.message.trim();
       const facility = (await people.facilityById(client.facility_id))!;
-      let answer;
-      try {
-        answer = await answerMessage(
-          this.ctx.replier,
-          {
-            message: content,
-            history: recent.map((m) => ({ role: m.role, content: m.content })),
-            riskRules: (await this.ctx.docs.library(facility)).risk_rules,
-          },
-          log,
-        );
-      } catch (error) {
-        if (error instanceof NoReply) refuse(SERVER_ERROR_CODES.chatNoReply, error.message);
-        throw error;
+      const riskRules = this.ctx.docs.library(facility).risk_rules;
+      // a crisis is heard before anything can turn the message away, so the team learns of it whatever follows
+      const crisis = holdsCrisisPhrase(riskRules, content);
+      if (!(await this.available(client))) {
+        if (crisis) await this.flagUnsent(client, input.uuid, content);
+        refuse(ERROR_CODES.chatUnavailable, "Chat isn't available at your facility right now.");
+      }
+      if (!(await this.consented(client))) {
+        if (crisis) await this.flagUnsent(client, input.uuid, content);
+        refuse(ERROR_CODES.consentRequired, 'Please agree to how the chat works before you start.');
       }
 
+      const place = await this.reserve(client, input.uuid);
+      if (place === 'answered') return this.earlierAnswer((await chat.byUuid(input.uuid))!, client);
+      if (place === 'full' && !crisis) overLimit();
+      let answer: Reply;
+      if (place === 'full') {
+        // past the day's limit a crisis still gets MORVA's own crisis reply, which costs no call
+        answer = crisisReply();
+      } else {
+        try {
+          const recent = await chat.recent(client.id, RECENT_TURNS);
+          answer = await answerMessage(
+            this.ctx.replier,
+            { message: content, history: recent.map((m) => ({ role: m.role, content: m.content })), riskRules },
+            log,
+          );
+        } catch (error) {
+          await chat.release(input.uuid);
+          if (error instanceof NoReply) refuse(SERVER_ERROR_CODES.chatNoReply, error.message);
+          throw error;
+        }
+      }
+      const stored = await this.store(client, input.uuid, content, answer);
+      if (answer.flagged) log.warn({ client: client.uuid }, "a worrying chat message is on the care team's list");
+      return stored;
+    });
+  }
+
+  /**
+   * Takes the message's place in today's count under the client's lock, before
+   * any replier is asked, so messages sent at once never cost more calls than
+   * the limit allows. 'answered': the same message was stored meanwhile.
+   */
+  private reserve(client: ClientRow, uuid: string): Promise<'taken' | 'full' | 'answered'> {
+    const { chat, s } = this.ctx.repos;
+    return s.tx(async () => {
+      await s.lock(LOCKS.client, client.id);
+      const raced = await chat.byUuid(uuid);
+      if (raced) return raced.client_id === client.id ? 'answered' : notYours();
+      const now = Date.now();
+      const live = new Date(now - RESERVATION_LIFETIME_MS).toISOString();
+      if (this.dailyLimit > 0) {
+        const used = (await this.usedToday(client)) + (await chat.reservedSince(client.id, live));
+        if (used >= this.dailyLimit) return 'full';
+      }
+      if (!(await chat.reserve(client.id, uuid, new Date(now).toISOString(), live))) stillAnswering();
+      return 'taken';
+    });
+  }
+
+  private store(client: ClientRow, uuid: string, content: string, answer: Reply): Promise<ChatAnswer> {
+    const { chat, s } = this.ctx.repos;
+    return s.tx(async (): Promise<ChatAnswer> => {
+      await s.lock(LOCKS.client, client.id);
+      await chat.release(uuid);
+      const raced = await chat.byUuid(uuid);
+      if (raced) return raced.client_id === client.id ? this.earlierAnswer(raced, client) : notYours();
+      const recent = await chat.recent(client.id, 1);
+      const conversation = recent.at(-1)?.conversation_uuid ?? randomUUID();
       const at = nowIso();
       const mine: ChatRow = {
-        uuid: input.uuid,
+        uuid,
         conversation_uuid: conversation,
         role: 'client',
         content,
@@ -120,19 +170,26 @@ export class ChatService {
         actions: JSON.stringify(answer.actions),
         created_at: at,
       };
-      // The reply took its time: the limit and the uuid are checked again where they cannot move,
-      // since another request, in this process or another, may have taken the day's last message meanwhile.
-      const stored = await s.tx(async (): Promise<ChatAnswer> => {
-        await s.lock(LOCKS.client, client.id);
-        const raced = await chat.byUuid(mine.uuid);
-        if (raced) return raced.client_id === client.id ? this.earlierAnswer(raced, client) : notYours();
-        if (await this.overLimit(client)) overLimit();
-        await chat.insert(client.id, mine);
-        await chat.insert(client.id, theirs);
-        return { message: wire(mine), reply: wire(theirs), actions: answer.actions, conversation_uuid: conversation };
-      });
-      if (answer.flagged) log.warn({ client: client.uuid }, "a worrying chat message is on the care team's list");
-      return stored;
+      await chat.insert(client.id, mine);
+      await chat.insert(client.id, theirs);
+      return { message: wire(mine), reply: wire(theirs), actions: answer.actions, conversation_uuid: conversation };
+    });
+  }
+
+  /** A crisis in a message chat could not take: the team sees it on its list all the same. */
+  private async flagUnsent(client: ClientRow, uuid: string, content: string): Promise<void> {
+    const at = nowIso();
+    await this.ctx.repos.attention.addItem({
+      client_id: client.id,
+      item_key: `chat:${uuid}`,
+      kind: 'worrying_chat',
+      title: 'Crisis phrase in a chat message that could not be sent',
+      detail: content,
+      severity: 'urgent',
+      at,
+      recorded_offline: 0,
+      first: 0,
+      received_at: at,
     });
   }
 
