@@ -7,6 +7,7 @@
 import type { Profile } from '../../../protocol/documents';
 import { shallowRef, watch } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
+import { checkInFall, fallNeedsHelp } from '../../../protocol/falls';
 import type { CheckInData } from '../../../protocol/record-data';
 import { listCheckIns, makeRecord, saveRecord } from '../core/records';
 import { ROUTES } from '../core/routes';
@@ -104,7 +105,7 @@ export async function saveCheckIn(form: CheckInForm, program: string | null = pr
     recordUuid: record.uuid,
     cravingActivities: program === 'recovery' ? activitiesForCraving(state.carePlan, data.craving_level) : [],
     vitals: renew ? vitalsAdvice(data, firstVitalsSettings(rules)) : [],
-    fallEmergency: data.fell === true && (data.fall?.injury === 'head' || data.fall?.injury === 'serious'),
+    fallEmergency: fallNeedsHelp(checkInFall(data)),
   };
   try {
     await saveRecord(record);

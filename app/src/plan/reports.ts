@@ -4,6 +4,7 @@
  * report was made comes after and may fail without losing it.
  */
 import { TEXT_LIMITS, type FallPlace, type FallReportData, type InjuryKind, type SlipReportData } from '../../../protocol/record-data';
+import { fallNeedsHelp as gradeFall } from '../../../protocol/falls';
 import { makeRecord, saveRecord } from '../core/records';
 import type { Doc } from '../core/state';
 import { aftercareInfo, displayName } from './aftercare';
@@ -51,10 +52,9 @@ export interface FallAnswers {
   place: FallPlace | null;
 }
 
-/** A fall that calls for help at once: hurt badly, a knock to the head, or not able to get up alone. */
+/** Whether the answers so far make a fall the care team must see to at once, as the server grades it. */
 export function fallNeedsHelp(answers: FallAnswers): boolean {
-  if (answers.what !== 'fell') return false;
-  return answers.injury === 'head' || answers.injury === 'serious' || answers.gotUpAlone === false;
+  return gradeFall({ fell: answers.what === 'fell', injury: answers.injury, got_up_alone: answers.gotUpAlone });
 }
 
 /** "I nearly fell" can go at once; "I fell" once the client said whether they were hurt. */

@@ -6,3 +6,26 @@ import { messageRaisesConcern } from '../../../protocol/rules';
 export function holdsCrisisPhrase(rules: RiskRule[], text: string): boolean {
   return messageRaisesConcern(rules, text);
 }
+
+/** Where each kind of entry carries the client's own words for the team, and how its item names it. */
+const WORDS: Record<string, { field: string; what: string }> = {
+  check_in: { field: 'note', what: 'a check-in note' },
+  thread_message: { field: 'body', what: 'a message' },
+  journal_entry: { field: 'body', what: 'a journal entry shared with the team' },
+  help_request: { field: 'note', what: 'a help request' },
+  slip_report: { field: 'note', what: 'a slip report' },
+  fall_report: { field: 'note', what: 'a fall report' },
+};
+
+/**
+ * The words of an entry the team would read, with what to call them; none when
+ * the entry carries none for the team (a journal entry kept private among them).
+ */
+export function teamWords(type: unknown, data: unknown): { text: string; what: string } | null {
+  const kind = typeof type === 'string' ? WORDS[type] : undefined;
+  if (!kind || typeof data !== 'object' || data === null) return null;
+  const fields = data as Record<string, unknown>;
+  if (type === 'journal_entry' && fields.shared_with_team !== true) return null;
+  const text = fields[kind.field];
+  return typeof text === 'string' && text.trim() !== '' ? { text: text.trim(), what: kind.what } : null;
+}

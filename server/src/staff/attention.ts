@@ -9,9 +9,11 @@ import {
   type TimelineEntry,
 } from '../../../protocol/console';
 import type { JsonObject, ProgramInfo } from '../../../protocol/documents';
+import { checkInFall, fallNeedsHelp, reportedFall } from '../../../protocol/falls';
 import { RED_FLAGS } from '../../../protocol/record-data';
 // the phone's own rule evaluation, so the console flags exactly the check-ins the phone acted on
-import { evaluateRiskRules, matchesPhrase, type RecentCheckIn, type RiskRule } from '../../../protocol/rules';
+import { evaluateRiskRules, type RecentCheckIn, type RiskRule } from '../../../protocol/rules';
+import { holdsCrisisPhrase } from '../chat/crisis';
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import type { ServerContext } from '../context';
 import { clientIn } from './services/scope';
@@ -202,6 +204,7 @@ export class AttentionService {
     staffNames: Map<string, string>,
   ): Promise<Omit<AttentionItem, 'client'> | null> {
     const data = parseObject(row.data) ?? {};
+    const crisisIn = (words: unknown) => holdsCrisisPhrase(rules, text(words) ?? '');
     const base = { key: row.uuid, at: row.recorded_at, recorded_offline: row.recorded_offline === 1, first: false, severity: null };
     switch (row.type) {
       case 'help_request':
@@ -212,12 +215,14 @@ export class AttentionService {
           kind: 'slip_report',
           title: data.wants_contact === true ? 'Slip reported, would like contact' : 'Slip reported',
           detail: text(data.note),
-          severity: 'elevated',
+          severity: crisisIn(data.note) ? 'urgent' : 'elevated',
         };
       case 'fall_report': {
         const injury = typeof data.injury === 'string' ? data.injury : 'none';
-        const bad = injury === 'head' || injury === 'serious';
-        const title = data.near_miss === true ? 'Nearly fell' : (INJURY_TITLES[injury] ?? 'Fall reported');
+        const bad = fallNeedsHelp(reportedFall(data));
+        const stuck = data.near_miss !== true && data.got_up_alone === false && !(injury === 'head' || injury === 'serious');
+        const title =
+          data.near_miss === true ? 'Nearly fell' : stuck ? 'Fall, could not get up alone' : (INJURY_TITLES[injury] ?? 'Fall reported');
         const facts = [
           typeof data.place === 'string' ? (PLACES[data.place] ?? data.place) : null,
           data.got_up_alone === true ? 'got up alone' : data.got_up_alone === false ? 'could not get up alone' : null,
@@ -225,10 +230,17 @@ export class AttentionService {
           .filter(Boolean)
           .join(', ');
         const detail = [facts ? facts[0].toUpperCase() + facts.slice(1) + '.' : null, text(data.note)].filter(Boolean).join(' ');
-        return { ...base, kind: 'fall_report', title, detail: detail || null, severity: bad ? 'urgent' : 'watch', first: bad };
+        return {
+          ...base,
+          kind: 'fall_report',
+          title,
+          detail: detail || null,
+          severity: bad || crisisIn(data.note) ? 'urgent' : 'watch',
+          first: bad,
+        };
       }
       case 'thread_message': {
-        if (!rules.some((r) => r.type === 'phrase_match' && matchesPhrase(r, text(data.body)))) return null;
+        if (!crisisIn(data.body)) return null;
         const to = staffNames.get(String(data.to));
         return {
           ...base,
@@ -239,8 +251,7 @@ export class AttentionService {
         };
       }
       case 'journal_entry': {
-        if (data.shared_with_team !== true || !rules.some((r) => r.type === 'phrase_match' && matchesPhrase(r, text(data.body))))
-          return null;
+        if (data.shared_with_team !== true || !crisisIn(data.body)) return null;
         return {
           ...base,
           kind: 'crisis_phrase',
@@ -259,14 +270,20 @@ export class AttentionService {
         );
         const recent = moodRules.length ? await this.recentCheckIns(c.id, row.recorded_at) : [];
         const result = evaluateRiskRules({ ...data, recorded_at: row.recorded_at }, rules, recent, program?.code ?? null);
-        if (result.hits.length === 0) return null;
+        const fall = fallNeedsHelp(checkInFall(data as Parameters<typeof checkInFall>[0]));
+        if (result.hits.length === 0 && !fall) return null;
         const crisis = result.hits.some((h) => h.type === 'phrase_match');
+        const fallText = fall ? INJURY_TITLES[String((data.fall as JsonObject | null)?.injury)] : null;
         return {
           ...base,
           kind: crisis ? 'crisis_phrase' : 'check_in',
           title: crisis ? 'Crisis phrase in a check-in note' : 'Check-in raised a concern',
-          detail: [result.hits.map((h) => describeRule(h, data)).join('; '), crisis ? text(data.note) : null].filter(Boolean).join('. '),
-          severity: result.severity,
+          detail: [fallText, result.hits.map((h) => describeRule(h, data)).join('; '), crisis ? text(data.note) : null]
+            .filter(Boolean)
+            .join('. '),
+          // the phone sent the client to urgent help for this fall; the team sees it as urgent too
+          severity: fall ? 'urgent' : result.severity,
+          first: fall,
         };
       }
       default:

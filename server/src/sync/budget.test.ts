@@ -37,6 +37,37 @@ describe("a client's daily write budget", () => {
     t.server.ctx.writeBudget = WRITE_BUDGET;
   });
 
+  it("still puts a crisis in an entry it turned away on the care team's list: over the budget, or refused on its own", async () => {
+    const token = await phone.signIn(t.demoClients.aftercare, t.demoPassword);
+    const staff = new PhoneKit(`${t.url}/staff/v1`);
+    const staffToken = (await staff.call('POST', '/auth/login', { body: { email: t.staffEmail, password: t.demoPassword } })).body.token;
+    const listed = async () =>
+      (await staff.call('GET', '/attention', { token: staffToken })).body.items as { key: string; title: string }[];
+    t.server.ctx.writeBudget = { records: 0, bytes: 1_000_000 };
+    const overBudget = checkIn({ note: 'I want to end my life tonight' });
+    const calm = checkIn({ note: 'A quiet day' });
+    expect((await push(token, [overBudget, calm])).status).toBe(429);
+    t.server.ctx.writeBudget = WRITE_BUDGET;
+    const refused = {
+      uuid: uuid7(),
+      type: 'thread_message',
+      recorded_at: new Date().toISOString(),
+      data: { to: uuid7(), body: 'I want to die' },
+    };
+    const answer = await push(token, [refused]);
+    expect(answer.body.results[0].status).toBe('rejected');
+
+    const items = await listed();
+    expect(items.find((i) => i.key === overBudget.uuid)).toMatchObject({
+      title: 'Crisis phrase in a check-in note that could not be stored',
+    });
+    expect(items.find((i) => i.key === refused.uuid)).toMatchObject({ title: 'Crisis phrase in a message that could not be stored' });
+    expect(items.find((i) => i.key === calm.uuid)).toBeUndefined();
+    // once the budget allows it the same entry is stored, and listed once
+    expect((await push(token, [overBudget])).body.results[0].status).toBe('accepted');
+    expect((await listed()).filter((i) => i.key === overBudget.uuid)).toHaveLength(1);
+  });
+
   it('keeps batch answers for thirty days, after which they are swept', async () => {
     const { repos } = t.server.ctx;
     const client = (await repos.people.clientByEmail(t.demoClients.aftercare))!;

@@ -12,6 +12,7 @@ import { checkRecord, type ValidRecord } from '../validation';
 import type { Documents } from './documents';
 import type { Feed } from './feed';
 import { historyEntryText, PULLED_HISTORY_TYPES } from './history';
+import { UnstoredCrisis } from './unstored-crisis';
 
 export const MAX_BATCH = PUSH_BATCH_SIZE;
 
@@ -33,7 +34,7 @@ type Delivery = { ok: true; apply?: () => Promise<void> } | { ok: false; error: 
  * answers as the JSON text stored, which is what goes back to the phone.
  * `bytes` is the size of the body the batch came in, counted against the budget.
  */
-export function pushBatch(
+export async function pushBatch(
   repos: Repos,
   docs: Documents,
   feed: Feed,
@@ -43,23 +44,24 @@ export function pushBatch(
   budget: WriteBudget = WRITE_BUDGET,
   bytes = Buffer.byteLength(JSON.stringify(records)),
 ): Promise<string> {
-  return repos.s.tx(async () => {
+  const crisis = new UnstoredCrisis(repos, docs, ctx.client);
+  const answers = await repos.s.tx(async () => {
     // the same batch from two processes at once: the second waits here, then finds the first one's answers
     await repos.s.lock(LOCKS.client, ctx.client.id);
     const stored = await repos.records.batchResults(ctx.client.id, batchUuid);
     if (stored) return stored;
     // a batch sent again is answered above whatever the budget; a new one must fit what is left of today's
-    if (!(await spendBudget(repos, ctx.client.id, records.length, bytes, budget))) {
-      throw failure(ERROR_CODES.rateLimited, SENTENCES.rateLimited);
-    }
+    if (!(await spendBudget(repos, ctx.client.id, records.length, bytes, budget))) return null;
     // a phone's own entries reach the client's other phones; with no other phone there is nobody to tell
     const otherPhones = await repos.people.hasOtherDevice(ctx.client.id, ctx.deviceId);
     const uuids = records.map(echoUuid).filter((uuid) => uuid !== '');
     const run = new BatchRun(repos, ctx, nowIso(), otherPhones, await repos.records.ownersOf([...new Set(uuids)]));
     const results: PushResult[] = [];
     for (const raw of records) {
-      const result = run.take(raw);
-      results.push(result instanceof Promise ? await result : result);
+      const taken = run.take(raw);
+      const result = taken instanceof Promise ? await taken : taken;
+      if (result.status === 'rejected') await crisis.check(raw, run.at);
+      results.push(result);
     }
     await run.flush();
     for (const threadId of run.touchedThreads) {
@@ -70,6 +72,10 @@ export function pushBatch(
     await repos.records.saveBatch(ctx.client.id, batchUuid, answers, run.at);
     return answers;
   });
+  if (answers !== null) return answers;
+  // over the budget nothing is stored, yet the team must still hear of a crisis among the entries
+  for (const raw of records) await crisis.check(raw, nowIso());
+  throw failure(ERROR_CODES.rateLimited, SENTENCES.rateLimited);
 }
 
 class BatchRun {

@@ -1,0 +1,51 @@
+/**
+ * A crisis in words the server could not store (a push over the day's budget,
+ * an entry refused) still reaches the care team: the entry goes on the "Needs
+ * attention" list under its own uuid, so the same entry stored later adds
+ * nothing twice.
+ */
+import { createHash } from 'node:crypto';
+import { holdsCrisisPhrase, teamWords } from '../chat/crisis';
+import type { Repos } from '../repo';
+import type { ClientRow } from '../repo/rows';
+import type { Documents } from './documents';
+
+export class UnstoredCrisis {
+  private rules: Parameters<typeof holdsCrisisPhrase>[0] | null = null;
+
+  constructor(
+    private readonly repos: Repos,
+    private readonly docs: Documents,
+    private readonly client: ClientRow,
+  ) {}
+
+  /** Read only once something was turned away, so a push that stores everything costs nothing more. */
+  private async riskRules() {
+    if (!this.rules) {
+      const facility = (await this.repos.people.facilityById(this.client.facility_id))!;
+      this.rules = this.docs.library(facility).risk_rules;
+    }
+    return this.rules;
+  }
+
+  async check(raw: unknown, at: string): Promise<void> {
+    if (typeof raw !== 'object' || raw === null) return;
+    const entry = raw as { uuid?: unknown; type?: unknown; data?: unknown; recorded_at?: unknown };
+    const words = teamWords(entry.type, entry.data);
+    if (!words || !holdsCrisisPhrase(await this.riskRules(), words.text)) return;
+    const uuid = typeof entry.uuid === 'string' && entry.uuid !== '' ? entry.uuid.slice(0, 100) : null;
+    await this.repos.attention.addItem({
+      client_id: this.client.id,
+      item_key: uuid ?? `unstored:${createHash('sha256').update(words.text).digest('hex').slice(0, 32)}`,
+      kind: 'crisis_phrase',
+      title: `Crisis phrase in ${words.what} that could not be stored`,
+      detail: words.text.slice(0, 4000),
+      severity: 'urgent',
+      // the phone's clock is not trusted for an entry the server never checked
+      at,
+      recorded_offline: 0,
+      first: 0,
+      received_at: at,
+    });
+  }
+}
