@@ -74,6 +74,7 @@ export class SignInService {
       if (client.paused_message !== null) refuse(ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
       const { token, hash } = newToken();
       await repos.s.tx(async () => {
+        await repos.people.takeOverPhone(client.id, input.device_uuid.toLowerCase());
         const deviceId = await repos.people.upsertDevice(client.id, {
           uuid: input.device_uuid.toLowerCase(),
           platform: input.platform ?? null,

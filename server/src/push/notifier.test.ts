@@ -22,12 +22,12 @@ let client: string;
 let professional: { uuid: string; name: string };
 const waits: number[] = [];
 
-async function signIn(platform: 'android' | 'ios'): Promise<string> {
+async function signIn(platform: 'android' | 'ios', email = CLIENT, deviceUuid = randomUUID()): Promise<string> {
   const a = await phone.call('POST', '/auth/login', {
     body: {
-      email: CLIENT,
+      email,
       password: t.demoPassword,
-      device_uuid: randomUUID(),
+      device_uuid: deviceUuid,
       app_version: '1.0.0',
       platform,
       model: 'Test phone',
@@ -198,10 +198,36 @@ describe('what the push services answer', () => {
     expect([busy.status, busy.body.error.code]).toEqual([503, 'push_unavailable']);
   });
 
-  it('a signed-out phone is sent nothing, though it kept its token', async () => {
+  it('a phone handed to another client after an offline sign-out gets none of the first client’s pushes', async () => {
+    const tokenOn = (email: string, token: string) =>
+      t.server.ctx.repos.s.value<number>(
+        'SELECT COUNT(*) FROM devices d JOIN clients c ON c.id = d.client_id WHERE c.email = ? AND d.push_token = ?',
+        email,
+        token,
+      );
+    const shared = randomUUID();
+    const first = await signIn('android', CLIENT, shared);
+    await phone.call('POST', '/device/push-token', { token: first, body: { token: 'fcm-shared-phone' } });
+    // the first client signs out with no connection: the server hears nothing, then the next client signs in there
+    const next = await signIn('android', 'renew@demo.morva.test', shared);
+    expect(Number(await tokenOn(CLIENT, 'fcm-shared-phone'))).toBe(0);
+    await t.staff.postMessage(client, 'Seven', professional.uuid);
+    await settled();
+    expect(fcm.delivered.map((d) => d.token)).toEqual([ANDROID_TOKEN]);
+
+    // a reinstalled app (a new device uuid, the same token) takes it over from any earlier record too
+    const again = await signIn('android', CLIENT);
+    await phone.call('POST', '/device/push-token', { token: again, body: { token: 'fcm-reinstalled' } });
+    await phone.call('POST', '/device/push-token', { token: next, body: { token: 'fcm-reinstalled' } });
+    expect(Number(await tokenOn(CLIENT, 'fcm-reinstalled'))).toBe(0);
+    expect(Number(await tokenOn('renew@demo.morva.test', 'fcm-reinstalled'))).toBe(1);
+  });
+
+  it('a signed-out phone is sent nothing, and its token is forgotten', async () => {
     const other = await signIn('android');
     await phone.call('POST', '/device/push-token', { token: other, body: { token: 'fcm-signed-out' } });
     await phone.call('POST', '/auth/logout', { token: other });
+    expect(Number(await t.server.ctx.repos.s.value('SELECT COUNT(*) FROM devices WHERE push_token = ?', 'fcm-signed-out'))).toBe(0);
     await t.staff.postMessage(client, 'Five', professional.uuid);
     await settled();
     expect(fcm.delivered.map((d) => d.token)).toEqual([ANDROID_TOKEN]);

@@ -189,8 +189,28 @@ export class PeopleRepo {
     );
     return row!.id;
   }
+  /**
+   * A push token names one app on one phone. When it arrives for this record,
+   * any other record still holding it (another client who signed out there
+   * while offline) loses it, so that client's pushes stop reaching this phone.
+   */
   async setPushToken(deviceId: number, token: string | null): Promise<void> {
-    await this.s.run('UPDATE devices SET push_token = ? WHERE id = ?', token, deviceId);
+    await this.s.tx(async () => {
+      if (token !== null) await this.s.run('UPDATE devices SET push_token = NULL WHERE push_token = ? AND id <> ?', token, deviceId);
+      await this.s.run('UPDATE devices SET push_token = ? WHERE id = ?', token, deviceId);
+    });
+  }
+  /**
+   * A sign-in on a phone: earlier clients of the same phone (the device uuid
+   * stays when the app signs out) keep no token there, whether or not their
+   * sign-out reached the server.
+   */
+  async takeOverPhone(clientId: number, deviceUuid: string): Promise<void> {
+    await this.s.run(
+      'UPDATE devices SET push_token = NULL WHERE uuid = ? AND client_id <> ? AND push_token IS NOT NULL',
+      deviceUuid,
+      clientId,
+    );
   }
   async pushToken(deviceId: number): Promise<string | null> {
     return (await this.s.value<string | null | undefined>('SELECT push_token FROM devices WHERE id = ?', deviceId)) ?? null;
@@ -270,6 +290,13 @@ export class PeopleRepo {
       },
       client,
     };
+  }
+  /** Sign-out: the session ends, and its phone's push token is forgotten with it. */
+  async endSession(hash: string): Promise<void> {
+    await this.s.tx(async () => {
+      await this.s.run('UPDATE devices SET push_token = NULL WHERE id = (SELECT device_id FROM sessions WHERE token_hash = ?)', hash);
+      await this.revokeSession(hash);
+    });
   }
   async revokeSession(hash: string): Promise<void> {
     await this.s.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', nowIso(), hash);

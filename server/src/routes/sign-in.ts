@@ -16,7 +16,7 @@ export const signInRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.post('/auth/logout', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) await ctx.repos.people.revokeSession(hashToken(token));
+    if (token) await ctx.repos.people.endSession(hashToken(token));
     return reply.status(204).send();
   });
 
