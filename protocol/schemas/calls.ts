@@ -48,11 +48,15 @@ export const ConsentSchema = Type.Object({
 });
 export type Consent = Static<typeof ConsentSchema>;
 
+/** A family member's name, as the client or the care team writes it: at least one letter that is not a blank. */
+export const FamilyNameSchema = Type.String({ minLength: 1, maxLength: FAMILY_LIMITS.name, pattern: '\\S' });
+// surrounding spaces are forgiven; the server trims them
+export const FamilyEmailSchema = Type.String({ maxLength: FAMILY_LIMITS.email, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' });
+
 export const FamilyInviteSchema = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: FAMILY_LIMITS.name, pattern: '\\S' }),
+  name: FamilyNameSchema,
   relation: Type.String({ minLength: 1, maxLength: FAMILY_LIMITS.relation }),
-  // surrounding spaces are forgiven; the server trims them
-  email: Type.String({ maxLength: FAMILY_LIMITS.email, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' }),
+  email: FamilyEmailSchema,
   share: ShareMapSchema,
 });
 export type FamilyInvite = Static<typeof FamilyInviteSchema>;

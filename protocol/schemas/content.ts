@@ -191,6 +191,8 @@ export const FamilyMemberSchema = Type.Object({
   joined: Type.Boolean(),
   last_viewed_at: Nullable(text()),
   invited_at: Type.Optional(text()),
+  /** the care team's own id for a member it listed, kept as a reference only */
+  ref: Type.Optional(text()),
 });
 export type FamilyMember = Static<typeof FamilyMemberSchema>;
 

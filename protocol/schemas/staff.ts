@@ -7,7 +7,8 @@ import { FAMILY_LIMITS } from '../calls';
 import { HANDLED_NOTE_MAX } from '../console';
 import { DOCUMENT_LIMITS } from '../documents';
 import { STAFF_LIMITS } from '../staff';
-import { ProgramInfoSchema, type Profile } from './content';
+import { FamilyEmailSchema, FamilyNameSchema } from './calls';
+import { ProgramInfoSchema, ShareMapSchema, type Profile } from './content';
 import type { JsonObject } from '../json';
 import { JsonObjectSchema, Nullable, OneOf, Type, type Static } from './kit';
 
@@ -125,9 +126,28 @@ export const ClientListSchema = Type.Object({
   items: Type.Array(JsonObjectSchema, { maxItems: STAFF_LIMITS.listItems }),
 });
 
+/**
+ * One person on the family list the care team sets. `uuid` is the caller's own
+ * id for them, kept as a reference only: the server gives every member its own
+ * uuid (an entry naming one of this client's members by that uuid keeps it).
+ */
+export const FamilyListEntrySchema = Type.Object({
+  uuid: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  name: FamilyNameSchema,
+  relation: Type.String({ minLength: 1, maxLength: FAMILY_LIMITS.relation }),
+  email: FamilyEmailSchema,
+  /** a new entry is a suggestion the client answers (`pending`) unless said otherwise */
+  status: Type.Optional(OneOf(['pending', 'invited', 'active', 'paused'] as const)),
+  share: Type.Optional(ShareMapSchema),
+  can_log: Type.Optional(Type.Boolean()),
+  joined: Type.Optional(Type.Boolean()),
+  last_viewed_at: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+});
+export type FamilyListEntry = Static<typeof FamilyListEntrySchema>;
+
 /** The family list the care team sets holds no more people than the client may share with. */
 export const FamilyListSchema = Type.Object({
-  items: Type.Array(JsonObjectSchema, { maxItems: FAMILY_LIMITS.members }),
+  items: Type.Array(FamilyListEntrySchema, { maxItems: FAMILY_LIMITS.members }),
 });
 
 export const ENTERED_RECORD_TYPES = ['check_in', 'exercise_log'] as const;

@@ -124,6 +124,19 @@ function flag(name: string, value: string): boolean {
   throw new ConfigError(`${name} must be true or false, not "${value}"`);
 }
 
+/**
+ * Family mails carry links back to this server, made from its public address
+ * alone: a request's Host header is the caller's to choose, so it never builds
+ * a link. Mail therefore needs the public address set.
+ */
+export function requirePublicUrlForMail(config: { publicUrl: string | null; mail?: { smtpUrl: string | null } }): void {
+  if (config.mail?.smtpUrl && !config.publicUrl) {
+    throw new ConfigError(
+      'MORVA_SMTP_URL is set but MORVA_PUBLIC_URL is not: set MORVA_PUBLIC_URL to the address family members reach this server at, such as https://care.example.org',
+    );
+  }
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const get = (name: keyof typeof DEFAULTS): string => (env[name] ?? '').trim() || DEFAULTS[name];
   const port = Number(get('PORT'));
@@ -159,6 +172,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (smtpUrl && !/^smtps?:\/\/[^\s/]+/i.test(smtpUrl)) {
     throw new ConfigError('MORVA_SMTP_URL must be an address such as smtps://user:password@mail.example.org:465');
   }
+  requirePublicUrlForMail({ publicUrl, mail: { smtpUrl } });
   const apnsParts = {
     MORVA_APNS_KEY_FILE: get('MORVA_APNS_KEY_FILE'),
     MORVA_APNS_KEY_ID: get('MORVA_APNS_KEY_ID'),

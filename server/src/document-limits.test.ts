@@ -74,7 +74,16 @@ describe("the lists of the care team's documents", () => {
       'items',
       DOCUMENT_LIMITS.brainItems,
     ],
-    ['family members', () => t.staff.setFamily(client(), items(over(FAMILY_LIMITS.members))), 'items', FAMILY_LIMITS.members],
+    [
+      'family members',
+      () =>
+        t.staff.setFamily(
+          client(),
+          items(over(FAMILY_LIMITS.members), (i) => ({ name: `Person ${i}`, relation: 'Friend', email: `p${i}@example.org` })),
+        ),
+      'items',
+      FAMILY_LIMITS.members,
+    ],
   ] as const)('refuse %s past the bound with a 422 in a calm sentence, storing nothing', async (_name, write, field, limit) => {
     const before = await t.server.ctx.repos.s.value<number>('SELECT COUNT(*) FROM changes');
     const { status, body } = await refusal(write());

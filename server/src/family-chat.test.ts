@@ -55,9 +55,10 @@ describe('family', () => {
         last_viewed_at: null,
       },
     ]);
-    const yes = await phone.call('POST', '/family/fam-mum/decision', { token, body: { agree: true, share: null } });
-    expect(yes.body.members[0].status).toBe('invited');
-    expect((await phone.call('POST', '/family/fam-mum/decision', { token, body: { agree: true, share: null } })).status).toBe(409);
+    const [mum] = (await phone.call('GET', '/bootstrap', { token })).body.family;
+    const decide = () => phone.call('POST', `/family/${mum.uuid}/decision`, { token, body: { agree: true, share: null } });
+    expect((await decide()).body.members[0].status).toBe('invited');
+    expect((await decide()).status).toBe(409);
     const bad = await phone.call('POST', '/family', { token, body: { name: 'X', relation: 'Friend', email: 'not an email', share } });
     expect(bad.status).toBe(422);
     expect(bad.body.errors.email).toBeDefined();
@@ -65,7 +66,8 @@ describe('family', () => {
     expect(missing.status).toBe(404);
     expect(missing.body.error.message).toBe('This person is no longer on your list.');
     const intruder = await phone.signIn('aftercare@demo.morva.test', t.demoPassword);
-    expect((await phone.call('DELETE', '/family/fam-mum', { token: intruder })).status).toBe(404);
+    expect((await phone.call('DELETE', `/family/${mum.uuid}`, { token: intruder })).status).toBe(404);
+    expect((await phone.call('DELETE', '/family/fam-mum', { token })).status).toBe(404);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, loggerOptions } from './app';
-import type { ServerConfig } from './config';
+import { requirePublicUrlForMail, type ServerConfig } from './config';
 import { createContext, type PushWiring, type ServerContext } from './context';
 import { pushSendersFromConfig } from './push/setup';
 import { openBackend } from './db/backend';
@@ -31,6 +31,7 @@ export async function startServer(
     passes?: { list?: readonly Pass[]; timer?: boolean } & PassRunnerOptions;
   } = {},
 ): Promise<RunningServer> {
+  requirePublicUrlForMail(config);
   const sql = await openBackend(config, { checkpoints: true });
   const push = opts.push ?? { senders: pushSendersFromConfig(config.push) };
   const ctx = createContext(sql, config, opts.now, push);

@@ -92,8 +92,10 @@ export interface TestServerOptions {
   seed?: boolean;
   /** app origins allowed by CORS */
   origins?: string[];
-  /** where family invitations are sent (default: nowhere, only a log line) */
+  /** where family invitations are sent (default: nowhere, only a log line); needs `publicUrl` */
   mail?: MailSettings;
+  /** the server's public origin, which mailed links point at */
+  publicUrl?: string;
   /** the companion's replier and daily limit */
   chat?: Partial<ChatConfig>;
   /** the push senders and their timing; by default pushes are only logged */
@@ -133,6 +135,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     seedDemo: opts.seed ?? true,
     origins: opts.origins ?? [],
     ...(opts.mail ? { mail: opts.mail } : {}),
+    ...(opts.publicUrl ? { publicUrl: opts.publicUrl } : {}),
     chat: { ...defaults.chat, ...opts.chat },
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
     ...(opts.appDir ? { appDir: opts.appDir } : {}),

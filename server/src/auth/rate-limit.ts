@@ -19,7 +19,7 @@ export interface LimiterOptions {
 const KEEP_MS = 24 * 3_600_000;
 
 /** A lock id for a key, so two processes taking the same key's last place wait for each other. */
-function lockId(key: string): number {
+export function lockId(key: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
   return h | 0;

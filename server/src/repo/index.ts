@@ -1,7 +1,7 @@
 import { AttentionRepo } from './attention';
 import { ChatRepo } from './chat';
 import { ContentRepo } from './content';
-import { InvitationsRepo } from './invitations';
+import { FamilyRepo } from './family';
 import { PeopleRepo } from './people';
 import { RecordsRepo } from './records';
 import type { Sql } from './types';
@@ -18,7 +18,7 @@ export interface Repos {
   records: RecordsRepo;
   chat: ChatRepo;
   attention: AttentionRepo;
-  invitations: InvitationsRepo;
+  family: FamilyRepo;
 }
 
 export function createRepos(s: Sql): Repos {
@@ -29,6 +29,6 @@ export function createRepos(s: Sql): Repos {
     records: new RecordsRepo(s),
     chat: new ChatRepo(s),
     attention: new AttentionRepo(s),
-    invitations: new InvitationsRepo(s),
+    family: new FamilyRepo(s),
   };
 }

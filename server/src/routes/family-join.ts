@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from '../../../protocol/schemas/kit';
-import { FamilyService } from '../family';
+import { FamilyService } from '../family/members';
 import type { ResourcePlugin } from '../http/plugin';
 
 const escape = (text: string) =>

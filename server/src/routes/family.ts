@@ -7,7 +7,7 @@ import {
   MemberParamsSchema,
 } from '../../../protocol/schemas/calls';
 import type { FastifyRequest } from 'fastify';
-import { asShare, FamilyService, type Invited } from '../family';
+import { asShare, FamilyService, type Invited } from '../family/members';
 import type { Outcome } from '../outcome';
 import { answer } from '../http/answer';
 import type { ResourcePlugin } from '../http/plugin';
@@ -22,8 +22,6 @@ const member = { ...answers, params: MemberParamsSchema };
 export const familyRoutes: ResourcePlugin = async (app, { ctx }) => {
   const family = new FamilyService(ctx);
   const members = async (result: ReturnType<FamilyService['remove']>) => ({ members: answer(await result) });
-  // The join link points back at this server: its configured address, else the one the phone reached it by.
-  const origin = (request: FastifyRequest) => ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
   const firstName = async (clientId: number) => {
     const name = (await ctx.repos.people.clientById(clientId))?.preferred_name?.trim();
     return name ? name.split(/\s+/)[0] : 'Someone you know';
@@ -31,7 +29,7 @@ export const familyRoutes: ResourcePlugin = async (app, { ctx }) => {
   /** The whole list for the phone; the invitation, if the change made one, goes out by e-mail once stored. */
   const invited = async (request: FastifyRequest & { client: { id: number } }, result: Promise<Outcome<Invited>>) => {
     const { members: list, invitation } = answer(await result);
-    if (invitation) await family.mail(invitation, await firstName(request.client.id), origin(request));
+    if (invitation) await family.mail(invitation, await firstName(request.client.id));
     return { members: list };
   };
 

@@ -1,10 +1,19 @@
-import type { BrainMaterial, JsonObject } from '../../../../protocol/documents';
+import type { BrainMaterial, FamilyMember, JsonObject } from '../../../../protocol/documents';
+import { Compile } from 'typebox/compile';
+import { FAMILY_LIMITS } from '../../../../protocol/calls';
+import { FamilyListEntrySchema, type FamilyListEntry } from '../../../../protocol/schemas/staff';
+import { membersFromCareTeam } from '../../family/members';
+import { LOCKS } from '../../repo/types';
 import { ERROR_CODES } from '../../../../protocol/errors';
 import { STAFF_LIMITS } from '../../../../protocol/staff';
 import type { ServerContext } from '../../context';
 import { outcome, refuse, type Outcome } from '../../outcome';
 import type { ClientDocKind } from '../../repo/content';
 import { changingClient, noSuch } from './scope';
+
+const familyEntry = Compile(FamilyListEntrySchema);
+const FAMILY_LIST_REFUSED =
+  'Each person on the family list needs a name, who they are to the client and an e-mail address; at most six people.';
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes.at(-2) === 0xff && bytes.at(-1) === 0xd9;
@@ -19,15 +28,39 @@ export class DocumentsService {
   }
 
   /** Replaces a whole list the phone keeps (family, exercises or medications), or the brain material. */
-  set(facilityId: number, clientUuid: string, kind: ClientDocKind, value: JsonObject[] | JsonObject): Promise<Outcome<void>> {
+  set(
+    facilityId: number,
+    clientUuid: string,
+    kind: ClientDocKind,
+    value: JsonObject[] | JsonObject | FamilyListEntry[],
+  ): Promise<Outcome<void>> {
     return outcome(() =>
       this.repos.s.tx(async () => {
         const c = await changingClient(this.ctx, facilityId, clientUuid);
+        if (kind === 'family') value = await this.familyList(c.id, value as FamilyListEntry[]);
         await this.repos.content.setClientDoc(c.id, kind, JSON.stringify(value));
         const data = kind === 'brain' ? value : kind === 'family' ? { members: value } : { items: value };
         await this.ctx.feed.emit(c.id, kind, data);
       }),
     );
+  }
+
+  /**
+   * The care team's family list with the server's uuids; whoever it drops loses
+   * their link and invitation. The HTTP side has checked the entries already;
+   * the command-line tool's are checked here against the same schema.
+   */
+  private async familyList(clientId: number, entries: FamilyListEntry[]): Promise<FamilyMember[]> {
+    if (!Array.isArray(entries) || entries.length > FAMILY_LIMITS.members || !entries.every((e) => familyEntry.Check(e))) {
+      refuse(ERROR_CODES.validation, FAMILY_LIST_REFUSED);
+    }
+    await this.repos.s.lock(LOCKS.client, clientId);
+    const before = await this.ctx.docs.list(clientId, 'family');
+    const members = membersFromCareTeam(before, entries);
+    for (const gone of before.filter((b) => !members.some((m) => m.uuid === b.uuid))) {
+      await this.repos.family.forgetMember(clientId, gone.uuid);
+    }
+    return members;
   }
 
   /**

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { FAMILY_LIMITS } from '../../protocol/calls';
-import { SHARE_KEYS, type FamilyMember, type ShareMap } from '../../protocol/documents';
-import { SERVER_ERROR_CODES } from '../../protocol/errors';
-import { normaliseEmail } from './auth/email';
-import { hashToken, newToken } from './auth/tokens';
-import type { ServerContext } from './context';
-import { outcome, refuse, type Outcome } from './outcome';
-import { LOCKS } from './repo/types';
+import { FAMILY_LIMITS } from '../../../protocol/calls';
+import { SHARE_KEYS, type FamilyMember, type ShareMap } from '../../../protocol/documents';
+import { SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { normaliseEmail } from '../auth/email';
+import { hashToken, newToken } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { outcome, refuse, type Outcome } from '../outcome';
+import { LOCKS } from '../repo/types';
+import type { FamilyListEntry } from '../../../protocol/schemas/staff';
+import { greeting, invitationBudgets, spendMailBudgets } from './mail';
 
 export { SHARE_KEYS, type FamilyMember, type ShareMap };
 
@@ -35,7 +37,7 @@ export function invitationMail(member: FamilyMember, clientName: string, link: s
     to: member.email,
     subject: `${clientName} would like to share updates with you`,
     text: [
-      `Hello ${member.name},`,
+      greeting(member.name),
       '',
       `${clientName} would like to share a few simple updates with you through MORVA. ${clientName} decides what you see and can stop at any time.`,
       '',
@@ -56,13 +58,17 @@ export class FamilyService {
   }
 
   /** `also` runs in the same transaction, after the list is stored: an invitation link never outlives a failed change. */
-  private change(clientId: number, fn: (members: FamilyMember[]) => FamilyMember[], also?: () => Promise<void>): Promise<FamilyMember[]> {
+  private change(
+    clientId: number,
+    fn: (members: FamilyMember[]) => FamilyMember[],
+    also?: (members: FamilyMember[]) => Promise<void>,
+  ): Promise<FamilyMember[]> {
     return this.ctx.repos.s.tx(async () => {
       await this.ctx.repos.s.lock(LOCKS.client, clientId);
       const members = fn(await this.list(clientId));
       await this.ctx.repos.content.setClientDoc(clientId, 'family', JSON.stringify(members));
       await this.ctx.feed.emit(clientId, 'family', { members });
-      if (also) await also();
+      if (also) await also(members);
       return members;
     });
   }
@@ -71,7 +77,7 @@ export class FamilyService {
     clientId: number,
     uuid: string,
     fn: (m: FamilyMember) => FamilyMember | null,
-    also?: () => Promise<void>,
+    also?: (members: FamilyMember[]) => Promise<void>,
   ): Promise<FamilyMember[]> {
     return this.change(
       clientId,
@@ -85,10 +91,15 @@ export class FamilyService {
     );
   }
 
-  /** A fresh link for a member; any older one stops working. */
-  private async newInvitation(clientId: number, memberUuid: string): Promise<string> {
+  /**
+   * A fresh link for a member, counted against the client's mail budgets (past
+   * them the whole change is refused); any older link stops working.
+   */
+  private async newInvitation(clientId: number, member: FamilyMember | undefined): Promise<string> {
+    if (!member) return '';
+    await spendMailBudgets(this.ctx.repos, invitationBudgets(clientId, member.email));
     const { token, hash } = newToken();
-    await this.ctx.repos.invitations.put(memberUuid, clientId, hash);
+    await this.ctx.repos.family.putInvitation(clientId, member.uuid, hash);
     return token;
   }
 
@@ -107,7 +118,8 @@ export class FamilyService {
           (members) => {
             const email = normaliseEmail(input.email);
             if (members.length >= FAMILY_LIMIT) refuse(SERVER_ERROR_CODES.conflict, FULL_SENTENCE);
-            if (members.some((m) => m.email.toLowerCase() === email)) {
+            // a list stored before entries were checked may hold one without an address
+            if (members.some((m) => typeof m.email === 'string' && m.email.toLowerCase() === email)) {
               refuse(SERVER_ERROR_CODES.conflict, 'This email address is already on your list.');
             }
             return [
@@ -125,8 +137,11 @@ export class FamilyService {
               },
             ];
           },
-          async () => {
-            token = await this.newInvitation(clientId, uuid);
+          async (members) => {
+            token = await this.newInvitation(
+              clientId,
+              members.find((m) => m.uuid === uuid),
+            );
           },
         ),
         uuid,
@@ -135,37 +150,46 @@ export class FamilyService {
     );
   }
 
-  /** The invitation a link belongs to, while it is still good. */
-  async invitationOf(token: string, now: Date = new Date()): Promise<{ member_uuid: string; client_id: number } | null> {
-    const found = await this.ctx.repos.invitations.byTokenHash(hashToken(token));
+  /** The invitation a link belongs to, while it is still good and its member is still on the list. */
+  async invitationOf(token: string, now: Date = new Date()): Promise<{ member: FamilyMember; client_id: number } | null> {
+    const found = await this.ctx.repos.family.invitationByTokenHash(hashToken(token));
     if (!found || now.getTime() - Date.parse(found.created_at) > INVITATION_DAYS * 86_400_000) return null;
-    return found;
+    const member = (await this.list(found.client_id)).find((m) => m.uuid === found.member_uuid && m.status !== 'pending');
+    return member ? { member, client_id: found.client_id } : null;
   }
 
-  /** The family member pressed "Join": they have joined, and an invited member starts sharing. The link is spent. */
+  /**
+   * The family member pressed "Join": the invitation is linked to the family
+   * account of their address (made now if they have none), they have joined,
+   * and an invited member starts sharing. The link is spent.
+   */
   async join(token: string, now: Date = new Date()): Promise<boolean> {
     const found = await this.invitationOf(token, now);
     if (!found) return false;
+    const uuid = found.member.uuid;
     await this.change(
       found.client_id,
-      (members) =>
-        members.map((m) =>
-          m.uuid === found.member_uuid && m.status !== 'pending'
-            ? { ...m, joined: true, status: m.status === 'invited' ? 'active' : m.status }
-            : m,
-        ),
-      () => this.ctx.repos.invitations.remove(found.member_uuid),
+      (members) => members.map((m) => (m.uuid === uuid ? { ...m, joined: true, status: m.status === 'invited' ? 'active' : m.status } : m)),
+      async () => {
+        const account = await this.ctx.repos.family.accountFor(normaliseEmail(found.member.email));
+        await this.ctx.repos.family.link(found.client_id, uuid, account);
+        await this.ctx.repos.family.removeInvitation(found.client_id, uuid);
+      },
     );
     return true;
   }
 
   /**
-   * Sends an invitation once its change is stored. A mail server that is down
-   * does not undo the invitation: the client can send it again.
+   * Sends an invitation once its change is stored. The link is made from the
+   * server's configured public address only, never from what a request
+   * claimed; without one no mail server is set either, and the mailer only
+   * notes the mail. A mail server that is down does not undo the invitation:
+   * the client can send it again.
    */
-  async mail(invitation: NonNullable<Invited['invitation']>, clientName: string, origin: string): Promise<void> {
+  async mail(invitation: NonNullable<Invited['invitation']>, clientName: string): Promise<void> {
+    const link = `${this.ctx.config.publicUrl ?? ''}/family/join/${invitation.token}`;
     try {
-      await this.ctx.mailer.send(invitationMail(invitation.member, clientName, `${origin}/family/join/${invitation.token}`));
+      await this.ctx.mailer.send(invitationMail(invitation.member, clientName, link));
     } catch (error) {
       console.warn('Could not send a family invitation', (error as Error).message);
     }
@@ -187,9 +211,13 @@ export class FamilyService {
             if (m.status !== 'pending') refuse(SERVER_ERROR_CODES.conflict, 'You have already answered this.');
             return agree ? { ...m, status: 'invited', share: share ?? m.share } : null;
           },
-          async () => {
-            if (agree) token = await this.newInvitation(clientId, uuid);
-            else await this.ctx.repos.invitations.remove(uuid);
+          async (members) => {
+            if (agree)
+              token = await this.newInvitation(
+                clientId,
+                members.find((m) => m.uuid === uuid),
+              );
+            else await this.ctx.repos.family.forgetMember(clientId, uuid);
           },
         ),
         uuid,
@@ -219,8 +247,11 @@ export class FamilyService {
             if (m.status === 'pending') refuse(SERVER_ERROR_CODES.conflict, 'Answer the suggestion first.');
             return { ...m, invited_at: new Date().toISOString() };
           },
-          async () => {
-            token = await this.newInvitation(clientId, uuid);
+          async (members) => {
+            token = await this.newInvitation(
+              clientId,
+              members.find((m) => m.uuid === uuid),
+            );
           },
         ),
         uuid,
@@ -235,10 +266,50 @@ export class FamilyService {
         clientId,
         uuid,
         () => null,
-        () => this.ctx.repos.invitations.remove(uuid),
+        () => this.ctx.repos.family.forgetMember(clientId, uuid),
       ),
     );
   }
+}
+
+/** What a new invitation shares until the client changes it. */
+export const NEW_INVITATION_SHARE: ShareMap = { wellbeing: true, attendance: true, milestones: true, sessions: false, exercises: true };
+
+/**
+ * The care team's family list in the server's terms. An entry naming one of
+ * this client's members (by its uuid, or by the care team's own id kept as
+ * `ref`, or by the same address) is that member and keeps its uuid; any other
+ * is a new member with a uuid made here. The caller's id never becomes a
+ * member's uuid, so two facilities using the same id stay apart.
+ */
+export function membersFromCareTeam(existing: readonly FamilyMember[], entries: readonly FamilyListEntry[]): FamilyMember[] {
+  const left = [...existing];
+  const take = (entry: FamilyListEntry): FamilyMember | undefined => {
+    const email = normaliseEmail(entry.email);
+    const i = [
+      (m: FamilyMember) => entry.uuid !== undefined && m.uuid === entry.uuid,
+      (m: FamilyMember) => entry.uuid !== undefined && m.ref === entry.uuid,
+      (m: FamilyMember) => typeof m.email === 'string' && m.email.toLowerCase() === email,
+    ].reduce((found, match) => (found >= 0 ? found : left.findIndex(match)), -1);
+    return i >= 0 ? left.splice(i, 1)[0] : undefined;
+  };
+  return entries.map((entry) => {
+    const was = take(entry);
+    const ref = entry.uuid !== undefined && entry.uuid !== was?.uuid ? entry.uuid : was?.ref;
+    return {
+      uuid: was?.uuid ?? randomUUID(),
+      name: entry.name.trim(),
+      relation: entry.relation,
+      email: normaliseEmail(entry.email),
+      status: entry.status ?? was?.status ?? 'pending',
+      share: entry.share ? asShare(entry.share) : (was?.share ?? NEW_INVITATION_SHARE),
+      can_log: entry.can_log ?? was?.can_log ?? false,
+      joined: entry.joined ?? was?.joined ?? false,
+      last_viewed_at: entry.last_viewed_at !== undefined ? entry.last_viewed_at : (was?.last_viewed_at ?? null),
+      ...(was?.invited_at ? { invited_at: was.invited_at } : {}),
+      ...(ref ? { ref } : {}),
+    };
+  });
 }
 
 export function asShare(value: Record<string, unknown>): ShareMap {
