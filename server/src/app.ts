@@ -93,13 +93,23 @@ export interface BuildOptions {
   serveApp?: boolean;
 }
 
+/** Path parameters that are secrets (invitation links): a route with one is logged by its pattern, such as /family/join/:token. */
+export const SECRET_PATH_PARAMS = ['token'];
+const secretParam = new RegExp(`:(${SECRET_PATH_PARAMS.join('|')})\\b`);
+
+/** The path a log line names: never a query string, and for a route with a secret in its path, the route's pattern. */
+export function loggedPath(req: { url: string; routeOptions?: { url?: string } }): string {
+  const pattern = req.routeOptions?.url;
+  return pattern && secretParam.test(pattern) ? pattern : req.url.split('?')[0];
+}
+
 /** Log lines name the route and status, never a token or a sign-in body. */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[hidden]' },
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      req: (req: { method: string; url: string; routeOptions?: { url?: string } }) => ({ method: req.method, url: loggedPath(req) }),
     },
   };
 }
