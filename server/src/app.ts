@@ -13,6 +13,7 @@ import { failure } from './http/answer';
 import { SENTENCES } from './sentences';
 import { requireClient } from './http/client-auth';
 import { installErrorHandling } from './http/error-handler';
+import { installSecurityHeaders } from './http/security-headers';
 import type { ResourcePlugin } from './http/plugin';
 import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/device';
@@ -195,18 +196,9 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     const charset = type ? /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1] : undefined;
     if (charset && !/^(utf-?8|us-ascii)$/i.test(charset)) throw failure(SERVER_ERROR_CODES.unsupportedMediaType, SENTENCES.wrongType);
   });
-  const hsts = ctx.config.publicUrl?.startsWith('https://') ?? false;
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    // no page of this server is ever to be shown inside another's frame
-    if (!reply.getHeader('content-security-policy')) reply.header('content-security-policy', "frame-ancestors 'none'");
-    reply.header('x-frame-options', 'DENY');
-    if (hsts) reply.header('strict-transport-security', 'max-age=31536000');
-    if (request.url.startsWith(API_PREFIX) || request.url.startsWith(STAFF_PREFIX)) {
-      if (!reply.getHeader('cache-control')) reply.header('cache-control', 'no-store');
-    }
-    return payload;
+  installSecurityHeaders(app, {
+    hsts: ctx.config.publicUrl?.startsWith('https://') ?? false,
+    noStorePrefixes: [API_PREFIX, STAFF_PREFIX],
   });
 
   await app.register(

@@ -83,12 +83,23 @@ describe("the care team's small refusals", () => {
 });
 
 describe('every answer', () => {
-  it('carries the security headers, and HSTS when the public address is https', async () => {
-    const a = await fetch(`${t.url}/health`);
-    expect(a.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(a.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(a.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(a.headers.get('strict-transport-security')).toBeNull();
+  it('carries the security headers, the event stream too, and HSTS when the public address is https', async () => {
+    const stream = new AbortController();
+    const answers = [
+      await fetch(`${t.url}/health`),
+      await fetch(`${t.url}/api/v1/bootstrap`),
+      // the stream writes its own answer, past the hooks that finish every other one
+      await fetch(`${t.url}/staff/v1/attention/stream`, { headers: { authorization: `Bearer ${token}` }, signal: stream.signal }),
+    ];
+    for (const a of answers) {
+      expect(a.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(a.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(a.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(a.headers.get('x-frame-options')).toBe('DENY');
+      expect(a.headers.get('strict-transport-security')).toBeNull();
+    }
+    expect(answers[2].headers.get('content-type')).toMatch(/^text\/event-stream/);
+    stream.abort();
     const behindHttps = await buildApp({ ...t.server.ctx, config: { ...t.server.ctx.config, publicUrl: 'https://morva.example.org' } });
     const b = await behindHttps.inject({ method: 'GET', url: '/health' });
     expect(b.headers['strict-transport-security']).toMatch(/max-age=\d+/);
