@@ -142,6 +142,8 @@ async function startServer(database: TestDatabase, logFile: string): Promise<{ c
       HOST: '127.0.0.1',
       MORVA_SEED_DEMO: 'false',
       MORVA_LOG_LEVEL: 'info',
+      // the load comes from one address over 64 kept-alive sockets, as a proxy's would
+      MORVA_MAX_CONNECTIONS_PER_ADDRESS: '100',
       // the answers measured are the API's: no built app is served
       MORVA_APP_DIR: join(work, 'no-app'),
       MORVA_CONSOLE_DIR: join(work, 'no-console'),

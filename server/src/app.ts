@@ -14,6 +14,7 @@ import { SENTENCES } from './sentences';
 import { requireClient } from './http/client-auth';
 import { installErrorHandling } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
+import { limitPerAddress } from './http/address-limit';
 import type { ResourcePlugin } from './http/plugin';
 import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/device';
@@ -44,6 +45,8 @@ export const CONNECTION_LIMITS = {
   /** an idle kept-alive socket is closed after this */
   keepAliveMs: 5_000,
   maxConnections: 2_000,
+  /** sockets one address may hold open at once (MORVA_MAX_CONNECTIONS_PER_ADDRESS) */
+  perAddress: 50,
   requestsPerSocket: 1_000,
   checkEveryMs: 1_000,
 };
@@ -133,13 +136,17 @@ class RequestLog extends LogController {
 }
 
 export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const limits = {
+    ...CONNECTION_LIMITS,
+    perAddress: ctx.config.maxConnectionsPerAddress ?? CONNECTION_LIMITS.perAddress,
+    ...opts.connections,
+  };
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // a caller that trickles its request or holds a socket idle is cut off rather than holding it open
     serverFactory: (handler) => {
-      const limits = { ...CONNECTION_LIMITS, ...opts.connections };
       const server = createServer(
         {
           headersTimeout: limits.headersMs,
@@ -167,6 +174,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
   });
   installErrorHandling(app);
+  limitPerAddress(app, app.server, { max: limits.perAddress, trustProxy: ctx.config.trustProxy });
   // Answers carry documents the care team wrote, stored as they came: a serializer built from the
   // response schemas would drop or refuse their further fields, so answers are written as they are
   // and the schemas type the handlers and document the API.

@@ -15,6 +15,7 @@ describe('settings', () => {
       trustProxy: false,
       databaseUrl: null,
       databasePool: 10,
+      maxConnectionsPerAddress: 50,
     });
   });
 
@@ -67,6 +68,7 @@ describe('settings', () => {
     [{ MORVA_TRUST_PROXY: '10.0.0.0/40' }, /MORVA_TRUST_PROXY/],
     [{ MORVA_DATABASE_URL: 'mysql://db/morva' }, /MORVA_DATABASE_URL/],
     [{ MORVA_DATABASE_POOL: '0' }, /MORVA_DATABASE_POOL/],
+    [{ MORVA_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MORVA_MAX_CONNECTIONS_PER_ADDRESS/],
     [{ MORVA_APNS_KEY_FILE: '/keys/AuthKey.p8', MORVA_APNS_KEY_ID: 'ABC123DEFG' }, /MORVA_APNS_TEAM_ID is not set/],
     [{ MORVA_APNS_KEY_FILE: '/k.p8', MORVA_APNS_KEY_ID: 'A', MORVA_APNS_TEAM_ID: 'B', MORVA_APNS_SANDBOX: 'perhaps' }, /true or false/],
     [{ MORVA_CHAT_REPLIER: 'gpt' }, /MORVA_CHAT_REPLIER/],

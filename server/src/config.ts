@@ -27,6 +27,8 @@ export interface ServerConfig {
    * proxies in front. Never every hop, which would let a caller name its own address.
    */
   trustProxy: TrustProxy;
+  /** sockets one address may hold open at once; the trusted proxies are exempt */
+  maxConnectionsPerAddress: number;
   logLevel: string;
   /** family invitations go out through this SMTP server; none means they are only noted in the log */
   mail: MailSettings;
@@ -68,6 +70,7 @@ export const DEFAULTS = {
   MORVA_CONSOLE_DIR: 'dist/console',
   MORVA_PUBLIC_URL: '',
   MORVA_TRUST_PROXY: 'false',
+  MORVA_MAX_CONNECTIONS_PER_ADDRESS: '50',
   MORVA_LOG_LEVEL: 'info',
   MORVA_SMTP_URL: '',
   MORVA_MAIL_FROM: DEFAULT_MAIL_FROM,
@@ -164,6 +167,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!Number.isInteger(databasePool) || databasePool < 1 || databasePool > 1000) {
     throw new ConfigError(`MORVA_DATABASE_POOL must be a number of connections from 1 to 1000, not "${env.MORVA_DATABASE_POOL}"`);
   }
+  const maxConnectionsPerAddress = Number(get('MORVA_MAX_CONNECTIONS_PER_ADDRESS'));
+  if (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress < 1 || maxConnectionsPerAddress > 100_000) {
+    throw new ConfigError(
+      `MORVA_MAX_CONNECTIONS_PER_ADDRESS must be a number of connections from 1 to 100000, not "${env.MORVA_MAX_CONNECTIONS_PER_ADDRESS}"`,
+    );
+  }
   const demoPassword = env.MORVA_DEMO_PASSWORD || null;
   if (demoPassword !== null && demoPassword.length < 8) {
     throw new ConfigError('MORVA_DEMO_PASSWORD must be at least 8 characters long');
@@ -201,6 +210,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     consoleDir: get('MORVA_CONSOLE_DIR'),
     publicUrl,
     trustProxy: trustProxySetting(get('MORVA_TRUST_PROXY')),
+    maxConnectionsPerAddress,
     logLevel: get('MORVA_LOG_LEVEL'),
     mail: { smtpUrl, from: get('MORVA_MAIL_FROM') },
     push: {

@@ -22,7 +22,8 @@ export interface ServerContext {
   loginByAddress: FailureLimiter;
   /** failed sign-ins by e-mail address */
   loginByEmail: FailureLimiter;
-  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir' | 'chat'> & { mail?: MailSettings };
+  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir' | 'chat'> &
+    Partial<Pick<ServerConfig, 'maxConnectionsPerAddress'>> & { mail?: MailSettings };
   mailer: Mailer;
   /** what one client may push in a day */
   writeBudget: WriteBudget;

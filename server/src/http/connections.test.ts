@@ -90,3 +90,81 @@ describe('slow and idle connections', () => {
     expect(answers).toMatch(/connection: close/i);
   });
 });
+
+/** Opens `n` sockets from `from` and gives them once each has connected or been refused. */
+async function openFrom(at: number, from: string, n: number): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = connect({ port: at, host: '127.0.0.1', localAddress: from }, () => resolve());
+          s.on('error', () => resolve());
+          s.on('close', () => resolve());
+          sockets.push(s);
+        }),
+    ),
+  );
+  // a socket over the limit is closed by the server as it opens; give that close time to arrive
+  await new Promise((r) => setTimeout(r, 200));
+  return sockets;
+}
+
+/** One request over a socket of its own from `from`, with the given headers; gives the status line's code. */
+function statusFrom(at: number, from: string, path: string, headers = ''): Promise<number> {
+  return new Promise((resolve) => {
+    let text = '';
+    const s = connect({ port: at, host: '127.0.0.1', localAddress: from }, () =>
+      s.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${headers}\r\n`),
+    );
+    s.on('data', (d) => (text += d.toString()));
+    s.on('error', () => resolve(0));
+    s.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
+  });
+}
+
+describe('connections per address', () => {
+  const servers: FastifyInstance[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+  async function serve(config: Partial<ReturnType<typeof loadConfig>>, perAddress: number): Promise<number> {
+    const ctx = createContext(sql, { ...loadConfig({}), ...database.settings, ...config });
+    const server = await buildApp(ctx, { connections: { perAddress } });
+    servers.push(server);
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    return (server.server.address() as AddressInfo).port;
+  }
+
+  it('closes sockets past the limit at once, and other addresses are still served', async () => {
+    const at = await serve({}, 3);
+    const flood = await openFrom(at, '127.0.0.2', 10);
+    expect(flood.filter((s) => !s.closed)).toHaveLength(3);
+    expect(await statusFrom(at, '127.0.0.1', '/health')).toBe(200);
+    // the address gets its places back as its sockets close
+    for (const s of flood) s.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await statusFrom(at, '127.0.0.2', '/health')).toBe(200);
+  });
+
+  it("behind a trusted proxy leaves the proxy's sockets alone and holds each forwarded address to its requests at once", async () => {
+    const at = await serve({ trustProxy: ['127.0.0.1'] }, 2);
+    const proxy = await openFrom(at, '127.0.0.1', 6);
+    expect(proxy.filter((s) => !s.closed)).toHaveLength(6);
+    for (const s of proxy) s.destroy();
+    // two requests from one phone still under way: each has sent its headers and half its body
+    const pending = await openFrom(at, '127.0.0.1', 2);
+    for (const s of pending) {
+      s.write(
+        'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 203.0.113.7\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+      );
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await statusFrom(at, '127.0.0.1', '/health', 'X-Forwarded-For: 203.0.113.7\r\n')).toBe(429);
+    expect(await statusFrom(at, '127.0.0.1', '/health', 'X-Forwarded-For: 203.0.113.8\r\n')).toBe(200);
+    for (const s of pending) s.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await statusFrom(at, '127.0.0.1', '/health', 'X-Forwarded-For: 203.0.113.7\r\n')).toBe(200);
+  });
+});
