@@ -138,6 +138,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.publicUrl ? { publicUrl: opts.publicUrl } : {}),
     chat: { ...defaults.chat, ...opts.chat },
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
+    // every phone of a test comes from 127.0.0.1, and a test may send a burst of calls from many at once
+    maxConnectionsPerAddress: 1000,
     ...(opts.appDir ? { appDir: opts.appDir } : {}),
   };
   let server: RunningServer;

@@ -52,11 +52,10 @@ describe('repeated failed sign-ins', () => {
 
 describe('simultaneous sign-ins', () => {
   it('check at most the limit of a burst of guesses on one e-mail, and the right password waits out the window after it', async () => {
-    // 40 at once: one address may hold no more than 50 sockets
-    const guesses = await Promise.all(Array.from({ length: 40 }, () => attempt(t.demoClients.renew, 'wrong')));
+    const guesses = await Promise.all(Array.from({ length: 60 }, () => attempt(t.demoClients.renew, 'wrong')));
     const checked = guesses.filter((a) => a.status === 401).length;
     expect(checked).toBeLessThanOrEqual(5);
-    expect(guesses.filter((a) => a.status === 429).length).toBe(40 - checked);
+    expect(guesses.filter((a) => a.status === 429).length).toBe(60 - checked);
     expect((await attempt(t.demoClients.renew, t.demoPassword)).status).toBe(429);
     clock += 16 * 60_000;
     expect((await attempt(t.demoClients.renew, t.demoPassword)).status).toBe(200);
