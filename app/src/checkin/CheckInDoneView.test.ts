@@ -97,7 +97,7 @@ describe('CheckInDoneView', () => {
     expect(w.find('.notice').text()).toBe('Your care team will see this check-in as soon as your phone is back online.');
     state.online = true;
     await nextTick();
-    expect(w.find('.notice').text()).toBe('Your care team will see this check-in and may reach out.');
+    expect(w.find('.notice').text()).toBe('Your check-in is on its way to your care team.');
   });
 });
 
@@ -121,6 +121,19 @@ describe('whether the check-in has left the phone', () => {
     state.lastSyncAt = '2026-03-02T09:01:00Z';
     await settle();
     expect(w.find('.upload-mark').exists()).toBe(false);
+  });
+
+  it('says the team will see it only once the record is on the server', async () => {
+    const w = await show(
+      { actions: ['alert_team'], recordUuid: uuid },
+      () => void currentStore().putRecord({ ...record, status: 'pending' }),
+    );
+    await settle();
+    expect(w.find('.notice').text()).toBe('Your check-in is on its way to your care team.');
+    await currentStore().putRecord({ ...record, status: 'synced' });
+    state.lastSyncAt = '2026-03-02T09:01:00Z';
+    await settle();
+    expect(w.find('.notice').text()).toBe('Your care team will see this check-in and may reach out.');
   });
 
   it('a result from before a restart, with no record, shows no mark', async () => {

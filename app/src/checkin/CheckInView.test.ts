@@ -176,11 +176,15 @@ describe('where saving leads', () => {
       },
       note ?? '',
     );
-    expect(screen.router.currentRoute.value.fullPath).toBe(target);
+    // Urgent help follows the check-in it came from, to say whether the team has it yet.
+    const withoutEntry = () => screen.router.currentRoute.value.fullPath.replace(/&entry=[^&]+/, '');
+    const [saved] = await screen.store.listRecords('check_in');
+    expect(withoutEntry()).toBe(target);
+    expect(screen.router.currentRoute.value.query.entry).toBe(target.startsWith('/help') ? saved.uuid : undefined);
     // Replaced, not pushed: going back does not return to the spent form.
     screen.router.back();
     await flushPromises();
-    expect(screen.router.currentRoute.value.fullPath).toBe(target);
+    expect(withoutEntry()).toBe(target);
   });
 
   it('a warning sign puts the emergency screen first and makes the result urgent', async () => {
@@ -256,7 +260,7 @@ describe('when the store refuses the check-in', () => {
     const put = vi.spyOn(screen.store, 'putRecord').mockRejectedValue(new Error('disk full'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await renewCheckIn(screen, chest, 'tight since lunch');
-    expect(screen.router.currentRoute.value.fullPath).toBe('/help?urgent=1&reason=medical');
+    expect(screen.router.currentRoute.value.fullPath).toMatch(/^\/help\?urgent=1&reason=medical&entry=/);
     expect(lastCheckIn.value?.actions[0]).toBe('emergency_screen');
     expect(await screen.store.listRecords('check_in')).toEqual([]);
     expect(hasHeldCheckIn()).toBe(true);

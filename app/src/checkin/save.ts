@@ -125,6 +125,8 @@ export function routeAfterCheckIn(result: CheckInResult, warningSigns: readonly 
   const query: Record<string, string> = { urgent: '1' };
   if (warningSigns.some((sign) => sign !== 'none')) query.reason = 'medical';
   else if (result.fallEmergency) query.reason = 'fall';
+  // The help screen follows this check-in, to say whether the care team has it yet.
+  if (result.recordUuid) query.entry = result.recordUuid;
   return { path: ROUTES.help, query };
 }
 

@@ -26,6 +26,8 @@ export const KV = {
   chat: 'chat',
   pushToken: 'push_token',
   brainPhotos: 'brain_photos',
+  /** what the client entered but has not saved yet, by form (core/drafts.ts) */
+  drafts: 'drafts',
 } as const;
 
 export type KvKey = (typeof KV)[keyof typeof KV];

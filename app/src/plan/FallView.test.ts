@@ -2,13 +2,17 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { choose, freshApp } from '../checkin/screen-fixture';
+import { draftsWritten, readDraft } from '../core/drafts';
 import { state } from '../core/state';
 import { configureStoreFactory } from '../core/store';
 import FallView from './FallView.vue';
-import { mountRoute } from './view-fixture';
+import { markUploaded, mountRoute } from './view-fixture';
 import { loose } from '../../../test-support/documents';
 
+let mounted: VueWrapper[] = [];
 afterEach(() => {
+  mounted.forEach((w) => w.unmount());
+  mounted = [];
   document.body.innerHTML = '';
   configureStoreFactory(null);
   vi.restoreAllMocks();
@@ -18,14 +22,15 @@ async function open() {
   const store = await freshApp('renew');
   state.facility = loose({ name: 'Harbour Light', emergency: { emergency_number: '999' } });
   const { w, router } = await mountRoute(FallView, '/fall', '/fall');
+  mounted.push(w);
   return { w, store, router };
 }
 
 const sendButton = (w: VueWrapper) => w.findAll('button').find((b) => b.text() === 'Tell my care team')!;
 const warning = 'Please get checked today. After you send this, MORVA will show you who to call.';
 const groups = (w: VueWrapper) => w.findAll('[role="group"]').map((g) => g.attributes('aria-label'));
-const reports = async (store: Awaited<ReturnType<typeof open>>['store']) =>
-  (await store.listRecords('fall_report')).map((r) => r.payload.data);
+type Store = Awaited<ReturnType<typeof open>>['store'];
+const reports = async (store: Store) => (await store.listRecords('fall_report')).map((r) => r.payload.data);
 
 describe('FallView', () => {
   it('puts the emergency number first, and asks only what happened until something is chosen', async () => {
@@ -46,10 +51,13 @@ describe('FallView', () => {
     await flushPromises();
     expect(await reports(store)).toEqual([{ near_miss: true, injury: 'none', place: null, got_up_alone: null, note: null }]);
     expect(router.currentRoute.value.path).toBe('/fall');
-    expect(w.find('[role="status"] h2').text()).toBe('Your care team has been told');
-    expect(w.find('[role="status"] p').text()).toBe('Someone will check on you. Rest, and take it slowly for the rest of the day.');
+    expect(w.find('[role="status"] h2').text()).toBe('Saved on your phone');
+    expect(w.find('[role="status"] p').text()).toBe("It's on its way to your care team. Rest, and take it slowly for the rest of the day.");
     expect(w.findAll('a').map((a) => a.text())).toContain('Back to today');
     expect(typeof state.seen.fall_reported_at).toBe('string');
+    await markUploaded(store, 'fall_report');
+    expect(w.find('[role="status"] h2').text()).toBe('Your care team has been told');
+    expect(w.find('[role="status"] p').text()).toBe('Someone will check on you. Rest, and take it slowly for the rest of the day.');
   });
 
   it('"I fell" needs an injury answer; "Not hurt" is enough, and offline the card says it is saved on the phone', async () => {
@@ -63,9 +71,9 @@ describe('FallView', () => {
     await sendButton(w).trigger('click');
     await flushPromises();
     expect(await reports(store)).toEqual([{ near_miss: false, injury: 'none', place: null, got_up_alone: null, note: null }]);
-    expect(w.find('[role="status"]').text()).toContain(
-      "Saved on your phone. It goes to your team as soon as you're online. Rest, and take it slowly",
-    );
+    expect(w.find('[role="status"] h2').text()).toBe('Saved on your phone');
+    expect(w.find('[role="status"] p').text()).toContain("Your care team will be told as soon as you're back online. Rest,");
+    expect(w.text()).not.toContain('has been told');
   });
 
   it.each([
@@ -85,7 +93,8 @@ describe('FallView', () => {
     expect(await reports(store)).toEqual([
       { near_miss: false, injury, place: 'home', got_up_alone: gotUpAlone, note: 'Tripped on the rug.' },
     ]);
-    expect(router.currentRoute.value.fullPath).toBe('/help?urgent=1&reason=fall');
+    const [report] = await store.listRecords('fall_report');
+    expect(router.currentRoute.value.fullPath).toBe(`/help?urgent=1&reason=fall&entry=${report.uuid}`);
     router.back();
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/today');
@@ -116,21 +125,60 @@ describe('FallView', () => {
     expect(w.find('[aria-label="Where were you"] [aria-pressed="true"]').exists()).toBe(false);
   });
 
-  it('a failed save navigates nowhere, keeps the answers and can be sent again', async () => {
+  it('a refused save says so and keeps the answers, in the form and in its draft, to be sent again', async () => {
     const { w, store, router } = await open();
     await choose(w, 'What happened', 'I fell');
-    await choose(w, 'Were you hurt', 'Badly hurt');
+    await choose(w, 'Were you hurt', 'Not hurt');
     await w.find('textarea').setValue('x'.repeat(1200));
     vi.spyOn(store, 'putRecord').mockRejectedValueOnce(new Error('disk full'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await sendButton(w).trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/fall');
-    expect(w.find('[aria-label="Were you hurt"] [aria-pressed="true"]').text()).toBe('Badly hurt');
-    expect(sendButton(w).attributes('disabled')).toBeUndefined();
+    expect(w.find('[role="alert"]').text()).toBe("Couldn't save that. Please try again.");
+    expect(w.find('[aria-label="Were you hurt"] [aria-pressed="true"]').text()).toBe('Not hurt');
+    await draftsWritten();
+    expect(await readDraft('fall')).toMatchObject({ answers: { what: 'fell', injury: 'none' } });
     await sendButton(w).trigger('click');
     await flushPromises();
-    expect((await reports(store))[0]).toMatchObject({ injury: 'serious', note: 'x'.repeat(1000) });
-    expect(router.currentRoute.value.fullPath).toBe('/help?urgent=1&reason=fall');
+    expect((await reports(store))[0]).toMatchObject({ injury: 'none', note: 'x'.repeat(1000) });
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    await draftsWritten();
+    expect(await readDraft('fall')).toBeNull();
+  });
+
+  it('a bad fall the store refuses still opens urgent help, saying it is not saved, and the form comes back filled', async () => {
+    const { w, store, router } = await open();
+    await choose(w, 'What happened', 'I fell');
+    await choose(w, 'Were you hurt', 'Badly hurt');
+    vi.spyOn(store, 'putRecord').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await sendButton(w).trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/help?urgent=1&reason=fall&unsaved=1');
+    await router.push('/fall');
+    await flushPromises();
+    expect(w.find('[aria-label="Were you hurt"] [aria-pressed="true"]').text()).toBe('Badly hurt');
+    await sendButton(w).trigger('click');
+    await flushPromises();
+    expect(await reports(store)).toHaveLength(1);
+  });
+
+  it('the answers outlive the screen (the lock, a reload) until the client goes back from it', async () => {
+    const { w, router } = await open();
+    await choose(w, 'What happened', 'I fell');
+    await choose(w, 'Could you get up on your own', 'No, I needed help');
+    await w.find('textarea').setValue('On the stairs');
+    await router.push('/lock');
+    await flushPromises();
+    await router.push('/fall');
+    await flushPromises();
+    expect(w.find('[aria-label="What happened"] [aria-pressed="true"]').text()).toBe('I fell');
+    expect(w.find('[aria-label="Could you get up on your own"] [aria-pressed="true"]').text()).toBe('No, I needed help');
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('On the stairs');
+    await w.find('button[aria-label="Back"]').trigger('click');
+    await flushPromises();
+    await draftsWritten();
+    expect(await readDraft('fall')).toBeNull();
   });
 });

@@ -135,16 +135,79 @@ describe('urgent mode', () => {
     expect(w.text()).not.toContain('We are open 24/7');
   });
 
-  it('says so when the check-in that led here is not saved yet, instead of promising the team sees it', async () => {
-    const { w } = await open({ query: '?urgent=1&reason=medical' }, () =>
-      holdCheckIn({ answers: initialForm(), fallAnswer: 'no', other: '', program: 'renew' }),
-    );
+  const entryUuid = '0190a000-0000-7000-8000-0000000000e1';
+  const entryRecord = (type: string) => ({
+    uuid: entryUuid,
+    type,
+    recorded_at: '2026-03-02T09:00:00+00:00',
+    payload: { type, uuid: entryUuid, recorded_at: '2026-03-02T09:00:00+00:00', data: {} },
+  });
+  async function upload(store: LocalStore): Promise<void> {
+    await store.setStatus(entryUuid, 'synced');
+    state.lastSyncAt = new Date().toISOString();
+    await flushPromises();
+  }
+
+  it.each([
+    [
+      'a check-in still on the phone, online',
+      'check_in',
+      '?urgent=1&reason=medical',
+      true,
+      'Your check-in is saved and on its way to your care team.',
+      'Your care team will also see your check-in.',
+    ],
+    [
+      'a fall report still on the phone, offline',
+      'fall_report',
+      '?urgent=1&reason=fall',
+      false,
+      "Saved on your phone. Your care team will be told as soon as you're back online.",
+      'Your care team has been told about your fall.',
+    ],
+    [
+      'a check-in with no reason',
+      'check_in',
+      '?urgent=1',
+      false,
+      "Your check-in is saved on your phone. Your care team will see it as soon as you're back online.",
+      'Your care team will also see your check-in.',
+    ],
+  ])('%s: the card says where the entry is, and that the team has it once uploaded', async (_name, type, query, online, before, after) => {
+    const { w, store } = await open({ query: `${query}&entry=${entryUuid}` }, () => {
+      state.online = online;
+    });
+    await store.putRecord({ ...entryRecord(type), status: 'pending' });
+    state.pending = 1;
+    await flushPromises();
+    const card = () => w.find('[role="alert"]').text();
+    expect(card()).toContain(before);
+    expect(card()).not.toMatch(/been told|will also see/);
+    await upload(store);
+    expect(card()).toContain(after);
+  });
+
+  it.each([
+    ['reached from a slip or a conversation, it names no check-in', '?urgent=1', () => {}, null],
+    [
+      'a fall report the store refused',
+      '?urgent=1&reason=fall&unsaved=1',
+      () => {},
+      "Your fall report isn't saved yet. Your answers are kept: open I fell again to send it.",
+    ],
+    [
+      'a check-in the store refused',
+      `?urgent=1&reason=medical&entry=${entryUuid}`,
+      () => holdCheckIn({ answers: initialForm(), fallAnswer: 'no', other: '', program: 'renew' }),
+      "Your check-in isn't saved yet. Your answers are kept, and MORVA tries again when you open Check in.",
+    ],
+  ])('%s', async (_name, query, extra, line) => {
+    const { w } = await open({ query }, extra);
+    await flushPromises();
     const card = w.find('[role="alert"]');
-    expect(card.text()).toContain("Your check-in isn't saved yet. Your answers are kept, and MORVA tries again when you open Check in.");
-    expect(card.text()).not.toContain('Your care team will also see your check-in.');
+    expect(card.findAll('.small').map((p) => p.text())).toEqual(line ? [line] : []);
+    expect(card.text()).not.toMatch(/been told|will also see/);
     releaseCheckIn();
-    await nextTick();
-    expect(w.find('[role="alert"]').text()).toContain('Your care team will also see your check-in.');
   });
 
   it("outside urgent mode shows the facility's message as text", async () => {
@@ -176,6 +239,10 @@ describe('asking the care team', () => {
     expect(w.find('.status').text()).toBe("Saved. It will reach your care team the moment you're back online.");
     state.online = true;
     await nextTick();
+    expect(w.find('.status').text()).toBe("Saved. It's on its way to your care team.");
+    await store.setStatus(record.uuid, 'synced');
+    state.lastSyncAt = new Date().toISOString();
+    await flushPromises();
     expect(w.find('.status').text()).toBe('Your care team has been told. Someone will contact you as soon as they can.');
   });
 

@@ -7,10 +7,13 @@ import { KV } from '../core/keys';
 import { state } from '../core/state';
 import { configureStoreFactory } from '../core/store';
 import SlipView from './SlipView.vue';
-import { mountRoute } from './view-fixture';
+import { markUploaded, mountRoute } from './view-fixture';
 import { loose } from '../../../test-support/documents';
 
+let mounted: VueWrapper[] = [];
 afterEach(() => {
+  mounted.forEach((w) => w.unmount());
+  mounted = [];
   document.body.innerHTML = '';
   configureStoreFactory(null);
   vi.restoreAllMocks();
@@ -23,6 +26,7 @@ async function open(aftercare: Record<string, unknown> | null, coping = [{ uuid:
   state.profile = loose({ uuid: 'c1', program: { code: 'recovery' }, stage: 'aftercare', aftercare });
   state.library.coping = coping;
   const { w, router } = await mountRoute(SlipView, '/slip', '/slip');
+  mounted.push(w);
   return { w, store, router };
 }
 
@@ -49,8 +53,10 @@ describe('SlipView', () => {
     expect(await store.getKv(KV.seen)).toEqual({ slip_reported_at: state.seen.slip_reported_at });
     expect(w.findAll('[role="status"] p').map((p) => p.text())).toEqual([
       'Thank you for telling us.',
-      'Dr. Mensah has been told and will get in touch.',
+      "It's saved on your phone and on its way to Dr. Mensah.",
     ]);
+    await markUploaded(store, 'slip_report');
+    expect(w.find('[role="status"]').text()).toContain('Dr. Mensah has been told and will get in touch.');
     expect(w.text()).toContain('Get somewhere safe and away from what you used.');
     const calls = w.findAll('section[aria-labelledby="slip-people"] .action-row');
     expect(calls.map((c) => [c.text(), c.attributes('href') ?? null])).toEqual([
@@ -63,9 +69,10 @@ describe('SlipView', () => {
   });
 
   it('without a contact: "your aftercare contact", and a capital where it opens the sentence', async () => {
-    const { w } = await open(null);
+    const { w, store } = await open(null);
     expect(toggle(w).attributes('aria-label')).toBe('Ask your aftercare contact to get in touch');
     await tell(w);
+    await markUploaded(store, 'slip_report');
     expect(w.find('[role="status"]').text()).toContain('Your aftercare contact has been told and will get in touch.');
   });
 
@@ -74,20 +81,42 @@ describe('SlipView', () => {
     await toggle(w).trigger('click');
     await tell(w, '   \n ');
     expect(await reports(store)).toEqual([{ note: null, wants_contact: false }]);
+    await markUploaded(store, 'slip_report');
     expect(w.find('[role="status"]').text()).toContain('Your team has been told.');
   });
 
-  it('offline with records waiting: the saved-on-the-phone sentence whatever the switch, until it is online', async () => {
-    const { w } = await open({ contact: { name: 'Grace Mensah' } });
+  it('offline: the saved-on-the-phone sentence whatever the switch; back online it is on its way, and told only once uploaded', async () => {
+    const { w, store } = await open({ contact: { name: 'Grace Mensah' } });
     state.online = false;
     await toggle(w).trigger('click');
     await tell(w);
     expect(state.pending).toBe(1);
     expect(w.find('[role="status"]').text()).toContain("It's saved on your phone and will reach Grace the moment you're back online.");
     state.online = true;
-    state.pending = 0;
     await nextTick();
+    expect(w.find('[role="status"]').text()).toContain("It's saved on your phone and on its way to Grace.");
+    expect(w.text()).not.toContain('told');
+    await markUploaded(store, 'slip_report');
     expect(w.find('[role="status"]').text()).toContain('Your team has been told.');
+  });
+
+  it('the note and the switch outlive the screen until the client goes back from it', async () => {
+    const { w, router } = await open({ contact: { name: 'Grace' } });
+    await toggle(w).trigger('click');
+    await w.find('textarea').setValue('rough night');
+    await router.push('/lock');
+    await flushPromises();
+    await router.push('/slip');
+    await flushPromises();
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('rough night');
+    expect(toggle(w).attributes('aria-checked')).toBe('false');
+    await w.find('button[aria-label="Back"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/today');
+    await router.push('/slip');
+    await flushPromises();
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+    expect(toggle(w).attributes('aria-checked')).toBe('true');
   });
 
   it('cuts a pasted note to its first 1000 characters and offers no coping button without coping activities', async () => {
@@ -104,6 +133,7 @@ describe('SlipView', () => {
     vi.spyOn(store, 'putRecord').mockRejectedValueOnce(new Error('disk full'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await tell(w, 'rough night');
+    expect(w.find('[role="alert"]').text()).toBe("Couldn't save that. Please try again.");
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('rough night');
     expect(toggle(w).attributes('aria-checked')).toBe('false');
     expect(state.seen.slip_reported_at).toBeUndefined();

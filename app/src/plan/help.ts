@@ -11,6 +11,7 @@ import { makeRecord, saveRecord } from '../core/records';
 import { state, type Doc } from '../core/state';
 import { currentStore } from '../core/store';
 import { telLink } from '../platform/phone';
+import type { EntryProgress } from '../shell/upload-state';
 
 /** The number that always stands in when the facility gave none. */
 export const DEFAULT_EMERGENCY_NUMBER = '112';
@@ -82,6 +83,55 @@ export function urgentReason(query: Record<string, unknown>): UrgentReason | nul
   const reason = first(query.reason);
   return reason === 'medical' || reason === 'fall' ? reason : 'general';
 }
+
+/**
+ * The entry that led to urgent help, from the route's query: the record's
+ * uuid (`entry`), or `unsaved` when the store refused it. None when urgent
+ * help came from elsewhere (a slip, a conversation), where no entry was made.
+ */
+export function urgentEntry(query: Record<string, unknown>): { uuid: string } | 'unsaved' | null {
+  const first = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
+  if (first(query.unsaved) === '1') return 'unsaved';
+  const uuid = first(query.entry);
+  return typeof uuid === 'string' && uuid !== '' ? { uuid } : null;
+}
+
+/** Urgent help for an entry just made: its uuid when it was stored, none when the store refused it. */
+export function urgentHelpQuery(reason: UrgentReason, entryUuid: string | null): Record<string, string> {
+  const query: Record<string, string> = { urgent: '1' };
+  if (reason !== 'general') query.reason = reason;
+  if (entryUuid) query.entry = entryUuid;
+  else query.unsaved = '1';
+  return query;
+}
+
+/**
+ * What the urgent card says about the entry behind it, true to where that
+ * entry stands: the team is told, or will see it, only once it is on the
+ * server. None while that is not known yet.
+ */
+export function urgentEntryLine(subject: 'check_in' | 'fall', progress: EntryProgress | null, online: boolean): string | null {
+  const lines = subject === 'fall' ? FALL_LINES : CHECK_IN_LINES;
+  if (progress === null) return null;
+  if (progress === 'on_phone') return online ? lines.sending : lines.waiting;
+  return lines[progress];
+}
+
+const CHECK_IN_LINES: Record<'unsaved' | 'waiting' | 'sending' | 'sent' | 'refused', string> = {
+  unsaved: "Your check-in isn't saved yet. Your answers are kept, and MORVA tries again when you open Check in.",
+  waiting: "Your check-in is saved on your phone. Your care team will see it as soon as you're back online.",
+  sending: 'Your check-in is saved and on its way to your care team.',
+  sent: 'Your care team will also see your check-in.',
+  refused: "Your check-in couldn't be sent to your care team.",
+};
+
+const FALL_LINES: typeof CHECK_IN_LINES = {
+  unsaved: "Your fall report isn't saved yet. Your answers are kept: open I fell again to send it.",
+  waiting: "Saved on your phone. Your care team will be told as soon as you're back online.",
+  sending: 'Saved on your phone and on its way to your care team.',
+  sent: 'Your care team has been told about your fall.',
+  refused: "Your fall report couldn't be sent to your care team.",
+};
 
 export interface PersonToCall {
   name: string;
@@ -167,12 +217,28 @@ export function helpRequestNote(text: string): string | null {
   return note === '' ? null : note;
 }
 
-export async function saveHelpRequest(note: string, now: Date = new Date()): Promise<void> {
-  await saveRecord(makeRecord('help_request', { note: helpRequestNote(note) }, now));
+/**
+ * The status line after a request, by where its record stands. Without the
+ * record's uuid (a request noted before the phone kept it) the waiting count
+ * is all there is to go on.
+ */
+export function helpRequestLine(progress: EntryProgress | null, online: boolean, pending: number): string {
+  const told = 'Your care team has been told. Someone will contact you as soon as they can.';
+  if (progress === 'sent' || (progress === null && (online || pending === 0))) return told;
+  if (progress === 'refused') return "Your request couldn't be sent. Please call the numbers below.";
+  if (online && progress !== null) return "Saved. It's on its way to your care team.";
+  return "Saved. It will reach your care team the moment you're back online.";
+}
+
+/** Saves the request and gives its record's uuid. */
+export async function saveHelpRequest(note: string, now: Date = new Date()): Promise<string> {
+  const record = makeRecord('help_request', { note: helpRequestNote(note) }, now);
+  await saveRecord(record);
   try {
-    await markSeen({ help_requested_at: now.toISOString() });
+    await markSeen({ help_requested_at: now.toISOString(), help_request_uuid: record.uuid });
   } catch (error) {
     // The request itself is stored and will be sent; only the reminder of it is lost.
     console.warn('Could not note when help was asked for', error);
   }
+  return record.uuid;
 }

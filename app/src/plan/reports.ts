@@ -3,11 +3,21 @@
  * from the answers. The record is stored first; noting in `seen` that a
  * report was made comes after and may fail without losing it.
  */
-import { TEXT_LIMITS, type FallPlace, type FallReportData, type InjuryKind, type SlipReportData } from '../../../protocol/record-data';
+import {
+  FALL_PLACES,
+  INJURY_KINDS,
+  TEXT_LIMITS,
+  type FallPlace,
+  type FallReportData,
+  type InjuryKind,
+  type SlipReportData,
+} from '../../../protocol/record-data';
 import { fallNeedsHelp as gradeFall } from '../../../protocol/falls';
+import { asDoc } from '../core/changes';
 import { makeRecord, saveRecord } from '../core/records';
 import type { Doc } from '../core/state';
 import { aftercareInfo, displayName } from './aftercare';
+import type { EntryProgress } from '../shell/upload-state';
 import { markSeen } from './help';
 
 export const CONTACT_FALLBACK = 'your aftercare contact';
@@ -37,10 +47,33 @@ async function noteSeen(key: string, now: Date): Promise<void> {
   }
 }
 
-export async function saveSlipReport(note: string, wantsContact: boolean, now: Date = new Date()): Promise<void> {
+/** Saves the report and gives its record's uuid, so the screen can follow it to the server. */
+export async function saveSlipReport(note: string, wantsContact: boolean, now: Date = new Date()): Promise<string> {
   const data: SlipReportData = { note: reportNote(note), wants_contact: wantsContact };
-  await saveRecord(makeRecord('slip_report', data, now));
+  const record = makeRecord('slip_report', data, now);
+  await saveRecord(record);
   await noteSeen('slip_reported_at', now);
+  return record.uuid;
+}
+
+/** The sentence under "Thank you for telling us.", true to where the report stands. */
+export function slipStatusLine(contact: string, wantsContact: boolean, progress: EntryProgress | null, online: boolean): string {
+  if (progress === 'sent')
+    return wantsContact ? `${sentenceStart(contact)} has been told and will get in touch.` : 'Your team has been told.';
+  if (progress === 'refused') return `It couldn't be sent to ${contact}. See Settings, or call someone below.`;
+  if (online) return `It's saved on your phone and on its way to ${contact}.`;
+  return `It's saved on your phone and will reach ${contact} the moment you're back online.`;
+}
+
+export interface SlipDraft {
+  note: string;
+  wantsContact: boolean;
+}
+
+export function readSlipDraft(saved: unknown): SlipDraft | null {
+  const doc = asDoc(saved);
+  if (!doc) return null;
+  return { note: typeof doc.note === 'string' ? doc.note : '', wantsContact: doc.wantsContact !== false };
 }
 
 export type FallWhat = 'fell' | 'nearly';
@@ -74,7 +107,52 @@ export function fallReportData(answers: FallAnswers, note: string): FallReportDa
   };
 }
 
-export async function saveFallReport(answers: FallAnswers, note: string, now: Date = new Date()): Promise<void> {
-  await saveRecord(makeRecord('fall_report', fallReportData(answers, note), now));
+/** Saves the report and gives its record's uuid. */
+export async function saveFallReport(answers: FallAnswers, note: string, now: Date = new Date()): Promise<string> {
+  const record = makeRecord('fall_report', fallReportData(answers, note), now);
+  await saveRecord(record);
   await noteSeen('fall_reported_at', now);
+  return record.uuid;
+}
+
+/** The card after sending: the team has been told only once the report is on the server. */
+export function fallStatusCard(progress: EntryProgress | null, online: boolean): { heading: string; text: string } {
+  if (progress === 'sent') return { heading: 'Your care team has been told', text: 'Someone will check on you.' };
+  if (progress === 'refused') return { heading: "Your report couldn't be sent", text: 'See Settings, or call your care team.' };
+  return {
+    heading: 'Saved on your phone',
+    text: online ? "It's on its way to your care team." : "Your care team will be told as soon as you're back online.",
+  };
+}
+
+export interface FallDraft {
+  answers: FallAnswers;
+  note: string;
+}
+
+const FALL_WHATS: readonly string[] = ['fell', 'nearly'];
+
+function oneOf<T extends string>(value: unknown, allowed: readonly string[]): T | null {
+  return typeof value === 'string' && allowed.includes(value) ? (value as T) : null;
+}
+
+/** A stored fall draft, read as warily as anything stored; what cannot be read is left out. */
+export function readFallDraft(saved: unknown): FallDraft | null {
+  const doc = asDoc(saved);
+  const answers = asDoc(doc?.answers);
+  if (!doc || !answers) return null;
+  return {
+    answers: {
+      what: oneOf<FallWhat>(answers.what, FALL_WHATS),
+      injury: oneOf<InjuryKind>(answers.injury, INJURY_KINDS),
+      gotUpAlone: typeof answers.gotUpAlone === 'boolean' ? answers.gotUpAlone : null,
+      place: oneOf<FallPlace>(answers.place, FALL_PLACES),
+    },
+    note: typeof doc.note === 'string' ? doc.note : '',
+  };
+}
+
+/** Nothing chosen and nothing typed: there is no draft to keep. */
+export function fallIsBlank(answers: FallAnswers, note: string): boolean {
+  return answers.what === null && answers.injury === null && answers.gotUpAlone === null && answers.place === null && note === '';
 }

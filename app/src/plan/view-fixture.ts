@@ -6,6 +6,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { state } from '../core/state';
+import type { LocalStore } from '../core/store';
 
 const Elsewhere = defineComponent({ template: '<p>elsewhere</p>' });
 
@@ -24,4 +26,12 @@ export async function mountRoute(component: Component, pattern: string, path: st
   const w = mount({ template: '<RouterView />' }, { global: { plugins: [router] }, attachTo: document.body });
   await flushPromises();
   return { w, router };
+}
+
+/** The sync engine's part, as the screens see it: every record of this type reaches the server. */
+export async function markUploaded(store: LocalStore, type: string): Promise<void> {
+  for (const record of await store.listRecords(type)) await store.setStatus(record.uuid, 'synced');
+  state.pending = await store.countByStatus('pending');
+  state.lastSyncAt = new Date().toISOString();
+  await flushPromises();
 }

@@ -224,6 +224,16 @@ describe('MedicinesView', () => {
     await flushPromises();
     expect(wrapper.findAll('.chip').map((c) => c.text())).toEqual(['Taken 9:00 am', 'Skipped', 'Later']);
     expect(wrapper.find('[role="status"] h2').text()).toBe('All marked for now');
+    expect(wrapper.find('[role="status"] p').text()).toBe('Thank you. What you marked is on its way to your care team.');
+    state.online = false;
+    await flushPromises();
+    expect(wrapper.find('[role="status"] p').text()).toBe(
+      "Thank you. What you marked is saved on your phone and reaches your care team when you're back online.",
+    );
+    // The team can see the marks once they are on the server, and only then.
+    for (const record of await store.listRecords('medication_log')) await store.setStatus(record.uuid, 'synced');
+    state.lastSyncAt = new Date().toISOString();
+    await flushPromises();
     expect(wrapper.find('[role="status"] p').text()).toBe('Thank you. Your care team can see what you marked.');
   });
 

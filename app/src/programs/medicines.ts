@@ -15,8 +15,8 @@ export interface Medicine {
   starts_on: string | null;
 }
 
-/** A medication log as the screens use it: its four fields with the record's uuid and time. */
-export type MedicationLog = MedicationLogData & { uuid: string; recorded_at: string };
+/** A medication log as the screens use it: its four fields with the record's uuid, time and, when read from the store, status. */
+export type MedicationLog = MedicationLogData & { uuid: string; recorded_at: string; status?: string };
 
 export type DoseStatus = 'open' | MedicationOutcome | string;
 
@@ -30,6 +30,8 @@ export interface DoseEntry {
   date: string;
   status: DoseStatus;
   markedAt: string | null;
+  /** the latest log has reached the server */
+  sent: boolean;
   later: boolean;
   late: boolean;
 }
@@ -90,7 +92,7 @@ export async function listMedicationLogs(days = 2, now: Date = new Date()): Prom
   for (const record of records) {
     const data = record.payload?.data as Partial<MedicationLogData> | undefined;
     if (typeof data?.medication_uuid !== 'string' || typeof data.dose_date !== 'string' || typeof data.dose_time !== 'string') continue;
-    logs.push({ ...(data as MedicationLogData), uuid: record.uuid, recorded_at: record.recorded_at });
+    logs.push({ ...(data as MedicationLogData), uuid: record.uuid, recorded_at: record.recorded_at, status: record.status });
   }
   return logs;
 }
@@ -131,6 +133,7 @@ export function todayDoses(medicines: unknown, logs: readonly MedicationLog[] | 
         date: today,
         status: log ? log.outcome : 'open',
         markedAt: log ? log.recorded_at : null,
+        sent: log?.status === 'synced',
         later: !log && minute > currentMinute,
         late: !log && currentMinute - minute > LATE_AFTER_MINUTES,
       });
