@@ -4,23 +4,12 @@
  * answer. Their schemas are in schemas/; the types are re-exported here, beside
  * the lists and limits both sides use.
  */
-import type { RecordType } from './records';
-
 export type * from './schemas/content';
 export type * from './schemas/documents';
 export type { Json, JsonObject } from './json';
 
-/** The lists of the bootstrap's `history`, each an entry of flat fields. */
-export const HISTORY_LISTS = {
-  check_ins: 'check_in',
-  exercise_logs: 'exercise_log',
-  medication_logs: 'medication_log',
-  brain_logs: 'brain_log',
-  activity_completions: 'activity_completion',
-  journal_entries: 'journal_entry',
-} as const satisfies Record<string, RecordType>;
-
-export type HistoryListName = keyof typeof HISTORY_LISTS;
+/** The lists of the bootstrap's `history` are read off the record-kind table. */
+export { HISTORY_LISTS, type HistoryListName } from './record-kinds';
 
 /** The entities of the pull feed. */
 export const CHANGE_ENTITIES = [

@@ -1,13 +1,6 @@
 /** The bootstrap document, the pull feed, the library answer and sign-in. */
-import {
-  CHANGE_ENTITIES,
-  CHANGE_OPS,
-  PULL_PAGE_SIZE,
-  SIGN_IN_LIMITS,
-  type ChangeEntity,
-  type ChangeOp,
-  type HistoryListName,
-} from '../documents';
+import { CHANGE_ENTITIES, CHANGE_OPS, PULL_PAGE_SIZE, SIGN_IN_LIMITS, type ChangeEntity, type ChangeOp } from '../documents';
+import { HISTORY_LISTS, type HistoryListName, type HistoryType } from '../record-kinds';
 import {
   AppointmentSchema,
   BrainMaterialSchema,
@@ -22,40 +15,38 @@ import {
   ProfileSchema,
   SafetyPlanSchema,
 } from './content';
-import { Nullable, OneOf, Type, type Static, type TObject, type TProperties, type TSchema } from './kit';
+import { Nullable, OneOf, Type, type Static, type TArray, type TLiteral, type TObject, type TProperties, type TSchema } from './kit';
 import { RECORD_DATA_SCHEMAS } from './record-data';
 
+const entryFields = {
+  uuid: Type.String(),
+  recorded_at: Type.String(),
+  recorded_tz: Nullable(Type.String()),
+};
+type EntryProperties<T extends HistoryType> = (typeof RECORD_DATA_SCHEMAS)[T]['properties'] & typeof entryFields & { type: TLiteral<T> };
+type EntrySchema<T extends HistoryType> = EntryProperties<T> extends infer P extends TProperties ? TObject<P> : never;
+
 /** One history entry: the record's identity and its data fields side by side. */
-function historyEntrySchema<T extends string, P extends TProperties>(type: T, data: TObject<P>) {
-  return Type.Object({
-    ...data.properties,
-    uuid: Type.String(),
-    type: Type.Literal(type),
-    recorded_at: Type.String(),
-    recorded_tz: Nullable(Type.String()),
-  });
+function historyEntrySchema<T extends HistoryType>(type: T): EntrySchema<T> {
+  const { uuid, recorded_at, recorded_tz } = entryFields;
+  const properties = { ...RECORD_DATA_SCHEMAS[type].properties, uuid, type: Type.Literal(type), recorded_at, recorded_tz };
+  return Type.Object(properties) as unknown as EntrySchema<T>;
 }
 
-export const HISTORY_ENTRY_SCHEMAS = {
-  check_ins: historyEntrySchema('check_in', RECORD_DATA_SCHEMAS.check_in),
-  exercise_logs: historyEntrySchema('exercise_log', RECORD_DATA_SCHEMAS.exercise_log),
-  medication_logs: historyEntrySchema('medication_log', RECORD_DATA_SCHEMAS.medication_log),
-  brain_logs: historyEntrySchema('brain_log', RECORD_DATA_SCHEMAS.brain_log),
-  activity_completions: historyEntrySchema('activity_completion', RECORD_DATA_SCHEMAS.activity_completion),
-  journal_entries: historyEntrySchema('journal_entry', RECORD_DATA_SCHEMAS.journal_entry),
-} as const satisfies Record<HistoryListName, TSchema>;
+type HistoryEntrySchemas = { [L in HistoryListName]: EntrySchema<(typeof HISTORY_LISTS)[L]> };
 
-export type HistoryEntryOf<L extends HistoryListName> = Static<(typeof HISTORY_ENTRY_SCHEMAS)[L]>;
+export const HISTORY_ENTRY_SCHEMAS = Object.fromEntries(
+  Object.entries(HISTORY_LISTS).map(([list, type]) => [list, historyEntrySchema(type)]),
+) as HistoryEntrySchemas;
+
+export type HistoryEntryOf<L extends HistoryListName> = Static<HistoryEntrySchemas[L]>;
 export type HistoryEntry = HistoryEntryOf<HistoryListName>;
 
-export const HistorySchema = Type.Object({
-  check_ins: Type.Array(HISTORY_ENTRY_SCHEMAS.check_ins),
-  exercise_logs: Type.Array(HISTORY_ENTRY_SCHEMAS.exercise_logs),
-  medication_logs: Type.Array(HISTORY_ENTRY_SCHEMAS.medication_logs),
-  brain_logs: Type.Array(HISTORY_ENTRY_SCHEMAS.brain_logs),
-  activity_completions: Type.Array(HISTORY_ENTRY_SCHEMAS.activity_completions),
-  journal_entries: Type.Array(HISTORY_ENTRY_SCHEMAS.journal_entries),
-});
+export const HistorySchema = Type.Object(
+  Object.fromEntries(Object.entries(HISTORY_ENTRY_SCHEMAS).map(([list, schema]) => [list, Type.Array(schema)])) as {
+    [L in HistoryListName]: TArray<HistoryEntrySchemas[L]>;
+  },
+);
 export type History = Static<typeof HistorySchema>;
 
 export const BootstrapDocumentSchema = Type.Object({

@@ -9,12 +9,12 @@
  * `readOnly`), so the server can word its own sentences for a failing field and
  * any JSON Schema validator still understands the schema.
  */
-import Type, { type Static, type TObject, type TProperties, type TSchema, type TUnsafe } from 'typebox';
+import Type, { type Static, type TArray, type TLiteral, type TObject, type TProperties, type TSchema, type TUnsafe } from 'typebox';
 
 import type { JsonObject } from '../json';
 import { CLOCK_PATTERN, ID_PATTERN, NOT_BLANK, UUID_PATTERN } from '../patterns';
 
-export { Type, type Static, type TObject, type TProperties, type TSchema };
+export { Type, type Static, type TArray, type TLiteral, type TObject, type TProperties, type TSchema };
 
 export const Uuid = () => Type.String({ pattern: UUID_PATTERN.source });
 export const Identifier = () => Type.String({ pattern: ID_PATTERN.source });

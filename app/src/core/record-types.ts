@@ -1,10 +1,10 @@
 /**
- * What the phone knows of each record type besides its `data` schema (which is
- * in protocol/): how a history entry of the server becomes its data, which
+ * What the phone alone knows of each record type, beside the shared table in
+ * protocol/record-kinds.ts: how a history entry of the server becomes its data, which
  * entries cannot become one, and where the settings screen lists it when the
  * server refused it. A new record type is a new row here.
  */
-import { HISTORY_LISTS, type HistoryListName } from '../../../protocol/documents';
+import type { HistoryType } from '../../../protocol/record-kinds';
 import type { RecordDataByType } from '../../../protocol/record-data';
 import type { RecordType } from '../../../protocol/records';
 import type { Doc } from './read';
@@ -16,7 +16,7 @@ import type { Doc } from './read';
  */
 export type HistoryData<T extends RecordType> = { [K in keyof RecordDataByType[T]]?: unknown };
 
-export interface RecordKind<T extends RecordType> {
+export interface PhoneKind<T extends RecordType> {
   /** the record's data from a flat history entry (bootstrap or pull) */
   fromHistory?(entry: Doc): HistoryData<T>;
   /** false for an entry that cannot become a record of this type */
@@ -27,9 +27,7 @@ export interface RecordKind<T extends RecordType> {
   rejectedOrder?: number;
 }
 
-type HistoryType = (typeof HISTORY_LISTS)[HistoryListName];
-
-export const RECORD_KINDS = {
+export const PHONE_KINDS = {
   check_in: {
     fromHistory: (entry): HistoryData<'check_in'> => ({
       mood: entry.mood,
@@ -108,18 +106,18 @@ export const RECORD_KINDS = {
     usable: (entry) => Boolean(entry.medication_uuid),
     rejectedOrder: 9,
   },
-} satisfies { [T in RecordType]: RecordKind<T> };
+} satisfies { [T in RecordType]: PhoneKind<T> };
 
 // Every type the server sends as history must say how its entries are read.
-type Unread = { [T in HistoryType]: (typeof RECORD_KINDS)[T] extends { fromHistory: unknown } ? never : T }[HistoryType];
+type Unread = { [T in HistoryType]: (typeof PHONE_KINDS)[T] extends { fromHistory: unknown } ? never : T }[HistoryType];
 const historyIsRead: [Unread] extends [never] ? true : Unread = true;
 void historyIsRead;
 
-export function recordKind(type: string): RecordKind<RecordType> | undefined {
-  return Object.hasOwn(RECORD_KINDS, type) ? (RECORD_KINDS as Record<RecordType, RecordKind<RecordType>>)[type as RecordType] : undefined;
+export function recordKind(type: string): PhoneKind<RecordType> | undefined {
+  return Object.hasOwn(PHONE_KINDS, type) ? (PHONE_KINDS as Record<RecordType, PhoneKind<RecordType>>)[type as RecordType] : undefined;
 }
 
 /** The types the settings screen lists when the server refused them, in the order it shows them. */
-export const LISTED_WHEN_REJECTED: readonly RecordType[] = (Object.keys(RECORD_KINDS) as RecordType[])
+export const LISTED_WHEN_REJECTED: readonly RecordType[] = (Object.keys(PHONE_KINDS) as RecordType[])
   .filter((type) => recordKind(type)?.rejectedOrder !== undefined)
   .sort((a, b) => (recordKind(a)?.rejectedOrder ?? 0) - (recordKind(b)?.rejectedOrder ?? 0));

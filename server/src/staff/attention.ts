@@ -15,6 +15,7 @@ import { RED_FLAGS } from '../../../protocol/record-data';
 import { evaluateRiskRules, type RecentCheckIn, type RiskRule } from '../../../protocol/rules';
 import { holdsCrisisPhrase } from '../chat/crisis';
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { ATTENTION_TYPES, teamMaySee, type AttentionType } from '../../../protocol/record-kinds';
 import type { ServerContext } from '../context';
 import { clientIn } from './services/scope';
 import { nowIso, parseJson, parseObject } from '../db/json';
@@ -26,8 +27,6 @@ import type { ClientRow, RecordRow, StaffRow } from '../repo/rows';
 const PER_SOURCE = 2000;
 /** Records judged in one page of a scan; a scan reads pages until it has caught up. */
 const SCAN_PAGE = 1000;
-
-const ATTENTION_TYPES = ['help_request', 'check_in', 'thread_message', 'journal_entry', 'fall_report', 'slip_report'] as const;
 
 const FIELD_NAMES: Record<string, string> = { craving_level: 'Craving', stress_level: 'Stress', pain_level: 'Pain' };
 const RED_FLAG_TEXTS: Record<(typeof RED_FLAGS)[number], string> = {
@@ -206,7 +205,8 @@ export class AttentionService {
     const data = parseObject(row.data) ?? {};
     const crisisIn = (words: unknown) => holdsCrisisPhrase(rules, text(words) ?? '');
     const base = { key: row.uuid, at: row.recorded_at, recorded_offline: row.recorded_offline === 1, first: false, severity: null };
-    switch (row.type) {
+    const recordType = row.type as AttentionType;
+    switch (recordType) {
       case 'help_request':
         return { ...base, kind: 'help_request', title: 'Asked the care team to make contact', detail: text(data.note), severity: 'urgent' };
       case 'slip_report':
@@ -251,7 +251,7 @@ export class AttentionService {
         };
       }
       case 'journal_entry': {
-        if (data.shared_with_team !== true || !crisisIn(data.body)) return null;
+        if (!teamMaySee(row.type, data) || !crisisIn(data.body)) return null;
         return {
           ...base,
           kind: 'crisis_phrase',
@@ -287,6 +287,8 @@ export class AttentionService {
         };
       }
       default:
+        // the scan reads ATTENTION_TYPES only: a type given an attention rule must be judged above
+        recordType satisfies never;
         return null;
     }
   }
@@ -372,9 +374,8 @@ export class AttentionService {
     const c = await this.client(facilityId, clientUuid);
     const entries: TimelineEntry[] = [];
     for (const r of await this.repos.records.ofClient(c.id, null, TIMELINE_LIMIT)) {
-      if (r.type === 'messages_read') continue;
       const data = parseObject(r.data) ?? {};
-      if (r.type === 'journal_entry' && data.shared_with_team !== true) continue;
+      if (!teamMaySee(r.type, data)) continue;
       entries.push({
         uuid: r.uuid,
         type: r.type,

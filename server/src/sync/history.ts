@@ -1,5 +1,5 @@
 import { HISTORY_LISTS, type History, type HistoryEntry, type HistoryListName, type JsonObject } from '../../../protocol/documents';
-import type { RecordType } from '../../../protocol/records';
+import { PULLED_HISTORY_TYPES } from '../../../protocol/record-kinds';
 import { parseObject } from '../db/json';
 import type { Repos } from '../repo';
 import type { RecordRow } from '../repo/rows';
@@ -13,14 +13,7 @@ export const HISTORY_DAYS = 90;
  * one shows done on the other, and every phone holds the slips and falls the
  * client reported. Each is read there with its own fields.
  */
-export const PULLED_HISTORY_TYPES: readonly RecordType[] = [
-  'check_in',
-  'exercise_log',
-  'medication_log',
-  'activity_completion',
-  'slip_report',
-  'fall_report',
-];
+export { PULLED_HISTORY_TYPES };
 
 /** A stored record as a history entry; its data was checked against its type's schema when it was taken. */
 export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry {
@@ -67,14 +60,7 @@ export function sinceDate(now: Date, days: number): string {
 export const HISTORY_LIMITS = { entries: 20_000, bytes: 16 * 1024 * 1024 };
 
 export async function bootstrapHistory(repos: Repos, clientId: number, now: Date, limits = HISTORY_LIMITS): Promise<History> {
-  const history: History = {
-    check_ins: [],
-    exercise_logs: [],
-    medication_logs: [],
-    brain_logs: [],
-    activity_completions: [],
-    journal_entries: [],
-  };
+  const history = Object.fromEntries(Object.keys(HISTORY_LISTS).map((list) => [list, []])) as unknown as History;
   const rows = await repos.records.newestSince(clientId, sinceDate(now, HISTORY_DAYS), [...LIST_OF_TYPE.keys()], limits.entries);
   let bytes = 0;
   const kept: { list: HistoryListName; entry: HistoryEntry }[] = [];

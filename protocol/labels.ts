@@ -1,0 +1,19 @@
+/** Words for the values of a record's answers, as the care team reads them. */
+import type { Mood, SleepBand } from './record-data';
+
+export const MOOD_LABELS: Record<Mood, string> = {
+  great: 'Great',
+  okay: 'Okay',
+  not_sure: 'Not sure',
+  tired: 'Tired',
+  low: 'Low',
+  angry: 'Angry',
+  struggling: 'Struggling',
+};
+
+export const SLEEP_LABELS: Record<SleepBand, string> = {
+  lt5: 'under 5 hours',
+  '5_7': '5 to 7 hours',
+  '7_9': '7 to 9 hours',
+  gt9: 'over 9 hours',
+};
