@@ -23,6 +23,7 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
         MORVA_CHAT_REPLIER: 'openai',
         MORVA_CHAT_URL: standIn.baseUrl,
         MORVA_CHAT_MODEL: 'stand-in-model',
+        MORVA_CHAT_SERVICE_NAME: 'Harbour Light assistant',
         MORVA_CHAT_TIMEOUT_MS: '10000',
       },
     });
@@ -53,6 +54,11 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
     const page = await openChat(server.demoClients.recovery);
     await page.getByText('Before you start').waitFor();
     await page.getByText("It's not an emergency service.").waitFor();
+    // the stand-in runs on this machine: the card names the facility's service and says the messages stay inside
+    const card = page.locator('.consent');
+    await card.getByText('Your messages go to Harbour Light assistant').waitFor();
+    expect(await card.textContent()).toContain("on your care facility's own network to write replies. They don't leave the facility.");
+    expect(await card.textContent()).not.toMatch(/Anthropic|OpenAI|securely/);
     await expectAccessible(page, 'chat-consent');
     await agree(page);
 
@@ -155,7 +161,7 @@ describe('the companion chat in the browser, answered through an OpenAI-compatib
     const bearer = await kit.signIn(server.demoClients[client], server.demoPassword);
     await kit.call('POST', '/consents', {
       token: bearer,
-      body: { type: 'ai_processing', granted: false, document_version: 'chat-2026-10b' },
+      body: { type: 'ai_processing', granted: false, document_version: 'withdrawn' },
     });
     const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
     await signIn(page, server, server.demoClients[client]);

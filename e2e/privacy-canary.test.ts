@@ -68,6 +68,7 @@ describe("a marker typed into every free-text field turns up only in the server'
         MORVA_LOG_LEVEL: 'debug',
         MORVA_CHAT_REPLIER: 'openai',
         MORVA_CHAT_URL: standIn.baseUrl,
+        MORVA_CHAT_SERVICE_NAME: 'Harbour Light assistant',
         MORVA_CHAT_MODEL: 'stand-in-model',
         MORVA_CHAT_TIMEOUT_MS: '10000',
       },

@@ -56,6 +56,7 @@ describe('hostile texts from every side show as text and run nothing', () => {
       env: {
         MORVA_CHAT_REPLIER: 'openai',
         MORVA_CHAT_URL: standIn.baseUrl,
+        MORVA_CHAT_SERVICE_NAME: 'Harbour Light assistant',
         MORVA_CHAT_MODEL: 'stand-in-model',
         MORVA_CHAT_TIMEOUT_MS: '10000',
       },

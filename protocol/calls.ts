@@ -3,10 +3,16 @@
  * its consent, family sharing, and the push token. Their bodies and answers are
  * schemas in schemas/calls.ts; their types are re-exported here.
  */
+import { BUILT_IN_REPLIER, consentVersion } from './consent';
+
 export type * from './schemas/calls';
 
-/** The consent the companion chat asks for, and the version of the text the client agrees to. */
-export const CHAT_CONSENT = { type: 'ai_processing', version: 'chat-2026-10b' } as const;
+/**
+ * The consent the companion chat asks for. Its version depends on who writes the
+ * replies (consent.ts); this one is the built-in replier's, and what the phone
+ * names when it withdraws before it has heard the server's.
+ */
+export const CHAT_CONSENT = { type: 'ai_processing', version: consentVersion(BUILT_IN_REPLIER) } as const;
 /** Messages a client may send the companion per day. */
 export const CHAT_DAILY_LIMIT = 30;
 /** The messages of the conversation the server gives back. */

@@ -16,10 +16,22 @@ export const ChatMessageSchema = Type.Object({
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 
+/** Who writes the companion's replies, which the consent card tells the client before they agree. */
+export const ChatReplierInfoSchema = Type.Object({
+  /** MORVA's own replier on the facility's server, or a chat service the facility configured */
+  kind: Type.Union([Type.Literal('builtin'), Type.Literal('service')]),
+  /** the service's name as the facility gives it; none for the built-in replier */
+  name: Nullable(Type.String({ maxLength: 80 })),
+  /** the service is reached outside the facility's own machines and network */
+  outside: Type.Boolean(),
+});
+export type ChatReplierInfo = Static<typeof ChatReplierInfoSchema>;
+
 export const ChatStateSchema = Type.Object({
   available: Type.Boolean(),
   consented: Type.Boolean(),
   consent_version: Type.String(),
+  replier: ChatReplierInfoSchema,
   daily_limit: Type.Integer(),
   used_today: Type.Integer(),
   conversation_uuid: Nullable(Type.String()),

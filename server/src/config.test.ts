@@ -38,7 +38,16 @@ describe('settings', () => {
   });
 
   it("take the companion's replier from the settings, the built-in one by default", () => {
-    expect(loadConfig({}).chat).toEqual({ replier: 'builtin', baseUrl: null, model: null, apiKey: null, timeoutMs: 30000, dailyLimit: 30 });
+    expect(loadConfig({}).chat).toEqual({
+      replier: 'builtin',
+      baseUrl: null,
+      model: null,
+      apiKey: null,
+      timeoutMs: 30000,
+      dailyLimit: 30,
+      serviceName: null,
+      outside: false,
+    });
     expect(
       loadConfig({
         MORVA_CHAT_REPLIER: 'openai',
@@ -46,6 +55,7 @@ describe('settings', () => {
         MORVA_CHAT_MODEL: 'llama',
         MORVA_CHAT_KEY: 'secret',
         MORVA_CHAT_DAILY_LIMIT: '0',
+        MORVA_CHAT_SERVICE_NAME: ' Harbour Light assistant ',
       }).chat,
     ).toEqual({
       replier: 'openai',
@@ -54,7 +64,29 @@ describe('settings', () => {
       apiKey: 'secret',
       timeoutMs: 30000,
       dailyLimit: 0,
+      serviceName: 'Harbour Light assistant',
+      outside: false,
     });
+  });
+
+  const openai = (url: string) => ({
+    MORVA_CHAT_REPLIER: 'openai',
+    MORVA_CHAT_URL: url,
+    MORVA_CHAT_MODEL: 'm',
+    MORVA_CHAT_SERVICE_NAME: 'S',
+  });
+  it.each([
+    ['http://localhost:8081/v1', false],
+    ['http://10.2.3.4/v1', false],
+    ['http://172.31.0.9/v1', false],
+    ['http://192.168.1.20:11434/v1', false],
+    ['http://[::1]:8081/v1', false],
+    ['http://[fd12:3456::1]/v1', false],
+    ['https://192.168.1.20/v1', false],
+    ['https://api.example.com/v1', true],
+    ['https://8.8.8.8/v1', true],
+  ])('take the endpoint %s, outside the facility: %s', (url, outside) => {
+    expect(loadConfig(openai(url)).chat.outside).toBe(outside);
   });
 
   it.each([
@@ -73,7 +105,11 @@ describe('settings', () => {
     [{ MORVA_APNS_KEY_FILE: '/k.p8', MORVA_APNS_KEY_ID: 'A', MORVA_APNS_TEAM_ID: 'B', MORVA_APNS_SANDBOX: 'perhaps' }, /true or false/],
     [{ MORVA_CHAT_REPLIER: 'gpt' }, /MORVA_CHAT_REPLIER/],
     [{ MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_MODEL: 'm' }, /MORVA_CHAT_URL/],
-    [{ MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_URL: 'http://127.0.0.1:8081/v1' }, /MORVA_CHAT_MODEL/],
+    [{ MORVA_CHAT_REPLIER: 'openai', MORVA_CHAT_URL: 'http://127.0.0.1:8081/v1', MORVA_CHAT_SERVICE_NAME: 'S' }, /MORVA_CHAT_MODEL/],
+    [openai('http://api.example.com/v1'), /MORVA_CHAT_URL must use https: api.example.com is not a loopback or private address/],
+    [openai('http://172.32.0.1/v1'), /MORVA_CHAT_URL must use https/],
+    [openai('http://llm.facility.lan/v1'), /MORVA_CHAT_URL must use https/],
+    [{ ...openai('https://api.example.com/v1'), MORVA_CHAT_SERVICE_NAME: '' }, /MORVA_CHAT_SERVICE_NAME must name the service/],
     [{ MORVA_CHAT_TIMEOUT_MS: '45000' }, /MORVA_CHAT_TIMEOUT_MS/],
     [{ MORVA_CHAT_DAILY_LIMIT: '-1' }, /MORVA_CHAT_DAILY_LIMIT/],
   ])('refuse %j with a sentence naming the setting', (env, message) => {

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { CHAT_DAILY_LIMIT } from '../../protocol/calls';
 
@@ -53,6 +53,10 @@ export interface ChatConfig {
   timeoutMs: number;
   /** 0: no limit */
   dailyLimit: number;
+  /** the `openai` service's name as clients read it on the consent card */
+  serviceName: string | null;
+  /** the endpoint is not on a loopback or private address: messages leave the facility */
+  outside: boolean;
 }
 
 /** The phone gives up on a message after 45 s; the server must answer before that. */
@@ -78,6 +82,7 @@ export const DEFAULTS = {
   MORVA_CHAT_URL: '',
   MORVA_CHAT_MODEL: '',
   MORVA_CHAT_KEY: '',
+  MORVA_CHAT_SERVICE_NAME: '',
   MORVA_CHAT_TIMEOUT_MS: '30000',
   MORVA_CHAT_DAILY_LIMIT: String(CHAT_DAILY_LIMIT),
   MORVA_FCM_CREDENTIALS_FILE: '',
@@ -244,13 +249,59 @@ function chatConfig(get: (name: keyof typeof DEFAULTS) => string): ChatConfig {
   }
   const baseUrl = get('MORVA_CHAT_URL').replace(/\/+$/, '') || null;
   const model = get('MORVA_CHAT_MODEL') || null;
+  const serviceName = get('MORVA_CHAT_SERVICE_NAME').trim() || null;
+  let outside = false;
   if (replier === 'openai') {
-    if (!baseUrl || !/^https?:\/\/[^\s]+$/.test(baseUrl)) {
+    const url = baseUrl && /^https?:\/\/[^\s]+$/.test(baseUrl) ? parseUrl(baseUrl) : null;
+    if (!url) {
       throw new ConfigError(
-        'MORVA_CHAT_URL must be the http(s) base URL of the chat-completions endpoint, such as http://127.0.0.1:8081/v1',
+        'MORVA_CHAT_URL must be the http(s) base URL of the chat-completions endpoint, such as https://llm.example.org/v1 or http://127.0.0.1:8081/v1',
+      );
+    }
+    outside = !onFacilityNetwork(url.hostname);
+    if (url.protocol !== 'https:' && outside) {
+      throw new ConfigError(
+        `MORVA_CHAT_URL must use https: ${url.hostname} is not a loopback or private address, and clients' messages must not cross the internet unprotected`,
       );
     }
     if (!model) throw new ConfigError('MORVA_CHAT_MODEL must name the model when MORVA_CHAT_REPLIER is openai');
+    if (!serviceName || serviceName.length > 80 || /\p{Cc}/u.test(serviceName)) {
+      throw new ConfigError(
+        'MORVA_CHAT_SERVICE_NAME must name the service that writes the replies, in at most 80 characters, as clients will read it before they agree (such as "Harbour Light\'s own assistant")',
+      );
+    }
   }
-  return { replier, baseUrl, model, apiKey: get('MORVA_CHAT_KEY') || null, timeoutMs, dailyLimit };
+  return { replier, baseUrl, model, apiKey: get('MORVA_CHAT_KEY') || null, timeoutMs, dailyLimit, serviceName, outside };
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Loopback and private ranges: an endpoint there is the facility's own machine or network. */
+const FACILITY_NETWORK = new BlockList();
+FACILITY_NETWORK.addSubnet('127.0.0.0', 8, 'ipv4');
+FACILITY_NETWORK.addSubnet('10.0.0.0', 8, 'ipv4');
+FACILITY_NETWORK.addSubnet('172.16.0.0', 12, 'ipv4');
+FACILITY_NETWORK.addSubnet('192.168.0.0', 16, 'ipv4');
+FACILITY_NETWORK.addSubnet('169.254.0.0', 16, 'ipv4');
+FACILITY_NETWORK.addAddress('::1', 'ipv6');
+FACILITY_NETWORK.addSubnet('fc00::', 7, 'ipv6');
+FACILITY_NETWORK.addSubnet('fe80::', 10, 'ipv6');
+
+/**
+ * Only an address says where a host is; a name could resolve anywhere, so a
+ * named endpoint counts as outside unless it is this machine's own name.
+ */
+export function onFacilityNetwork(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const family = isIP(host);
+  if (family === 0) return false;
+  const mapped = family === 6 ? /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host)?.[1] : undefined;
+  return mapped ? FACILITY_NETWORK.check(mapped, 'ipv4') : FACILITY_NETWORK.check(host, family === 6 ? 'ipv6' : 'ipv4');
 }

@@ -1,3 +1,4 @@
+import { CHAT_CONSENT } from '../../protocol/calls';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhoneKit, uuid7 } from './test-kit';
@@ -86,7 +87,14 @@ describe('companion chat', () => {
   it("needs consent, answers with crisis help on the facility's phrases, and answers a resent message the same", async () => {
     const chatToken = await phone.signIn('renew@demo.morva.test', t.demoPassword);
     const before = (await phone.call('GET', '/chat', { token: chatToken })).body;
-    expect(before).toMatchObject({ available: true, consented: false, consent_version: 'chat-2026-10b', used_today: 0, messages: [] });
+    expect(before).toMatchObject({
+      available: true,
+      consented: false,
+      consent_version: CHAT_CONSENT.version,
+      replier: { kind: 'builtin', name: null, outside: false },
+      used_today: 0,
+      messages: [],
+    });
     const refused = await phone.call('POST', '/chat', { token: chatToken, body: { uuid: uuid7(), message: 'hello' } });
     expect(refused.status).toBe(403);
     expect(refused.body.error.code).toBe('consent_required');
@@ -94,7 +102,7 @@ describe('companion chat', () => {
       (
         await phone.call('POST', '/consents', {
           token: chatToken,
-          body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' },
+          body: { type: 'ai_processing', granted: true, document_version: CHAT_CONSENT.version },
         })
       ).status,
     ).toBe(204);

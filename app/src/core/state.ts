@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { emptyDocuments, type DocumentState } from './documents';
 import { emptyLibrary } from './read';
+import type { ChatReplierInfo } from '../../../protocol/consent';
 
 export type { Doc } from './read';
 export type { Library } from '../../../protocol/documents';
@@ -48,6 +49,8 @@ export interface ChatState {
   available: boolean | null;
   consented: boolean;
   consentVersion: string | null;
+  /** who writes the replies, as the server told it; none until it has */
+  replier: ChatReplierInfo | null;
   dailyLimit: number;
   usedToday: number;
   conversationUuid: string | null;
@@ -104,6 +107,7 @@ export function defaultChat(): ChatState {
     available: null,
     consented: false,
     consentVersion: null,
+    replier: null,
     dailyLimit: 0,
     usedToday: 0,
     conversationUuid: null,

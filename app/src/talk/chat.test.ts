@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { PhoneKit } from '../../../server/src/test-kit';
 import { startStandIn, type StandIn } from '../../../test-support/completions-stand-in';
+import { consentVersion } from '../../../protocol/consent';
 import { loose } from '../../../test-support/documents';
 import { createNodeSqliteService, memorySecureStorage, tempDatabaseDir } from '../../../test-support/node-sqlite';
 import { apiRequest, ApiError, setApiBase, type ApiOptions, type ApiRequest } from '../core/api';
@@ -35,6 +36,9 @@ function holdCalls(): () => void {
   };
 }
 
+const SERVICE = { serviceName: 'Harbour Light assistant', outside: false };
+/** the text this server's clients agree to, as a phone that loaded the chat knows it */
+const SERVICE_VERSION = consentVersion({ kind: 'service', name: SERVICE.serviceName, outside: SERVICE.outside });
 const crisisRule = { uuid: 'rule-crisis', type: 'phrase_match', severity: 'urgent', config: { phrases: ['want to die'] } };
 const posted = () =>
   calls.filter((c) => c.path === '/chat' && c.options.method === 'POST').map((c) => c.options.body as { uuid: string; message: string });
@@ -47,7 +51,7 @@ async function signedIn(email: string, at: TestServer = server): Promise<void> {
 beforeAll(async () => {
   standIn = await startStandIn();
   server = await startTestServer({
-    chat: { replier: 'openai', baseUrl: standIn.baseUrl, model: 'local-model', apiKey: null, timeoutMs: 5000 },
+    chat: { replier: 'openai', baseUrl: standIn.baseUrl, model: 'local-model', apiKey: null, timeoutMs: 5000, ...SERVICE },
   });
 });
 afterAll(async () => {
@@ -62,6 +66,7 @@ beforeEach(async () => {
   configureChat({ api: watchedApi });
   resetState();
   state.library.risk_rules = [crisisRule];
+  state.chat.consentVersion = SERVICE_VERSION;
   calls = [];
   offline = false;
   hold = null;
@@ -74,17 +79,19 @@ afterEach(() => configureStoreFactory(null));
 describe('consent and a conversation with the real server', () => {
   it('agrees, sends, shows the reply the endpoint wrote, and loads the same conversation afresh', async () => {
     await signedIn('renew@demo.morva.test');
+    state.chat.consentVersion = null;
     await loadChat();
     expect(state.chat).toMatchObject({
       loaded: true,
       available: true,
       consented: false,
-      consentVersion: 'chat-2026-10b',
+      consentVersion: SERVICE_VERSION,
+      replier: { kind: 'service', name: 'Harbour Light assistant', outside: false },
       dailyLimit: 30,
       usedToday: 0,
     });
     await setChatConsent(true);
-    expect(calls.at(-1)?.options.body).toEqual({ type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' });
+    expect(calls.at(-1)?.options.body).toEqual({ type: 'ai_processing', granted: true, document_version: SERVICE_VERSION });
     expect(state.chat.consented).toBe(true);
 
     expect(await sendChatMessage('  I feel lonely  ')).toEqual({ localCrisis: false });
@@ -179,6 +186,7 @@ describe('a message that could not go', () => {
     try {
       setApiBase(limited.apiBase);
       await signedIn('renew@demo.morva.test', limited);
+      await loadChat();
       await setChatConsent(true);
       await sendChatMessage('I feel lonely');
       await sendChatMessage('Still here');

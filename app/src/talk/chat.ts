@@ -5,6 +5,7 @@
  * that could not go stays on screen to be sent again under the same uuid.
  */
 import { CHAT_CONSENT } from '../../../protocol/calls';
+import { readReplier } from '../../../protocol/consent';
 import { ERROR_CODES } from '../../../protocol/errors';
 import { messageRaisesConcern } from '../../../protocol/rules';
 import { apiRequest, ApiError, SERVER_ERROR_MESSAGE, UNAUTHENTICATED_MESSAGE, type ApiRequest } from '../core/api';
@@ -69,6 +70,7 @@ export async function loadChat(): Promise<void> {
     chat.available = answer.available === true;
     chat.consented = answer.consented === true;
     chat.consentVersion = typeof answer.consent_version === 'string' && answer.consent_version ? answer.consent_version : null;
+    chat.replier = readReplier(answer.replier);
     chat.dailyLimit = whole(answer.daily_limit);
     chat.usedToday = whole(answer.used_today);
     chat.conversationUuid = typeof answer.conversation_uuid === 'string' && answer.conversation_uuid ? answer.conversation_uuid : null;

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHAT_CONSENT } from '../../../protocol/calls';
+import { consentVersion } from '../../../protocol/consent';
 import type { AttentionList } from '../../../protocol/console';
 import { startStandIn, type StandIn, type StandInMode } from '../../../test-support/completions-stand-in';
 import { PhoneKit, uuid7 } from '../test-kit';
@@ -26,9 +28,10 @@ async function attention(server: TestServer): Promise<AttentionList['items']> {
 async function consentedClient(server: TestServer, email: string): Promise<{ kit: PhoneKit; token: string }> {
   const kit = new PhoneKit(server.apiBase);
   const bearer = await kit.signIn(email, server.demoPassword);
+  const version = (await kit.call('GET', '/chat', { token: bearer })).body.consent_version;
   const agreed = await kit.call('POST', '/consents', {
     token: bearer,
-    body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' },
+    body: { type: 'ai_processing', granted: true, document_version: version },
   });
   expect(agreed.status).toBe(204);
   return { kit, token: bearer };
@@ -40,7 +43,15 @@ const send = (message: string, uuid = uuid7(), kit = phone, bearer = token) =>
 beforeAll(async () => {
   standIn = await startStandIn();
   t = await startTestServer({
-    chat: { replier: 'openai', baseUrl: standIn.baseUrl, model: 'llama-3.1-8b-instruct', apiKey: 'sk-stand-in-key', timeoutMs: 1500 },
+    chat: {
+      replier: 'openai',
+      baseUrl: standIn.baseUrl,
+      model: 'llama-3.1-8b-instruct',
+      apiKey: 'sk-stand-in-key',
+      timeoutMs: 1500,
+      serviceName: 'Harbour Light assistant',
+      outside: false,
+    },
   });
   ({ kit: phone, token } = await consentedClient(t, t.demoClients.recovery));
 });
@@ -257,9 +268,21 @@ describe('consent', () => {
     expect(old.status).toBe(409);
     expect(old.body.error.message).toBe('How chat works has changed. Please read it again before you agree.');
     expect((await kit.call('GET', '/chat', { token: bearer })).body.consented).toBe(false);
+    // the built-in replier's text is not what this facility's clients are told
+    expect(
+      (
+        await kit.call('POST', '/consents', {
+          token: bearer,
+          body: { type: 'ai_processing', granted: true, document_version: CHAT_CONSENT.version },
+        })
+      ).status,
+    ).toBe(409);
+    const state = (await kit.call('GET', '/chat', { token: bearer })).body;
+    expect(state.replier).toEqual({ kind: 'service', name: 'Harbour Light assistant', outside: false });
+    expect(state.consent_version).toBe(consentVersion(state.replier));
     await kit.call('POST', '/consents', {
       token: bearer,
-      body: { type: 'ai_processing', granted: true, document_version: 'chat-2026-10b' },
+      body: { type: 'ai_processing', granted: true, document_version: state.consent_version },
     });
     expect((await kit.call('GET', '/chat', { token: bearer })).body.consented).toBe(true);
     expect(

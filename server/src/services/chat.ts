@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { CHAT_CONSENT, CHAT_HISTORY } from '../../../protocol/calls';
+import { BUILT_IN_REPLIER, consentVersion, type ChatReplierInfo } from '../../../protocol/consent';
 import type { ChatAnswer, ChatMessage, ChatSend, ChatState, Consent } from '../../../protocol/calls';
 import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
 import { answerMessage, crisisReply, NoReply, type ReplyLog } from '../chat/answer';
@@ -39,10 +40,20 @@ export class ChatService {
     return parseJson<Record<string, unknown>>(facility.features, {}).chat === true;
   }
 
+  /** Who writes the replies, as the consent card tells it. */
+  private get replier(): ChatReplierInfo {
+    const { replier, serviceName, outside } = this.ctx.config.chat;
+    return replier === 'builtin' ? BUILT_IN_REPLIER : { kind: 'service', name: serviceName ?? null, outside: outside ?? true };
+  }
+
+  private get consentVersion(): string {
+    return consentVersion(this.replier);
+  }
+
   /** An agreement to an earlier text of how chat works is no agreement to this one. */
   private async consented(client: ClientRow): Promise<boolean> {
     const latest = await this.ctx.repos.chat.consent(client.id, CHAT_CONSENT.type);
-    return latest?.granted === 1 && latest.document_version === CHAT_CONSENT.version;
+    return latest?.granted === 1 && latest.document_version === this.consentVersion;
   }
 
   /** The client's messages of the current UTC day, counted in the database every server process shares. */
@@ -66,7 +77,8 @@ export class ChatService {
     return {
       available: await this.available(client),
       consented: await this.consented(client),
-      consent_version: CHAT_CONSENT.version,
+      consent_version: this.consentVersion,
+      replier: this.replier,
       daily_limit: this.dailyLimit,
       used_today: await this.usedToday(client),
       conversation_uuid: messages.at(-1)?.conversation_uuid ?? null,
@@ -196,7 +208,7 @@ export class ChatService {
   /** Turning chat off counts whatever text it names; agreeing counts only to the text in force. */
   consent(client: ClientRow, input: Consent): Promise<Outcome<void>> {
     return outcome(async () => {
-      if (input.granted && input.document_version !== CHAT_CONSENT.version) {
+      if (input.granted && input.document_version !== this.consentVersion) {
         refuse(SERVER_ERROR_CODES.conflict, 'How chat works has changed. Please read it again before you agree.');
       }
       await this.ctx.repos.chat.addConsent(client.id, input.type, input.granted, input.document_version, nowIso());
