@@ -6,6 +6,7 @@ import { appointmentRoutes } from './routes/appointments';
 import { clientRoutes } from './routes/clients';
 import { documentRoutes } from './routes/documents';
 import { facilityRoutes } from './routes/facility';
+import { fhirRoutes } from './routes/fhir';
 import { messageRoutes } from './routes/messages';
 import { planRoutes } from './routes/plans';
 import { recordRoutes } from './routes/records';
@@ -24,6 +25,7 @@ export const STAFF_RESOURCES: ResourcePlugin[] = [
   recordRoutes,
   accountRoutes,
   consoleRoutes,
+  fhirRoutes,
 ];
 
 /** The care team's HTTP side: its own tokens, and only the clients of the signed-in staff member's facility. */

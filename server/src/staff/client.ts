@@ -76,6 +76,17 @@ export class StaffClient {
     return this.call<T>(method, `/clients/${await this.clientUuid(client)}${path}`, body);
   }
 
+  /** Any staff route's answer, for the routes this client has no method of its own for. */
+  request<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return this.call<T>(method, path, body);
+  }
+  /** The client's data as a FHIR R4 Bundle. */
+  fhirBundle<T = { resourceType: string; entry: { resource: { resourceType: string } & Record<string, unknown> }[] }>(
+    client: string,
+  ): Promise<T> {
+    return this.forClient<T>('GET', client, '/fhir');
+  }
+
   listClients(): Promise<ClientSummary[]> {
     return this.call<{ clients: ClientSummary[] }>('GET', '/clients').then((a) => a.clients);
   }
