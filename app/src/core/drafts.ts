@@ -123,8 +123,9 @@ export async function draftsWritten(): Promise<void> {
 }
 
 /**
- * A screen's draft: restored once when the screen opens (and again when its
- * name changes, as when one thread leads to another), then kept on every
+ * A screen's draft: handed to `restore` (none when there is no draft) when
+ * the screen opens and again when its name changes, as when one thread leads
+ * to another; then kept on every
  * change of `snapshot`; a snapshot of none (nothing entered, or saved) drops
  * it. Nothing is written before the restore, so an empty form never
  * overwrites what it is about to show.
@@ -151,7 +152,7 @@ export function useDraft<T>(
       console.warn('Could not read a draft', error);
     }
     if (ask !== opened) return;
-    if (saved !== null) restore(saved);
+    restore(saved);
     active = current;
     stopKeeping = watch(
       snapshot,

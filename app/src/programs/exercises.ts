@@ -219,12 +219,15 @@ export function exerciseDaysText(exercise: Pick<Exercise, 'days'>): string {
 }
 
 /**
- * Saves one log per exercise of a finished session, all sharing one new
- * session uuid, which it gives back. A failure stops at the entry that failed;
+ * Saves one log per exercise of a finished session, all sharing one session
+ * uuid (a new one unless the session already has its own), which it gives back. A failure stops at the entry that failed;
  * the logs saved before it stay saved.
  */
-export async function saveExerciseSession(entries: readonly SessionEntry[], painAfter: number | null): Promise<string> {
-  const session = newUuid();
+export async function saveExerciseSession(
+  entries: readonly SessionEntry[],
+  painAfter: number | null,
+  session: string = newUuid(),
+): Promise<string> {
   for (const entry of entries) {
     await saveRecord(
       makeRecord('exercise_log', {

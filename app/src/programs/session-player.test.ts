@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readExercise, type Exercise } from './exercises';
-import { exerciseReading, holdButtonText, inHoldMode, initialPlayerState, sessionQueue, SessionPlayer, setSlots } from './session-player';
+import {
+  exerciseReading,
+  holdButtonText,
+  inHoldMode,
+  initialPlayerState,
+  readSessionDraft,
+  sessionDraft,
+  sessionQueue,
+  SessionPlayer,
+  setSlots,
+} from './session-player';
 
 const ex = (fields: Record<string, unknown>): Exercise => readExercise({ uuid: 'e', name: 'Sit to stand', days: ['mon'], ...fields })!;
 
@@ -174,4 +184,51 @@ describe('the queue', () => {
   it('an empty plan gives an empty queue', () => {
     expect(sessionQueue([], [], null)).toEqual([]);
   });
+});
+
+describe('a kept session', () => {
+  const plan = [
+    { uuid: 'a', name: 'A', days: ['mon'], sets: 2 },
+    { uuid: 'b', name: 'B', days: ['mon'], sets: 3, side: 'each' },
+  ];
+  const queue = plan.map((e) => readExercise(e)!);
+
+  function halfway() {
+    const { p } = player(queue);
+    p.end('skipped');
+    p.finishSet();
+    p.finishSet();
+    p.finishSet();
+    return p;
+  }
+
+  it('picks up at the same exercise, set and outcomes', () => {
+    const kept = sessionDraft(halfway().state, 's1');
+    const read = readSessionDraft(JSON.parse(JSON.stringify(kept)), plan)!;
+    const { p } = player([]);
+    p.resume(read.draft, read.queue);
+    expect([p.current?.uuid, p.state.slot, p.state.slotsDone]).toEqual(['b', 3, 3]);
+    expect(p.state.outcomes).toEqual([{ exercise_uuid: 'a', name: 'A', status: 'skipped', sets_done: 0 }]);
+    expect(read.draft.session).toBe('s1');
+  });
+
+  it('with an exercise gone from the plan, the outcomes so far wait on the end card', () => {
+    const kept = sessionDraft(halfway().state, 's1');
+    const read = readSessionDraft(kept, plan.slice(0, 1))!;
+    expect(read.draft).toMatchObject({ finished: true, outcomes: [{ exercise_uuid: 'a' }] });
+  });
+
+  it.each([
+    ['nothing done yet', () => sessionDraft(player(queue).p.state, 's1'), null],
+    ['saved', () => sessionDraft({ ...halfway().state, saved: true }, 's1'), null],
+  ])('keeps nothing when %s', (_name, make, expected) => {
+    expect(make()).toBe(expected);
+  });
+
+  it.each([null, 'x', { session: 's1', queue: 'a', outcomes: [] }, { session: 's1', queue: ['gone'], outcomes: [] }])(
+    'an unreadable draft %j starts afresh',
+    (saved) => {
+      expect(readSessionDraft(saved, plan)).toBeNull();
+    },
+  );
 });

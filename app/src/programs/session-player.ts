@@ -4,7 +4,7 @@
  * screen draws `PlayerState` and calls the actions; speech and vibration come
  * in as functions, so the whole countdown can be followed with a fake clock.
  */
-import type { ExerciseStatus } from '../../../protocol/record-data';
+import { EXERCISE_STATUSES, type ExerciseStatus } from '../../../protocol/record-data';
 import { durationText, exerciseDoseText, readExercises, type Exercise, type ExerciseProgressItem, type SessionEntry } from './exercises';
 
 export interface SetSlot {
@@ -246,6 +246,20 @@ export class SessionPlayer {
     return [...this.state.outcomes];
   }
 
+  /** Picks a kept session up where it was: the same exercise, set and count, or the end card. */
+  resume(draft: SessionDraft, queue: Exercise[]): void {
+    this.state.queue = queue;
+    this.state.index = draft.index;
+    this.state.outcomes = draft.outcomes.map((o) => ({ ...o }));
+    this.state.painAfter = draft.painAfter;
+    this.state.finished = draft.finished;
+    if (draft.finished) return;
+    this.start();
+    this.state.slot = draft.slot;
+    this.state.repsDone = draft.repsDone;
+    this.state.slotsDone = draft.slotsDone;
+  }
+
   /** Leaving by any route: the countdown and the voice stop. */
   leave(): void {
     this.stopCountdown();
@@ -257,4 +271,84 @@ export function holdButtonText(state: Pick<PlayerState, 'getReady' | 'holding'>,
   if (state.holding && state.getReady > 0) return 'Get ready…';
   if (state.holding) return 'Hold…';
   return `Start ${durationText(holdSeconds)} hold`;
+}
+
+/**
+ * A session in progress as it is kept between openings (the lock screen, a
+ * reload, the app killed): which exercises, how far, and each outcome as it
+ * happened. `session` is the uuid the logs will share.
+ */
+export interface SessionDraft {
+  session: string;
+  queue: string[];
+  index: number;
+  outcomes: OutcomeEntry[];
+  finished: boolean;
+  painAfter: number | null;
+  slot: number;
+  repsDone: number;
+  slotsDone: number;
+}
+
+export function sessionDraft(state: PlayerState, session: string): SessionDraft | null {
+  if (state.saved || state.queue.length === 0) return null;
+  if (state.outcomes.length === 0 && state.slotsDone === 0 && state.repsDone === 0) return null;
+  return {
+    session,
+    queue: state.queue.map((e) => e.uuid),
+    index: state.index,
+    outcomes: state.outcomes.map((o) => ({ ...o })),
+    finished: state.finished,
+    painAfter: state.painAfter,
+    slot: state.slot,
+    repsDone: state.repsDone,
+    slotsDone: state.slotsDone,
+  };
+}
+
+const STATUSES: readonly string[] = EXERCISE_STATUSES;
+
+function count(value: unknown, below = Number.MAX_SAFE_INTEGER): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < below ? value : null;
+}
+
+function readOutcome(value: unknown): OutcomeEntry | null {
+  if (value === null || typeof value !== 'object') return null;
+  const o = value as Record<string, unknown>;
+  if (typeof o.exercise_uuid !== 'string' || typeof o.status !== 'string' || !STATUSES.includes(o.status)) return null;
+  return {
+    exercise_uuid: o.exercise_uuid,
+    name: typeof o.name === 'string' ? o.name : '',
+    status: o.status as ExerciseStatus,
+    sets_done: count(o.sets_done) ?? 0,
+  };
+}
+
+/**
+ * A kept session read back against today's plan. The queue must still be
+ * there as it was: a plan the care team changed meanwhile starts afresh,
+ * keeping only the outcomes already collected, so none of them is lost.
+ */
+export function readSessionDraft(saved: unknown, exercises: unknown): { draft: SessionDraft; queue: Exercise[] } | null {
+  if (saved === null || typeof saved !== 'object') return null;
+  const d = saved as Record<string, unknown>;
+  if (typeof d.session !== 'string' || !Array.isArray(d.queue) || !Array.isArray(d.outcomes)) return null;
+  const plan = readExercises(exercises);
+  const queue = d.queue.map((uuid) => plan.find((e) => e.uuid === uuid)).filter((e): e is Exercise => e !== undefined);
+  const outcomes = d.outcomes.map(readOutcome).filter((o): o is OutcomeEntry => o !== null);
+  const whole = queue.length === d.queue.length && queue.length > 0;
+  const index = whole ? (count(d.index, queue.length) ?? 0) : 0;
+  const draft: SessionDraft = {
+    session: d.session,
+    queue: queue.map((e) => e.uuid),
+    index,
+    outcomes,
+    finished: whole ? d.finished === true : outcomes.length > 0,
+    painAfter: count(d.painAfter, 11),
+    slot: whole ? (count(d.slot, setSlots(queue[index]).length) ?? 0) : 0,
+    repsDone: whole ? (count(d.repsDone) ?? 0) : 0,
+    slotsDone: whole ? (count(d.slotsDone) ?? 0) : 0,
+  };
+  if (!whole && outcomes.length === 0) return null;
+  return { draft, queue };
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from '../core/store';
+import { DRAFTS, readDraft } from '../core/drafts';
 import JournalView from './JournalView.vue';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
@@ -141,5 +142,19 @@ describe('JournalView', () => {
     expect(bodies()).toHaveLength(65);
     expect(bodies().at(-1)).toBe('entry 0');
     expect(button('Show older entries')).toBeUndefined();
+  });
+
+  it('what is being written comes back after the screen is gone, the sheet open, until it is saved', async () => {
+    const first = await mountJournal();
+    await tap('New entry');
+    await tap('Gratitude');
+    await type('The sun came out');
+    first.unmount();
+    await mountJournal();
+    expect(sheet()).not.toBeNull();
+    expect(entry().value).toBe('The sun came out');
+    expect(document.querySelector('[aria-label="Kind of entry"] [aria-pressed="true"]')?.textContent?.trim()).toBe('Gratitude');
+    await tap('Save');
+    expect(await readDraft(DRAFTS.journal)).toBeNull();
   });
 });

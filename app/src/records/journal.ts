@@ -58,3 +58,19 @@ export async function listJournalEntries(): Promise<JournalEntry[]> {
   }
   return entries.reverse();
 }
+
+export interface JournalDraft {
+  kind: JournalKind | null;
+  body: string;
+  shared: boolean;
+  open: boolean;
+}
+
+/** A stored draft of the entry sheet; a kind it does not know is cleared, like a kind the client cleared. */
+export function readJournalDraft(saved: unknown): JournalDraft | null {
+  if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return null;
+  const doc = saved as Record<string, unknown>;
+  if (typeof doc.body !== 'string' || doc.body === '') return null;
+  const kind = known(doc.kind) ? doc.kind : null;
+  return { kind, body: doc.body, shared: doc.shared === true, open: doc.open === true };
+}

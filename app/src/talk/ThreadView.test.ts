@@ -43,7 +43,7 @@ async function show(path: string, setup: () => void) {
   await router.isReady();
   const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] }, attachTo: document.body });
   await flushPromises();
-  return { wrapper, store };
+  return { wrapper, store, router };
 }
 
 describe('who may write', () => {
@@ -101,5 +101,26 @@ describe('who may write', () => {
     expect(state.viewingThread).toBe('p1');
     wrapper.unmount();
     expect(state.viewingThread).toBeNull();
+  });
+
+  it('each thread keeps its own unsent text through the lock, until sent or left by Back', async () => {
+    const { wrapper, router } = await show('/team/p1', () => {
+      state.careTeam = loose([member('p1', 'Ada Obi'), member('p2', 'Ben Ode')]);
+    });
+    const box = () => wrapper.find('textarea').element as HTMLTextAreaElement;
+    await wrapper.find('textarea').setValue('Half a thought');
+    await router.push('/team/p2');
+    await flushPromises();
+    expect(box().value).toBe('');
+    await router.push('/lock');
+    await router.push('/team/p1');
+    await flushPromises();
+    expect(box().value).toBe('Half a thought');
+    await wrapper.find('button[aria-label="Back"]').trigger('click');
+    await flushPromises();
+    await router.push('/team/p1');
+    await flushPromises();
+    expect(box().value).toBe('');
+    wrapper.unmount();
   });
 });
