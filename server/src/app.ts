@@ -15,6 +15,8 @@ import { requireClient } from './http/client-auth';
 import { installErrorHandling } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
 import { limitPerAddress } from './http/address-limit';
+import { limitBodyDepth } from './http/body-depth';
+import { cleanPhoneText } from './http/text-checks';
 import type { ResourcePlugin } from './http/plugin';
 import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/device';
@@ -181,6 +183,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // the API speaks JSON only; a text body is refused as a wrong content type rather than half-read
   app.removeContentTypeParser('text/plain');
+  limitBodyDepth(app);
   await app.register(cors, {
     origin: ctx.config.origins.length ? ctx.config.origins : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -214,6 +217,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
       await api.register(signInRoutes, { ctx });
       await api.register(async (signedIn) => {
         requireClient(signedIn, ctx);
+        cleanPhoneText(signedIn, { entriesAt: `${API_PREFIX}/sync/push` });
         for (const resource of CLIENT_RESOURCES) await signedIn.register(resource, { ctx });
       });
     },

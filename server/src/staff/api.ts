@@ -1,4 +1,5 @@
 import type { ResourcePlugin } from '../http/plugin';
+import { refuseUnclearStaffText } from '../http/text-checks';
 import { requireStaff } from './auth';
 import { consoleRoutes } from './console-routes';
 import { accountRoutes } from './routes/accounts';
@@ -30,6 +31,7 @@ export const STAFF_RESOURCES: ResourcePlugin[] = [
 
 /** The care team's HTTP side: its own tokens, and only the clients of the signed-in staff member's facility. */
 export const staffApi: ResourcePlugin = async (app, { ctx }) => {
+  refuseUnclearStaffText(app);
   await app.register(staffSignInRoutes, { ctx });
   await app.register(async (signedIn) => {
     requireStaff(signedIn, ctx);

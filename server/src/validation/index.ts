@@ -1,6 +1,7 @@
 import { RECORD_DATA_SCHEMAS } from '../../../protocol/schemas/record-data';
 import { RECORD_TYPES, TIME_ZONE_LENGTH, type RecordType } from '../../../protocol/records';
 import { dataValidator, isPlainObject, UUID_PATTERN, type DataCheck } from './fields';
+import { cleanStrings } from './text';
 
 /** The check of each record type's `data`, made from its schema. */
 export const DATA_VALIDATORS = Object.fromEntries(RECORD_TYPES.map((type) => [type, dataValidator(RECORD_DATA_SCHEMAS[type])])) as Record<
@@ -61,7 +62,8 @@ export function checkRecord(raw: unknown): Checked {
   }
   let data: Record<string, unknown> = {};
   if (type) {
-    const checked = DATA_VALIDATORS[type](raw.data);
+    // a stray character never costs the client an entry: it is cleaned, wherever the entry came from
+    const checked = DATA_VALIDATORS[type](cleanStrings(raw.data));
     errors.push(...checked.errors);
     data = checked.value;
   }
