@@ -3,6 +3,7 @@
  * Plans, lists and brain material are the care team's own documents and are
  * stored as they come; the phone reads them defensively.
  */
+import { PRIVACY_NOTE_MAX, STAFF_ROLES } from '../audit';
 import { FAMILY_LIMITS } from '../calls';
 import { HANDLED_NOTE_MAX } from '../console';
 import { DOCUMENT_LIMITS } from '../documents';
@@ -24,7 +25,7 @@ export type StaffLogin = Static<typeof StaffLoginSchema>;
 
 export const StaffLoginAnswerSchema = Type.Object({
   token: Type.String(),
-  staff: Type.Object({ uuid: Type.String(), name: Type.String(), facility_uuid: Type.String() }),
+  staff: Type.Object({ uuid: Type.String(), name: Type.String(), facility_uuid: Type.String(), access_role: OneOf(STAFF_ROLES) }),
 });
 export type StaffLoginAnswer = Static<typeof StaffLoginAnswerSchema>;
 
@@ -33,6 +34,8 @@ export const StaffMemberSchema = Type.Object({
   name: Type.String(),
   role: Nullable(Type.String()),
   email: Type.String(),
+  access_role: OneOf(STAFF_ROLES),
+  closed: Type.Boolean(),
 });
 export type StaffMember = Static<typeof StaffMemberSchema>;
 
@@ -40,6 +43,8 @@ export const FacilityUpdateSchema = Type.Object({
   name: Type.Optional(text(STAFF_LIMITS.facilityName)),
   emergency: Type.Optional(Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] })),
   features: Type.Optional(Type.Unsafe<Record<string, boolean>>({ type: 'object' })),
+  /** the facility's own words above the list a client reads of who saw their information */
+  privacy_note: Type.Optional(Nullable(text(PRIVACY_NOTE_MAX))),
 });
 export type FacilityUpdate = Static<typeof FacilityUpdateSchema>;
 

@@ -92,7 +92,14 @@ describe("one facility's staff against another facility's client", () => {
   it('is answered "no such client" for every change and read', async () => {
     const svc = staffServices(t.server.ctx);
     const other = await svc.facility.create({ name: 'Another Centre' });
-    must(await svc.facility.createStaff(other.id, { email: 'outsider@other.test', password: 'outsider-password', name: 'Outsider' }));
+    must(
+      await svc.facility.createStaff(other.id, {
+        email: 'outsider@other.test',
+        password: 'outsider-password',
+        name: 'Outsider',
+        access_role: 'lead',
+      }),
+    );
     const outsider = new StaffClient(t.url, 'outsider@other.test', 'outsider-password');
     const target = victim.doc.profile.uuid as string;
     const appointment = victim.doc.appointments[0].uuid as string;

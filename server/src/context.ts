@@ -1,3 +1,4 @@
+import { AuditTrail } from './audit/trail';
 import { FailureLimiter } from './auth/rate-limit';
 import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
 import { builtInReplier } from './chat/companion';
@@ -14,6 +15,8 @@ import { Feed } from './sync/feed';
 /** What every route and service works with. */
 export interface ServerContext {
   repos: Repos;
+  /** who read or changed what: `await ctx.audit.record({...})` from anywhere */
+  audit: AuditTrail;
   docs: Documents;
   feed: Feed;
   /** pushes to the client's phones when the care team changes what they see */
@@ -50,6 +53,7 @@ export function createContext(sql: Sql, config: ServerContext['config'], now?: (
   const repos = createRepos(sql);
   return {
     repos,
+    audit: new AuditTrail(repos),
     docs: new Documents(repos),
     feed: new Feed(repos),
     push: new PushNotifier(repos, push.senders ?? null, push.options),

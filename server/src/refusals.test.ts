@@ -18,7 +18,14 @@ beforeAll(async () => {
   token = (await staff.call('POST', '/auth/login', { body: { email: t.staffEmail, password: t.demoPassword } })).body.token;
   const svc = staffServices(t.server.ctx);
   const other = await svc.facility.create({ name: 'Another Centre' });
-  must(await svc.facility.createStaff(other.id, { email: 'outsider@other.test', password: 'outsider-password', name: 'Outsider' }));
+  must(
+    await svc.facility.createStaff(other.id, {
+      email: 'outsider@other.test',
+      password: 'outsider-password',
+      name: 'Outsider',
+      access_role: 'lead',
+    }),
+  );
   outsider = new StaffClient(t.url, 'outsider@other.test', 'outsider-password');
 });
 afterAll(() => t.close());

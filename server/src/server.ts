@@ -57,6 +57,7 @@ export async function startServer(
       await passes.stop();
       await app.close();
       await ctx.push.close();
+      await ctx.audit.flush();
       await sql.close();
     },
   };

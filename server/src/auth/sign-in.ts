@@ -4,6 +4,8 @@ import type { StaffLogin, StaffLoginAnswer } from '../../../protocol/staff';
 import type { ServerContext } from '../context';
 import { outcome, refuse, type Outcome } from '../outcome';
 import { SENTENCES } from '../sentences';
+import { AUDIT_EVENTS } from '../../../protocol/audit';
+import { staffActor } from '../audit/trail';
 import { normaliseEmail } from './email';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { newToken } from './tokens';
@@ -89,22 +91,32 @@ export class SignInService {
   }
 
   /** A staff member's sign-in: a token for a working day. */
-  staff(input: StaffLogin, address: string): Promise<Outcome<StaffLoginAnswer>> {
-    return outcome(async () => {
-      const { repos } = this.ctx;
-      const email = normaliseEmail(input.email);
-      const staff = await this.account(
-        'staff',
-        email,
-        input.password,
-        address,
-        (e) => repos.people.staffByEmail(e),
-        (id, hash) => repos.people.setStaffPassword(id, hash),
+  /** A staff sign-in; a closed account opens no more. Each attempt, right or wrong, is a row of the audit trail. */
+  async staff(input: StaffLogin, address: string): Promise<Outcome<StaffLoginAnswer>> {
+    const { repos } = this.ctx;
+    const email = normaliseEmail(input.email);
+    const open = async (e: string) => {
+      const st = await repos.people.staffByEmail(e);
+      return st && st.closed_at === null ? st : undefined;
+    };
+    const result = await outcome(async () => {
+      const staff = await this.account('staff', email, input.password, address, open, (id, hash) =>
+        repos.people.setStaffPassword(id, hash),
       );
       const { token, hash } = newToken();
       await repos.people.insertStaffSession(hash, staff.id);
       const facility = (await repos.people.facilityById(staff.facility_id))!;
-      return { token, staff: { uuid: staff.uuid, name: staff.name, facility_uuid: facility.uuid } };
+      return { token, staff: { uuid: staff.uuid, name: staff.name, facility_uuid: facility.uuid, access_role: staff.access_role } };
     });
+    // a failure names the account it was meant for when there is one; the e-mail typed is not kept
+    const who = await repos.people.staffByEmail(email);
+    await this.ctx.audit.record({
+      actor: who ? staffActor(who) : { kind: 'unknown', facilityId: null, staffUuid: null, name: null, title: null, role: null },
+      action: AUDIT_EVENTS.signIn,
+      address,
+      outcome: result.ok ? 'ok' : result.code === ERROR_CODES.rateLimited ? 'refused' : 'failed',
+      status: result.ok ? 200 : result.code === ERROR_CODES.rateLimited ? 429 : 401,
+    });
+    return result;
   }
 }

@@ -1,4 +1,5 @@
 import { AttentionRepo } from './attention';
+import { AuditRepo } from './audit';
 import { ChatRepo } from './chat';
 import { ContentRepo } from './content';
 import { FamilyRepo } from './family';
@@ -19,6 +20,7 @@ export interface Repos {
   chat: ChatRepo;
   attention: AttentionRepo;
   family: FamilyRepo;
+  audit: AuditRepo;
 }
 
 export function createRepos(s: Sql): Repos {
@@ -30,5 +32,6 @@ export function createRepos(s: Sql): Repos {
     chat: new ChatRepo(s),
     attention: new AttentionRepo(s),
     family: new FamilyRepo(s),
+    audit: new AuditRepo(s),
   };
 }

@@ -46,6 +46,9 @@ export class PeopleRepo {
   async updateFacilityInfo(id: number, name: string, emergency: string | null, features: string): Promise<void> {
     await this.s.run('UPDATE facilities SET name = ?, emergency = ?, features = ? WHERE id = ?', name, emergency, features, id);
   }
+  async setPrivacyNote(id: number, note: string | null): Promise<void> {
+    await this.s.run('UPDATE facilities SET privacy_note = ? WHERE id = ?', note, id);
+  }
   async setFacilityLogo(id: number, logo: Buffer | null, type: string | null): Promise<void> {
     await this.s.run('UPDATE facilities SET logo = ?, logo_type = ? WHERE id = ?', logo, type, id);
   }
@@ -75,17 +78,19 @@ export class PeopleRepo {
     hash: string;
     name: string;
     role: string | null;
+    accessRole: string;
     picture: Buffer | null;
     pictureType: string | null;
   }): Promise<number> {
     const row = await this.s.get<{ id: number }>(
-      'INSERT INTO staff (uuid, facility_id, email, password_hash, name, role, picture, picture_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      'INSERT INTO staff (uuid, facility_id, email, password_hash, name, role, access_role, picture, picture_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
       st.uuid,
       st.facilityId,
       st.email,
       st.hash,
       st.name,
       st.role,
+      st.accessRole,
       st.picture,
       st.pictureType,
       nowIso(),
@@ -102,13 +107,35 @@ export class PeopleRepo {
   async staffForToken(hash: string, issuedAfter: string): Promise<StaffRow | undefined> {
     return this.s.get(
       `SELECT staff.* FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id
-       WHERE token_hash = ? AND revoked_at IS NULL AND staff_sessions.created_at > ?`,
+       WHERE token_hash = ? AND staff_sessions.revoked_at IS NULL AND staff.closed_at IS NULL AND staff_sessions.created_at > ?`,
       hash,
       issuedAfter,
     );
   }
   async revokeStaffSession(hash: string): Promise<void> {
     await this.s.run('UPDATE staff_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', nowIso(), hash);
+  }
+
+  /** Whether the staff member is on the client's care team. */
+  async onCareTeam(staffId: number, clientId: number): Promise<boolean> {
+    return (await this.s.get('SELECT 1 AS one FROM care_team WHERE staff_id = ? AND client_id = ?', staffId, clientId)) !== undefined;
+  }
+  async clientsOnCareTeamOf(staffId: number, facilityId: number): Promise<ClientRow[]> {
+    return this.s.all(
+      `SELECT clients.* FROM clients JOIN care_team ON care_team.client_id = clients.id
+       WHERE care_team.staff_id = ? AND clients.facility_id = ? ORDER BY clients.id`,
+      staffId,
+      facilityId,
+    );
+  }
+  async setStaffRole(id: number, role: string): Promise<void> {
+    await this.s.run('UPDATE staff SET access_role = ? WHERE id = ?', role, id);
+  }
+  /** Closes the account and ends its sessions. */
+  async closeStaff(id: number): Promise<void> {
+    const at = nowIso();
+    await this.s.run('UPDATE staff SET closed_at = ? WHERE id = ? AND closed_at IS NULL', at, id);
+    await this.s.run('UPDATE staff_sessions SET revoked_at = ? WHERE staff_id = ? AND revoked_at IS NULL', at, id);
   }
 
   async clientById(id: number): Promise<ClientRow | undefined> {

@@ -96,18 +96,30 @@ export class RecordsRepo {
       limit,
     );
   }
-  /** Newest first; `before` an id, only the records stored before it. */
+  /**
+   * What the care team may read of a client's records, newest first; `before` an id,
+   * only the records stored before it. A journal entry the client did not share with
+   * the team is theirs alone and never leaves here, whoever asks.
+   */
   async ofClient(clientId: number, type: string | null, limit: number, before: number | null = null): Promise<RecordRow[]> {
     const below = before ?? Number.MAX_SAFE_INTEGER;
+    const shared =
+      this.s.dialect === 'postgres' ? `(data::jsonb ->> 'shared_with_team') = 'true'` : `json_extract(data, '$.shared_with_team') = 1`;
+    const teamMayRead = `(type <> 'journal_entry' OR ${shared})`;
     return type
       ? this.s.all(
-          'SELECT * FROM records WHERE client_id = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ?',
+          `SELECT * FROM records WHERE client_id = ? AND type = ? AND id < ? AND ${teamMayRead} ORDER BY id DESC LIMIT ?`,
           clientId,
           type,
           below,
           limit,
         )
-      : this.s.all('SELECT * FROM records WHERE client_id = ? AND id < ? ORDER BY id DESC LIMIT ?', clientId, below, limit);
+      : this.s.all(
+          `SELECT * FROM records WHERE client_id = ? AND id < ? AND ${teamMayRead} ORDER BY id DESC LIMIT ?`,
+          clientId,
+          below,
+          limit,
+        );
   }
 
   async batchResults(clientId: number, batchUuid: string): Promise<string | undefined> {

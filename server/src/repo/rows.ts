@@ -1,3 +1,5 @@
+import type { StaffRole } from '../../../protocol/audit';
+
 /** Rows as the tables hold them. */
 export interface FacilityRow {
   id: number;
@@ -10,6 +12,7 @@ export interface FacilityRow {
   library: string;
   library_etag: string;
   is_demo: number;
+  privacy_note: string | null;
 }
 
 export interface StaffRow {
@@ -19,9 +22,14 @@ export interface StaffRow {
   email: string;
   password_hash: string;
   name: string;
+  /** the job title the client knows them by */
   role: string | null;
   picture: Buffer | null;
   picture_type: string | null;
+  /** what the account may do */
+  access_role: StaffRole;
+  /** set when the account was closed: it signs in no more */
+  closed_at: string | null;
 }
 
 export interface ClientRow {

@@ -9,7 +9,7 @@
 export type Dialect = 'sqlite' | 'postgres';
 
 /** What a lock is about; the id says which one (a client's id, or 0). */
-export const LOCKS = { client: 1, seed: 2, signIn: 3, familyMail: 4 } as const;
+export const LOCKS = { client: 1, seed: 2, signIn: 3, familyMail: 4, audit: 5 } as const;
 export type LockScope = (typeof LOCKS)[keyof typeof LOCKS];
 
 export type SqlParam = string | number | bigint | boolean | null | Buffer;

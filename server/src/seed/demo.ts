@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { StaffRole } from '../../../protocol/audit';
 import type { JsonObject } from '../../../protocol/documents';
 import type { ServerContext } from '../context';
 import { LOCKS } from '../repo/types';
@@ -32,11 +33,22 @@ export interface DemoSeed {
   facilityUuid: string;
 }
 
-const PEOPLE: { key: string; email: string; name: string; role: string; colour: Rgb }[] = [
-  { key: 'lead', email: DEMO_STAFF_EMAIL, name: 'Ngozi Eze', role: 'Clinical lead', colour: [120, 94, 168] },
-  { key: 'amara', email: 'amara@demo.morva.test', name: 'Amara Okafor', role: 'Counsellor', colour: [214, 120, 90] },
-  { key: 'tunde', email: 'tunde@demo.morva.test', name: 'Tunde Bello', role: 'Physiotherapist', colour: [88, 150, 110] },
-  { key: 'grace', email: 'grace@demo.morva.test', name: 'Grace Mensah', role: 'Aftercare coordinator', colour: [70, 130, 190] },
+/** The demo's staff accounts by e-mail address, for tests that act as one of them. */
+export const DEMO_STAFF = {
+  lead: DEMO_STAFF_EMAIL,
+  amara: 'amara@demo.morva.test',
+  tunde: 'tunde@demo.morva.test',
+  grace: 'grace@demo.morva.test',
+  admin: 'admin@demo.morva.test',
+} as const;
+
+const PEOPLE: { key: keyof typeof DEMO_STAFF; name: string; role: string; access: StaffRole; colour: Rgb }[] = [
+  { key: 'lead', name: 'Ngozi Eze', role: 'Clinical lead', access: 'lead', colour: [120, 94, 168] },
+  { key: 'amara', name: 'Amara Okafor', role: 'Counsellor', access: 'clinician', colour: [214, 120, 90] },
+  // on Margaret's care team only: the demo's clinician who is not on every team
+  { key: 'tunde', name: 'Tunde Bello', role: 'Physiotherapist', access: 'clinician', colour: [88, 150, 110] },
+  { key: 'grace', name: 'Grace Mensah', role: 'Aftercare coordinator', access: 'clinician', colour: [70, 130, 190] },
+  { key: 'admin', name: 'Kemi Adeyemi', role: 'Facility administrator', access: 'admin', colour: [150, 150, 150] },
 ];
 
 const day = 86_400_000;
@@ -81,10 +93,11 @@ async function createDemo(ctx: ServerContext, password: string, now: Date): Prom
   for (const p of PEOPLE) {
     staff[p.key] = must(
       await svc.facility.createStaff(fid, {
-        email: p.email,
+        email: DEMO_STAFF[p.key],
         password,
         name: p.name,
         role: p.role,
+        access_role: p.access,
         picture: discPng(96, [240, 236, 228], p.colour),
       }),
     );

@@ -3,6 +3,7 @@ import { refuseUnclearStaffText } from '../http/text-checks';
 import { requireStaff } from './auth';
 import { consoleRoutes } from './console-routes';
 import { accountRoutes } from './routes/accounts';
+import { staffAccountRoutes } from './routes/audit';
 import { appointmentRoutes } from './routes/appointments';
 import { clientRoutes } from './routes/clients';
 import { documentRoutes } from './routes/documents';
@@ -13,7 +14,7 @@ import { planRoutes } from './routes/plans';
 import { recordRoutes } from './routes/records';
 import { staffSignInRoutes } from './routes/sign-in';
 
-export const STAFF_PREFIX = '/staff/v1';
+export { STAFF_PREFIX } from './prefix';
 
 /** The resources behind the staff sign-in, each its own plugin. */
 export const STAFF_RESOURCES: ResourcePlugin[] = [
@@ -27,6 +28,7 @@ export const STAFF_RESOURCES: ResourcePlugin[] = [
   accountRoutes,
   consoleRoutes,
   fhirRoutes,
+  staffAccountRoutes,
 ];
 
 /** The care team's HTTP side: its own tokens, and only the clients of the signed-in staff member's facility. */

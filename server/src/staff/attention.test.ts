@@ -183,7 +183,14 @@ describe('the Needs attention list', () => {
   it('shows a staff member of another facility nothing of this one', async () => {
     const svc = staffServices(t.server.ctx);
     const other = await svc.facility.create({ name: 'Another Centre' });
-    must(await svc.facility.createStaff(other.id, { email: 'outsider@attention.test', password: 'outsider-password', name: 'Outsider' }));
+    must(
+      await svc.facility.createStaff(other.id, {
+        email: 'outsider@attention.test',
+        password: 'outsider-password',
+        name: 'Outsider',
+        access_role: 'lead',
+      }),
+    );
     const outsider = await staffSignIn('outsider@attention.test', 'outsider-password');
     const list = await staffCall<AttentionList>('GET', '/attention', undefined, outsider);
     expect(list.body.items).toEqual([]);

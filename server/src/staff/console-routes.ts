@@ -5,6 +5,7 @@ import type { ResourcePlugin } from '../http/plugin';
 import { AttentionService } from './attention';
 import { STAFF_TOKEN_HOURS } from './auth';
 import { ClientParams } from './routes/params';
+import { visibleClientUuids } from './access';
 
 /** How often an open stream looks for changes; new items reach the console well within 5 seconds. */
 export const STREAM_CHECK_MS = 1000;
@@ -22,10 +23,17 @@ export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
   app.get('/session', async (request) => {
     const { staff } = request;
     const facility = (await ctx.repos.people.facilityById(staff.facility_id))!;
-    return { staff: { uuid: staff.uuid, name: staff.name, role: staff.role }, facility: { uuid: facility.uuid, name: facility.name } };
+    return {
+      staff: { uuid: staff.uuid, name: staff.name, role: staff.role, access_role: staff.access_role },
+      facility: { uuid: facility.uuid, name: facility.name },
+    };
   });
 
-  app.get('/attention', async (request) => service.list(request.staff.facility_id));
+  app.get('/attention', async (request) => {
+    const visible = await visibleClientUuids(ctx, request.staff);
+    const list = await service.list(request.staff.facility_id);
+    return { ...list, items: list.items.filter((i) => visible.has(i.client.uuid)) };
+  });
 
   /**
    * Server-sent events: `attention` with the new pulse whenever the list may have changed.
@@ -79,11 +87,14 @@ export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
     request.raw.on('close', end);
   });
 
-  app.post('/attention/handled', { schema: { body: AttentionHandledSchema } }, async (request) => ({
+  app.post('/attention/handled', { config: { access: { client: 'body' } }, schema: { body: AttentionHandledSchema } }, async (request) => ({
     handled: answer(await service.markHandled(request.staff, request.body.client, request.body.key, request.body.note ?? null)),
   }));
 
-  app.get('/clients/summaries', async (request) => ({ clients: await service.clientList(request.staff.facility_id) }));
+  app.get('/clients/summaries', async (request) => {
+    const visible = await visibleClientUuids(ctx, request.staff);
+    return { clients: (await service.clientList(request.staff.facility_id)).filter((c) => visible.has(c.uuid)) };
+  });
 
   app.get('/clients/:client/timeline', { schema: { params: ClientParams } }, async (request) => ({
     records: answer(await service.timeline(request.staff.facility_id, request.params.client)),

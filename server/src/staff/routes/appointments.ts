@@ -8,6 +8,8 @@ import { AppointmentParams, ClientParams } from './params';
 export const appointmentRoutes: ResourcePlugin = async (app, { ctx }) => {
   const appointments = new AppointmentsService(ctx);
   const done = { 200: OkSchema };
+  // an appointment is its client's: who may change it is who may see them
+  const OF_APPOINTMENT = { client: 'appointment' } as const;
 
   app.post(
     '/clients/:client/appointments',
@@ -20,15 +22,19 @@ export const appointmentRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.put(
     '/appointments/:uuid',
-    { schema: { params: AppointmentParams, body: AppointmentInputSchema, response: done } },
+    { config: { access: OF_APPOINTMENT }, schema: { params: AppointmentParams, body: AppointmentInputSchema, response: done } },
     async (request) => {
       answer(await appointments.update(request.staff.facility_id, request.params.uuid, request.body));
       return { ok: true } as const;
     },
   );
 
-  app.post('/appointments/:uuid/cancel', { schema: { params: AppointmentParams, response: done } }, async (request) => {
-    answer(await appointments.update(request.staff.facility_id, request.params.uuid, { status: 'cancelled' }));
-    return { ok: true } as const;
-  });
+  app.post(
+    '/appointments/:uuid/cancel',
+    { config: { access: OF_APPOINTMENT }, schema: { params: AppointmentParams, response: done } },
+    async (request) => {
+      answer(await appointments.update(request.staff.facility_id, request.params.uuid, { status: 'cancelled' }));
+      return { ok: true } as const;
+    },
+  );
 };

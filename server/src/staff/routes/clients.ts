@@ -11,6 +11,7 @@ import { answer } from '../../http/answer';
 import type { ResourcePlugin } from '../../http/plugin';
 import { ClientsService } from '../services/clients';
 import { ClientParams } from './params';
+import { LEADS_AND_ADMINS, visibleClientUuids } from '../access';
 
 /** The facility's clients: the list, a new client with their invitation, their profile and care team. */
 export const clientRoutes: ResourcePlugin = async (app, { ctx }) => {
@@ -24,11 +25,16 @@ export const clientRoutes: ResourcePlugin = async (app, { ctx }) => {
         response: { 200: Type.Object({ clients: Type.Array(ClientSummarySchema) }) },
       },
     },
-    async (request) => ({ clients: await clients.list(request.staff.facility_id, request.query.email) }),
+    async (request) => {
+      const visible = await visibleClientUuids(ctx, request.staff);
+      return { clients: (await clients.list(request.staff.facility_id, request.query.email)).filter((c) => visible.has(c.uuid)) };
+    },
   );
 
-  app.post('/clients', { schema: { body: NewClientSchema, response: { 201: UuidAnswerSchema } } }, async (request, reply) =>
-    reply.status(201).send({ uuid: answer(await clients.create(request.staff.facility_id, request.body)) }),
+  app.post(
+    '/clients',
+    { config: { access: LEADS_AND_ADMINS }, schema: { body: NewClientSchema, response: { 201: UuidAnswerSchema } } },
+    async (request, reply) => reply.status(201).send({ uuid: answer(await clients.create(request.staff.facility_id, request.body)) }),
   );
 
   app.put(

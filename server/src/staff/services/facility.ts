@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { STAFF_ROLES, type StaffRole } from '../../../../protocol/audit';
 import type { JsonObject, Library } from '../../../../protocol/documents';
 import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../../protocol/errors';
 import type { FacilityUpdate, LibraryUpdate, StaffMember } from '../../../../protocol/staff';
@@ -8,6 +9,7 @@ import type { ServerContext } from '../../context';
 import { outcome, refuse, type Outcome } from '../../outcome';
 import { SENTENCES } from '../../sentences';
 import { emptyLibraryJson, libraryEtag } from '../library';
+import { professionalIn } from './scope';
 
 export interface NewFacility {
   name: string;
@@ -22,6 +24,8 @@ export interface NewStaff {
   password: string;
   name: string;
   role?: string | null;
+  /** what the account may do; a new account is a clinician unless said otherwise */
+  access_role?: StaffRole;
   picture?: Buffer | null;
 }
 
@@ -71,6 +75,7 @@ export class FacilityService {
         hash: await hashPassword(input.password),
         name: input.name,
         role: input.role ?? null,
+        accessRole: input.access_role ?? 'clinician',
         picture: input.picture ?? null,
         pictureType: input.picture ? 'image/png' : null,
       });
@@ -79,7 +84,33 @@ export class FacilityService {
   }
 
   async staffList(facilityId: number): Promise<StaffMember[]> {
-    return (await this.repos.people.staffOfFacility(facilityId)).map(({ uuid, name, role, email }) => ({ uuid, name, role, email }));
+    return (await this.repos.people.staffOfFacility(facilityId)).map(({ uuid, name, role, email, access_role, closed_at }) => ({
+      uuid,
+      name,
+      role,
+      email,
+      access_role,
+      closed: closed_at !== null,
+    }));
+  }
+
+  /** A colleague's role; `by` (the one asking, when it is a person) may not change their own, so a facility keeps its lead. */
+  setRole(facilityId: number, staffUuid: string, role: string, by: string | null): Promise<Outcome<void>> {
+    return outcome(async () => {
+      if (!(STAFF_ROLES as readonly string[]).includes(role)) refuse(ERROR_CODES.validation, `A role is one of ${STAFF_ROLES.join(', ')}.`);
+      const st = await professionalIn(this.ctx, facilityId, staffUuid);
+      if (st.uuid === by) refuse(SERVER_ERROR_CODES.forbidden, 'Ask another lead or administrator to change your own role.');
+      await this.repos.people.setStaffRole(st.id, role);
+    });
+  }
+
+  /** Closes a colleague's account: their sessions end and they sign in no more. */
+  closeStaff(facilityId: number, staffUuid: string, by: string | null): Promise<Outcome<void>> {
+    return outcome(async () => {
+      const st = await professionalIn(this.ctx, facilityId, staffUuid);
+      if (st.uuid === by) refuse(SERVER_ERROR_CODES.forbidden, 'Ask another lead or administrator to close your own account.');
+      await this.repos.people.closeStaff(st.id);
+    });
   }
 
   async update(facilityId: number, input: FacilityUpdate): Promise<void> {
@@ -91,6 +122,7 @@ export class FacilityService {
         input.emergency === undefined ? f.emergency : input.emergency === null ? null : JSON.stringify(input.emergency),
         input.features === undefined ? f.features : JSON.stringify(input.features),
       );
+      if (input.privacy_note !== undefined) await this.repos.people.setPrivacyNote(facilityId, input.privacy_note);
       await this.announce(facilityId);
     });
   }
