@@ -246,7 +246,14 @@ describe('family members of two facilities', () => {
   it('stay apart when their care teams use the same member id, and a list entry without an e-mail is refused', async () => {
     const svc = staffServices(t.server.ctx);
     const other = await svc.facility.create({ name: 'Other Centre' });
-    must(await svc.facility.createStaff(other.id, { email: 'lead@other.test', password: 'other-lead-password', name: 'Lead' }));
+    must(
+      await svc.facility.createStaff(other.id, {
+        email: 'lead@other.test',
+        password: 'other-lead-password',
+        name: 'Lead',
+        access_role: 'lead',
+      }),
+    );
     const clientB = must(await svc.clients.create(other.id, { email: 'client@other.test', password: 'client-b-password' }));
     const staffB = new StaffClient(t.url, 'lead@other.test', 'other-lead-password');
     const entry = { uuid: 'fam-ada', name: 'Ada', relation: 'Daughter', email: 'ada@example.org', status: 'invited' };

@@ -99,7 +99,8 @@ export class RecordsRepo {
   /**
    * What the care team may read of a client's records, newest first; `before` an id,
    * only the records stored before it. A journal entry the client did not share with
-   * the team is theirs alone and never leaves here, whoever asks.
+   * the team is theirs alone and never leaves here, whoever asks (the same rule as
+   * `team` of journal_entry in RECORD_KINDS, held here too so no staff read can page past it).
    */
   async ofClient(clientId: number, type: string | null, limit: number, before: number | null = null): Promise<RecordRow[]> {
     const below = before ?? Number.MAX_SAFE_INTEGER;
