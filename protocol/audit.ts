@@ -45,6 +45,7 @@ export const AUDIT_ACTION_WORDS: Record<string, { staff: string; client: string 
   'GET /clients/:client/timeline': { staff: 'Read the timeline', client: 'Looked at your check-ins and entries' },
   'GET /clients/:client/records': { staff: 'Read records', client: 'Looked at your check-ins and entries' },
   'POST /clients/:client/records': { staff: 'Entered a record', client: 'Added an entry for you' },
+  'GET /clients/:client/fhir': { staff: 'Exported the record (FHIR)', client: "Copied your information to the facility's health record" },
   'GET /clients/:client/threads': { staff: 'Read messages', client: 'Read your messages' },
   'POST /clients/:client/messages': { staff: 'Sent a message', client: 'Sent you a message' },
   'POST /clients/:client/messages/read': { staff: 'Marked messages read', client: 'Read your messages' },

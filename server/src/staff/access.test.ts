@@ -83,6 +83,7 @@ const TABLE: Record<string, Row> = {
     path: femi('/records'),
     body: () => ({ type: 'check_in', data: { mood: 'okay', craving_level: 1 }, entered_by: { name: 'Front desk', relation: null } }),
   },
+  'GET /clients/:client/fhir': { expect: ABOUT_FEMI, path: femi('/fhir') },
   'GET /clients/:client/threads': { expect: ABOUT_FEMI, path: femi('/threads') },
   'POST /clients/:client/messages': { expect: ABOUT_FEMI, granted: 201, path: femi('/messages'), body: () => ({ body: 'Checking in.' }) },
   'POST /clients/:client/messages/read': { expect: ABOUT_FEMI, path: femi('/messages/read') },
