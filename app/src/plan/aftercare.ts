@@ -6,7 +6,10 @@
 import type { WeekdayCode } from '../../../protocol/record-data';
 import { asDoc, asList } from '../core/changes';
 import type { Doc } from '../core/state';
-import { addDays, dateKey, weekdayCode } from '../core/time';
+import { aftercareDayCount } from '../../../protocol/figures';
+import { addDays, weekdayCode } from '../core/time';
+
+export { aftercareDayCount };
 import { phoneNumber } from './help';
 
 export const DEFAULT_MILESTONES: readonly number[] = [30, 60, 90, 180, 365];
@@ -93,25 +96,6 @@ export function aftercareInfo(profile: Doc | null | undefined): Aftercare | null
       return [{ name: name ?? phone!, phone, relation: text(c.relation) }];
     }),
   };
-}
-
-const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Days since the start of the calendar, so that a summer-time change never moves the count. */
-function calendarDay(key: string): number | null {
-  const m = DATE_KEY.exec(key);
-  if (!m) return null;
-  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  const back = new Date(ms);
-  if (back.getUTCDate() !== Number(m[3]) || back.getUTCMonth() !== Number(m[2]) - 1) return null;
-  return Math.round(ms / 86_400_000);
-}
-
-/** The day of aftercare `today` is, the first day being day 1; none without a readable start date. */
-export function aftercareDayCount(startedOn: string | null | undefined, today: Date = new Date()): number | null {
-  const start = typeof startedOn === 'string' ? calendarDay(startedOn.trim()) : null;
-  if (start === null) return null;
-  return calendarDay(dateKey(today))! - start + 1;
 }
 
 export function milestoneProgress(day: number | null | undefined, milestones?: readonly number[] | null): MilestoneProgress {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { barShare, clampRatio, moodRuns, moodWeekDescription, weekBarsDescription } from './charts';
 import { levelWords } from './today';
-import { weekCheckInSummary } from './week';
+import { weekCheckInSummary } from '../../../protocol/figures';
 
 const NOW = new Date('2026-12-23T11:00:00');
 const week = weekCheckInSummary(

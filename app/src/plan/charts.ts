@@ -2,7 +2,7 @@
  * The chart controls' arithmetic and their spoken descriptions, kept apart
  * from the drawing so that both are tested without a screen.
  */
-import { moodLabel, type WeekDaySummary } from './week';
+import { moodLabel, type WeekDaySummary } from '../../../protocol/figures';
 
 export type BarField = 'sleep' | 'craving' | 'stress' | 'pain';
 

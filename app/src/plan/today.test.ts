@@ -15,7 +15,7 @@ import {
   toolsSection,
   weekPanel,
 } from './today';
-import { weekCheckInSummary } from './week';
+import { weekCheckInSummary } from '../../../protocol/figures';
 
 const originalTz = process.env.TZ;
 beforeAll(() => {

@@ -12,7 +12,7 @@ import { WEEKDAY_NAMES } from './aftercare';
 import type { CarePlan, DayItem, DayStatus, NextPlanned } from './care-plan';
 import { peopleToCall, texts, type PersonToCall } from './help';
 import { copingActivityLink, planActivityLink } from './links';
-import { recordDay, sleepFigure, type WeekCheckInSummary, type WeekDaySummary } from './week';
+import { recordDay, sleepFigure, type WeekCheckInSummary, type WeekDaySummary } from '../../../protocol/figures';
 import { messageNews, sessionNews } from '../talk/news';
 import { sessionTimeLabel } from '../talk/sessions';
 import type { ExerciseProgress } from '../programs/exercises';

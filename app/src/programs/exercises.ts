@@ -1,4 +1,7 @@
 import { WEEKDAY_CODES, type ExerciseLogData, type WeekdayCode } from '../../../protocol/record-data';
+import { countsForProgress, exerciseDaysDone, logDay } from '../../../protocol/figures';
+
+export { countsForProgress, logDay };
 import { newUuid } from '../../../protocol/ids';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
@@ -137,16 +140,6 @@ export async function listExerciseLogs(days = 14, now: Date = new Date()): Promi
   return logs;
 }
 
-/** A log counts towards progress when the exercise was done, wholly or in part. */
-export function countsForProgress(log: Pick<ExerciseLog, 'status'>): boolean {
-  return log.status === 'done' || log.status === 'partial';
-}
-
-/** The local calendar day of a log: the date part of its local `recorded_at`. */
-export function logDay(log: Pick<ExerciseLog, 'recorded_at'>): string {
-  return log.recorded_at.slice(0, 10);
-}
-
 export function todayExerciseProgress(
   exercises: unknown,
   logs: readonly ExerciseLog[] | null | undefined,
@@ -173,7 +166,7 @@ export function todayExerciseProgress(
 const NARROW_DAY = new Intl.DateTimeFormat('en-GB', { weekday: 'narrow' });
 
 export function exerciseWeek(exercises: unknown, logs: readonly ExerciseLog[] | null | undefined, now: Date = new Date()): ExerciseWeek {
-  const doneOn = new Set((logs ?? []).filter(countsForProgress).map(logDay));
+  const doneOn = new Set(exerciseDaysDone(logs ?? [], now));
   const noon = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0, 0, 0);
   const days: ExerciseDay[] = [];
   for (let back = 6; back >= 0; back -= 1) {

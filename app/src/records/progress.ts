@@ -4,7 +4,7 @@
  */
 import { MOODS, type Mood } from '../../../protocol/record-data';
 import { addDays, dateKey, toDate } from '../core/time';
-import { moodLabel } from '../plan/week';
+import { moodLabel } from '../../../protocol/figures';
 
 export interface ProgressCheckIn {
   recorded_at: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkInStreak, lastSevenDays, moodLabel, sleepFigure, weekCheckInSummary, type CheckInFigures } from './week';
+import { checkInStreak, lastSevenDays, moodLabel, sleepFigure, weekCheckInSummary, type CheckInFigures } from './figures';
 
 const originalTz = process.env.TZ;
 beforeAll(() => {

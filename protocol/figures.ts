@@ -1,10 +1,13 @@
 /**
- * Check-in figures for Today and Progress: the streak, the last seven days and
- * their summary, mood labels and the sleep figure. Pure; `now` is an argument.
+ * Figures the phone shows the client and the family page shows the people
+ * they share with, worked out once: the check-in streak, the last seven days
+ * and their summary, mood labels and the sleep figure, the days of care or
+ * aftercare, and the days with home exercises done. Pure; `now` is an
+ * argument, and "local" is the clock of whoever passes it.
  */
-import { MOODS, SLEEP_BANDS, type Mood, type SleepBand } from '../../../protocol/record-data';
-import { MOOD_OPTIONS } from '../checkin/answers';
-import { addDays, dateKey } from '../core/time';
+import { MOODS, SLEEP_BANDS, type Mood, type SleepBand } from './record-data';
+import { MOOD_LABELS } from './labels';
+import { addDays, dateKey } from './time';
 
 export const MOOD_SCORES: Record<Mood, number> = {
   great: 5,
@@ -201,7 +204,60 @@ export function weekCheckInSummary(checkIns: readonly CheckInFigures[], now: Dat
 
 /** The check-in's label of a mood, or "—" for none or a value that is not a mood. */
 export function moodLabel(mood: unknown): string {
-  return MOOD_OPTIONS.find((option) => option.value === mood)?.label ?? '—';
+  return isMood(mood) ? MOOD_LABELS[mood] : '—';
+}
+
+/** The week in a word as family read it ("mostly okay"), or none before any check-in. */
+export function mostlyWord(week: Pick<WeekCheckInSummary, 'mostly'>): string | null {
+  return week.mostly === null ? null : `mostly ${moodLabel(week.mostly).toLowerCase()}`;
+}
+
+const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Days since the start of the calendar, so that a summer-time change never moves the count. */
+function calendarDay(key: string): number | null {
+  const m = DATE_KEY.exec(key);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const back = new Date(ms);
+  if (back.getUTCDate() !== Number(m[3]) || back.getUTCMonth() !== Number(m[2]) - 1) return null;
+  return Math.round(ms / 86_400_000);
+}
+
+/** The day of aftercare `today` is, the first day being day 1; none without a readable start date. */
+export function aftercareDayCount(startedOn: string | null | undefined, today: Date = new Date()): number | null {
+  const start = typeof startedOn === 'string' ? calendarDay(startedOn.trim()) : null;
+  if (start === null) return null;
+  return calendarDay(dateKey(today))! - start + 1;
+}
+
+/** The day of care `today` is, counted from the date its start moment fell on (day 1); none without one. */
+export function calendarDayCount(startedAt: string | null | undefined, today: Date = new Date()): number | null {
+  if (typeof startedAt !== 'string' || Number.isNaN(Date.parse(startedAt))) return null;
+  return aftercareDayCount(dateKey(new Date(startedAt)), today);
+}
+
+/** An exercise log as the week's figures read it. */
+export interface ExerciseLogFigures extends Recorded {
+  status?: unknown;
+}
+
+/** A log counts towards progress when the exercise was done, wholly or in part. */
+export function countsForProgress(log: { status?: unknown }): boolean {
+  return log.status === 'done' || log.status === 'partial';
+}
+
+/** The local calendar day of a log: the date part of its local `recorded_at`. */
+export function logDay(log: Recorded): string {
+  return log.recorded_at.slice(0, 10);
+}
+
+/** The days of the last seven, oldest first, on which some home exercise was done. */
+export function exerciseDaysDone(logs: readonly ExerciseLogFigures[], now: Date = new Date()): string[] {
+  const doneOn = new Set(logs.filter(countsForProgress).map(logDay));
+  return lastSevenDays(now)
+    .map((d) => d.key)
+    .filter((key) => doneOn.has(key));
 }
 
 /** Average hours of sleep as whole hours and minutes to the nearest five; none stays none. */
