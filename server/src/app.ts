@@ -23,6 +23,8 @@ import { deviceRoutes } from './routes/device';
 import { familyRoutes } from './routes/family';
 import { mediaRoutes } from './routes/media';
 import { familyJoinRoutes } from './routes/family-join';
+import { familyPageRoutes } from './routes/family-page';
+import { FAMILY_API_PREFIX, FAMILY_PAGE_PATH } from '../../protocol/family';
 import { signInRoutes } from './routes/sign-in';
 import { syncRoutes } from './routes/sync';
 import { STAFF_PREFIX, staffApi } from './staff/api';
@@ -209,7 +211,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   });
   installSecurityHeaders(app, {
     hsts: ctx.config.publicUrl?.startsWith('https://') ?? false,
-    noStorePrefixes: [API_PREFIX, STAFF_PREFIX],
+    noStorePrefixes: [API_PREFIX, STAFF_PREFIX, FAMILY_API_PREFIX],
   });
 
   await app.register(
@@ -226,6 +228,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   await app.register(staffApi, { ctx, prefix: STAFF_PREFIX });
   await app.register(mediaRoutes, { ctx });
   await app.register(familyJoinRoutes, { ctx });
+  await app.register(familyPageRoutes, { ctx, prefix: FAMILY_API_PREFIX });
   app.get('/health', async () => ({ ok: true }));
 
   const appDir = resolve(ctx.config.appDir);
@@ -243,6 +246,18 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
       decorateReply: false,
     });
     app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
+  }
+  const familyDir = resolve(ctx.config.familyDir);
+  if (opts.serveApp && existsSync(familyDir)) {
+    // the family page; its API stays under /family/v1 and the join links under /family/join, which the files never shadow
+    await app.register(fastifyStatic, {
+      root: familyDir,
+      prefix: `${FAMILY_PAGE_PATH}/`,
+      index: ['index.html'],
+      wildcard: true,
+      decorateReply: false,
+    });
+    app.get(FAMILY_PAGE_PATH, async (_request, reply) => reply.redirect(`${FAMILY_PAGE_PATH}/`));
   }
   return app;
 }

@@ -19,6 +19,8 @@ export interface ServerConfig {
   appDir: string;
   /** serve the built care-team console from this folder at /staff/, when it exists */
   consoleDir: string;
+  /** the built family page, served at /family/ */
+  familyDir: string;
   /** the address phones reach the server at, for absolute picture URLs; none means the request's own */
   publicUrl: string | null;
   /**
@@ -72,6 +74,7 @@ export const DEFAULTS = {
   MORVA_SEED_DEMO: 'true',
   MORVA_APP_DIR: 'dist/app',
   MORVA_CONSOLE_DIR: 'dist/console',
+  MORVA_FAMILY_DIR: 'dist/family',
   MORVA_PUBLIC_URL: '',
   MORVA_TRUST_PROXY: 'false',
   MORVA_MAX_CONNECTIONS_PER_ADDRESS: '50',
@@ -213,6 +216,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     seedDemo: flag('MORVA_SEED_DEMO', get('MORVA_SEED_DEMO')),
     appDir: get('MORVA_APP_DIR'),
     consoleDir: get('MORVA_CONSOLE_DIR'),
+    familyDir: get('MORVA_FAMILY_DIR'),
     publicUrl,
     trustProxy: trustProxySetting(get('MORVA_TRUST_PROXY')),
     maxConnectionsPerAddress,

@@ -50,6 +50,13 @@ describe('the server log', () => {
       const joinToken = joinPath.split('/').at(-1)!;
       await app.inject({ method: 'GET', url: joinPath });
       await app.inject({ method: 'POST', url: joinPath, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      // the member signs in by e-mail link and opens their page
+      await app.inject({ method: 'POST', url: '/family/v1/sign-in', payload: { email: 'u@example.org' } });
+      const linkToken = mails.at(-1)!.match(/sign-in\/([\w-]{43})/)![1];
+      const session = (await app.inject({ method: 'POST', url: '/family/v1/session', payload: { token: linkToken } })).json().token;
+      expect(
+        (await app.inject({ method: 'GET', url: '/family/v1/page', headers: { authorization: `Bearer ${session}` } })).statusCode,
+      ).toBe(200);
       const log = lines.join('');
       const urls = lines.map((l) => JSON.parse(l).req?.url).filter(Boolean);
       expect(urls.filter((u) => u === '/family/join/:token')).toHaveLength(2);
@@ -58,7 +65,7 @@ describe('the server log', () => {
       const pulls = lines.map((l) => JSON.parse(l)).filter((l) => l.req?.url === '/api/v1/sync/pull');
       expect(pulls).toEqual([expect.objectContaining({ req: { method: 'GET', url: '/api/v1/sync/pull' }, res: { statusCode: 200 } })]);
       expect(pulls[0].responseTime).toBeTypeOf('number');
-      for (const secret of [token, joinToken, 'a-secret-demo-password', 'a-wrong-guess', 'since=0', 'Bearer'])
+      for (const secret of [token, joinToken, linkToken, session, 'a-secret-demo-password', 'a-wrong-guess', 'since=0', 'Bearer'])
         expect(log).not.toContain(secret);
     } finally {
       await app.close();

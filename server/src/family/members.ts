@@ -195,6 +195,11 @@ export class FamilyService {
     }
   }
 
+  /** A member looked at their updates: the client's phones learn it through the list, as any change of it. */
+  async viewed(clientId: number, uuid: string, now: Date): Promise<void> {
+    await this.change(clientId, (members) => members.map((m) => (m.uuid === uuid ? { ...m, last_viewed_at: now.toISOString() } : m)));
+  }
+
   setShare(clientId: number, uuid: string, share: ShareMap): Promise<Outcome<FamilyMember[]>> {
     return outcome(() => this.update(clientId, uuid, (m) => ({ ...m, share })));
   }

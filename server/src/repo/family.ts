@@ -59,6 +59,10 @@ export class FamilyRepo {
       nowIso(),
     );
   }
+  /** When the client's account was made: the first day of their care. */
+  async clientSince(clientId: number): Promise<string | null> {
+    return (await this.s.value<string>('SELECT created_at FROM clients WHERE id = ?', clientId)) ?? null;
+  }
   async linksOf(accountId: number): Promise<FamilyLinkRow[]> {
     const rows = await this.s.all<FamilyLinkRow>(
       'SELECT client_id, member_uuid, account_id FROM family_links WHERE account_id = ? ORDER BY joined_at, client_id',
