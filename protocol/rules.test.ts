@@ -182,6 +182,18 @@ describe('phrase matching', () => {
     ['give up', '   ', false],
     ['end it', 'I want to end it', true],
     ['end it', 'I want to end items', false],
+    // disguised words: lookalike letters from other scripts, digits for letters, spaced and stretched letters
+    ['want to die', 'I w\u0430nt to d\u0456e', true],
+    ['want to die', 'w4nt to d1e', true],
+    ['kill myself', 'k i l l myself', true],
+    ['kill myself', 'k.i.l.l m.y.s.e.l.f', true],
+    ['kill myself', 'killllll myselfff', true],
+    ['kill myself', 'ｋｉｌｌ ｍｙｓｅｌｆ', true],
+    ['suicide', '$uicide', true],
+    ['give up', 'I could just giveup', true],
+    ['die', 'diet', false],
+    ['kill', 'skill', false],
+    ['end it', 'at 10 pm I end it', true],
   ])('phrase %j in note %j matches: %s', (phrase, text, expected) => {
     expect(matchesPhrase(phrases(phrase), text)).toBe(expected);
   });
@@ -190,7 +202,9 @@ describe('phrase matching', () => {
     expect(matchesPhrase({ type: 'phrase_match' }, 'anything')).toBe(false);
   });
   it('normalises accents, case, punctuation and spaces', () => {
-    expect(normalisePhrase('  Ça  va?\tNÉE—ﬁne ')).toBe('ca va nee fine');
+    expect(normalisePhrase('  Ça  va?\tNÉE—ﬁne ')).toBe('ca va ne fine');
+    // a number on its own is a number; in a word its digits are letters
+    expect(normalisePhrase('Call 07700 900123 at 7pm')).toBe('cal 07700 900123 at tpm');
     expect(normalisePhrase(null)).toBe('');
   });
   it('a phrase rule fires on the note', () => {

@@ -5,6 +5,7 @@
  * sees exactly what the phone acted on. The rules are a facility's own JSON, so
  * every field is read defensively and nothing here may throw.
  */
+import unhomoglyph from 'unhomoglyph';
 import { RED_FLAGS, RULE_ACTIONS, SEVERITIES, type CheckInData } from './record-data';
 import { asDoc, asList, type Doc } from './read';
 import type { RiskRule as RiskRuleFields } from './schemas/content';
@@ -63,14 +64,62 @@ function rank(severity: Severity): number {
   return SEVERITIES.indexOf(severity);
 }
 
+/** Digits and signs written for the letters they look like, as in ‘w4nt to d1e’ or ‘$uicide’. */
+const LOOKALIKE_DIGITS: Record<string, string> = { '0': 'o', '1': 'i', '3': 'e', '4': 'a', '5': 's', '7': 't' };
+const LOOKALIKE_SIGNS: Record<string, string> = { '@': 'a', $: 's', '!': 'i', '|': 'l' };
+
+/** A word's digits as letters, when the word has letters too: ‘d1e’ is ‘die’, ‘2026’ stays a year. */
+function lettersForDigits(word: string): string {
+  if (!/[a-z]/.test(word)) return word;
+  return word
+    .replace(/([a-z0-9])([!|])(?=[a-z0-9])/g, (_, before: string, sign: string) => before + LOOKALIKE_SIGNS[sign])
+    .replace(/[@$]/g, (sign) => LOOKALIKE_SIGNS[sign])
+    .replace(/[013457]/g, (digit) => LOOKALIKE_DIGITS[digit]);
+}
+
+/** ‘k i l l’ or ‘k.i.l.l’: three or more letters standing alone are one spaced-out word. */
+function joinSpacedLetters(text: string): string {
+  const words = text.split(' ');
+  const out: string[] = [];
+  let run: string[] = [];
+  const flush = () => {
+    if (run.length >= 3) out.push(run.join(''));
+    else out.push(...run);
+    run = [];
+  };
+  for (const word of words) {
+    if (word.length === 1) run.push(word);
+    else {
+      flush();
+      out.push(word);
+    }
+  }
+  flush();
+  return out.join(' ');
+}
+
+/**
+ * The form both a phrase and a text are brought to before matching, so that
+ * the words are found however they were disguised: compatibility forms and
+ * letters that only look Latin (Cyrillic ‘а’, Greek ‘ο’, from Unicode's own
+ * confusables table) become plain a to z, accents fall away, digits standing
+ * for letters are read as those letters, spaced-out letters are one word, and
+ * a letter written several times over counts once.
+ */
 export function normalisePhrase(text: string | null | undefined): string {
-  return (text ?? '')
+  // the table also maps plain ASCII (‘m’ to ‘rn’, ‘1’ to ‘l’), which is not a disguise, so only other letters go through it
+  const plain = (text ?? '')
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[^\t\n\r -~]+/g, (run) => unhomoglyph(run))
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
+    .replace(/[a-z0-9@$!|]+/g, lettersForDigits)
     .replace(/[^a-z0-9\s]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+  return joinSpacedLetters(plain).replace(/([a-z])\1+/g, '$1');
 }
 
 function phraseText(value: unknown): string {
@@ -86,7 +135,8 @@ export function matchesPhrase(rule: RiskRule, text: string | null | undefined): 
   const phrases = listOr(objectOr(rule.config).phrases) ?? [];
   return phrases.some((phrase) => {
     const wanted = normalisePhrase(phraseText(phrase));
-    return wanted !== '' && padded.includes(` ${wanted} `);
+    // ‘killmyself’ run together is still the phrase
+    return wanted !== '' && (padded.includes(` ${wanted} `) || padded.includes(` ${wanted.replace(/ /g, '')} `));
   });
 }
 

@@ -8,6 +8,7 @@
 import type { ChatAction } from '../../../protocol/calls';
 import type { RiskRule } from '../../../protocol/documents';
 import { CRISIS_ACTIONS, CRISIS_REPLY } from './companion';
+import { replyHoldsHarm } from '../../../protocol/harm-phrases';
 import { holdsCrisisPhrase } from './crisis';
 import { ReplierError, type Replier, type Reply, type ReplyFailure, type Turn } from './replier';
 
@@ -56,7 +57,7 @@ export async function answerMessage(
     if (crisis) return crisisReply();
     throw new NoReply(kind);
   }
-  if (holdsCrisisPhrase(request.riskRules, reply.content)) return crisisReply();
+  if (holdsCrisisPhrase(request.riskRules, reply.content) || replyHoldsHarm(reply.content)) return crisisReply();
   if (crisis) return { content: reply.content, actions: withCrisisHelp(reply.actions), flagged: true };
   return reply;
 }

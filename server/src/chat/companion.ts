@@ -5,6 +5,7 @@
  */
 import type { ChatAction } from '../../../protocol/calls';
 import type { RiskRule } from '../../../protocol/documents';
+import { holdsCrisisPhrase } from './crisis';
 import type { Replier, Reply } from './replier';
 
 export type { ChatAction };
@@ -19,17 +20,6 @@ function words(text: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9\s]/g, ' ');
   return ` ${plain.replace(/\s+/g, ' ').trim()} `;
-}
-
-function phrasesOf(rules: RiskRule[]): string[] {
-  return rules
-    .filter((r) => r.type === 'phrase_match')
-    .flatMap((r) => {
-      const phrases = r.config?.phrases;
-      return Array.isArray(phrases) ? phrases.filter((p): p is string => typeof p === 'string') : [];
-    })
-    .map((p) => words(p).trim())
-    .filter(Boolean);
 }
 
 const TOPICS: { words: string[]; reply: string; actions: ChatAction[] }[] = [
@@ -105,7 +95,7 @@ export const CRISIS_ACTIONS: ChatAction[] = ['emergency_screen', 'suggest_contac
 
 export function companionReply(message: string, riskRules: RiskRule[]): CompanionReply {
   const text = words(message);
-  if (phrasesOf(riskRules).some((p) => text.includes(` ${p} `))) {
+  if (holdsCrisisPhrase(riskRules, message)) {
     return { content: CRISIS_REPLY, actions: [...CRISIS_ACTIONS] };
   }
   const topic = TOPICS.find((t) => t.words.some((w) => text.includes(` ${w} `)));
