@@ -50,7 +50,8 @@ export type JournalKind = (typeof JOURNAL_KINDS)[number];
 export const BRAIN_KINDS = ['talk', 'name', 'saying', 'today', 'speech', 'memories', 'people', 'about', 'day'] as const;
 export type BrainKind = (typeof BRAIN_KINDS)[number];
 /** The kinds a brain session is played in: `day` opens the routine screen and is never logged. */
-export const BRAIN_SESSION_KINDS = BRAIN_KINDS.filter((k): k is Exclude<BrainKind, 'day'> => k !== 'day');
+export type BrainSessionKind = Exclude<BrainKind, 'day'>;
+export const BRAIN_SESSION_KINDS = BRAIN_KINDS.filter((k): k is BrainSessionKind => k !== 'day');
 
 export const PLAN_CATEGORIES = [
   'mind',

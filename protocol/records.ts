@@ -1,4 +1,5 @@
 /** What the phone and the server both know about records. */
+import type { RecordDataByType } from './record-data';
 import type { Static } from './schemas/kit';
 import type * as S from './schemas/records';
 
@@ -32,19 +33,29 @@ export type PushResultStatus = (typeof PUSH_RESULT_STATUSES)[number];
 /** What the server receives for one record; built once and never changed. */
 export type RecordPayload = Static<typeof S.RecordPayloadSchema>;
 
-/** What the phone's store holds for one record. */
-export interface RecordEnvelope {
+/** A record type's `data`; a record read without its type named carries plain JSON. */
+export type RecordDataOf<T extends string> = T extends RecordType ? RecordDataByType[T] : Record<string, unknown>;
+
+/** The payload of a record: of a named type, its `data` is that type's. */
+export type RecordPayloadOf<T extends string> = Omit<RecordPayload, 'type' | 'data'> & { type: T; data: RecordDataOf<T> };
+
+/**
+ * What the phone's store holds for one record. A record made or listed by its
+ * type (`makeRecord`, `listRecords`) is typed by it; code that moves records
+ * of every type (the store, the sync) handles them as plain JSON.
+ */
+export interface RecordEnvelope<T extends string = string> {
   uuid: string;
-  type: string;
+  type: T;
   recorded_at: string;
-  payload: RecordPayload;
+  payload: RecordPayloadOf<T>;
   status?: RecordStatus | string;
   errors?: string[] | null;
   created_at?: number;
 }
 
 /** A record as read back from the store: every field present. */
-export interface StoredRecord extends RecordEnvelope {
+export interface StoredRecord<T extends string = string> extends RecordEnvelope<T> {
   status: RecordStatus | string;
   errors: string[] | null;
   created_at: number;

@@ -5,6 +5,7 @@
  */
 import { apiRequest, type ApiBody, type ApiOptions, type ApiRequest } from '../app/src/core/api';
 import { newUuid } from '../protocol/ids';
+import type { RecordType } from '../protocol/records';
 import { KV } from '../app/src/core/keys';
 import { SqliteStore } from '../app/src/core/store/sqlite-store';
 import type { SqliteConnection } from '../app/src/platform/sqlite';
@@ -88,7 +89,7 @@ export class Phone {
   }
 
   /** Every record on the phone (every test record is a check-in). */
-  async records(type = 'check_in') {
+  async records(type: RecordType = 'check_in') {
     return this.store.listRecords(type);
   }
 

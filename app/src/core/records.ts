@@ -1,5 +1,5 @@
 import type { CheckInData, RecordDataByType } from '../../../protocol/record-data';
-import type { RecordEnvelope, RecordType, StoredRecord } from '../../../protocol/records';
+import type { RecordDataOf, RecordEnvelope, RecordType, StoredRecord } from '../../../protocol/records';
 import { newUuid } from '../../../protocol/ids';
 import { LISTED_WHEN_REJECTED } from './record-types';
 import { state } from './state';
@@ -14,14 +14,9 @@ export type CheckInEntry = CheckInData & { uuid: string; recorded_at: string; st
 
 /**
  * A new record of the given type, made now; it has no status until it is
- * saved. `data` is typed by the record type; a plain object is accepted too,
- * for callers that build it from parts.
+ * saved. `data` is exactly the record type's.
  */
-export function makeRecord<T extends RecordType>(
-  type: T,
-  data: RecordDataByType[T] | Record<string, unknown>,
-  now: Date = new Date(),
-): RecordEnvelope {
+export function makeRecord<T extends RecordType>(type: T, data: RecordDataByType[T], now: Date = new Date()): RecordEnvelope<T> {
   const uuid = newUuid(now.getTime());
   const recorded_at = localTimestamp(now);
   return {
@@ -34,7 +29,7 @@ export function makeRecord<T extends RecordType>(
       recorded_at,
       recorded_tz: timeZoneName(),
       recorded_offline: !state.online,
-      data: data as unknown as Record<string, unknown>,
+      data: data as RecordDataOf<T>,
     },
   };
 }
@@ -66,7 +61,7 @@ export function lookBackSince(days: number, now: Date = new Date()): string {
 export async function listCheckIns(days = 14, now: Date = new Date()): Promise<CheckInEntry[]> {
   const records = await currentStore().listRecords('check_in', lookBackSince(days, now));
   return records.map((r) => ({
-    ...(r.payload?.data as unknown as CheckInData),
+    ...r.payload.data,
     uuid: r.uuid,
     recorded_at: r.recorded_at,
     status: r.status,

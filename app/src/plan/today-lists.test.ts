@@ -11,7 +11,17 @@ afterEach(() => {
   configureStoreFactory(null);
 });
 
-const checkIn = () => makeRecord('check_in', { mood: 'okay', triggers: [], note: '' });
+const checkIn = () =>
+  makeRecord('check_in', {
+    mood: 'okay',
+    craving_level: null,
+    stress_level: null,
+    sleep_band: null,
+    triggers: [],
+    social_contact: null,
+    note: '',
+    care_plan_version: null,
+  });
 
 describe("Today's lists read ahead", () => {
   it('are handed over once, worked out for the moment Today opens', async () => {

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { newClient, Phone, signInAgain } from '../../../test-support/phone';
 import { setApiBase } from '../core/api';
 import { makeRecord } from '../core/records';
+import type { RecordType } from '../../../protocol/records';
 import { activityCompletionData } from './activity';
 import { daySchedule, readCarePlan } from './care-plan';
 import { fallReportData } from './reports';
@@ -54,7 +55,7 @@ describe('records on two phones of one client', () => {
     expect(await first.engine.run('record', true)).toBe(true);
     expect(await second.engine.run('manual', true)).toBe(true);
 
-    const data = async (type: string) => (await second.records(type)).map((r) => [r.status, r.payload.data]);
+    const data = async (type: RecordType) => (await second.records(type)).map((r) => [r.status, r.payload.data]);
     expect(await data('activity_completion')).toEqual([
       [
         'synced',

@@ -8,6 +8,7 @@ import { defineComponent, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { state } from '../core/state';
 import type { LocalStore } from '../core/store';
+import type { RecordType } from '../../../protocol/records';
 
 const Elsewhere = defineComponent({ template: '<p>elsewhere</p>' });
 
@@ -29,7 +30,7 @@ export async function mountRoute(component: Component, pattern: string, path: st
 }
 
 /** The sync engine's part, as the screens see it: every record of this type reaches the server. */
-export async function markUploaded(store: LocalStore, type: string): Promise<void> {
+export async function markUploaded(store: LocalStore, type: RecordType): Promise<void> {
   for (const record of await store.listRecords(type)) await store.setStatus(record.uuid, 'synced');
   state.pending = await store.countByStatus('pending');
   state.lastSyncAt = new Date().toISOString();

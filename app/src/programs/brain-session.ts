@@ -3,7 +3,7 @@
  * counted, and the log saved at most once per run. Nothing is scored; a run
  * only counts the items the client went through.
  */
-import type { BrainKind } from '../../../protocol/record-data';
+import type { BrainSessionKind } from '../../../protocol/record-data';
 import { personCaption, type BrainItem } from './brain';
 
 export interface BrainRun {
@@ -21,7 +21,7 @@ export interface BrainRun {
 export interface BrainEffects {
   say(text: string, rate: number): void;
   toTop(): void;
-  saveLog(kind: BrainKind, itemsDone: number): void;
+  saveLog(kind: BrainSessionKind, itemsDone: number): void;
 }
 
 export function newRun(items: BrainItem[]): BrainRun {
@@ -48,7 +48,7 @@ export function itemSpeech(item: BrainItem, hint: number): { text: string; rate:
 
 export class BrainSession {
   constructor(
-    readonly kind: BrainKind,
+    readonly kind: BrainSessionKind,
     readonly run: BrainRun,
     private readonly effects: BrainEffects,
   ) {}

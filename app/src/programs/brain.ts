@@ -4,7 +4,7 @@
  * Sessions are built from a random source given in, so a fixed source gives
  * the same session every time.
  */
-import { BRAIN_KINDS, type BrainKind, type BrainLogData } from '../../../protocol/record-data';
+import { BRAIN_KINDS, BRAIN_SESSION_KINDS, type BrainKind, type BrainLogData, type BrainSessionKind } from '../../../protocol/record-data';
 import { APP_VERSION, currentApiBase } from '../core/api';
 import { KV } from '../core/keys';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
@@ -339,13 +339,13 @@ export async function syncBrainPhotos(fetchPhoto: PhotoFetch = (u, t) => fetchBr
 
 export type BrainLog = BrainLogData & { uuid: string; recorded_at: string };
 
-export async function saveBrainLog(kind: BrainKind, itemsDone: number): Promise<void> {
+export async function saveBrainLog(kind: BrainSessionKind, itemsDone: number): Promise<void> {
   await saveRecord(makeRecord('brain_log', { kind, items_done: Math.max(1, Math.floor(itemsDone)) }));
 }
 
 export async function listBrainLogs(days = 14, now: Date = new Date()): Promise<BrainLog[]> {
   const records = await currentStore().listRecords('brain_log', lookBackSince(days, now));
-  return records.map((r) => ({ ...(r.payload?.data as unknown as BrainLogData), uuid: r.uuid, recorded_at: r.recorded_at }));
+  return records.map((r) => ({ ...r.payload.data, uuid: r.uuid, recorded_at: r.recorded_at }));
 }
 
 export function brainLogsToday(logs: readonly { recorded_at: string }[], now: Date = new Date()): number {
@@ -374,6 +374,11 @@ export async function retryRejectedBrainLogs(): Promise<void> {
 
 export function isBrainKind(kind: unknown): kind is BrainKind {
   return (BRAIN_KINDS as readonly unknown[]).includes(kind);
+}
+
+/** A kind played as a session, and so logged; `day` is the routine screen. */
+export function isBrainSessionKind(kind: unknown): kind is BrainSessionKind {
+  return (BRAIN_SESSION_KINDS as readonly unknown[]).includes(kind);
 }
 
 export function brainKindInfo(kind: string): BrainKindInfo | undefined {

@@ -126,10 +126,10 @@ export async function listExerciseLogs(days = 14, now: Date = new Date()): Promi
   const records = await currentStore().listRecords('exercise_log', lookBackSince(days, now));
   const logs: ExerciseLog[] = [];
   for (const record of records) {
-    const data = record.payload?.data as Record<string, unknown> | undefined;
+    const data = record.payload?.data;
     if (!data || typeof data.exercise_uuid !== 'string') continue;
     logs.push({
-      ...(data as Partial<ExerciseLog>),
+      ...data,
       exercise_uuid: data.exercise_uuid,
       session_uuid: typeof data.session_uuid === 'string' ? data.session_uuid : null,
       status: typeof data.status === 'string' ? data.status : '',

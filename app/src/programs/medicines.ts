@@ -90,9 +90,9 @@ export async function listMedicationLogs(days = 2, now: Date = new Date()): Prom
   const records = await currentStore().listRecords('medication_log', lookBackSince(days, now));
   const logs: MedicationLog[] = [];
   for (const record of records) {
-    const data = record.payload?.data as Partial<MedicationLogData> | undefined;
+    const data = record.payload?.data;
     if (typeof data?.medication_uuid !== 'string' || typeof data.dose_date !== 'string' || typeof data.dose_time !== 'string') continue;
-    logs.push({ ...(data as MedicationLogData), uuid: record.uuid, recorded_at: record.recorded_at, status: record.status });
+    logs.push({ ...data, uuid: record.uuid, recorded_at: record.recorded_at, status: record.status });
   }
   return logs;
 }

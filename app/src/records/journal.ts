@@ -45,7 +45,7 @@ export async function listJournalEntries(): Promise<JournalEntry[]> {
   const records = await currentStore().listRecords('journal_entry');
   const entries: JournalEntry[] = [];
   for (const record of records) {
-    const data = record.payload?.data as Partial<JournalEntryData> | undefined;
+    const data = record.payload?.data;
     if (typeof data?.body !== 'string') continue;
     entries.push({
       kind: known(data.kind) ? data.kind : null,

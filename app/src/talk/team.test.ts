@@ -88,7 +88,13 @@ describe('threads and features', () => {
   });
 });
 
-const record = (uuid: string, to: string, recorded_at: string, status = 'pending', errors: string[] | null = null): StoredRecord => ({
+const record = (
+  uuid: string,
+  to: string,
+  recorded_at: string,
+  status = 'pending',
+  errors: string[] | null = null,
+): StoredRecord<'thread_message'> => ({
   uuid,
   type: 'thread_message',
   recorded_at,

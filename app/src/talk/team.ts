@@ -107,7 +107,11 @@ export function totalUnread(threads: Record<string, Doc>, teamRead: Record<strin
  * The client's own messages to that professional that the thread does not
  * hold yet, in the order they were written, whatever their upload state.
  */
-export function outgoingFrom(records: StoredRecord[], professionalUuid: string, thread: Thread | null): OutgoingMessage[] {
+export function outgoingFrom(
+  records: readonly StoredRecord<'thread_message'>[],
+  professionalUuid: string,
+  thread: Thread | null,
+): OutgoingMessage[] {
   const inThread = new Set(thread?.messages.map((m) => m.uuid) ?? []);
   return records
     .filter((r) => r.type === 'thread_message' && r.payload?.data?.to === professionalUuid && !inThread.has(r.uuid))

@@ -1,4 +1,4 @@
-import type { RecordEnvelope, StoredRecord } from '../../../../protocol/records';
+import type { RecordEnvelope, RecordType, StoredRecord } from '../../../../protocol/records';
 import { completeEnvelope, jsonCopy } from './codec';
 import { WIPED_MESSAGE, type LocalStore, type StoreWrite } from './types';
 
@@ -382,16 +382,17 @@ export class BrowserStore implements LocalStore {
     });
   }
 
-  async listRecords(type: string, since?: string): Promise<StoredRecord[]> {
+  async listRecords<T extends RecordType>(type: T, since?: string): Promise<StoredRecord<T>[]> {
     this.usable();
     if (!this.db) {
       const listed = [...this.memory.values()].filter((r) => r.type === type && (since === undefined || r.recorded_at >= since));
-      return jsonCopy(listed.sort(byTime('recorded_at')).map(withoutSeq));
+      return jsonCopy(listed.sort(byTime('recorded_at')).map(withoutSeq)) as StoredRecord<T>[];
     }
-    return this.readRows(this.db, (records) => {
+    const rows = await this.readRows(this.db, (records) => {
       const read = records.index(BY_TYPE).getAll(startingWith(this.keyRange, type, since));
       return () => (read.result as Row[]).map(withoutSeq);
     });
+    return rows as StoredRecord<T>[];
   }
 
   async writeBatch(writes: StoreWrite[]): Promise<void> {

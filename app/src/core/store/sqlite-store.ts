@@ -1,4 +1,4 @@
-import type { RecordEnvelope, RecordPayload, StoredRecord } from '../../../../protocol/records';
+import type { RecordEnvelope, RecordPayload, RecordType, StoredRecord } from '../../../../protocol/records';
 import type { SqlRow, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
 import { randomHex } from '../../../../protocol/ids';
 import { completeEnvelope, parseStored, toJson } from './codec';
@@ -247,10 +247,10 @@ export class SqliteStore implements LocalStore {
     return rows.length === 0 ? 0 : Number(rows[0].n ?? 0);
   }
 
-  async listRecords(type: string, since?: string): Promise<StoredRecord[]> {
+  async listRecords<T extends RecordType>(type: T, since?: string): Promise<StoredRecord<T>[]> {
     const rows =
       since === undefined ? await this.connection().query(LIST_SQL, [type]) : await this.connection().query(LIST_SINCE_SQL, [type, since]);
-    return this.toRecords(rows);
+    return this.toRecords(rows) as StoredRecord<T>[];
   }
 
   async writeBatch(writes: StoreWrite[]): Promise<void> {

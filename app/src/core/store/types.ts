@@ -1,4 +1,4 @@
-import type { RecordEnvelope, StoredRecord } from '../../../../protocol/records';
+import type { RecordEnvelope, RecordType, StoredRecord } from '../../../../protocol/records';
 
 /**
  * One write of a batch. A bootstrap, a pull page or the results of a push are
@@ -32,7 +32,8 @@ export interface LocalStore {
   pendingRecords(limit: number): Promise<StoredRecord[]>;
   setStatus(uuid: string, status: string, errors?: string[] | null): Promise<void>;
   countByStatus(status: string): Promise<number>;
-  listRecords(type: string, since?: string): Promise<StoredRecord[]>;
+  /** Records of one type, oldest first; each was made as that type's, so its data is read as that type's. */
+  listRecords<T extends RecordType>(type: T, since?: string): Promise<StoredRecord<T>[]>;
   /** Applies the writes in order, all or none. */
   writeBatch(writes: StoreWrite[]): Promise<void>;
   wipe(): Promise<void>;
