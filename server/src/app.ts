@@ -17,6 +17,7 @@ import { installSecurityHeaders } from './http/security-headers';
 import { limitPerAddress } from './http/address-limit';
 import { limitBodyDepth } from './http/body-depth';
 import { cleanPhoneText } from './http/text-checks';
+import { budgetCalls } from './http/call-budget';
 import type { ResourcePlugin } from './http/plugin';
 import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/device';
@@ -220,6 +221,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
       await api.register(async (signedIn) => {
         requireClient(signedIn, ctx);
         cleanPhoneText(signedIn, { entriesAt: `${API_PREFIX}/sync/push` });
+        budgetCalls(signedIn, ctx, { except: [`${API_PREFIX}/sync/push`] });
         for (const resource of CLIENT_RESOURCES) await signedIn.register(resource, { ctx });
       });
     },

@@ -9,7 +9,7 @@ import { PushNotifier, type NotifierOptions, type PushSenders } from './push/not
 import { createRepos, type Repos } from './repo';
 import type { Sql } from './repo/types';
 import { Documents } from './sync/documents';
-import { WRITE_BUDGET, type WriteBudget } from './sync/budget';
+import { CALL_BUDGET, WRITE_BUDGET, type WriteBudget } from './sync/budget';
 import { Feed } from './sync/feed';
 
 /** What every route and service works with. */
@@ -30,6 +30,8 @@ export interface ServerContext {
   mailer: Mailer;
   /** what one client may push in a day */
   writeBudget: WriteBudget;
+  /** the other calls that change something one client may make in a day */
+  callBudget: number;
   /** who writes the companion's replies */
   replier: Replier;
 }
@@ -62,6 +64,7 @@ export function createContext(sql: Sql, config: ServerContext['config'], now?: (
     config,
     mailer: createMailer(config.mail),
     writeBudget: WRITE_BUDGET,
+    callBudget: CALL_BUDGET,
     replier: replierFor(config.chat),
   };
 }

@@ -211,7 +211,14 @@ export class ChatService {
       if (input.granted && input.document_version !== this.consentVersion) {
         refuse(SERVER_ERROR_CODES.conflict, 'How chat works has changed. Please read it again before you agree.');
       }
-      await this.ctx.repos.chat.addConsent(client.id, input.type, input.granted, input.document_version, nowIso());
+      const { chat, s } = this.ctx.repos;
+      await s.tx(async () => {
+        await s.lock(LOCKS.client, client.id);
+        // the same answer again (a phone resending it, or stuck sending it) is already the one that counts
+        const latest = await chat.consent(client.id, input.type);
+        if (latest && latest.granted === Number(input.granted) && latest.document_version === input.document_version) return;
+        await chat.addConsent(client.id, input.type, input.granted, input.document_version, nowIso());
+      });
     });
   }
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
 import { checkIn, PhoneKit, uuid7 } from '../test-kit';
 import { startTestServer, type TestServer } from '../testing';
-import { WRITE_BUDGET } from './budget';
+import { SHARE_KEYS } from '../../../protocol/documents';
+import { CALL_BUDGET, WRITE_BUDGET } from './budget';
 
 let t: TestServer & { server: RunningServer };
 let phone: PhoneKit;
@@ -83,5 +84,56 @@ describe("a client's daily write budget", () => {
     // the sweep runs once a day; a later day runs it again
     await spendBudget(repos, client.id, 0, 0, WRITE_BUDGET, new Date(Date.now() + 86_400_000));
     expect(await repos.records.batchResults(client.id, 'old-batch')).toBeUndefined();
+  });
+});
+
+describe("a client's other calls that change something", () => {
+  // turning chat off counts whatever text it names, so two texts make two different answers
+  const consent = (token: string, text: string) =>
+    phone.call('POST', '/consents', { token, body: { type: 'ai_processing', granted: false, document_version: text } });
+  const consentRows = async (email: string) => {
+    const { repos } = t.server.ctx;
+    const client = (await repos.people.clientByEmail(email))!;
+    return Number(await repos.s.value('SELECT COUNT(*) FROM consents WHERE client_id = ?', client.id));
+  };
+
+  it("store nothing for a consent that repeats the one in force, and stop at the day's limit however they alternate", async () => {
+    const token = await phone.signIn(t.demoClients.renew, t.demoPassword);
+    const before = await consentRows(t.demoClients.renew);
+    for (let i = 0; i < 20; i++) expect((await consent(token, 'chat-2020-01')).status).toBe(204);
+    expect(await consentRows(t.demoClients.renew)).toBe(before + 1);
+
+    t.server.ctx.callBudget = 30;
+    const answers: number[] = [];
+    for (let i = 0; i < 40; i++) answers.push((await consent(token, i % 2 ? 'chat-2020-01' : 'chat-2020-02')).status);
+    t.server.ctx.callBudget = CALL_BUDGET;
+    // 20 calls of the day were spent above; 10 more fit
+    expect(answers.filter((s) => s === 204)).toHaveLength(10);
+    expect(answers.slice(10).every((s) => s === 429)).toBe(true);
+    expect(await consentRows(t.demoClients.renew)).toBeLessThanOrEqual(before + 11);
+  });
+
+  it('are all counted against that limit, while the entries of a push keep their own budget', async () => {
+    const token = await phone.signIn(t.demoClients.aftercare, t.demoPassword);
+    t.server.ctx.callBudget = 0;
+    const share = Object.fromEntries(SHARE_KEYS.map((k) => [k, false]));
+    const calls: [string, string, unknown][] = [
+      ['POST', '/consents', { type: 'ai_processing', granted: false, document_version: 'chat-2020-01' }],
+      ['POST', '/chat', { uuid: uuid7(), message: 'hello' }],
+      ['POST', '/family', { name: 'Sam', relation: 'Brother', email: 'sam@example.org', share }],
+      ['PUT', `/family/${uuid7()}/share`, { share }],
+      ['POST', `/family/${uuid7()}/pause`, { paused: true }],
+      ['DELETE', `/family/${uuid7()}`, undefined],
+      ['POST', '/device/push-token', { token: 'a-push-token' }],
+      ['POST', '/device/push-test', undefined],
+    ];
+    const refused = [];
+    for (const [method, path, body] of calls) {
+      const a = await phone.call(method, path, { token, body });
+      refused.push(`${method} ${path.replace(/[0-9a-f-]{36}/, ':uuid')} ${a.status}`);
+    }
+    expect(refused.filter((line) => !line.endsWith(' 429'))).toEqual([]);
+    expect((await push(token, [checkIn()])).status).toBe(200);
+    t.server.ctx.callBudget = CALL_BUDGET;
   });
 });

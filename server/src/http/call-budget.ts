@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import { ERROR_CODES } from '../../../protocol/errors';
+import type { ServerContext } from '../context';
+import { SENTENCES } from '../sentences';
+import { spendCall } from '../sync/budget';
+import { failure } from './answer';
+
+/**
+ * Every call of a signed-in phone that may change something counts against
+ * the client's calls for the day (`CALL_BUDGET`), past which it is answered
+ * 429 until the next day; the routes in `except` (the push, which has a
+ * budget of its own in entries and bytes) are left to their own.
+ */
+export function budgetCalls(app: FastifyInstance, ctx: ServerContext, opts: { except: string[] }): void {
+  app.addHook('preHandler', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    if (opts.except.includes(request.routeOptions.url ?? '')) return;
+    if (!(await spendCall(ctx.repos, request.client.id, ctx.callBudget))) throw failure(ERROR_CODES.rateLimited, SENTENCES.rateLimited);
+  });
+}
