@@ -181,10 +181,10 @@ export function enteredByLines(checkIns: readonly ProgressCheckIn[], exerciseLog
 /** The theme colour a mood's dot is drawn in. */
 export function moodColour(mood: string | null): string {
   const colours: Record<Mood, string> = {
-    great: 'var(--sage-ink)',
-    okay: 'var(--sky-ink)',
+    great: 'var(--sage)',
+    okay: 'var(--sky)',
     not_sure: 'var(--ink-muted)',
-    tired: 'var(--accent)',
+    tired: 'var(--lavender)',
     low: 'var(--sand-ink)',
     angry: 'var(--peach-ink)',
     struggling: 'var(--danger)',
