@@ -4,7 +4,8 @@ import { defineComponent, nextTick, reactive } from 'vue';
 import { createMemoryHistory, createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import type { LifecycleService } from '../platform/lifecycle';
 import type { AccessFacts } from './guard';
-import { handleBackButton, watchAccess } from './router';
+import { ROUTES } from '../core/routes';
+import { createAppRouter, handleBackButton, watchAccess } from './router';
 
 const Screen = defineComponent({ render: () => null });
 
@@ -95,5 +96,35 @@ describe('the back button', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(router.currentRoute.value.path).toBe(shown);
     expect(back.minimised()).toBe(minimised);
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  it.each([
+    ['Chromium', 'Failed to fetch dynamically imported module: http://x/assets/JournalView.js'],
+    ['Firefox', 'error loading dynamically imported module: http://x/assets/JournalView.js'],
+    ['Safari', 'Importing a module script failed.'],
+  ])('opens the not-loaded screen in its place, remembering where the client was going (%s)', async (_browser, message) => {
+    const routes = [
+      { path: ROUTES.today, component: Screen },
+      { path: ROUTES.notLoaded, component: Screen },
+      { path: ROUTES.journal, component: () => Promise.reject(new TypeError(message)) },
+    ];
+    const router = createAppRouter(routes, createMemoryHistory(), unlocked());
+    await router.push(ROUTES.today);
+    await router.push(`${ROUTES.journal}?from=today`).catch(() => undefined);
+    expect(await settled(router)).toBe(`${ROUTES.notLoaded}?to=${ROUTES.journal}?from=today`);
+  });
+
+  it('leaves other navigation failures alone', async () => {
+    const routes = [
+      { path: ROUTES.today, component: Screen },
+      { path: ROUTES.notLoaded, component: Screen },
+      { path: ROUTES.journal, component: () => Promise.reject(new Error('the screen threw while loading')) },
+    ];
+    const router = createAppRouter(routes, createMemoryHistory(), unlocked());
+    await router.push(ROUTES.today);
+    await router.push(ROUTES.journal).catch(() => undefined);
+    expect(await settled(router)).toBe(ROUTES.today);
   });
 });

@@ -37,6 +37,12 @@ export function watchAccess(router: Router, facts: AccessFacts = state): () => v
   );
 }
 
+/** The browser's words for a screen's code file that could not be fetched (Chromium, Firefox, Safari). */
+export function isScreenLoadFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module|Importing a module script failed|Unable to preload CSS/i.test(message);
+}
+
 /** The router over the joined route table (app/src/routes.ts), with the access guard on every navigation. */
 export function createAppRouter(
   routes: RouteRecordRaw[],
@@ -49,6 +55,11 @@ export function createAppRouter(
     scrollBehavior: () => ({ top: 0 }),
   });
   router.beforeEach((to) => accessGuard(to, facts));
+  router.onError((error, to) => {
+    if (!isScreenLoadFailure(error) || to.path === ROUTES.notLoaded) return;
+    console.warn('Could not load the screen for', to.path, error);
+    void router.replace({ path: ROUTES.notLoaded, query: { to: to.fullPath } });
+  });
   watchAccess(router, facts);
   return router;
 }

@@ -31,4 +31,5 @@ export const ROUTES = {
   brainDay: '/brain/day',
   brainSession: '/brain/:kind(talk|name|saying|today|speech|memories|people|about)',
   medicines: '/medicines',
+  notLoaded: '/not-loaded',
 } as const;

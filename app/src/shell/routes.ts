@@ -1,4 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ROUTES } from '../core/routes';
+// In the main bundle: it stands in for screens whose files could not be fetched.
+import NotLoadedView from './NotLoadedView.vue';
 
-export const shellRoutes: RouteRecordRaw[] = [{ path: ROUTES.settings, component: () => import('./SettingsView.vue') }];
+export const shellRoutes: RouteRecordRaw[] = [
+  { path: ROUTES.settings, component: () => import('./SettingsView.vue') },
+  { path: ROUTES.notLoaded, component: NotLoadedView },
+];
