@@ -1,0 +1,118 @@
+import type { Page } from 'playwright-core';
+
+/** What one screen state showed the reach check, measured in the page. */
+export interface ReachReport {
+  /** the header's Help link: null on a screen without one (the help screen itself) */
+  help: { visible: boolean; clickable: boolean } | null;
+  /** elements drawn (partly) under the tab bar, when there is one */
+  underTabBar: string[];
+  /** how many elements were held against the tab bar's top edge */
+  elementsChecked: number;
+  /** controls smaller than 44 px on a side */
+  smallControls: string[];
+  controlsChecked: number;
+  /** headings and names with a word split over two lines */
+  brokenWords: string[];
+  wordsChecked: number;
+}
+
+/** The smallest target a finger hits reliably. */
+export const MIN_TARGET = 44;
+
+/**
+ * Measures the screen as it stands in the window. Everything happens in one
+ * evaluate, so a screen that moves between two calls cannot mix two states.
+ */
+export function measureReach(page: Page): Promise<ReachReport> {
+  return page.evaluate((minTarget) => {
+    const viewportHeight = window.innerHeight;
+    const describe = (el: Element): string => {
+      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+      return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${text}"`;
+    };
+    const shown = (el: Element): boolean => {
+      if (el.closest('.visually-hidden')) return false;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 1 && box.height > 1;
+    };
+
+    // Help: inside the window and the topmost thing at its centre.
+    const helpLink = document.querySelector('header a[href="#/help"]');
+    let help: ReachReport['help'] = null;
+    if (helpLink) {
+      const box = helpLink.getBoundingClientRect();
+      const visible = shown(helpLink) && box.top >= 0 && box.bottom <= viewportHeight && box.left >= 0 && box.right <= window.innerWidth;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      help = { visible, clickable: visible && hit !== null && (hit === helpLink || helpLink.contains(hit)) };
+    }
+
+    // Under the tab bar: nothing of the page may reach below its top edge once
+    // the page is scrolled to its end (the bar and what sticks above it aside).
+    const tabBar = document.querySelector('nav.tab-bar');
+    const underTabBar: string[] = [];
+    let elementsChecked = 0;
+    if (tabBar) {
+      const barTop = tabBar.getBoundingClientRect().top;
+      for (const el of document.querySelectorAll('body *')) {
+        if (tabBar.contains(el) || el.closest('svg') || !shown(el)) continue;
+        if (el.children.length > 0 && !el.matches('a, button, input, textarea, select, img, p, li, h1, h2, h3')) continue;
+        const box = el.getBoundingClientRect();
+        if (box.bottom <= 0 || box.top >= viewportHeight) continue;
+        elementsChecked += 1;
+        if (box.bottom > barTop + 0.5) underTabBar.push(`${describe(el)} bottom ${Math.round(box.bottom)} > ${Math.round(barTop)}`);
+      }
+    }
+
+    // Controls: both sides at least 44 px, except a link that is a few words
+    // inside a sentence, which the sentence's line height sets.
+    const smallControls: string[] = [];
+    let controlsChecked = 0;
+    const inSentence = (el: Element): boolean => {
+      if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false;
+      const block = el.parentElement;
+      return block !== null && (block.textContent ?? '').trim().length > (el.textContent ?? '').trim().length;
+    };
+    for (const el of document.querySelectorAll('a[href], button, input, select, textarea, [role="radio"], [role="switch"], [role="tab"]')) {
+      if (!shown(el) || inSentence(el)) continue;
+      controlsChecked += 1;
+      const box = el.getBoundingClientRect();
+      if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5)
+        smallControls.push(`${describe(el)} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+
+    // Words: each word of a heading or name must sit on one line. Breaks at a
+    // hyphen or a slash are breaks between words.
+    const brokenWords: string[] = [];
+    let wordsChecked = 0;
+    const names = document.querySelectorAll('h1, h2, h3, h4, strong, button, label, .name, .title, .tab-label, .facility');
+    const range = document.createRange();
+    for (const el of names) {
+      if (!shown(el)) continue;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/[^\s\-–—/]+/g)) {
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          wordsChecked += 1;
+          if (tops.size > 1) brokenWords.push(`${describe(el)}: "${match[0]}"`);
+        }
+      }
+    }
+    return { help, underTabBar, elementsChecked, smallControls, controlsChecked, brokenWords, wordsChecked };
+  }, MIN_TARGET);
+}
+
+/** The first screen's check for the check-in: every choice and the main button above the tab bar, without scrolling. */
+export function firstScreenMisses(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const bar = document.querySelector('nav.tab-bar');
+    const limit = bar ? bar.getBoundingClientRect().top : window.innerHeight;
+    return [...document.querySelectorAll(sel)]
+      .filter((el) => el.getBoundingClientRect().bottom > limit + 0.5)
+      .map((el) => (el.textContent ?? '').trim());
+  }, selector);
+}
