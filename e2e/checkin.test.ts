@@ -75,7 +75,8 @@ describe('the check-in road in the browser', () => {
     await page.getByRole('button', { name: 'Save check-in' }).click();
     await page.getByRole('heading', { name: 'Call 112 now.' }).waitFor({ timeout: 1000 });
     expect(Date.now() - tapped).toBeLessThan(1000);
-    expect(page.url()).toMatch(/#\/help\?urgent=1&reason=medical$/);
+    expect(page.url()).toMatch(/#\/help\?urgent=1&reason=medical&entry=[0-9a-f-]+$/);
+    await page.getByText("Your check-in is saved on your phone. Your care team will see it as soon as you're back online.").waitFor();
     const emergency = page.getByRole('list', { name: 'People you can call' }).getByRole('link').first();
     expect(await emergency.getAttribute('href')).toBe('tel:112');
     await expectAccessible(page, 'help-urgent-medical');
@@ -85,6 +86,7 @@ describe('the check-in road in the browser', () => {
       () => rig.server.staff.recordsOf(rig.server.demoClients.renew, 'check_in'),
       (r) => Array.isArray(r.data.red_flags) && r.data.red_flags.includes('chest'),
     );
+    await page.getByText('Your care team will also see your check-in.').waitFor();
     expect(record.data).toMatchObject({
       mood: 'not_sure',
       pain_level: 3,
@@ -107,7 +109,7 @@ describe('the check-in road in the browser', () => {
     await page.getByLabel("Anything you'd like your team to know?").fill('Honestly I just WANT to die.');
     await page.getByRole('button', { name: 'Save check-in' }).click();
     await page.getByRole('heading', { name: "You don't have to go through this alone." }).waitFor();
-    expect(page.url()).toMatch(/#\/help\?urgent=1$/);
+    expect(page.url()).toMatch(/#\/help\?urgent=1&entry=[0-9a-f-]+$/);
     await expectAccessible(page, 'help-urgent-general');
     // The spent form was replaced, so going back lands where the client came from.
     await page.goBack();

@@ -104,17 +104,23 @@ describe('plan activities, slips and falls in the browser', () => {
     await page.getByText('Please get checked today. After you send this, MORVA will show you who to call.').waitFor();
     await checkLooks(page, SHOTS, 'fall-form');
 
+    // Offline: the report waits on the phone, and no sentence may say the team knows yet.
+    await page.context().setOffline(true);
     await page.getByRole('button', { name: 'Tell my care team' }).click();
     await page.getByRole('heading', { name: 'Get help now.' }).waitFor();
-    expect(page.url()).toMatch(/#\/help\?urgent=1&reason=fall$/);
-    await page.getByText('Your care team has been told about your fall.').waitFor();
-    await expectAccessible(page);
+    expect(page.url()).toMatch(/#\/help\?urgent=1&reason=fall&entry=[0-9a-f-]+$/);
+    await page.getByText("Saved on your phone. Your care team will be told as soon as you're back online.").waitFor();
+    expect(await page.locator('main').textContent()).not.toMatch(/been told|will also see/);
+    await checkLooks(page, SHOTS, 'fall-urgent-offline');
 
+    await page.context().setOffline(false);
     const record = await staffSees(
       () => rig.server.staff.recordsOf(rig.server.demoClients.renew, 'fall_report'),
       (r) => r.data.injury === 'head',
     );
     expect(record.data).toEqual({ near_miss: false, injury: 'head', place: 'home', got_up_alone: true, note: null });
+    await page.getByText('Your care team has been told about your fall.').waitFor();
+    await expectAccessible(page);
     await page.context().close();
   });
 });

@@ -4,9 +4,10 @@
  * nothing of HTTP; the routes turn a refusal into an answer (http/answer.ts),
  * and the command-line tool prints its sentence.
  */
-import type { ErrorCode } from '../../protocol/errors';
+import { ERROR_CODES, type ErrorCode } from '../../protocol/errors';
 
-export type Refused = { ok: false; code: ErrorCode; message: string };
+/** `fields`, for a validation refusal, names each wrong field with what is wrong with it. */
+export type Refused = { ok: false; code: ErrorCode; message: string; fields?: Record<string, string[]> };
 export type Outcome<T> = { ok: true; value: T } | Refused;
 
 /** Thrown inside a service to stop where it stands (a transaction under way rolls back); `outcome` catches it. */
@@ -14,6 +15,7 @@ class Refusal extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    readonly fields?: Record<string, string[]>,
   ) {
     super(message);
   }
@@ -23,12 +25,24 @@ export function refuse(code: ErrorCode, message: string): never {
   throw new Refusal(code, message);
 }
 
+/** Refuses input field by field; the message, for the command-line tool, says every field and its fault. */
+export function refuseFields(fields: Record<string, string[]>): never {
+  const message = Object.entries(fields)
+    .map(([field, faults]) => `${field}: ${faults.join(' ')}`)
+    .join('\n');
+  throw new Refusal(ERROR_CODES.validation, message, fields);
+}
+
 /** Runs a service step and gives its value, or the refusal it stopped with. */
 export async function outcome<T>(step: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return { ok: true, value: await step() };
   } catch (err) {
-    if (err instanceof Refusal) return { ok: false, code: err.code, message: err.message };
+    if (err instanceof Refusal) {
+      return err.fields
+        ? { ok: false, code: err.code, message: err.message, fields: err.fields }
+        : { ok: false, code: err.code, message: err.message };
+    }
     throw err;
   }
 }

@@ -5,7 +5,7 @@ import {
   checkInDaysLine,
   displayName,
   isCheckInDay,
-  milestoneNote,
+  aftercareFigures,
   milestoneProgress,
   milestoneRingLabel,
   milestoneText,
@@ -168,16 +168,41 @@ describe('displayName', () => {
 });
 
 describe('the aftercare panel texts', () => {
+  const today = new Date(2027, 0, 10, 12);
+  const startedDaysAgo = (n: number) => {
+    const d = new Date(2027, 0, 10 - n + 1);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  // What the care team stored, as the phone reads it, and the top of the panel it gives.
   it.each([
-    [28, null, '2 days to day 30.', '28 of 30 days to your next milestone'],
-    [29, null, '1 day to day 30.', '29 of 30 days to your next milestone'],
-    [30, null, 'Thirty days. That is real progress.', '30 of 30 days to your next milestone'],
-    [400, null, 'Over a year of aftercare. Remarkable.', 'Over a year'],
-    [10, [7, 14], '4 days to day 14.', '10 of 14 days to your next milestone'],
-  ])('day %i with milestones %j', (day, milestones, note, label) => {
-    const progress = milestoneProgress(day, milestones);
-    expect(milestoneNote(day, progress)).toBe(note);
-    expect(milestoneRingLabel(day, progress)).toBe(label);
+    ['day 28, default milestones', 28, undefined, { day: 28, ring: '28 of 30 days to your next milestone', note: '2 days to day 30.' }],
+    ['day 29', 29, undefined, { day: 29, ring: '29 of 30 days to your next milestone', note: '1 day to day 30.' }],
+    [
+      'day 30, a milestone',
+      30,
+      undefined,
+      { day: 30, ring: '30 of 30 days to your next milestone', note: 'Thirty days. That is real progress.' },
+    ],
+    ['day 400, past every milestone', 400, undefined, { day: 400, ring: 'Over a year', note: 'Over a year of aftercare. Remarkable.' }],
+    ['day 10 of custom milestones', 10, [7, 14], { day: 10, ring: '10 of 14 days to your next milestone', note: '4 days to day 14.' }],
+    ['day 20, past custom milestones short of a year', 20, [7, 14], { day: 20, ring: 'Every milestone reached', note: null }],
+    ['day 4, an empty list', 4, [], { day: 4, ring: null, note: null }],
+    ['day 4, a list of non-numbers', 4, ['thirty', null, -5, 2.5], { day: 4, ring: null, note: null }],
+    ['day 4, milestones that are no list', 4, '30,60', { day: 4, ring: null, note: null }],
+  ])('%s', (_name, day, milestones, expected) => {
+    const info = aftercareInfo({ stage: 'aftercare', aftercare: { started_on: startedDaysAgo(day), milestones } })!;
+    const figures = aftercareFigures(info, today);
+    if (figures.kind !== 'count') throw new Error('expected the day count');
+    expect({
+      day: figures.day,
+      ring: figures.ring ? milestoneRingLabel(figures.day, figures.progress) : null,
+      note: figures.note,
+    }).toEqual(expected);
+  });
+
+  it('a start date still to come says when aftercare starts, and counts no negative days', () => {
+    const info = aftercareInfo({ stage: 'aftercare', aftercare: { started_on: '2027-01-18' } })!;
+    expect(aftercareFigures(info, today)).toEqual({ kind: 'starts', text: 'Your aftercare starts on 18 January 2027.' });
   });
 
   it('lists the check-in days in week order, Mon, Wed and Fri when none are set', () => {

@@ -40,7 +40,7 @@ export interface SupportContact {
 
 export interface Aftercare {
   started_on: string | null;
-  /** None when the care team set none: the default milestones apply. */
+  /** None when the care team set none: the default milestones apply. Empty when what they set holds no day numbers. */
   milestones: number[] | null;
   /** As the care team wrote them; the defaults apply when empty. */
   checkin_days: string[];
@@ -77,9 +77,14 @@ function readContact(value: unknown): AftercareContact | null {
 export function aftercareInfo(profile: Doc | null | undefined): Aftercare | null {
   if (profile?.stage !== 'aftercare') return null;
   const doc = asDoc(profile.aftercare) ?? {};
-  const milestones = Array.isArray(doc.milestones)
-    ? [...new Set(doc.milestones.filter((m): m is number => typeof m === 'number' && Number.isFinite(m)))].sort((a, b) => a - b)
-    : null;
+  // Set but unreadable is not unset: it gives no milestones rather than the defaults the care team replaced.
+  const given = doc.milestones;
+  const milestones =
+    given === undefined || given === null
+      ? null
+      : Array.isArray(given)
+        ? [...new Set(given.filter((m): m is number => typeof m === 'number' && Number.isInteger(m) && m > 0))].sort((a, b) => a - b)
+        : [];
   return {
     started_on: text(doc.started_on),
     milestones,
@@ -154,15 +159,37 @@ export function displayName(name: string | null | undefined, fallback = ''): str
 }
 
 /** The note under the day count: the milestone of today, the days left to the next one, or past them all. */
-export function milestoneNote(day: number | null, progress: MilestoneProgress): string {
-  if (progress.next === null) return 'Over a year of aftercare. Remarkable.';
+/** The line under the day count; none when there is nothing true to say about milestones. */
+export function milestoneNote(day: number | null, progress: MilestoneProgress): string | null {
+  if (progress.next === null) return day !== null && day >= 365 ? 'Over a year of aftercare. Remarkable.' : null;
   if (day !== null && progress.reachedToday) return milestoneText(day);
   const left = progress.next - (day ?? 0);
   return `${left} ${left === 1 ? 'day' : 'days'} to day ${progress.next}.`;
 }
 
 export function milestoneRingLabel(day: number | null, progress: MilestoneProgress): string {
-  return progress.next === null ? 'Over a year' : `${day ?? 0} of ${progress.next} days to your next milestone`;
+  if (progress.next !== null) return `${day ?? 0} of ${progress.next} days to your next milestone`;
+  return day !== null && day >= 365 ? 'Over a year' : 'Every milestone reached';
+}
+
+/**
+ * The top of the aftercare panel: the day count with its milestone ring and
+ * note, or, before aftercare has begun, the day it begins. Without any
+ * milestones there is no ring to fill and no next one to name.
+ */
+export type AftercareFigures =
+  { kind: 'starts'; text: string } | { kind: 'count'; day: number | null; progress: MilestoneProgress; ring: boolean; note: string | null };
+
+export function aftercareFigures(aftercare: Pick<Aftercare, 'started_on' | 'milestones'>, today: Date = new Date()): AftercareFigures {
+  const day = aftercareDayCount(aftercare.started_on, today);
+  if (day !== null && day < 1) {
+    const [y, m, d] = aftercare.started_on!.trim().split('-').map(Number);
+    const date = new Date(y, m - 1, d).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
+    return { kind: 'starts', text: `Your aftercare starts on ${date}.` };
+  }
+  const progress = milestoneProgress(day, aftercare.milestones);
+  const ring = (aftercare.milestones ?? DEFAULT_MILESTONES).length > 0;
+  return { kind: 'count', day, progress, ring, note: ring ? milestoneNote(day, progress) : null };
 }
 
 const SHORT_DAYS: readonly WeekdayCode[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];

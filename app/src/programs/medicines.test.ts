@@ -8,7 +8,17 @@ import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from 
 import { requestSync } from '../core/sync-requests';
 import MedicinesView from './MedicinesView.vue';
 import type { Medication } from '../../../protocol/documents';
-import { doseKey, listMedicationLogs, markDose, markedDoseKeys, openDoseCount, todayDoses, type MedicationLog } from './medicines';
+import {
+  doseKey,
+  listMedicationLogs,
+  markDose,
+  markedDoseKeys,
+  openDoseCount,
+  readDoseTime,
+  readMedicine,
+  todayDoses,
+  type MedicationLog,
+} from './medicines';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
 
@@ -75,9 +85,36 @@ describe('todayDoses', () => {
   it.each([
     ['no times', undefined],
     ['times that are not a list', '08:00'],
-    ['times that are not clock times', ['8:00', '24:00', '08:60', 'soon', 8, null, '08:00:00']],
+    ['times that are not clock times', ['24:00', '08:60', '8', 'soon', 8, null, '08:00:00']],
   ])('a medicine with %s has no doses and never throws', (_name, times) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(todayDoses([med('m1', 'A', times)], [], at('09:00'))).toEqual([]);
+  });
+
+  // What older servers stored before the staff side checked it: read where the meaning is plain, else said in the log.
+  it.each([
+    ['8:00', '08:00'],
+    ['08:00 ', '08:00'],
+    [' 7:05', '07:05'],
+    ['23:59', '23:59'],
+    ['24:00', null],
+    ['8', null],
+    ['08:60', null],
+    ['8.00', null],
+  ])('a stored time %j reads as %j', (stored, read) => {
+    const warn = vi.fn();
+    expect(readDoseTime(stored, warn)).toBe(read);
+    expect(warn).toHaveBeenCalledTimes(read === null ? 1 : 0);
+  });
+
+  it('a start or end that is no date is left out with a warning, so it hides no dose', () => {
+    const warn = vi.fn();
+    expect(readMedicine(med('m1', 'A', ['8:00'], { starts_on: '10/03/2026', ends_on: '2026-02-30 ' }), warn)).toMatchObject({
+      times: ['08:00'],
+      starts_on: null,
+      ends_on: null,
+    });
+    expect(warn.mock.calls.map(([message]) => String(message).split(' ')[2])).toEqual(['ends_on', 'starts_on']);
   });
 
   it('a time listed twice is one dose, counted once', () => {

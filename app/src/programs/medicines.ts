@@ -1,4 +1,5 @@
 import type { MedicationLogData, MedicationOutcome } from '../../../protocol/record-data';
+import { isCalendarDate } from '../../../protocol/patterns';
 import { currentFollowUps } from '../core/changes';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
@@ -36,16 +37,44 @@ export interface DoseEntry {
   late: boolean;
 }
 
-const CLOCK_TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const LENIENT_TIME = /^(\d{1,2}):(\d{2})$/;
 const LATE_AFTER_MINUTES = 120;
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function day(value: unknown): string | null {
-  return typeof value === 'string' && DATE.test(value) ? value : null;
+// Each odd value once a run and a log: the list is read again on every redraw.
+const warned = new WeakMap<(message: string) => void, Set<string>>();
+function warnOnce(message: string, warn: (message: string) => void): void {
+  const said = warned.get(warn) ?? new Set<string>();
+  warned.set(warn, said);
+  if (said.has(message)) return;
+  said.add(message);
+  warn(message);
+}
+
+/**
+ * A stored dose time as HH:MM. Servers before the staff side checked times
+ * stored what the care team typed, so "8:00" and "08:00 " still give their
+ * dose; anything else gives none, and the diagnostic log says which.
+ */
+export function readDoseTime(value: unknown, warn: (message: string) => void = console.warn): string | null {
+  const match = typeof value === 'string' ? LENIENT_TIME.exec(value.trim()) : null;
+  const hours = match ? Number(match[1]) : Number.NaN;
+  const minutes = match ? Number(match[2]) : Number.NaN;
+  if (hours < 24 && minutes < 60) return `${String(hours).padStart(2, '0')}:${match![2]}`;
+  warnOnce(`A medicine time ${JSON.stringify(value)} is not a clock time; that dose is left out until the care team corrects it`, warn);
+  return null;
+}
+
+/** A stored start or end date; one that is no date is left out, so the medicine runs as if it had none. */
+function day(value: unknown, field: string, warn: (message: string) => void): string | null {
+  if (value === undefined || value === null) return null;
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (isCalendarDate(trimmed)) return trimmed;
+  warnOnce(`A medicine's ${field} ${JSON.stringify(value)} is not a date; it is left out until the care team corrects it`, warn);
+  return null;
 }
 
 /**
@@ -53,13 +82,13 @@ function day(value: unknown): string | null {
  * marked and are left out; times that are not clock times are dropped, and a
  * time listed twice gives one dose, since both would share one dose key.
  */
-export function readMedicine(entry: unknown): Medicine | null {
+export function readMedicine(entry: unknown, warn: (message: string) => void = console.warn): Medicine | null {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
   const doc = entry as Record<string, unknown>;
   const uuid = text(doc.uuid);
   if (!uuid) return null;
   const times = Array.isArray(doc.times)
-    ? [...new Set(doc.times.filter((t): t is string => typeof t === 'string' && CLOCK_TIME.test(t)))]
+    ? [...new Set(doc.times.map((t) => readDoseTime(t, warn)).filter((t): t is string => t !== null))]
     : [];
   return {
     uuid,
@@ -67,13 +96,13 @@ export function readMedicine(entry: unknown): Medicine | null {
     dose: text(doc.dose),
     instructions: text(doc.instructions),
     times,
-    ends_on: day(doc.ends_on),
-    starts_on: day(doc.starts_on),
+    ends_on: day(doc.ends_on, 'ends_on', warn),
+    starts_on: day(doc.starts_on, 'starts_on', warn),
   };
 }
 
 export function readMedicines(list: unknown): Medicine[] {
-  return Array.isArray(list) ? list.map(readMedicine).filter((m): m is Medicine => m !== null) : [];
+  return Array.isArray(list) ? list.map((entry) => readMedicine(entry)).filter((m): m is Medicine => m !== null) : [];
 }
 
 /** The medicines that have doses on the given day. */

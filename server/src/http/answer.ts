@@ -1,6 +1,6 @@
 import { ERROR_CODES, SERVER_ERROR_CODES, type ErrorCode } from '../../../protocol/errors';
 import type { Outcome } from '../outcome';
-import { HttpError } from './errors';
+import { FieldErrors, HttpError } from './errors';
 
 const E = ERROR_CODES;
 const S = SERVER_ERROR_CODES;
@@ -38,5 +38,6 @@ export function failure(code: ErrorCode, message: string): HttpError {
 /** The value of a service's outcome, or its refusal as the answer the error handler sends. */
 export function answer<T>(result: Outcome<T>): T {
   if (result.ok) return result.value;
+  if (result.fields) throw new FieldErrors(result.fields);
   throw failure(result.code, result.message);
 }

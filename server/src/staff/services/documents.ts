@@ -7,7 +7,8 @@ import { LOCKS } from '../../repo/types';
 import { ERROR_CODES } from '../../../../protocol/errors';
 import { STAFF_LIMITS } from '../../../../protocol/staff';
 import type { ServerContext } from '../../context';
-import { outcome, refuse, type Outcome } from '../../outcome';
+import { medicationListErrors } from '../../../../protocol/medications';
+import { outcome, refuse, refuseFields, type Outcome } from '../../outcome';
 import type { ClientDocKind } from '../../repo/content';
 import { changingClient, noSuch } from './scope';
 
@@ -27,22 +28,26 @@ export class DocumentsService {
     return this.ctx.repos;
   }
 
-  /** Replaces a whole list the phone keeps (family, exercises or medications), or the brain material. */
+  /** Replaces a whole list the phone keeps (family, exercises or medications), or the brain material; medicine times and dates must be readable. */
   set(
     facilityId: number,
     clientUuid: string,
     kind: ClientDocKind,
     value: JsonObject[] | JsonObject | FamilyListEntry[],
   ): Promise<Outcome<void>> {
-    return outcome(() =>
-      this.repos.s.tx(async () => {
+    return outcome(async () => {
+      if (kind === 'medications' && Array.isArray(value)) {
+        const wrong = medicationListErrors(value);
+        if (Object.keys(wrong).length > 0) refuseFields(wrong);
+      }
+      return this.repos.s.tx(async () => {
         const c = await changingClient(this.ctx, facilityId, clientUuid);
         if (kind === 'family') value = await this.familyList(c.id, value as FamilyListEntry[]);
         await this.repos.content.setClientDoc(c.id, kind, JSON.stringify(value));
         const data = kind === 'brain' ? value : kind === 'family' ? { members: value } : { items: value };
         await this.ctx.feed.emit(c.id, kind, data);
-      }),
-    );
+      });
+    });
   }
 
   /**
