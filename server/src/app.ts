@@ -191,7 +191,8 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     origin: ctx.config.origins.length ? ctx.config.origins : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Version', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
+    // Date too: the phone compares it with its own clock to tell a client theirs is wrong
+    exposedHeaders: ['ETag', 'Date'],
     maxAge: 600,
   });
   await app.register(compress, {

@@ -22,8 +22,8 @@ function multiRowInsert(head: string, row: string): (rows: number) => string {
 }
 
 const RECORDS_INSERT = multiRowInsert(
-  'INSERT INTO records (uuid, client_id, type, recorded_at, recorded_tz, recorded_offline, data, source, device_id, received_at)',
-  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  'INSERT INTO records (uuid, client_id, type, recorded_at, recorded_tz, recorded_offline, data, source, device_id, received_at, time_marks)',
+  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
 );
 const CHANGES_INSERT = multiRowInsert(
   'INSERT INTO changes (client_id, seq, op, entity, data, origin_device_id, created_at, doc_key)',
@@ -77,6 +77,7 @@ export class RecordsRepo {
         r.source,
         r.device_id,
         r.received_at,
+        r.time_marks ?? 0,
       );
     }
     await this.s.run(RECORDS_INSERT(rows.length), ...params);

@@ -97,4 +97,6 @@ export interface RecordRow {
   source: string;
   device_id: number | null;
   received_at: string;
+  /** TIME_MARKS the server set on arrival; none means 0 */
+  time_marks?: number;
 }

@@ -138,6 +138,7 @@ class BatchRun {
       source: 'phone',
       device_id: this.ctx.deviceId,
       received_at: this.at,
+      time_marks: rec.time_marks,
     };
     this.rows.push(row);
     if (this.otherPhones && PULLED_HISTORY_TYPES.includes(rec.type)) {

@@ -16,6 +16,37 @@ export interface ValidRecord {
   recorded_tz: string | null;
   recorded_offline: boolean | null;
   data: Record<string, unknown>;
+  /** what the server doubted about the entry's time (TIME_MARKS), 0 for nothing */
+  time_marks: number;
+}
+
+/** Marks on an entry whose time the server could not believe; the entry is kept all the same. */
+export const TIME_MARKS = { clock: 1, zone: 2 } as const;
+
+/** A phone's clock ahead by more than this, or set before 2000, was wrong: the moment is not when it happened. */
+const CLOCK_AHEAD_MS = 86_400_000;
+const EARLIEST_PLAUSIBLE = Date.UTC(2000, 0, 1);
+
+export function implausibleTime(recordedAt: string, now: number): boolean {
+  const at = Date.parse(recordedAt);
+  return at < EARLIEST_PLAUSIBLE || at > now + CLOCK_AHEAD_MS;
+}
+
+const knownZones = new Map<string, boolean>();
+
+/** Whether the runtime knows this IANA zone; a phone's ‘NaN’ or ‘ ’ is none. */
+export function knownTimeZone(zone: string): boolean {
+  let known = knownZones.get(zone);
+  if (known === undefined) {
+    try {
+      known = zone.trim() !== '' && new Intl.DateTimeFormat('en-GB', { timeZone: zone }).resolvedOptions().timeZone !== undefined;
+    } catch {
+      known = false;
+    }
+    // a phone sending a new made-up zone each time must not grow this without end
+    if (knownZones.size < 1000) knownZones.set(zone, known);
+  }
+  return known;
 }
 
 export type Checked = { ok: true; record: ValidRecord } | { ok: false; uuid: string | null; errors: string[] };
@@ -40,11 +71,12 @@ export function validTimestamp(value: unknown): value is string {
   const d = Number(m[3]);
   const fieldsHold = mo >= 1 && mo <= 12 && d >= 1 && d <= daysIn(y, mo) && Number(m[4]) < 24 && Number(m[5]) < 60 && Number(m[6]) < 60;
   const offsetOk = m[8] === 'Z' || (Number(m[9]) <= 14 && Number(m[10]) < 60);
-  return fieldsHold && offsetOk && y >= 2000 && !Number.isNaN(Date.parse(value));
+  // a year before 2000 is a phone's reset clock, not a broken entry: it is kept and marked (implausibleTime)
+  return fieldsHold && offsetOk && !Number.isNaN(Date.parse(value));
 }
 
 /** Checks a pushed record: its envelope, then its type's data. */
-export function checkRecord(raw: unknown): Checked {
+export function checkRecord(raw: unknown, now: number = Date.now()): Checked {
   if (!isPlainObject(raw)) return { ok: false, uuid: null, errors: ['The entry is not an object.'] };
   const uuid = typeof raw.uuid === 'string' && UUID_PATTERN.test(raw.uuid) ? raw.uuid : null;
   const errors: string[] = [];
@@ -68,15 +100,19 @@ export function checkRecord(raw: unknown): Checked {
     data = checked.value;
   }
   if (errors.length || !uuid || !type) return { ok: false, uuid, errors };
+  const recordedAt = raw.recorded_at as string;
+  const zone = typeof tz === 'string' && knownTimeZone(tz) ? tz : null;
+  const marks = (implausibleTime(recordedAt, now) ? TIME_MARKS.clock : 0) | (typeof tz === 'string' && zone === null ? TIME_MARKS.zone : 0);
   return {
     ok: true,
     record: {
       uuid,
       type,
-      recorded_at: raw.recorded_at as string,
-      recorded_tz: typeof tz === 'string' ? tz : null,
+      recorded_at: recordedAt,
+      recorded_tz: zone,
       recorded_offline: typeof offline === 'boolean' ? offline : null,
       data,
+      time_marks: marks,
     },
   };
 }

@@ -1,7 +1,8 @@
 import { Compile } from 'typebox/compile';
 import { describe, expect, it } from 'vitest';
 import { RECORD_DATA_SCHEMAS } from '../../../protocol/schemas/record-data';
-import { checkRecord, DATA_VALIDATORS, validTimestamp } from '.';
+import { checkIn } from '../test-kit';
+import { checkRecord, DATA_VALIDATORS, TIME_MARKS, validTimestamp } from '.';
 
 const U = '0190a000-0000-7000-8000-00000000000a';
 
@@ -172,9 +173,26 @@ describe('envelope', () => {
     ['2000-02-29T10:00:00+00:00', true],
     ['2026-12-20T19:05:00', false],
     ['2026-12-20T19:05:00+25:00', false],
-    ['1999-12-31T23:59:59+00:00', false],
+    // a reset clock's year is kept, and marked (below)
+    ['1999-12-31T23:59:59+00:00', true],
   ])('recorded_at %s valid: %s', (value, valid) => {
     expect(validTimestamp(value)).toBe(valid);
+  });
+
+  const now = Date.parse('2027-01-02T12:00:00Z');
+  it.each([
+    ['9999-12-31T23:59:59+00:00', 'UTC', 'UTC', TIME_MARKS.clock],
+    ['1999-12-31T23:59:59+00:00', 'UTC', 'UTC', TIME_MARKS.clock],
+    ['2027-01-03T11:00:00+00:00', 'Europe/London', 'Europe/London', 0],
+    ['2027-01-03T13:00:00+00:00', 'Europe/London', 'Europe/London', TIME_MARKS.clock],
+    ['2027-01-02T12:00:00+01:00', 'NaN', null, TIME_MARKS.zone],
+    ['2027-01-02T12:00:00+01:00', '', null, TIME_MARKS.zone],
+    ['2027-01-02T12:00:00+01:00', ' ', null, TIME_MARKS.zone],
+    ['2027-01-02T12:00:00+01:00', 'Infinity', null, TIME_MARKS.zone],
+    ['9999-01-01T00:00:00+00:00', 'Mars/Olympus', null, TIME_MARKS.clock | TIME_MARKS.zone],
+  ])('keeps an entry recorded at %s in zone %j, with zone %j and marks %i', (recordedAt, zone, kept, marks) => {
+    const r = checkRecord({ ...checkIn(), recorded_at: recordedAt, recorded_tz: zone }, now);
+    expect(r.ok && { zone: r.record.recorded_tz, marks: r.record.time_marks }).toEqual({ zone: kept, marks });
   });
 
   it('gives all envelope errors at once, and no uuid when it is not one', () => {

@@ -55,6 +55,7 @@ export class RecordsService {
           source: input.source ?? 'staff',
           device_id: null,
           received_at: nowIso(),
+          time_marks: rec.time_marks,
         };
         await this.repos.records.insert(row);
         await this.ctx.feed.emit(c.id, 'history_record', historyEntry(row));
