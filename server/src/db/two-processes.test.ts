@@ -12,6 +12,8 @@ import { checkIn, PhoneKit, uuid7 } from '../test-kit';
 import { DEFAULT_TEST_PASSWORD, freshTestDatabase, testBackend, testServerAt, type TestDatabase, type TestServer } from '../testing';
 import type { Sql } from '../repo/types';
 import { openBackend } from './backend';
+import { AuditTrail } from '../audit/trail';
+import { createRepos } from '../repo';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 const SEED = Number(process.env.MORVA_SYNC_SEED ?? 20261223);
@@ -199,4 +201,12 @@ describe.skipIf(testBackend() !== 'postgres')('two server processes on one Postg
     expect(last.n).toBeGreaterThan(0);
     expect(last.n).toBe(last.top);
   }, 120_000);
+  it('write one audit chain between them while the care team reads through both at once', async () => {
+    const client = await servers[0].staff.clientUuid('recovery@demo.morva.test');
+    const before = Number(await sql.value('SELECT COUNT(*) FROM audit_trail'));
+    await Promise.all(Array.from({ length: 40 }, (_, i) => servers[i % 2].staff.threads(client)));
+    expect(Number(await sql.value('SELECT COUNT(*) FROM audit_trail'))).toBeGreaterThanOrEqual(before + 40);
+    const check = await new AuditTrail(createRepos(sql)).verify();
+    expect(check).toMatchObject({ ok: true });
+  });
 });
