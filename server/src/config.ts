@@ -1,5 +1,6 @@
 import { BlockList, isIP } from 'node:net';
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
+import { AUDIT_RETENTION_DAYS } from '../../protocol/audit';
 import { CHAT_DAILY_LIMIT } from '../../protocol/calls';
 
 /** The server's settings: read from the environment once, checked, with the defaults in one place. */
@@ -32,6 +33,8 @@ export interface ServerConfig {
   /** sockets one address may hold open at once; the trusted proxies are exempt */
   maxConnectionsPerAddress: number;
   logLevel: string;
+  /** how long the audit trail keeps a row; the retention pass removes older ones and records that it did */
+  auditRetentionDays: number;
   /** family invitations go out through this SMTP server; none means they are only noted in the log */
   mail: MailSettings;
   chat: ChatConfig;
@@ -79,6 +82,7 @@ export const DEFAULTS = {
   MORVA_TRUST_PROXY: 'false',
   MORVA_MAX_CONNECTIONS_PER_ADDRESS: '50',
   MORVA_LOG_LEVEL: 'info',
+  MORVA_AUDIT_RETENTION_DAYS: String(AUDIT_RETENTION_DAYS),
   MORVA_SMTP_URL: '',
   MORVA_MAIL_FROM: DEFAULT_MAIL_FROM,
   MORVA_CHAT_REPLIER: 'builtin',
@@ -175,6 +179,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!Number.isInteger(databasePool) || databasePool < 1 || databasePool > 1000) {
     throw new ConfigError(`MORVA_DATABASE_POOL must be a number of connections from 1 to 1000, not "${env.MORVA_DATABASE_POOL}"`);
   }
+  const auditRetentionDays = Number(get('MORVA_AUDIT_RETENTION_DAYS'));
+  if (!Number.isInteger(auditRetentionDays) || auditRetentionDays < 1 || auditRetentionDays > 36_500) {
+    throw new ConfigError('MORVA_AUDIT_RETENTION_DAYS must be a whole number of days from 1 to 36500 (six years when unset)');
+  }
   const maxConnectionsPerAddress = Number(get('MORVA_MAX_CONNECTIONS_PER_ADDRESS'));
   if (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress < 1 || maxConnectionsPerAddress > 100_000) {
     throw new ConfigError(
@@ -221,6 +229,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: trustProxySetting(get('MORVA_TRUST_PROXY')),
     maxConnectionsPerAddress,
     logLevel: get('MORVA_LOG_LEVEL'),
+    auditRetentionDays,
     mail: { smtpUrl, from: get('MORVA_MAIL_FROM') },
     push: {
       fcmCredentialsFile: get('MORVA_FCM_CREDENTIALS_FILE') || null,

@@ -25,7 +25,10 @@ export interface ServerContext {
   loginByAddress: FailureLimiter;
   /** failed sign-ins by e-mail address */
   loginByEmail: FailureLimiter;
-  config: Pick<ServerConfig, 'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir' | 'familyDir' | 'chat'> &
+  config: Pick<
+    ServerConfig,
+    'publicUrl' | 'trustProxy' | 'origins' | 'appDir' | 'consoleDir' | 'familyDir' | 'chat' | 'auditRetentionDays'
+  > &
     Partial<Pick<ServerConfig, 'maxConnectionsPerAddress'>> & { mail?: MailSettings };
   mailer: Mailer;
   /** what one client may push in a day */

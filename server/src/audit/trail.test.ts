@@ -75,12 +75,11 @@ describe('the audit trail', () => {
       problem: 'rows 1 to 2 are missing, and no retention pass removed them',
     });
 
-    // everything older than a day, seen from two days ahead: the whole trail goes, the pass's own row stays
-    const removed = await trail.prune(1, Date.now() + 2 * 86_400_000);
-    expect(removed).toBe(head.seq - 2);
+    // the retention pass seven years on: the whole trail is past six years, and only the pass's own row stays
+    await t.server.passes.runNow('audit-prune', new Date(Date.now() + 7 * 365 * 86_400_000));
     const [row] = await repo.chainFrom(0, 10);
     expect(row).toMatchObject({ seq: head.seq + 1, action: 'audit prune', actor: 'server', prev_hash: head.hash });
-    expect(JSON.parse(row.detail!)).toMatchObject({ removed: head.seq - 2, through_seq: head.seq, keep_days: 1 });
+    expect(JSON.parse(row.detail!)).toMatchObject({ removed: head.seq - 2, through_seq: head.seq, keep_days: 6 * 366 });
     await trail.record(entry('cli after the cut'));
     expect(await trail.verify()).toEqual({ ok: true, rows: 2, lastSeq: head.seq + 2 });
     expect(await trail.prune(1)).toBe(0);

@@ -1,6 +1,7 @@
+import { auditPrunePass } from '../audit/prune-pass';
 import type { Pass } from './runner';
 
 export { PassRunner, type Pass, type PassRunnerOptions } from './runner';
 
 /** Every periodic pass the server runs; a new pass is a row here. */
-export const PASSES: readonly Pass[] = [];
+export const PASSES: readonly Pass[] = [auditPrunePass];
