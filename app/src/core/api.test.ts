@@ -2,6 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, apiRequest, isNotModified, OFFLINE_MESSAGE, SERVER_ERROR_MESSAGE, setApiBase } from './api';
+import { CLOCK_LINE, resetClockNote } from './clock';
+import { state } from './state';
 
 interface Answer {
   status: number;
@@ -9,6 +11,8 @@ interface Answer {
   type?: string;
   /** never answers */
   hang?: boolean;
+  /** the Date header, in place of the server's own clock */
+  date?: string;
 }
 
 interface Seen {
@@ -37,6 +41,7 @@ beforeAll(async () => {
       if (answer.hang) return;
       const headers: Record<string, string> = {};
       if (answer.body !== undefined) headers['Content-Type'] = answer.type ?? 'application/json';
+      if (answer.date) headers.Date = answer.date;
       res.writeHead(answer.status, headers);
       res.end(answer.body);
     });
@@ -181,5 +186,25 @@ describe('apiRequest', () => {
     } finally {
       setApiBase(base);
     }
+  });
+});
+
+describe("the phone's clock against the server's", () => {
+  beforeEach(() => resetClockNote());
+
+  it('tells the client once when the two are more than a day apart, and not for a slow clock', async () => {
+    next = { status: 200, body: '{}', date: new Date(Date.now() + 23 * 3_600_000).toUTCString() };
+    await apiRequest('/anything');
+    expect(state.clockLooksWrong).toBe(false);
+
+    // a reset battery: the phone thinks it is years ago, the server says now
+    next = { status: 200, body: '{}', date: new Date(Date.now() + 3 * 365 * 86_400_000).toUTCString() };
+    await apiRequest('/anything');
+    expect(state.clockLooksWrong).toBe(true);
+    expect(CLOCK_LINE).toBe("Your phone's clock looks wrong. Entries are still saved.");
+
+    state.clockLooksWrong = false;
+    await failure({ status: 500, body: '{}', date: new Date(Date.now() - 5 * 86_400_000).toUTCString() });
+    expect(state.clockLooksWrong).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
  * The one door to the facility server. Every failure leaves here as an
  * ApiError whose message can be shown to the client as it is.
  */
+import { noteServerDate } from './clock';
 import { ERROR_CODES } from '../../../protocol/errors';
 import { DEFAULT_API_BASE } from '../../build-settings';
 import { asDoc } from './changes';
@@ -159,6 +160,7 @@ export async function apiRequest<T = ApiBody>(path: string, options: ApiOptions 
         body: hasBody ? JSON.stringify(options.body) : undefined,
         signal: controller.signal,
       });
+      noteServerDate(response.headers.get('date'));
       if (response.status === 304) return { notModified: true, status: 304 };
       // The limit covers the body too: a server that sends its headers and
       // then stalls must not hold a sync pass forever.

@@ -71,6 +71,8 @@ export interface AppState extends DocumentState {
   biometricAvailable: boolean;
   settings: Settings;
   online: boolean;
+  /** the server's clock and the phone's are more than a day apart: the line saying so is showing */
+  clockLooksWrong: boolean;
   syncing: boolean;
   lastSyncAt: string | null;
   pending: number;
@@ -130,6 +132,7 @@ export function initialState(): AppState {
     biometricAvailable: false,
     settings: defaultSettings(),
     online: true,
+    clockLooksWrong: false,
     syncing: false,
     lastSyncAt: null,
     pending: 0,
@@ -162,7 +165,16 @@ export function resetState(target: AppState = state): void {
  * What belongs to the phone and the running app rather than to a client:
  * a wipe keeps these and puts everything else back to its default.
  */
-const DEVICE_FIELDS = ['ready', 'secureStore', 'online', 'syncing', 'biometricAvailable', 'push', 'dataVersion'] as const;
+const DEVICE_FIELDS = [
+  'ready',
+  'secureStore',
+  'online',
+  'clockLooksWrong',
+  'syncing',
+  'biometricAvailable',
+  'push',
+  'dataVersion',
+] as const;
 
 /**
  * Forgets the client in memory: their documents, records' counts, settings
