@@ -65,7 +65,7 @@ describe('the first screens and the frame, on a small phone in large text', () =
     await context.close();
   });
 
-  it('offline, a line in the frame says so where everyone sees it, and the header stays reachable', async () => {
+  it('offline, a line in the frame says so where everyone sees it, the header stays reachable, and a screen never fetched says why it cannot open', async () => {
     const context = await rig.browser.newContext(SMALL_PHONE);
     const page = await context.newPage();
     await page.goto(`${rig.server.url}/`);
@@ -86,8 +86,18 @@ describe('the first screens and the frame, on a small phone in large text', () =
     expect(await help.isVisible()).toBe(true);
     await page.screenshot({ path: `${SHOTS}/today-offline-large.png` });
     expect(await accessibilityProblems(page)).toEqual([]);
+
+    // The journal's code was never fetched on this phone: the tab leads to a screen that says so, with Help.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Journal' }).click();
+    await page.getByRole('heading', { name: 'Not on your phone yet' }).waitFor();
+    await page.getByText("You're offline, and this screen hasn't been opened on this phone before").waitFor();
+    expect(await help.isVisible()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/not-loaded-offline-large.png` });
+    expect(await accessibilityProblems(page)).toEqual([]);
     await context.setOffline(false);
     await expect.poll(() => line.count()).toBe(0);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expectRoute(page, '/journal');
     await context.close();
   });
 });
