@@ -116,3 +116,37 @@ export function firstScreenMisses(page: Page, selector: string): Promise<string[
       .map((el) => (el.textContent ?? '').trim());
   }, selector);
 }
+
+/** Scales whose buttons are under 44 px, closer than 8 px to a neighbour, or whose end words do not stand at 0 and 10. */
+export function scaleProblems(page: Page): Promise<{ scales: number; problems: string[] }> {
+  return page.evaluate((minTarget) => {
+    const problems: string[] = [];
+    const scales = [...document.querySelectorAll('.scale')];
+    for (const scale of scales) {
+      const name = scale.querySelector('[role="radiogroup"]')?.getAttribute('aria-label') ?? '?';
+      const boxes = [...scale.querySelectorAll('[role="radio"]')].map((b) => b.getBoundingClientRect());
+      boxes.forEach((box, level) => {
+        if (box.width < minTarget || box.height < minTarget)
+          problems.push(`${name}: ${level} is ${Math.round(box.width)}×${Math.round(box.height)}`);
+        boxes.forEach((other, j) => {
+          if (j <= level) return;
+          const apartX = Math.max(other.left - box.right, box.left - other.right);
+          const apartY = Math.max(other.top - box.bottom, box.top - other.bottom);
+          if (Math.max(apartX, apartY) < 8 - 0.5)
+            problems.push(`${name}: ${level} and ${j} are ${Math.round(Math.max(apartX, apartY))} px apart`);
+        });
+      });
+      const low = scale.querySelector('.end.low')?.getBoundingClientRect();
+      const high = scale.querySelector('.end.high')?.getBoundingClientRect();
+      const zero = boxes[0];
+      const ten = boxes[10];
+      if (!low || !high || !zero || !ten) {
+        problems.push(`${name}: end words or buttons missing`);
+        continue;
+      }
+      if (Math.abs(low.left - zero.left) > 2 || low.bottom > zero.top + 1) problems.push(`${name}: the low word is not at 0`);
+      if (Math.abs(high.right - ten.right) > 2 || high.top < ten.bottom - 1) problems.push(`${name}: the high word is not at 10`);
+    }
+    return { scales: scales.length, problems };
+  }, MIN_TARGET);
+}

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { goTo, serverAndBrowser, signIn } from './checkin-support';
-import { firstScreenMisses, measureReach, type ReachReport } from './reach-kit';
+import { firstScreenMisses, measureReach, scaleProblems, type ReachReport } from './reach-kit';
 import type { TestServer } from './server';
 
 const SMALL_TOUCH_PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, reducedMotion: 'reduce' } as const;
@@ -44,6 +44,7 @@ interface Tally {
   elements: number;
   controls: number;
   words: number;
+  scales: number;
   faults: string[];
 }
 
@@ -95,7 +96,7 @@ async function checkState(page: Page, route: string, mode: Mode, tally: Tally): 
 }
 
 async function walkClient(browser: Browser, server: TestServer, email: string): Promise<Tally> {
-  const tally: Tally = { states: 0, helpChecked: 0, elements: 0, controls: 0, words: 0, faults: [] };
+  const tally: Tally = { states: 0, helpChecked: 0, elements: 0, controls: 0, words: 0, scales: 0, faults: [] };
   const context = await browser.newContext(SMALL_TOUCH_PHONE);
   const page = await context.newPage();
   try {
@@ -104,15 +105,19 @@ async function walkClient(browser: Browser, server: TestServer, email: string): 
     for (const mode of Object.keys(MODES) as Mode[]) {
       await setMode(page, mode);
       for (const route of routes) await checkState(page, route, mode, tally);
-      // The check-in's first step: all seven moods and Next on the first screen, without scrolling.
-      if (mode !== 'dark') {
-        await goTo(page, '/today');
-        await goTo(page, '/check-in');
-        await page.getByRole('group', { name: 'How are you feeling?' }).waitFor();
-        await setMode(page, mode);
-        const misses = await firstScreenMisses(page, '.mood-picker button, .checkin .buttons button');
-        for (const miss of misses) tally.faults.push(`/check-in [${mode}]: "${miss}" below the first screen`);
-      }
+      // The check-in: all seven moods and Next on the first screen without scrolling, then the step with the 0 to 10 scales.
+      await goTo(page, '/today');
+      await goTo(page, '/check-in');
+      await page.getByRole('group', { name: 'How are you feeling?' }).waitFor();
+      await setMode(page, mode);
+      const misses = await firstScreenMisses(page, '.mood-picker button, .checkin .buttons button');
+      for (const miss of misses) tally.faults.push(`/check-in [${mode}]: "${miss}" below the first screen`);
+      await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Okay' }).click();
+      await page.getByRole('button', { name: 'Next', exact: true }).click();
+      await page.locator('.scale').first().waitFor();
+      const scales = await scaleProblems(page);
+      tally.scales += scales.scales;
+      for (const problem of scales.problems) tally.faults.push(`/check-in scales [${mode}]: ${problem}`);
     }
   } finally {
     await context.close();
@@ -129,7 +134,7 @@ describe('reach: every route of the demo clients at 360×740 in light, dark and 
     const sum = (key: Exclude<keyof Tally, 'faults'>) => tallies.reduce((n, t) => n + t[key], 0);
     console.log(
       `reach check: ${sum('states')} screen states (3 clients × 3 modes), Help checked on ${sum('helpChecked')}, ` +
-        `${sum('elements')} elements held against the tab bar, ${sum('controls')} controls measured, ${sum('words')} words of headings and names checked`,
+        `${sum('elements')} elements held against the tab bar, ${sum('controls')} controls measured, ${sum('words')} words of headings and names checked, ${sum('scales')} 0 to 10 scales measured`,
     );
     expect(tallies.flatMap((t) => t.faults)).toEqual([]);
   }, 600_000);
