@@ -164,11 +164,12 @@ async function sqliteAt(folder: string, name: string, records: StoredRecord[]): 
   return { store, db, close: () => service.closeConnection(DATABASE_NAME, false) };
 }
 
-/** Fails the run unless SQLite serves both listings from their indexes, without a sort of its own. */
+/** Fails the run unless SQLite serves every listing from its index, without a sort of its own. */
 async function checkPlans(db: SqliteConnection): Promise<void> {
   const plans: [string, string, SqlValue[]][] = [
     ['pendingRecords', INDEXED_QUERIES.pending, [100]],
     ['listRecords(type, since)', INDEXED_QUERIES.listSince, ['check_in', SINCE]],
+    ['recordsWithStatus(type, status)', INDEXED_QUERIES.withStatus, ['pending', 'thread_message', 500]],
   ];
   const used = new Set<string>();
   for (const [name, sql, params] of plans) {

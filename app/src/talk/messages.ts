@@ -4,9 +4,10 @@
  * thread was read.
  */
 import { TEXT_LIMITS } from '../../../protocol/record-data';
+import type { StoredRecord } from '../../../protocol/records';
 import { messageRaisesConcern } from '../../../protocol/rules';
 import { KV } from '../core/keys';
-import { makeRecord, saveRecord } from '../core/records';
+import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { state } from '../core/state';
 import { currentStore } from '../core/store';
 import { outgoingFrom, threadFor, type OutgoingMessage, type Thread } from './team';
@@ -23,10 +24,26 @@ export async function sendTeamMessage(professionalUuid: string, text: string, no
   return { localCrisis };
 }
 
-/** The client's messages to that professional that the thread does not hold yet. */
-export async function outgoingMessages(professionalUuid: string): Promise<OutgoingMessage[]> {
-  const records = await currentStore().listRecords('thread_message');
-  return outgoingFrom(records, professionalUuid, threadFor(state.threads, professionalUuid));
+/** Unsent messages read at most, per status: a phone offline for months still shows what it holds. */
+const UNSENT_READ = 500;
+/** How far back a sent message may still be missing from the pulled thread. */
+const SENT_LOOK_BACK_DAYS = 7;
+
+/**
+ * The client's messages to that professional that the thread does not hold
+ * yet. Read by status and by recent time through the store's indexes: every
+ * message ever sent is not read again on each change, only the few that can
+ * still be missing from the thread.
+ */
+export async function outgoingMessages(professionalUuid: string, now: Date = new Date()): Promise<OutgoingMessage[]> {
+  const store = currentStore();
+  const lists = await Promise.all([
+    store.recordsWithStatus('thread_message', 'pending', UNSENT_READ),
+    store.recordsWithStatus('thread_message', 'rejected', UNSENT_READ),
+    store.listRecords('thread_message', lookBackSince(SENT_LOOK_BACK_DAYS, now)),
+  ]);
+  const byUuid = new Map(lists.flat().map((r) => [r.uuid, r as StoredRecord<'thread_message'>]));
+  return outgoingFrom([...byUuid.values()], professionalUuid, threadFor(state.threads, professionalUuid));
 }
 
 /**

@@ -279,6 +279,30 @@ describe('sending and reading', () => {
     expect((await outgoingMessages('p1')).map((m) => m.body)).toEqual(['See you Tuesday', 'I want to END it all.']);
   });
 
+  it('reads back only what can still be missing from the thread: unsent ones however old, sent ones of the last days', async () => {
+    const put = (uuid: string, recorded_at: string, status: string) =>
+      store.putRecord({
+        uuid,
+        type: 'thread_message',
+        recorded_at,
+        status,
+        payload: { type: 'thread_message', uuid, recorded_at, recorded_tz: 'UTC', recorded_offline: true, data: { to: 'p1', body: uuid } },
+      });
+    await put('old-pending', '2025-06-01T09:00:00+00:00', 'pending');
+    await put('old-refused', '2025-07-01T09:00:00+00:00', 'rejected');
+    await put('old-sent', '2025-08-01T09:00:00+00:00', 'synced');
+    await put('just-sent', '2026-03-09T09:00:00+00:00', 'synced');
+    const listed = vi.spyOn(store, 'listRecords');
+    const shown = await outgoingMessages('p1', new Date('2026-03-10T12:00:00Z'));
+    expect(shown.map((m) => [m.body, m.status])).toEqual([
+      ['old-pending', 'pending'],
+      ['old-refused', 'rejected'],
+      ['just-sent', 'synced'],
+    ]);
+    // never the whole history of the type
+    expect(listed.mock.calls.every(([, since]) => since !== undefined)).toBe(true);
+  });
+
   it('saves one receipt per newest unread team message, however often the thread is opened', async () => {
     const now = new Date('2026-03-10T12:00:00Z');
     const first = readThread(thread('t1', 'p1', [msg('a', 'team', '2026-03-10T09:00:00Z'), msg('b', 'team', '2026-03-10T10:00:00Z')]));

@@ -382,6 +382,28 @@ export class BrowserStore implements LocalStore {
     });
   }
 
+  async recordsWithStatus(type: string, status: string, limit: number): Promise<StoredRecord[]> {
+    this.usable();
+    const count = Math.max(0, Math.floor(limit));
+    if (count === 0) return [];
+    if (!this.db) {
+      const found = [...this.memory.values()].filter((r) => r.status === status && r.type === type).sort(byTime('created_at'));
+      return jsonCopy(found.slice(0, count).map(withoutSeq));
+    }
+    return this.readRows(this.db, (records) => {
+      const rows: StoredRecord[] = [];
+      const walk = records.index(BY_STATUS).openCursor(startingWith(this.keyRange, status));
+      walk.onsuccess = () => {
+        const cursor = walk.result;
+        if (!cursor) return;
+        const row = cursor.value as Row;
+        if (row.type === type) rows.push(withoutSeq(row));
+        if (rows.length < count) cursor.continue();
+      };
+      return () => rows;
+    });
+  }
+
   async listRecords<T extends RecordType>(type: T, since?: string): Promise<StoredRecord<T>[]> {
     this.usable();
     if (!this.db) {

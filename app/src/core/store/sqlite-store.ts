@@ -28,11 +28,12 @@ CREATE INDEX IF NOT EXISTS records_type_time ON records (type, recorded_at);
 // part of every index entry, so the indexes still serve the ordering.
 const RECORD_COLUMNS = 'uuid, type, recorded_at, payload, status, errors, created_at';
 const PENDING_SQL = `SELECT ${RECORD_COLUMNS} FROM records WHERE status = 'pending' ORDER BY created_at, rowid LIMIT ?`;
+const WITH_STATUS_SQL = `SELECT ${RECORD_COLUMNS} FROM records WHERE status = ? AND type = ? ORDER BY created_at, rowid LIMIT ?`;
 const LIST_SQL = `SELECT ${RECORD_COLUMNS} FROM records WHERE type = ? ORDER BY recorded_at, rowid`;
 const LIST_SINCE_SQL = `SELECT ${RECORD_COLUMNS} FROM records WHERE type = ? AND recorded_at >= ? ORDER BY recorded_at, rowid`;
 
 /** The two queries the indexes exist for; the benchmark prints their plans. */
-export const INDEXED_QUERIES = { pending: PENDING_SQL, listSince: LIST_SINCE_SQL } as const;
+export const INDEXED_QUERIES = { pending: PENDING_SQL, listSince: LIST_SINCE_SQL, withStatus: WITH_STATUS_SQL } as const;
 
 interface Statement {
   sql: string;
@@ -245,6 +246,12 @@ export class SqliteStore implements LocalStore {
   async countByStatus(status: string): Promise<number> {
     const rows = await this.connection().query('SELECT COUNT(*) AS n FROM records WHERE status = ?', [status]);
     return rows.length === 0 ? 0 : Number(rows[0].n ?? 0);
+  }
+
+  async recordsWithStatus(type: string, status: string, limit: number): Promise<StoredRecord[]> {
+    const count = Math.max(0, Math.floor(limit));
+    if (count === 0) return [];
+    return this.toRecords(await this.connection().query(WITH_STATUS_SQL, [status, type, count]));
   }
 
   async listRecords<T extends RecordType>(type: T, since?: string): Promise<StoredRecord<T>[]> {

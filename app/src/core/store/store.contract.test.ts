@@ -212,6 +212,20 @@ describe.each(backends)('%s', (_name, make) => {
       expect(await store.pendingRecords(0)).toEqual([]);
     });
 
+    it('hands out records of one type and status only, oldest first, at most as many as asked', async () => {
+      const messages = [3, 1, 2].map((created_at) => record({ type: 'thread_message', created_at, status: 'rejected' }));
+      for (const r of messages) await store.putRecord(r);
+      await store.putRecord(record({ type: 'thread_message', created_at: 0, status: 'synced' }));
+      await store.putRecord(record({ type: 'check_in', created_at: 0, status: 'rejected' }));
+      const found = await store.recordsWithStatus('thread_message', 'rejected', 2);
+      expect(found.map((r) => [r.type, r.status, r.created_at])).toEqual([
+        ['thread_message', 'rejected', 1],
+        ['thread_message', 'rejected', 2],
+      ]);
+      expect(await store.recordsWithStatus('thread_message', 'pending', 10)).toEqual([]);
+      expect(await store.recordsWithStatus('thread_message', 'rejected', 0)).toEqual([]);
+    });
+
     it('keeps insertion order among pending records stored in the same millisecond', async () => {
       const same = [record(), record(), record()];
       for (const r of same) await store.putRecord(r);

@@ -32,6 +32,8 @@ export interface LocalStore {
   pendingRecords(limit: number): Promise<StoredRecord[]>;
   setStatus(uuid: string, status: string, errors?: string[] | null): Promise<void>;
   countByStatus(status: string): Promise<number>;
+  /** At most `limit` records of one type and one status, oldest saved first (the status index, not a scan of the type). */
+  recordsWithStatus(type: string, status: string, limit: number): Promise<StoredRecord[]>;
   /** Records of one type, oldest first; each was made as that type's, so its data is read as that type's. */
   listRecords<T extends RecordType>(type: T, since?: string): Promise<StoredRecord<T>[]>;
   /** Applies the writes in order, all or none. */
