@@ -16,6 +16,7 @@ export default defineConfig({
       'app/src/**/*.test.ts',
       'server/**/*.test.ts',
       'protocol/**/*.test.ts',
+      'console/src/**/*.test.ts',
       'test-support/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],

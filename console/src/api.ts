@@ -3,6 +3,8 @@
  * whose message is a sentence fit to show, with the API's own sentences per
  * field for a 422.
  */
+import { staffRequestLine, type StaffAnswerOf, type StaffCallOptions, type StaffEndpoint } from '../../protocol/staff-endpoints';
+import type { JsonObject } from '../../protocol/json';
 import { session, signedOut } from './session';
 
 export const STAFF_API = '/staff/v1';
@@ -29,7 +31,14 @@ interface ErrorAnswer {
   errors?: Record<string, string[]>;
 }
 
-export async function staffCall<T>(method: string, path: string, body?: unknown): Promise<T> {
+/** A call's options may be left out when it needs none (no body, no path parameters). */
+type OptionsArg<E extends StaffEndpoint> =
+  object extends StaffCallOptions<E> ? [options?: StaffCallOptions<E>] : [options: StaffCallOptions<E>];
+
+/** One call of the staff API's table: its body and answer are the table's, so a wrong field fails the type check. */
+export async function staffCall<E extends StaffEndpoint>(endpoint: E, ...[options]: OptionsArg<E>): Promise<StaffAnswerOf<E>> {
+  const { params, query, body } = (options ?? {}) as { params?: Record<string, string>; query?: Record<string, string>; body?: unknown };
+  const { method, path } = staffRequestLine(endpoint, params, query);
   const headers: Record<string, string> = { accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (session.token) headers.authorization = `Bearer ${session.token}`;
@@ -51,9 +60,10 @@ export async function staffCall<T>(method: string, path: string, body?: unknown)
   } catch {
     parsed = null;
   }
-  if (res.ok) return parsed as T;
+  // the server answers with the table's schema, so its answer is that type's
+  if (res.ok) return parsed as StaffAnswerOf<E>;
   const answer = (parsed ?? {}) as ErrorAnswer;
-  if (res.status === 401 && path !== '/auth/login') signedOut('Your session ended. Please sign in again.');
+  if (res.status === 401 && endpoint !== 'POST /auth/login') signedOut('Your session ended. Please sign in again.');
   if (res.status === 422 && answer.errors) {
     const first = Object.values(answer.errors)[0]?.[0];
     throw new StaffError(first ?? 'Please check what you entered.', 422, 'validation', answer.errors);
@@ -63,6 +73,14 @@ export async function staffCall<T>(method: string, path: string, body?: unknown)
     res.status,
     answer.error?.code ?? 'server_error',
   );
+}
+
+/**
+ * A document the console edits, as the JSON the API takes: it was read from the
+ * API (fields the console does not know ride along) and holds nothing but JSON.
+ */
+export function asJson<T extends object>(doc: T): JsonObject {
+  return doc as unknown as JsonObject;
 }
 
 /** The sentence to show for any failure of a call. */

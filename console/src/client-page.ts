@@ -9,8 +9,6 @@ export interface ClientPage {
   status: 'loading' | 'done' | 'error';
   error: string;
   reload(): Promise<void>;
-  /** a staff API path under this client */
-  path(rest: string): string;
 }
 
 const KEY: InjectionKey<ClientPage> = Symbol('client page');
@@ -23,7 +21,7 @@ export function provideClientPage(uuid: string): ClientPage {
     error: '',
     async reload() {
       try {
-        page.overview = await staffCall<ClientOverview>('GET', page.path('/overview'));
+        page.overview = await staffCall('GET /clients/{client}/overview', { params: { client: page.uuid } });
         page.status = 'done';
         page.error = '';
       } catch (err) {
@@ -31,7 +29,6 @@ export function provideClientPage(uuid: string): ClientPage {
         if (!page.overview) page.status = 'error';
       }
     },
-    path: (rest: string) => `/clients/${encodeURIComponent(page.uuid)}${rest}`,
   }) as ClientPage;
   provide(KEY, page);
   return page;

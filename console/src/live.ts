@@ -5,7 +5,7 @@
  * connection) the list is polled instead, and the stream is tried again later.
  */
 import { reactive, watchEffect } from 'vue';
-import type { AttentionItem, AttentionList } from '../../protocol/console';
+import type { AttentionItem } from '../../protocol/console';
 import { STAFF_API, sentenceOf, staffCall } from './api';
 import { onSignedOut, session } from './session';
 
@@ -35,7 +35,7 @@ export async function reloadAttention(): Promise<void> {
   if (reading) return reading;
   reading = (async () => {
     try {
-      const list = await staffCall<AttentionList>('GET', '/attention');
+      const list = await staffCall('GET /attention');
       attention.items = list.items;
       attention.pulse = list.pulse;
       attention.status = 'done';

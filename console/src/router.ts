@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { staffCall } from './api';
-import { session, signedIn, type SessionState } from './session';
+import { session, signedIn } from './session';
 import AttentionView from './views/AttentionView.vue';
 import ClientsView from './views/ClientsView.vue';
 import ClientView from './views/ClientView.vue';
@@ -30,7 +30,7 @@ router.beforeEach(async (to) => {
   if (!session.staff) {
     // a reload keeps the token of this tab; who it belongs to is asked again
     try {
-      const me = await staffCall<{ staff: SessionState['staff']; facility: SessionState['facility'] }>('GET', '/session');
+      const me = await staffCall('GET /session');
       signedIn(session.token, me.staff, me.facility);
     } catch {
       if (!session.token) return '/sign-in';

@@ -199,6 +199,14 @@ export const WipeSchema = Type.Object({
 export const OkSchema = Type.Object({ ok: Type.Literal(true) });
 export const UuidAnswerSchema = Type.Object({ uuid: Type.String() });
 export const VersionAnswerSchema = Type.Object({ version: Type.Integer() });
+export const WipeAnswerSchema = Type.Object({ devices: Type.Integer() });
+export const RevokeAnswerSchema = Type.Object({ revoked: Type.Integer() });
+export const PhotoAnswerSchema = Type.Object({ v: Type.Integer() });
+export const LibraryEtagAnswerSchema = Type.Object({ library_etag: Type.String() });
+export const StaffListSchema = Type.Object({ staff: Type.Array(StaffMemberSchema) });
+export const ClientsQuerySchema = Type.Object({ email: Type.Optional(Type.String()) });
+export const ClientSummariesSchema = Type.Object({ clients: Type.Array(ClientSummarySchema) });
+export const RecordsPageSchema = Type.Object({ records: Type.Array(StoredRecordSchema), next: Type.Union([Type.String(), Type.Null()]) });
 
 /** The console marks an item of the Needs-attention list handled. */
 export const AttentionHandledSchema = Type.Object({

@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import { STAFF_ENDPOINTS, type StaffEndpointRow } from '../../../protocol/schemas/staff-endpoints';
 import type { ResourcePlugin } from '../http/plugin';
 import { refuseUnclearStaffText } from '../http/text-checks';
 import { requireStaff } from './auth';
@@ -31,8 +33,35 @@ export const STAFF_RESOURCES: ResourcePlugin[] = [
   staffAccountRoutes,
 ];
 
+const sameSchema = (declared: unknown, row: unknown) => JSON.stringify(declared ?? null) === JSON.stringify(row ?? null);
+
+/**
+ * Every staff route is a row of the staff API's table, declaring the row's
+ * body, query and answer schemas: the console is typed by that table, so a
+ * route that strays from it (or has no row) stops the server at start-up.
+ */
+export function keepToTheTable(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue;
+      const key = `${method} ${route.routePath.replace(/:(\w+)/g, '{$1}')}`;
+      const row: StaffEndpointRow | undefined = (STAFF_ENDPOINTS as Record<string, StaffEndpointRow>)[key];
+      if (!row) throw new Error(`${key} has no row in STAFF_ENDPOINTS (protocol/schemas/staff-endpoints.ts)`);
+      const schema = (route.schema ?? {}) as { body?: unknown; querystring?: unknown; response?: Record<number, unknown> };
+      const answers = schema.response ?? {};
+      const strays = [
+        !sameSchema(schema.body, row.body) && 'body',
+        !sameSchema(schema.querystring, row.query) && 'query',
+        !sameSchema(row.answer ? answers[row.status ?? 200] : Object.values(answers)[0], row.answer) && 'answer',
+      ].filter(Boolean);
+      if (strays.length) throw new Error(`${key} declares another ${strays.join(', ')} schema than its row in STAFF_ENDPOINTS`);
+    }
+  });
+}
+
 /** The care team's HTTP side: its own tokens, and only the clients of the signed-in staff member's facility. */
 export const staffApi: ResourcePlugin = async (app, { ctx }) => {
+  keepToTheTable(app);
   refuseUnclearStaffText(app);
   await app.register(staffSignInRoutes, { ctx });
   await app.register(async (signedIn) => {

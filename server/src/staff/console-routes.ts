@@ -1,3 +1,11 @@
+import {
+  AttentionListSchema,
+  ClientListAnswerSchema,
+  ClientOverviewSchema,
+  HandledAnswerSchema,
+  StaffSessionSchema,
+  TimelineAnswerSchema,
+} from '../../../protocol/schemas/console';
 import { AttentionHandledSchema } from '../../../protocol/schemas/staff';
 import { bearerToken, hashToken } from '../auth/tokens';
 import { answer } from '../http/answer';
@@ -20,7 +28,7 @@ export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
     for (const end of streams) end();
   });
 
-  app.get('/session', async (request) => {
+  app.get('/session', { schema: { response: { 200: StaffSessionSchema } } }, async (request) => {
     const { staff } = request;
     const facility = (await ctx.repos.people.facilityById(staff.facility_id))!;
     return {
@@ -29,7 +37,7 @@ export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
     };
   });
 
-  app.get('/attention', async (request) => {
+  app.get('/attention', { schema: { response: { 200: AttentionListSchema } } }, async (request) => {
     const visible = await visibleClientUuids(ctx, request.staff);
     const list = await service.list(request.staff.facility_id);
     return { ...list, items: list.items.filter((i) => visible.has(i.client.uuid)) };
@@ -87,20 +95,24 @@ export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
     request.raw.on('close', end);
   });
 
-  app.post('/attention/handled', { config: { access: { client: 'body' } }, schema: { body: AttentionHandledSchema } }, async (request) => ({
-    handled: answer(await service.markHandled(request.staff, request.body.client, request.body.key, request.body.note ?? null)),
-  }));
+  app.post(
+    '/attention/handled',
+    { config: { access: { client: 'body' } }, schema: { body: AttentionHandledSchema, response: { 200: HandledAnswerSchema } } },
+    async (request) => ({
+      handled: answer(await service.markHandled(request.staff, request.body.client, request.body.key, request.body.note ?? null)),
+    }),
+  );
 
-  app.get('/clients/summaries', async (request) => {
+  app.get('/clients/summaries', { schema: { response: { 200: ClientListAnswerSchema } } }, async (request) => {
     const visible = await visibleClientUuids(ctx, request.staff);
     return { clients: (await service.clientList(request.staff.facility_id)).filter((c) => visible.has(c.uuid)) };
   });
 
-  app.get('/clients/:client/timeline', { schema: { params: ClientParams } }, async (request) => ({
+  app.get('/clients/:client/timeline', { schema: { params: ClientParams, response: { 200: TimelineAnswerSchema } } }, async (request) => ({
     records: answer(await service.timeline(request.staff.facility_id, request.params.client)),
   }));
 
-  app.get('/clients/:client/overview', { schema: { params: ClientParams } }, async (request) =>
+  app.get('/clients/:client/overview', { schema: { params: ClientParams, response: { 200: ClientOverviewSchema } } }, async (request) =>
     answer(await service.overview(request.staff.facility_id, request.params.client)),
   );
 };

@@ -1,0 +1,111 @@
+/**
+ * Every call of the staff API, one row each: what it takes (body, query) and
+ * what it answers, as schemas. The console's `staffCall` is typed by this
+ * table, the server checks at start-up that each staff route declares the
+ * row's schemas, and a route with no row refuses to start.
+ */
+import { AuditPageSchema, AuditQuerySchema, NewStaffAccountSchema, StaffRoleChangeSchema } from './audit';
+import {
+  AttentionListSchema,
+  ClientListAnswerSchema,
+  ClientOverviewSchema,
+  HandledAnswerSchema,
+  StaffSessionSchema,
+  TimelineAnswerSchema,
+} from './console';
+import { MessageThreadSchema } from './content';
+import { Type, type TSchema } from './kit';
+import {
+  AppointmentInputSchema,
+  AttentionHandledSchema,
+  BrainInputSchema,
+  CareTeamUpdateSchema,
+  ClientListSchema,
+  ClientsQuerySchema,
+  ClientSummariesSchema,
+  EnteredRecordSchema,
+  FacilityUpdateSchema,
+  FamilyListSchema,
+  LibraryEtagAnswerSchema,
+  LibraryUpdateSchema,
+  NewAppointmentSchema,
+  NewClientSchema,
+  OkSchema,
+  PauseSchema,
+  PhotoAnswerSchema,
+  PlanInputSchema,
+  ProfileInputSchema,
+  RecordsPageSchema,
+  RecordsQuerySchema,
+  RevokeAnswerSchema,
+  StaffListSchema,
+  StaffLoginAnswerSchema,
+  StaffLoginSchema,
+  StaffMessageSchema,
+  UuidAnswerSchema,
+  VersionAnswerSchema,
+  WipeAnswerSchema,
+  WipeSchema,
+} from './staff';
+
+export interface StaffEndpointRow {
+  /** the JSON body's schema; none: the call takes no body (or an empty object) */
+  body?: TSchema;
+  query?: TSchema;
+  /** the JSON answer's schema; none: the answer is no JSON document of ours (empty, a stream, a file) */
+  answer?: TSchema;
+  /** the status of a JSON answer, 200 unless said */
+  status?: 200 | 201;
+  /** what a call with no JSON answer sends instead */
+  produces?: 'nothing' | 'text/event-stream' | 'text/csv' | 'application/fhir+json' | 'image/jpeg';
+}
+
+export const ThreadsAnswerSchema = Type.Object({ threads: Type.Array(MessageThreadSchema) });
+
+export const STAFF_ENDPOINTS = {
+  'POST /auth/login': { body: StaffLoginSchema, answer: StaffLoginAnswerSchema },
+  'POST /auth/logout': { produces: 'nothing' },
+  'GET /session': { answer: StaffSessionSchema },
+
+  'GET /attention': { answer: AttentionListSchema },
+  'GET /attention/stream': { produces: 'text/event-stream' },
+  'POST /attention/handled': { body: AttentionHandledSchema, answer: HandledAnswerSchema },
+
+  'GET /staff': { answer: StaffListSchema },
+  'POST /staff': { body: NewStaffAccountSchema, answer: UuidAnswerSchema, status: 201 },
+  'PUT /staff/{staff}/role': { body: StaffRoleChangeSchema, answer: OkSchema },
+  'POST /staff/{staff}/revoke': { answer: OkSchema },
+  'GET /audit': { query: AuditQuerySchema, answer: AuditPageSchema },
+  'GET /audit.csv': { query: AuditQuerySchema, produces: 'text/csv' },
+  'PUT /facility': { body: FacilityUpdateSchema, answer: OkSchema },
+  'PUT /library': { body: LibraryUpdateSchema, answer: LibraryEtagAnswerSchema },
+
+  'GET /clients': { query: ClientsQuerySchema, answer: ClientSummariesSchema },
+  'POST /clients': { body: NewClientSchema, answer: UuidAnswerSchema, status: 201 },
+  'GET /clients/summaries': { answer: ClientListAnswerSchema },
+  'GET /clients/{client}/overview': { answer: ClientOverviewSchema },
+  'GET /clients/{client}/timeline': { answer: TimelineAnswerSchema },
+  'PUT /clients/{client}/profile': { body: ProfileInputSchema, answer: OkSchema },
+  'PUT /clients/{client}/care-team': { body: CareTeamUpdateSchema, answer: OkSchema },
+  'POST /clients/{client}/care-plan': { body: PlanInputSchema, answer: VersionAnswerSchema },
+  'DELETE /clients/{client}/care-plan': { answer: VersionAnswerSchema },
+  'PUT /clients/{client}/safety-plan': { body: PlanInputSchema, answer: VersionAnswerSchema },
+  'DELETE /clients/{client}/safety-plan': { answer: VersionAnswerSchema },
+  'GET /clients/{client}/threads': { answer: ThreadsAnswerSchema },
+  'POST /clients/{client}/messages': { body: StaffMessageSchema, answer: UuidAnswerSchema, status: 201 },
+  'POST /clients/{client}/messages/read': { answer: OkSchema },
+  'POST /clients/{client}/appointments': { body: NewAppointmentSchema, answer: UuidAnswerSchema, status: 201 },
+  'PUT /appointments/{uuid}': { body: AppointmentInputSchema, answer: OkSchema },
+  'POST /appointments/{uuid}/cancel': { answer: OkSchema },
+  'PUT /clients/{client}/exercises': { body: ClientListSchema, answer: OkSchema },
+  'PUT /clients/{client}/medications': { body: ClientListSchema, answer: OkSchema },
+  'PUT /clients/{client}/family': { body: FamilyListSchema, answer: OkSchema },
+  'PUT /clients/{client}/brain': { body: BrainInputSchema, answer: OkSchema },
+  'PUT /clients/{client}/brain/photos/{item}': { answer: PhotoAnswerSchema },
+  'POST /clients/{client}/records': { body: EnteredRecordSchema, answer: UuidAnswerSchema, status: 201 },
+  'GET /clients/{client}/records': { query: RecordsQuerySchema, answer: RecordsPageSchema },
+  'POST /clients/{client}/pause': { body: PauseSchema, answer: OkSchema },
+  'POST /clients/{client}/wipe': { body: WipeSchema, answer: WipeAnswerSchema },
+  'POST /clients/{client}/revoke-tokens': { answer: RevokeAnswerSchema },
+  'GET /clients/{client}/fhir': { produces: 'application/fhir+json' },
+} as const satisfies Record<string, StaffEndpointRow>;
