@@ -23,6 +23,7 @@ import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/device';
 import { familyRoutes } from './routes/family';
 import { mediaRoutes } from './routes/media';
+import { privacyRoutes } from './routes/privacy';
 import { familyJoinRoutes } from './routes/family-join';
 import { familyPageRoutes } from './routes/family-page';
 import { FAMILY_API_PREFIX, FAMILY_PAGE_PATH } from '../../protocol/family';
@@ -35,7 +36,7 @@ export const API_PREFIX = '/api/v1';
 export const CONSOLE_PATH = '/staff';
 
 /** The phone's resources behind its sign-in, each its own plugin. */
-export const CLIENT_RESOURCES: ResourcePlugin[] = [syncRoutes, deviceRoutes, familyRoutes, chatRoutes];
+export const CLIENT_RESOURCES: ResourcePlugin[] = [syncRoutes, deviceRoutes, familyRoutes, chatRoutes, privacyRoutes];
 
 /**
  * How long a caller may take and how many sockets the server holds. Node checks

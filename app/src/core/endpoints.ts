@@ -17,6 +17,7 @@ import type {
   PushToken,
 } from '../../../protocol/calls';
 import type { PushRequest, PushResponse } from '../../../protocol/records';
+import type { PrivacyAccess } from '../../../protocol/audit';
 import type { ApiOptions, ApiRequest, NotModified } from './api';
 
 type Nothing = Record<string, never>;
@@ -41,6 +42,7 @@ export interface Endpoints {
   'POST /family/{uuid}/stop-logging': { body: Nothing; answer: FamilyAnswer };
   'POST /family/{uuid}/resend': { body: Nothing; answer: FamilyAnswer };
   'DELETE /family/{uuid}': { answer: FamilyAnswer };
+  'GET /privacy/access': { answer: PrivacyAccess };
 }
 
 export type Endpoint = keyof Endpoints;

@@ -23,6 +23,7 @@ export const ROUTES = {
   journal: '/journal',
   progress: '/progress',
   settings: '/settings',
+  privacyAccess: '/settings/privacy',
   family: '/family',
   exercises: '/exercises',
   exerciseSession: '/exercises/session',

@@ -337,3 +337,29 @@ describe('journal entries a client keeps to themselves', () => {
     });
   }, 60_000);
 });
+
+describe("the client's own list of who saw their information", () => {
+  it('names those who read or changed it and leaves out who was refused and other clients', async () => {
+    const phone = new PhoneKit(t.apiBase);
+    const token = await phone.signIn(t.demoClients.aftercare, t.demoPassword);
+    const answer = await phone.call('GET', '/privacy/access', { token });
+    expect(answer.status).toBe(200);
+    const entries = answer.body.entries as { name: string; role: string | null; what: string }[];
+    const names = new Set(entries.map((e) => e.name));
+    expect(names).toContain('Amara Okafor');
+    expect(names).toContain('Ngozi Eze');
+    expect(names).not.toContain('Tunde Bello');
+    expect(names).not.toContain('Kemi Adeyemi');
+    expect(entries).toContainEqual({
+      name: 'Ngozi Eze',
+      role: 'Clinical lead',
+      what: 'Paused or resumed your account',
+      at: expect.any(String),
+    });
+    // the table read Femi's timeline five times over; each person's reads of a moment are one visit
+    expect(entries.filter((e) => e.name === 'Ngozi Eze' && e.what === 'Looked at your check-ins and entries').length).toBeLessThan(3);
+    const margaret = await phone.signIn(t.demoClients.renew, t.demoPassword);
+    const hers = (await phone.call('GET', '/privacy/access', { token: margaret })).body.entries as { what: string }[];
+    expect(hers.some((e) => e.what === 'Paused or resumed your account')).toBe(false);
+  });
+});

@@ -113,7 +113,12 @@ export class StaffClient {
   withdrawSafetyPlan(client: string): Promise<number> {
     return this.forClient<{ version: number }>('DELETE', client, '/safety-plan').then((a) => a.version);
   }
-  updateFacility(info: { name?: string; emergency?: JsonObject | null; features?: Record<string, boolean> }): Promise<void> {
+  updateFacility(info: {
+    name?: string;
+    emergency?: JsonObject | null;
+    features?: Record<string, boolean>;
+    privacy_note?: string | null;
+  }): Promise<void> {
     return this.call('PUT', '/facility', info);
   }
   /** Replaces parts of the library; gives the new ETag. */
