@@ -31,13 +31,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('one client against another', () => {
-  it("cannot overwrite, read or claim another client's record by its uuid", async () => {
+  it("cannot overwrite or read another client's record by its uuid: the uuid is as fresh to it as any other", async () => {
     const forged = { ...victim.record, data: { ...victim.record.data, note: 'changed by someone else' } };
     const a = await phone.call('POST', '/sync/push', { token: intruder, body: { batch_uuid: uuid7(), pending: 0, records: [forged] } });
-    expect(a.body.results[0].status).toBe('rejected');
+    expect(a.body.results).toEqual([{ uuid: victim.record.uuid, status: 'accepted' }]);
     const [stored] = (await t.staff.recordsOf('recovery@demo.morva.test', 'check_in')).filter((r) => r.uuid === victim.record.uuid);
     expect(stored.data.note).toBe('only mine');
-    expect((await t.staff.recordsOf('aftercare@demo.morva.test')).some((r) => r.uuid === victim.record.uuid)).toBe(false);
+    const [theirs] = (await t.staff.recordsOf('aftercare@demo.morva.test')).filter((r) => r.uuid === victim.record.uuid);
+    expect(theirs.data.note).toBe('changed by someone else');
   });
 
   it('gets its own answers for a batch uuid another client used', async () => {
@@ -60,7 +61,8 @@ describe('one client against another', () => {
       },
     ];
     const a = await phone.call('POST', '/sync/push', { token: intruder, body: { batch_uuid: uuid7(), pending: 0, records } });
-    expect(a.body.results.map((r: { status: string }) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    // a message reusing the uuid of one in another client's thread lands in the intruder's own thread, as any new one would
+    expect(a.body.results.map((r: { status: string }) => r.status)).toEqual(['rejected', 'rejected', 'accepted']);
     const [after] = await t.staff.threads('recovery@demo.morva.test');
     expect(after.messages).toEqual(thread.messages);
     expect(after.messages.every((m: { read_at: string | null }) => m.read_at === null)).toBe(true);
@@ -76,8 +78,8 @@ describe('one client against another', () => {
     const doc = (await phone.call('GET', '/bootstrap', { token: intruder })).body;
     const pull = await phone.call('GET', '/sync/pull?since=0', { token: intruder });
     const seen = JSON.stringify(doc) + pull.text;
+    // the victim's record uuid is in the intruder's own history now (stored above as its own), so only the victim's ids are looked for
     for (const id of [
-      victim.record.uuid,
       victim.doc.profile.uuid,
       victim.doc.threads[0].uuid,
       ...victim.doc.appointments.map((x: { uuid: string }) => x.uuid),

@@ -291,7 +291,7 @@ const OPTION_NAMES = [
 async function recordCommand(ctx: ServerContext, command: string, entry: Command, o: Opts, ok: boolean): Promise<void> {
   const facility = o.facility ? await ctx.repos.people.facilityByUuid(o.facility) : undefined;
   const client = o.client ? await ctx.repos.people.clientByEmail(normaliseEmail(o.client)) : undefined;
-  const appointment = o.appointment ? await ctx.repos.content.appointmentByUuid(o.appointment) : undefined;
+  const appointment = o.appointment && facility ? await ctx.repos.content.appointmentByUuid(o.appointment, facility.id) : undefined;
   const ofAppointment = appointment ? await ctx.repos.people.clientById(appointment.client_id) : undefined;
   const named = [client, ofAppointment].find((c) => c !== undefined && c.facility_id === facility?.id);
   await ctx.audit.record({

@@ -65,22 +65,63 @@ describe("the care team's small refusals", () => {
     expect(sent.find((m: { body: string }) => m.body === 'in my name')?.with).toBe(me.uuid);
   });
 
-  it('another facility learns nothing of a record uuid or an e-mail address from how it is refused', async () => {
+  it("another facility's uuids are no concern of this one: each answers as a fresh uuid or an absent one does", async () => {
     const phone = new PhoneKit(t.apiBase);
     const clientToken = await phone.signIn(t.demoClients.recovery, t.demoPassword);
     const stored = checkIn();
     await phone.call('POST', '/sync/push', { token: clientToken, body: { batch_uuid: randomUUID(), pending: 0, records: [stored] } });
+    const session = await t.staff.bookAppointment(t.demoClients.recovery, { uuid: randomUUID(), starts_at: '2027-02-01T10:00:00.000Z' });
     const theirs = await outsider.createClient({ email: `someone-${randomUUID()}@other.test`, password: 'a-client-password' });
     const entry = (uuid: string) => ({
       uuid,
       type: 'check_in' as const,
-      data: { mood: 'okay', craving_level: 2 },
+      data: { mood: 'okay' },
       entered_by: { name: 'Outsider', relation: null },
     });
-    const known = await failed(outsider.recordFor(theirs, entry(stored.uuid)));
-    expect(known?.status).toBe(422);
-    expect(JSON.stringify(known?.body)).not.toMatch(/already/);
-    // the same address refused the same way whether this facility or another uses it
+    const answer = (p: Promise<unknown>) =>
+      p.then(
+        () => 'done',
+        (e: unknown) => (e instanceof StaffApiError ? `${e.status} ${JSON.stringify(e.body)}` : String(e)),
+      );
+    // moved and cancelled first: once booked here, the uuid is this facility's own too
+    const cases: [string, string, (uuid: string) => Promise<unknown>][] = [
+      ['a session moved by uuid', session, (uuid) => outsider.moveAppointment(uuid, '2027-02-03T10:00:00.000Z')],
+      ['a session cancelled by uuid', session, (uuid) => outsider.cancelAppointment(uuid)],
+      [
+        'a session booked with a uuid',
+        session,
+        (uuid) => outsider.bookAppointment(theirs, { uuid, starts_at: '2027-02-02T10:00:00.000Z' }),
+      ],
+      ['an entry entered with a uuid', stored.uuid, (uuid) => outsider.recordFor(theirs, entry(uuid))],
+    ];
+    const seen = [];
+    for (const [name, held, act] of cases) seen.push([name, await answer(act(held)), await answer(act(randomUUID()))]);
+    expect(seen.filter(([, asHeld, asFresh]) => asHeld !== asFresh)).toEqual([]);
+    expect(seen.map(([name, asHeld]) => `${name}: ${asHeld.slice(0, 3)}`)).toEqual([
+      'a session moved by uuid: 404',
+      'a session cancelled by uuid: 404',
+      'a session booked with a uuid: don',
+      'an entry entered with a uuid: don',
+    ]);
+    // the demo facility's own session and entry are as they were
+    expect((await t.staff.recordsOf(t.demoClients.recovery, 'check_in')).filter((r) => r.uuid === stored.uuid)).toHaveLength(1);
+  });
+
+  it("a facility that takes another's brain-activity item uuid first takes nothing from it", async () => {
+    const item = randomUUID();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0x00, 0xff, 0xd9]);
+    const brain = { enabled: true, items: [{ uuid: item, type: 'person', name: 'Mum', relation: 'Mother' }] };
+    const theirs = await outsider.createClient({ email: `squatter-${randomUUID()}@other.test`, password: 'a-client-password' });
+    await outsider.setBrain(theirs, brain);
+    expect(await outsider.setBrainPhoto(theirs, item, jpeg)).toBe(1);
+    await t.staff.setBrain(t.demoClients.renew, brain);
+    expect(await t.staff.setBrainPhoto(t.demoClients.renew, item, jpeg)).toBe(1);
+    const phone = new PhoneKit(t.apiBase);
+    const photo = await phone.call('GET', `/brain/photo/${item}`, { token: await phone.signIn(t.demoClients.renew, t.demoPassword) });
+    expect(photo.status).toBe(200);
+  });
+
+  it('another facility learns nothing of an e-mail address from how it is refused', async () => {
     const inOther = await failed(outsider.createClient({ email: t.demoClients.renew, password: 'a-client-password' }));
     const theirOwn = await outsider.listClients();
     const inOwn = await failed(outsider.createClient({ email: theirOwn[0].email, password: 'a-client-password' }));

@@ -62,8 +62,15 @@ export class ContentRepo {
   async messageCount(threadId: number): Promise<number> {
     return Number(await this.s.value('SELECT COUNT(*) FROM thread_messages WHERE thread_id = ?', threadId));
   }
-  async messageExists(uuid: string): Promise<boolean> {
-    return (await this.s.get('SELECT 1 AS one FROM thread_messages WHERE uuid = ?', uuid)) !== undefined;
+  /** Whether one of the client's threads holds a message of this uuid; another client's never counts. */
+  async messageExists(clientId: number, uuid: string): Promise<boolean> {
+    return (
+      (await this.s.get(
+        'SELECT 1 AS one FROM thread_messages m JOIN threads t ON t.id = m.thread_id WHERE m.uuid = ? AND t.client_id = ?',
+        uuid,
+        clientId,
+      )) !== undefined
+    );
   }
   async insertMessage(m: {
     uuid: string;
@@ -96,8 +103,13 @@ export class ContentRepo {
   async appointments(clientId: number): Promise<AppointmentRow[]> {
     return this.s.all('SELECT * FROM appointments WHERE client_id = ? ORDER BY starts_at, id', clientId);
   }
-  async appointmentByUuid(uuid: string): Promise<AppointmentRow | undefined> {
-    return this.s.get('SELECT * FROM appointments WHERE uuid = ?', uuid);
+  /** The appointment of this uuid among the facility's clients; another facility's is none. */
+  async appointmentByUuid(uuid: string, facilityId: number): Promise<AppointmentRow | undefined> {
+    return this.s.get(
+      'SELECT a.* FROM appointments a JOIN clients c ON c.id = a.client_id WHERE a.uuid = ? AND c.facility_id = ? ORDER BY a.id LIMIT 1',
+      uuid,
+      facilityId,
+    );
   }
   async insertAppointment(a: Omit<AppointmentRow, 'id'>): Promise<void> {
     await this.s.run(
@@ -146,12 +158,9 @@ export class ContentRepo {
   async brainPhoto(itemUuid: string, clientId: number): Promise<Buffer | undefined> {
     return this.s.value<Buffer | undefined>('SELECT jpeg FROM brain_photos WHERE item_uuid = ? AND client_id = ?', itemUuid, clientId);
   }
-  async brainPhotoOwner(itemUuid: string): Promise<number | undefined> {
-    return this.s.value<number | undefined>('SELECT client_id FROM brain_photos WHERE item_uuid = ?', itemUuid);
-  }
   async setBrainPhoto(itemUuid: string, clientId: number, jpeg: Buffer): Promise<void> {
     await this.s.run(
-      'INSERT INTO brain_photos (item_uuid, client_id, jpeg) VALUES (?, ?, ?) ON CONFLICT (item_uuid) DO UPDATE SET jpeg = excluded.jpeg WHERE brain_photos.client_id = excluded.client_id',
+      'INSERT INTO brain_photos (item_uuid, client_id, jpeg) VALUES (?, ?, ?) ON CONFLICT (client_id, item_uuid) DO UPDATE SET jpeg = excluded.jpeg',
       itemUuid,
       clientId,
       jpeg,

@@ -46,17 +46,19 @@ export class RecordsRepo {
     );
   }
 
-  async ownerOf(uuid: string): Promise<number | undefined> {
-    return this.s.value<number | undefined>('SELECT client_id FROM records WHERE uuid = ?', uuid);
-  }
-  /** Who owns each of these records that is stored already. */
-  async ownersOf(uuids: string[]): Promise<Map<string, number>> {
-    if (uuids.length === 0) return new Map();
-    const rows = await this.s.all<{ uuid: string; client_id: number }>(
-      `SELECT uuid, client_id FROM records WHERE uuid IN (${uuids.map(() => '?').join(', ')})`,
+  /**
+   * Which of these uuids the client's records hold already. A uuid is the
+   * client's own: another client's record of the same uuid is no concern of
+   * theirs, and nothing here tells of it.
+   */
+  async storedOf(clientId: number, uuids: string[]): Promise<Set<string>> {
+    if (uuids.length === 0) return new Set();
+    const found = await this.s.column<string>(
+      `SELECT uuid FROM records WHERE client_id = ? AND uuid IN (${uuids.map(() => '?').join(', ')})`,
+      clientId,
       ...uuids,
     );
-    return new Map(rows.map((r) => [r.uuid, r.client_id]));
+    return new Set(found);
   }
   async insert(r: Omit<RecordRow, 'id'>): Promise<void> {
     await this.insertMany([r]);

@@ -74,7 +74,7 @@ async function clientNamed(ctx: ServerContext, request: FastifyRequest, rule: Ro
   }
   const params = request.params as Record<string, string | undefined>;
   if (rule.client === 'appointment') {
-    const a = params.uuid ? await ctx.repos.content.appointmentByUuid(params.uuid) : undefined;
+    const a = params.uuid ? await ctx.repos.content.appointmentByUuid(params.uuid, request.staff.facility_id) : undefined;
     return a ? (await ctx.repos.people.clientById(a.client_id))?.uuid : undefined;
   }
   return params.client;

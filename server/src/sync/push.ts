@@ -55,7 +55,7 @@ export async function pushBatch(
     // a phone's own entries reach the client's other phones; with no other phone there is nobody to tell
     const otherPhones = await repos.people.hasOtherDevice(ctx.client.id, ctx.deviceId);
     const uuids = records.map(echoUuid).filter((uuid) => uuid !== '');
-    const run = new BatchRun(repos, ctx, nowIso(), otherPhones, await repos.records.ownersOf([...new Set(uuids)]));
+    const run = new BatchRun(repos, ctx, nowIso(), otherPhones, await repos.records.storedOf(ctx.client.id, [...new Set(uuids)]));
     const results: PushResult[] = [];
     for (const raw of records) {
       const taken = run.take(raw);
@@ -90,7 +90,7 @@ class BatchRun {
     private readonly ctx: PushContext,
     readonly at: string,
     private readonly otherPhones: boolean,
-    private readonly owners: Map<string, number>,
+    private readonly stored: Set<string>,
   ) {}
 
   async flush(): Promise<void> {
@@ -105,11 +105,7 @@ class BatchRun {
     const rec = checked.record;
     if (this.seen.has(rec.uuid)) return { uuid: rec.uuid, status: 'duplicate' };
     this.seen.add(rec.uuid);
-    const owner = this.owners.get(rec.uuid);
-    if (owner === this.ctx.client.id) return { uuid: rec.uuid, status: 'duplicate' };
-    if (owner !== undefined) {
-      return { uuid: rec.uuid, status: 'rejected', errors: ['This entry cannot be stored. Please contact your care team.'] };
-    }
+    if (this.stored.has(rec.uuid)) return { uuid: rec.uuid, status: 'duplicate' };
     if (!DELIVERED.has(rec.type)) {
       this.store(rec);
       return { uuid: rec.uuid, status: 'accepted' };
@@ -155,7 +151,7 @@ class BatchRun {
       const onTeam = to !== undefined && (await repos.content.careTeam(ctx.client.id)).some((m) => m.id === to.id);
       const thread = to ? await repos.content.threadWith(ctx.client.id, to.id) : undefined;
       if (!to || (!onTeam && !thread)) return { ok: false, error: 'This person is not on your care team any more.' };
-      if (await repos.content.messageExists(rec.uuid)) return { ok: false, error: 'This message was already delivered.' };
+      if (await repos.content.messageExists(ctx.client.id, rec.uuid)) return { ok: false, error: 'This message was already delivered.' };
       if (thread && (await repos.content.messageCount(thread.id)) >= DOCUMENT_LIMITS.threadMessages) {
         return { ok: false, error: SENTENCES.threadFull };
       }

@@ -41,7 +41,8 @@ export class AppointmentsService {
         const st = input.professional_uuid ? await professionalIn(this.ctx, facilityId, input.professional_uuid) : null;
         const uuid = input.uuid === undefined ? randomUUID() : input.uuid.toLowerCase();
         if (!UUID_PATTERN.test(uuid)) refuse(ERROR_CODES.validation, "The session's uuid must be a UUID.");
-        if (await this.repos.content.appointmentByUuid(uuid))
+        // another facility's sessions are no concern of this one: only its own uuids can be taken
+        if (await this.repos.content.appointmentByUuid(uuid, facilityId))
           refuse(SERVER_ERROR_CODES.conflict, 'A session with this uuid is already booked.');
         await this.repos.content.insertAppointment({
           uuid,
@@ -55,7 +56,11 @@ export class AppointmentsService {
           topic: input.topic ?? null,
           location: input.location ?? null,
         });
-        await this.ctx.feed.emit(c.id, 'appointment', await this.ctx.docs.appointment((await this.repos.content.appointmentByUuid(uuid))!));
+        await this.ctx.feed.emit(
+          c.id,
+          'appointment',
+          await this.ctx.docs.appointment((await this.repos.content.appointmentByUuid(uuid, facilityId))!),
+        );
         // a session entered after the fact (attended, missed) is no news to the client
         if ((input.status ?? 'scheduled') === 'scheduled') clientId = c.id;
         return uuid;
@@ -71,9 +76,9 @@ export class AppointmentsService {
     let news: { clientId: number; kind: AppointmentNews } | null = null;
     const result = await outcome(() =>
       this.repos.s.tx(async () => {
-        const a = await this.repos.content.appointmentByUuid(appointmentUuid);
+        const a = await this.repos.content.appointmentByUuid(appointmentUuid, facilityId);
         const c = a && (await this.repos.people.clientById(a.client_id));
-        if (!a || !c || c.facility_id !== facilityId) noSuch('appointment');
+        if (!a || !c) noSuch('appointment');
         await this.repos.s.lock(LOCKS.client, c.id);
         const staffId =
           input.professional_uuid === undefined

@@ -82,7 +82,6 @@ export class DocumentsService {
         const items = Array.isArray(brain.items) ? brain.items : [];
         const item = items.find((i) => i.type === 'person' && i.uuid === itemUuid);
         if (!item) noSuch('person in the brain material');
-        if (((await this.repos.content.brainPhotoOwner(itemUuid)) ?? c.id) !== c.id) noSuch('person in the brain material');
         const version = (typeof item.v === 'number' ? item.v : 0) + 1;
         Object.assign(item, { photo: true, v: version });
         await this.repos.content.setBrainPhoto(itemUuid, c.id, jpeg);

@@ -39,10 +39,8 @@ export class RecordsService {
       const rec = checked.record;
       return this.repos.s.tx(async () => {
         const c = await changingClient(this.ctx, facilityId, clientUuid);
-        const owner = await this.repos.records.ownerOf(rec.uuid);
-        if (owner === c.id) refuse(SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
-        // another client's entry: said as for any entry the server cannot take, so the answer tells nothing of it
-        if (owner !== undefined) refuse(ERROR_CODES.validation, 'This entry cannot be stored.');
+        if ((await this.repos.records.storedOf(c.id, [rec.uuid])).size)
+          refuse(SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
         const row: RecordRow = {
           id: 0,
           uuid: rec.uuid,
