@@ -111,4 +111,48 @@ describe('nothing entered is lost to the lock or a reload', () => {
     expect(new Set(all.map((r) => r.data.session_uuid)).size).toBe(1);
     await page.context().close();
   });
+
+  it('a bad fall the phone cannot store says so, still opens urgent help, and the answers wait for a second try', async () => {
+    const page = await phone(rig.server.demoClients.renew);
+    // The phone's database refuses fall reports, as a full disk would; everything else still saves.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (
+          this.name === 'records' &&
+          (value as { type?: string }).type === 'fall_report' &&
+          !(window as { diskMended?: boolean }).diskMended
+        ) {
+          throw new DOMException('The disk is full', 'QuotaExceededError');
+        }
+        return put.call(this, value, key);
+      };
+    });
+    await goTo(page, '/fall');
+    await page.getByRole('group', { name: 'What happened' }).getByRole('button', { name: 'I fell', exact: true }).click();
+    await page.getByRole('group', { name: 'Were you hurt' }).getByRole('button', { name: 'Not hurt' }).click();
+    await page.getByRole('button', { name: 'Tell my care team' }).click();
+    await page.getByRole('alert').getByText("Couldn't save that. Please try again.").waitFor();
+    expect(route(page)).toBe('/fall');
+
+    await page.getByRole('group', { name: 'Were you hurt' }).getByRole('button', { name: 'Badly hurt' }).click();
+    await page.getByRole('button', { name: 'Tell my care team' }).click();
+    await page.getByRole('heading', { name: 'Get help now.' }).waitFor();
+    expect(route(page)).toBe('/help?urgent=1&reason=fall&unsaved=1');
+    await page.getByText("Your fall report isn't saved yet. Your answers are kept: open I fell again to send it.").waitFor();
+    expect(await page.locator('main').textContent()).not.toMatch(/been told/);
+    await page.screenshot({ path: '/tmp/morva-drafts-fall-unsaved.png', fullPage: true });
+
+    await page.evaluate(() => ((window as { diskMended?: boolean }).diskMended = true));
+    await goTo(page, '/fall');
+    expect(await pressed(page, 'Were you hurt').textContent()).toBe('Badly hurt');
+    await page.getByRole('button', { name: 'Tell my care team' }).click();
+    await page.getByRole('heading', { name: 'Get help now.' }).waitFor();
+    await staffSees(
+      () => rig.server.staff.recordsOf(rig.server.demoClients.renew, 'fall_report'),
+      (r) => r.data.injury === 'serious',
+    );
+    await page.getByText('Your care team has been told about your fall.').waitFor();
+    await page.context().close();
+  });
 });
