@@ -100,31 +100,29 @@ describe('the back button', () => {
 });
 
 describe('a screen whose code cannot be fetched', () => {
+  const wanted = `${ROUTES.journal}?from=today`;
   it.each([
-    ['Chromium', 'Failed to fetch dynamically imported module: http://x/assets/JournalView.js'],
-    ['Firefox', 'error loading dynamically imported module: http://x/assets/JournalView.js'],
-    ['Safari', 'Importing a module script failed.'],
-  ])('opens the not-loaded screen in its place, remembering where the client was going (%s)', async (_browser, message) => {
+    [
+      'Chromium',
+      new TypeError('Failed to fetch dynamically imported module: http://x/assets/JournalView.js'),
+      `${ROUTES.notLoaded}?to=${wanted}`,
+    ],
+    [
+      'Firefox',
+      new TypeError('error loading dynamically imported module: http://x/assets/JournalView.js'),
+      `${ROUTES.notLoaded}?to=${wanted}`,
+    ],
+    ['Safari', new TypeError('Importing a module script failed.'), `${ROUTES.notLoaded}?to=${wanted}`],
+    ['a screen that throws while loading', new Error('the screen threw while loading'), ROUTES.today],
+  ])('opens the not-loaded screen in its place only for a fetch failure (%s)', async (_case, failure, expected) => {
     const routes = [
       { path: ROUTES.today, component: Screen },
       { path: ROUTES.notLoaded, component: Screen },
-      { path: ROUTES.journal, component: () => Promise.reject(new TypeError(message)) },
+      { path: ROUTES.journal, component: () => Promise.reject(failure) },
     ];
     const router = createAppRouter(routes, createMemoryHistory(), unlocked());
     await router.push(ROUTES.today);
-    await router.push(`${ROUTES.journal}?from=today`).catch(() => undefined);
-    expect(await settled(router)).toBe(`${ROUTES.notLoaded}?to=${ROUTES.journal}?from=today`);
-  });
-
-  it('leaves other navigation failures alone', async () => {
-    const routes = [
-      { path: ROUTES.today, component: Screen },
-      { path: ROUTES.notLoaded, component: Screen },
-      { path: ROUTES.journal, component: () => Promise.reject(new Error('the screen threw while loading')) },
-    ];
-    const router = createAppRouter(routes, createMemoryHistory(), unlocked());
-    await router.push(ROUTES.today);
-    await router.push(ROUTES.journal).catch(() => undefined);
-    expect(await settled(router)).toBe(ROUTES.today);
+    await router.push(wanted).catch(() => undefined);
+    expect(await settled(router)).toBe(expected);
   });
 });
