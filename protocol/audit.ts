@@ -45,6 +45,12 @@ export const AUDIT_ACTION_WORDS: Record<string, { staff: string; client: string 
   'GET /clients/:client/timeline': { staff: 'Read the timeline', client: 'Looked at your check-ins and entries' },
   'GET /clients/:client/records': { staff: 'Read records', client: 'Looked at your check-ins and entries' },
   'POST /clients/:client/records': { staff: 'Entered a record', client: 'Added an entry for you' },
+  'GET /clients/:client/summaries': { staff: 'Read the weekly summaries', client: 'Read the summaries of your weeks' },
+  'PUT /clients/:client/summaries/:summary': { staff: 'Edited a weekly summary', client: 'Edited the summary of one of your weeks' },
+  'POST /clients/:client/summaries/:summary/approve': {
+    staff: 'Approved a weekly summary',
+    client: 'Checked and approved the summary of one of your weeks',
+  },
   'GET /clients/:client/fhir': { staff: 'Exported the record (FHIR)', client: "Copied your information to the facility's health record" },
   'GET /clients/:client/threads': { staff: 'Read messages', client: 'Read your messages' },
   'POST /clients/:client/messages': { staff: 'Sent a message', client: 'Sent you a message' },

@@ -9,6 +9,7 @@ import MedicinesSection from './sections/MedicinesSection.vue';
 import MessagesSection from './sections/MessagesSection.vue';
 import ProfileSection from './sections/ProfileSection.vue';
 import SafetyPlanSection from './sections/SafetyPlanSection.vue';
+import SummariesSection from './sections/SummariesSection.vue';
 import TimelineSection from './sections/TimelineSection.vue';
 
 export interface ClientSection {
@@ -21,6 +22,7 @@ export interface ClientSection {
 export const CLIENT_SECTIONS: ClientSection[] = [
   { path: 'timeline', label: 'Timeline', component: TimelineSection },
   { path: 'messages', label: 'Messages', component: MessagesSection },
+  { path: 'summaries', label: 'Weekly summaries', component: SummariesSection },
   { path: 'care-plan', label: 'Care plan', component: CarePlanSection },
   { path: 'profile', label: 'Profile', component: ProfileSection },
   { path: 'safety-plan', label: 'Safety plan', component: SafetyPlanSection },

@@ -7,7 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { topicActions } from './companion';
-import { ReplierError, type Replier, type ReplyRequest, type Turn } from './replier';
+import { ReplierError, type Replier, type ReplyRequest, type SummaryRequest, type Turn } from './replier';
 
 export interface OpenAiSettings {
   /** the endpoint's base, such as https://api.example.com/v1 or http://127.0.0.1:8081/v1 */
@@ -63,38 +63,62 @@ function replyText(body: unknown): string {
   return content;
 }
 
+/** What the weekly summary asks of the model: the care team reads it, a professional checks it. */
+export const SUMMARY_PROMPT =
+  "You write a short weekly summary of a client's week for their care team at a recovery or rehabilitation facility. " +
+  'Use only the figures and notes given; invent nothing, diagnose nothing, give no advice on medicines. ' +
+  'Write at most 120 words in plain British English, in the third person ("the client"), and name anything worrying first.';
+
+/** The body of one summary request. */
+export function summaryRequest(model: string, request: SummaryRequest) {
+  const notes = request.notes.length ? request.notes.map((n) => `- ${n}`).join('\n') : '(none shared)';
+  return {
+    model,
+    messages: [
+      { role: 'system', content: SUMMARY_PROMPT },
+      { role: 'user', content: `Figures of the week:\n${request.figures}\n\nNotes and journal entries the client shared:\n${notes}` },
+    ],
+    max_tokens: MAX_TOKENS,
+    temperature: 0.3,
+    stream: false,
+  };
+}
+
 export function openAiReplier(settings: OpenAiSettings, fetchFn: typeof fetch = fetch): Replier {
   const url = `${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+  const complete = async (body: unknown): Promise<string> => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
+    const signal = AbortSignal.timeout(settings.timeoutMs);
+    let text: string;
+    let status: number;
+    try {
+      const response = await fetchFn(url, { method: 'POST', headers, body: JSON.stringify(body), signal });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      if (signal.aborted) throw new ReplierError('timeout', `no answer within ${settings.timeoutMs} ms`);
+      throw new ReplierError('unreachable', error instanceof Error ? error.message : String(error));
+    }
+    if (status < 200 || status >= 300) throw failureOf(status);
+    if (text.length > MAX_BODY) throw new ReplierError('broken', 'the answer is too large');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new ReplierError('broken', 'the answer is not JSON');
+    }
+    return replyText(parsed);
+  };
   return {
     name: `openai-compatible ${settings.model}`,
+    async summarise(request) {
+      const content = (await complete(summaryRequest(settings.model, request))).trim().slice(0, MAX_REPLY).trim();
+      if (content === '') throw new ReplierError('broken', 'the answer is empty');
+      return content;
+    },
     async reply(request) {
-      const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
-      if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
-      const signal = AbortSignal.timeout(settings.timeoutMs);
-      let text: string;
-      let status: number;
-      try {
-        const response = await fetchFn(url, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify(completionRequest(settings.model, request)),
-          signal,
-        });
-        status = response.status;
-        text = await response.text();
-      } catch (error) {
-        if (signal.aborted) throw new ReplierError('timeout', `no answer within ${settings.timeoutMs} ms`);
-        throw new ReplierError('unreachable', error instanceof Error ? error.message : String(error));
-      }
-      if (status < 200 || status >= 300) throw failureOf(status);
-      if (text.length > MAX_BODY) throw new ReplierError('broken', 'the answer is too large');
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new ReplierError('broken', 'the answer is not JSON');
-      }
-      const raw = replyText(body);
+      const raw = await complete(completionRequest(settings.model, request));
       const flagged = CONCERN.test(raw);
       const content = raw.replace(CONCERN, '').trim().slice(0, MAX_REPLY).trim();
       if (content === '') throw new ReplierError('broken', 'the answer is empty');

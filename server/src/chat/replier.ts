@@ -43,8 +43,18 @@ export class ReplierError extends Error {
   }
 }
 
+/** What a weekly summary is written from: nothing in it names the client. */
+export interface SummaryRequest {
+  /** the week's figures, in sentences */
+  figures: string;
+  /** the client's check-in notes and shared journal entries, identifiers taken out */
+  notes: string[];
+}
+
 export interface Replier {
   /** for the logs: which replier answered */
   readonly name: string;
   reply(request: ReplyRequest): Promise<Reply>;
+  /** a weekly summary for the care team; a replier without it leaves the summary to the figures alone */
+  summarise?(request: SummaryRequest): Promise<string>;
 }

@@ -1,7 +1,8 @@
 import { auditPrunePass } from '../audit/prune-pass';
+import { weeklySummaryPass } from '../summaries/pass';
 import type { Pass } from './runner';
 
 export { PassRunner, type Pass, type PassRunnerOptions } from './runner';
 
 /** Every periodic pass the server runs; a new pass is a row here. */
-export const PASSES: readonly Pass[] = [auditPrunePass];
+export const PASSES: readonly Pass[] = [auditPrunePass, weeklySummaryPass];

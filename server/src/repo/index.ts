@@ -5,6 +5,7 @@ import { ContentRepo } from './content';
 import { FamilyRepo } from './family';
 import { PeopleRepo } from './people';
 import { RecordsRepo } from './records';
+import { SummariesRepo } from './summaries';
 import type { Sql } from './types';
 
 /**
@@ -21,6 +22,7 @@ export interface Repos {
   attention: AttentionRepo;
   family: FamilyRepo;
   audit: AuditRepo;
+  summaries: SummariesRepo;
 }
 
 export function createRepos(s: Sql): Repos {
@@ -33,5 +35,6 @@ export function createRepos(s: Sql): Repos {
     attention: new AttentionRepo(s),
     family: new FamilyRepo(s),
     audit: new AuditRepo(s),
+    summaries: new SummariesRepo(s),
   };
 }

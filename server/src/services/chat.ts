@@ -6,7 +6,7 @@ import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
 import { answerMessage, crisisReply, NoReply, type ReplyLog } from '../chat/answer';
 import { holdsCrisisPhrase } from '../chat/crisis';
 import type { Reply } from '../chat/replier';
-import { CHAT_TIMEOUT_CEILING_MS } from '../config';
+import { CHAT_TIMEOUT_CEILING_MS, type ChatConfig } from '../config';
 import type { ServerContext } from '../context';
 import { nowIso, parseJson } from '../db/json';
 import { outcome, refuse, type Outcome } from '../outcome';
@@ -27,6 +27,17 @@ function wire(m: ChatRow): ChatMessage {
   return { uuid: m.uuid, role: m.role, content: m.content, created_at: m.created_at, actions: parseJson<string[]>(m.actions, []) };
 }
 
+/** Who writes the replies, as the consent card tells it. */
+export function replierInfo(chat: Pick<ChatConfig, 'replier' | 'serviceName' | 'outside'>): ChatReplierInfo {
+  return chat.replier === 'builtin' ? BUILT_IN_REPLIER : { kind: 'service', name: chat.serviceName ?? null, outside: chat.outside ?? true };
+}
+
+/** The client agreed to the text of how chat works now in force (which the weekly summary is part of). */
+export async function agreedToChat(ctx: ServerContext, clientId: number): Promise<boolean> {
+  const latest = await ctx.repos.chat.consent(clientId, CHAT_CONSENT.type);
+  return latest?.granted === 1 && latest.document_version === consentVersion(replierInfo(ctx.config.chat));
+}
+
 /** The companion chat of one client: its state, a message and its answer, and the client's consent. */
 export class ChatService {
   constructor(private readonly ctx: ServerContext) {}
@@ -40,10 +51,8 @@ export class ChatService {
     return parseJson<Record<string, unknown>>(facility.features, {}).chat === true;
   }
 
-  /** Who writes the replies, as the consent card tells it. */
   private get replier(): ChatReplierInfo {
-    const { replier, serviceName, outside } = this.ctx.config.chat;
-    return replier === 'builtin' ? BUILT_IN_REPLIER : { kind: 'service', name: serviceName ?? null, outside: outside ?? true };
+    return replierInfo(this.ctx.config.chat);
   }
 
   private get consentVersion(): string {
@@ -51,9 +60,8 @@ export class ChatService {
   }
 
   /** An agreement to an earlier text of how chat works is no agreement to this one. */
-  private async consented(client: ClientRow): Promise<boolean> {
-    const latest = await this.ctx.repos.chat.consent(client.id, CHAT_CONSENT.type);
-    return latest?.granted === 1 && latest.document_version === this.consentVersion;
+  private consented(client: ClientRow): Promise<boolean> {
+    return agreedToChat(this.ctx, client.id);
   }
 
   /** The client's messages of the current UTC day, counted in the database every server process shares. */

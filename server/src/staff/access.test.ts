@@ -34,6 +34,7 @@ interface Ids {
   colleague: string;
   attentionKey: string;
   careTeam: string[];
+  summary: string;
 }
 
 interface Row {
@@ -84,6 +85,16 @@ const TABLE: Record<string, Row> = {
     body: () => ({ type: 'check_in', data: { mood: 'okay', craving_level: 1 }, entered_by: { name: 'Front desk', relation: null } }),
   },
   'GET /clients/:client/fhir': { expect: ABOUT_FEMI, path: femi('/fhir') },
+  'GET /clients/:client/summaries': { expect: ABOUT_FEMI, path: femi('/summaries') },
+  'PUT /clients/:client/summaries/:summary': {
+    expect: ABOUT_FEMI,
+    path: (ids) => `/clients/${ids.femi}/summaries/${ids.summary}`,
+    body: () => ({ text: 'A calm week.' }),
+  },
+  'POST /clients/:client/summaries/:summary/approve': {
+    expect: ABOUT_FEMI,
+    path: (ids) => `/clients/${ids.femi}/summaries/${ids.summary}/approve`,
+  },
   'GET /clients/:client/threads': { expect: ABOUT_FEMI, path: femi('/threads') },
   'POST /clients/:client/messages': { expect: ABOUT_FEMI, granted: 201, path: femi('/messages'), body: () => ({ body: 'Checking in.' }) },
   'POST /clients/:client/messages/read': { expect: ABOUT_FEMI, path: femi('/messages/read') },
@@ -219,7 +230,18 @@ beforeAll(async () => {
   ) as { uuid: string };
   const staffList = JSON.parse((await call('lead', 'GET', '/staff')).text) as { staff: { uuid: string; email: string }[] };
   const uuidOf = (email: string) => staffList.staff.find((s) => s.email === email)!.uuid;
+  const summary = randomUUID();
+  const femiRow = (await t.server.ctx.repos.people.clientByUuid(femiUuid))!;
+  await t.server.ctx.repos.summaries.addDraft({
+    uuid: summary,
+    clientId: femiRow.id,
+    weekStart: '2026-12-21',
+    text: 'A calm week.',
+    writtenBy: 'test',
+    at: new Date().toISOString(),
+  });
   ids = {
+    summary,
     femi: femiUuid,
     appointment: appointment.uuid,
     colleague: colleague.uuid,

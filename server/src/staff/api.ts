@@ -15,6 +15,7 @@ import { messageRoutes } from './routes/messages';
 import { planRoutes } from './routes/plans';
 import { recordRoutes } from './routes/records';
 import { staffSignInRoutes } from './routes/sign-in';
+import { summaryRoutes } from './routes/summaries';
 
 export { STAFF_PREFIX } from './prefix';
 
@@ -27,6 +28,7 @@ export const STAFF_RESOURCES: ResourcePlugin[] = [
   appointmentRoutes,
   documentRoutes,
   recordRoutes,
+  summaryRoutes,
   accountRoutes,
   consoleRoutes,
   fhirRoutes,
