@@ -15,6 +15,7 @@ import {
 } from './console';
 import { MessageThreadSchema } from './content';
 import { Type, type TSchema } from './kit';
+import { WeeklySummaryEditSchema, WeeklySummaryListSchema, WeeklySummarySchema } from './summaries';
 import {
   AppointmentInputSchema,
   AttentionHandledSchema,
@@ -108,4 +109,7 @@ export const STAFF_ENDPOINTS = {
   'POST /clients/{client}/wipe': { body: WipeSchema, answer: WipeAnswerSchema },
   'POST /clients/{client}/revoke-tokens': { answer: RevokeAnswerSchema },
   'GET /clients/{client}/fhir': { produces: 'application/fhir+json' },
+  'GET /clients/{client}/summaries': { answer: WeeklySummaryListSchema },
+  'PUT /clients/{client}/summaries/{summary}': { body: WeeklySummaryEditSchema, answer: WeeklySummarySchema },
+  'POST /clients/{client}/summaries/{summary}/approve': { answer: WeeklySummarySchema },
 } as const satisfies Record<string, StaffEndpointRow>;

@@ -3,9 +3,8 @@
  * a draft until a professional approves it; only an approved one is part of
  * the record.
  */
+import { SUMMARY_TEXT_MAX } from '../summaries';
 import { Nullable, Type, type Static } from './kit';
-
-export const SUMMARY_TEXT_MAX = 4000;
 
 const Person = Type.Object({ uuid: Type.String(), name: Type.String() });
 
