@@ -4,14 +4,19 @@
  * running): a burst of wrong sign-in guesses on one e-mail, one client pushing
  * until its daily budget is spent, the largest pull page and bootstrap of a
  * client with a large history, the WAL under a steady write load, and
- * connections left by stalled sockets once the limits have cut them.
+ * connections left by stalled sockets once the limits have cut them, a
+ * client sending consents over and over, a body nested 10,000 deep to the care
+ * team's document routes, and another address's calls while one address keeps
+ * reopening thousands of stalled sockets.
  * Run: npx tsx bench/abuse.bench.ts   (BENCH_WAL_SECONDS sets the write load's length, 30 by default)
  */
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PULL_PAGE_BYTES } from '../protocol/documents';
 import { CONNECTION_LIMITS } from '../server/src/app';
+import { STAFF_PREFIX } from '../server/src/staff/api';
 import { hashPassword } from '../server/src/auth/passwords';
 import { loadConfig } from '../server/src/config';
 import { LOGIN_LIMITS } from '../server/src/context';
@@ -20,7 +25,7 @@ import { must } from '../server/src/outcome';
 import { startServer, type RunningServer } from '../server/src/server';
 import { staffServices } from '../server/src/staff/services';
 import { BOOTSTRAP_THREAD_LIMITS } from '../server/src/sync/bootstrap';
-import { WRITE_BUDGET } from '../server/src/sync/budget';
+import { CALL_BUDGET, WRITE_BUDGET } from '../server/src/sync/budget';
 import { HISTORY_LIMITS } from '../server/src/sync/history';
 import { uuid7 } from '../server/src/test-kit';
 import { BenchReport, workFolder } from './harness';
@@ -28,6 +33,15 @@ import { signedInPhone } from './seed';
 
 const GUESSES = 1_000;
 const STALLED = 2_000;
+/** the guesses and the stalled sockets come from this many addresses, each under the per-address limit */
+const SPREAD = 50;
+const CONSENT_FLOOD_SECONDS = 10;
+const FLOOD_SOCKETS = 2_500;
+const FLOOD_SECONDS = 30;
+/** the one host that floods; the bench's own calls come from 127.0.0.1 */
+const FLOOD_ADDRESS = '127.0.0.2';
+/** the n-th of the loopback addresses the spread-out load comes from */
+const spreadAddress = (n: number) => `127.0.1.${(n % SPREAD) + 1}`;
 const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS || 30);
 const WAL_LANES = 8;
 const MiB = 1024 * 1024;
@@ -72,18 +86,63 @@ async function setUp(server: RunningServer, clients: number): Promise<{ clients:
   return { clients: made };
 }
 
-function call(server: RunningServer, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
-  return fetch(`${server.origin}/api/v1${path}`, {
+function call(
+  server: RunningServer,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; raw?: string } = {},
+  prefix = '/api/v1',
+) {
+  const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  return fetch(`${server.origin}${prefix}${path}`, {
     method,
     headers: {
       accept: 'application/json',
       // the bounds are on what the server writes, before any compression
       'accept-encoding': 'identity',
       'x-app-version': '1.0.0',
-      ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
     },
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    body,
+  });
+}
+/** One request over a socket of its own from `localAddress`, as another host would send it; status 0 when it failed or timed out. */
+function callFrom(
+  server: RunningServer,
+  localAddress: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; timeoutMs?: number } = {},
+): Promise<number> {
+  const { port } = server.app.server.address() as { port: number };
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method,
+        path,
+        agent: false,
+        timeout: opts.timeoutMs ?? 10_000,
+        headers: {
+          accept: 'application/json',
+          'x-app-version': '1.0.0',
+          ...(body !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    req.end(body);
   });
 }
 
@@ -151,11 +210,12 @@ await BenchReport.run('abuse', async (report) => {
     const { clients } = await setUp(server, 40);
     const [target, budgetBytes, budgetRecords, large, ...loaders] = clients;
 
-    // 1. a thousand wrong guesses on one e-mail, all at once
+    // 1. a thousand wrong guesses on one e-mail, all at once, from fifty addresses (one address may hold only 50 sockets)
     let started = Date.now();
     const answers = await Promise.all(
-      Array.from({ length: GUESSES }, () =>
-        call(server, 'POST', '/auth/login', {
+      Array.from({ length: GUESSES }, (_, i) =>
+        callFrom(server, spreadAddress(i), 'POST', '/api/v1/auth/login', {
+          timeoutMs: 60_000,
           body: {
             email: target.email,
             password: 'a wrong guess',
@@ -165,9 +225,6 @@ await BenchReport.run('abuse', async (report) => {
             model: 'Bench',
             os_version: '14',
           },
-        }).then(async (res) => {
-          await res.arrayBuffer();
-          return res.status;
         }),
       ),
     );
@@ -324,16 +381,16 @@ await BenchReport.run('abuse', async (report) => {
         (spent.size === loaders.length ? '; every loader spent its budget before the end' : ''),
     });
 
-    // 5. stalled sockets: each sends half a request's headers and nothing more
+    // 5. stalled sockets from fifty addresses: each sends half a request's headers and nothing more
     const sockets: Socket[] = [];
     let closed = 0;
     const address = server.app.server.address() as { port: number };
     await Promise.all(
       Array.from(
         { length: STALLED },
-        () =>
+        (_, i) =>
           new Promise<void>((resolve) => {
-            const socket = connect(address.port, '127.0.0.1', () => {
+            const socket = connect({ port: address.port, host: '127.0.0.1', localAddress: spreadAddress(i) }, () => {
               socket.write('POST /api/v1/sync/push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n');
               resolve();
             });
@@ -355,13 +412,112 @@ await BenchReport.run('abuse', async (report) => {
     const heldByClients = sockets.filter((s) => !s.closed).length;
     const healthy = (await call(server, 'GET', '/bootstrap', { token: target.token })).status;
     report.figure({
-      name: `connections open ${waitMs / 1000} s after ${STALLED} stalled sockets`,
+      name: `connections open ${waitMs / 1000} s after ${STALLED} stalled sockets from ${SPREAD} addresses`,
       value: stillOpen,
       unit: 'connections',
       goal: { max: 0 },
       note: `${openAtFirst} open at the server at first, ${closed} closed by then, ${heldByClients} still open at the sockets' end; headers limit ${CONNECTION_LIMITS.headersMs / 1000} s; a bootstrap afterwards answered ${healthy}`,
     });
     for (const s of sockets) s.destroy();
+
+    // 6. consents sent as fast as one client can for 10 s, each the other way from the one before (a repeat stores nothing)
+    const consentClient = loaders[0];
+    const floodUntil = Date.now() + CONSENT_FLOOD_SECONDS * 1000;
+    const consentAnswers = new Map<number, number>();
+    let consentCalls = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (Date.now() < floodUntil) {
+          const text = consentCalls++ % 2 ? 'chat-2020-02' : 'chat-2020-01';
+          const res = await call(server, 'POST', '/consents', {
+            token: consentClient.token,
+            body: { type: 'ai_processing', granted: false, document_version: text },
+          });
+          await res.arrayBuffer();
+          consentAnswers.set(res.status, (consentAnswers.get(res.status) ?? 0) + 1);
+        }
+      }),
+    );
+    const consentRows = Number(await repos.s.value('SELECT COUNT(*) FROM consents WHERE client_id = ?', consentClient.id));
+    report.figure({
+      name: `consent rows one client stores in ${CONSENT_FLOOD_SECONDS} s of sending consents`,
+      value: consentRows,
+      unit: 'rows',
+      goal: { max: CALL_BUDGET },
+      note: `${consentCalls} calls, answered ${[...consentAnswers].map(([status, n]) => `${n}× ${status}`).join(', ')}; a client's calls other than pushes stop at ${CALL_BUDGET} a day`,
+    });
+
+    // 7. a body nested 10,000 deep to the care team's four document routes
+    const staffLogin = await call(server, 'POST', '/auth/login', { body: { email: 'pro@abuse.test', password: PASSWORD } }, STAFF_PREFIX);
+    const staffToken = ((await staffLogin.json()) as { token: string }).token;
+    const deep = `{"items":${'['.repeat(10_000)}1${']'.repeat(10_000)}}`;
+    const documentRoutes: [string, string][] = [
+      ['PUT', '/library'],
+      ['POST', `/clients/${target.uuid}/care-plan`],
+      ['PUT', `/clients/${target.uuid}/safety-plan`],
+      ['PUT', `/clients/${target.uuid}/brain`],
+    ];
+    const deepAnswers: { route: string; status: number; ms: number }[] = [];
+    for (const [method, path] of documentRoutes) {
+      const at = performance.now();
+      const res = await call(server, method, path, { token: staffToken, raw: deep }, STAFF_PREFIX);
+      await res.arrayBuffer();
+      deepAnswers.push({ route: `${method} ${path.replace(target.uuid, '{uuid}')}`, status: res.status, ms: performance.now() - at });
+    }
+    report.figure({
+      name: 'answers other than 422 to a body nested 10,000 deep, of four document routes',
+      value: deepAnswers.filter((a) => a.status !== 422).length,
+      unit: 'answers',
+      goal: { max: 0 },
+      note: deepAnswers.map((a) => `${a.route} ${a.status} in ${a.ms.toFixed(1)} ms`).join('; '),
+    });
+
+    // 8. one address holding 2,500 stalled sockets, each reopened as soon as it is cut, while another address calls
+    const { port } = server.app.server.address() as { port: number };
+    let flooding = true;
+    let floodOpened = 0;
+    let peakAtServer = 0;
+    const flood = new Set<Socket>();
+    const openStalled = () => {
+      if (!flooding) return;
+      floodOpened += 1;
+      const socket = connect({ port, host: '127.0.0.1', localAddress: FLOOD_ADDRESS }, () =>
+        socket.write('POST /api/v1/sync/push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n'),
+      );
+      flood.add(socket);
+      socket.resume();
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        flood.delete(socket);
+        // reopened at once, as the probe did; a timer rather than a loop, so the bench's own calls get their turn
+        setTimeout(openStalled, 1);
+      });
+    };
+    for (let i = 0; i < FLOOD_SOCKETS; i++) openStalled();
+    const peakSampler = setInterval(() => void openConnections(server).then((n) => (peakAtServer = Math.max(peakAtServer, n))), 250);
+    const served: number[] = [];
+    const calls: Promise<void>[] = [];
+    const floodEnds = Date.now() + FLOOD_SECONDS * 1000;
+    while (Date.now() < floodEnds) {
+      calls.push(
+        callFrom(server, '127.0.0.1', 'GET', '/api/v1/sync/pull?since=0', { token: target.token }).then((status) => {
+          served.push(status);
+        }),
+      );
+      await sleep(250);
+    }
+    await Promise.all(calls);
+    flooding = false;
+    clearInterval(peakSampler);
+    for (const s of flood) s.destroy();
+    const ok = served.filter((s) => s === 200).length;
+    report.figure({
+      name: `requests from another address answered while one address reopens ${FLOOD_SOCKETS} stalled sockets for ${FLOOD_SECONDS} s`,
+      value: (100 * ok) / served.length,
+      unit: '%',
+      goal: { min: 99 },
+      note: `${ok} of ${served.length} pulls answered 200 (10 s time limit each); ${floodOpened} sockets opened by the flood; at most ${peakAtServer} open at the server; ${CONNECTION_LIMITS.perAddress} allowed per address`,
+    });
   } finally {
     await server.close();
   }
