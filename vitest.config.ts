@@ -17,6 +17,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'protocol/**/*.test.ts',
       'console/src/**/*.test.ts',
+      'family/**/*.test.ts',
       'test-support/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],

@@ -8,6 +8,8 @@ const children = [
   spawn('npx', ['vite'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
   // the care team's console on its own port, proxying /staff/v1 the same way
   spawn('npx', ['vite', '-c', 'vite.console.config.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
+  // the family page on its own port, proxying /family/v1
+  spawn('npx', ['vite', '-c', 'vite.family.config.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
 ];
 
 function stop(code) {

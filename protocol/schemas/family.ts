@@ -44,6 +44,8 @@ export const FollowedClientSchema = Type.Object({
   recording: Nullable(
     Type.Object({
       program: Nullable(Type.String()),
+      /** the number to call when a warning sign is happening now: the facility's, else 112 */
+      emergency: Type.String(),
       exercises: Type.Array(Type.Object({ uuid: Type.String(), name: Type.String() })),
     }),
   ),

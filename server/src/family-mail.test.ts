@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SMTPServer } from 'smtp-server';
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { loadConfig } from './config';
 import { greeting } from './family/mail';
 import { must } from './outcome';
@@ -9,44 +7,7 @@ import { staffServices } from './staff/services';
 import { PhoneKit } from './test-kit';
 import { startTestServer, StaffClient } from './testing';
 import { logMailer } from './mail/mailer';
-
-interface Received {
-  from: string;
-  to: string[];
-  raw: string;
-}
-
-/** A local SMTP server that keeps every message it is given, as a real relay would receive it. */
-async function smtpStandIn(): Promise<{ url: string; received: Received[]; close(): Promise<void> }> {
-  const received: Received[] = [];
-  const server = new SMTPServer({
-    authOptional: false,
-    disabledCommands: ['STARTTLS'],
-    onAuth(auth, _session, callback) {
-      if (auth.username === 'morva' && auth.password === 'relay-secret') callback(null, { user: 'morva' });
-      else callback(new Error('Invalid username or password'));
-    },
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
-  return {
-    url: `smtp://morva:relay-secret@127.0.0.1:${port}`,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
+import { mailBody as bodyOf, smtpStandIn } from '../../test-support/smtp';
 
 const share = { wellbeing: true, attendance: true, milestones: true, sessions: false, exercises: true };
 const PUBLIC = 'https://care.example.org';
@@ -77,7 +38,6 @@ const until = async <T>(read: () => T | undefined): Promise<T> => {
   throw new Error('nothing arrived');
 };
 const mailsTo = (address: string) => smtp.received.filter((m) => m.to.includes(address));
-const bodyOf = (raw: string) => raw.replace(/=\r?\n/g, '');
 const linkIn = (raw: string) => bodyOf(raw).match(/https?:\/\/[^\s/]+\/family\/join\/[A-Za-z0-9_-]{43}/)?.[0];
 /** The server's own path of a mailed link, to reach it on the test server whatever public address it names. */
 const local = (link: string) => `${t.url}${new URL(link).pathname}`;

@@ -12,7 +12,7 @@ import { aftercareDayCount, calendarDayCount, exerciseDaysDone, weekCheckInSumma
 import type { ServerContext } from '../context';
 import { parseJson, parseObject } from '../db/json';
 import { outcome, refuse, type Outcome } from '../outcome';
-import type { ClientRow } from '../repo/rows';
+import type { ClientRow, FacilityRow } from '../repo/rows';
 import { RecordsService } from '../staff/services/records';
 import { FamilyService } from './members';
 
@@ -39,6 +39,7 @@ export function clientClock(now: Date, latestRecordedAt: string | null): Date {
 interface Followed {
   client: ClientRow;
   member: FamilyMember;
+  facility: FacilityRow;
 }
 
 export class FamilyPage {
@@ -61,9 +62,9 @@ export class FamilyPage {
       const client = await this.ctx.repos.people.clientById(link.client_id);
       if (!client) continue;
       const facility = await this.ctx.repos.people.facilityById(client.facility_id);
-      if (parseJson<Record<string, unknown>>(facility?.features ?? null, {})?.family === false) continue;
+      if (!facility || parseJson<Record<string, unknown>>(facility.features, {})?.family === false) continue;
       const member = (await this.members.list(client.id)).find((m) => m.uuid === link.member_uuid);
-      if (member && (member.status === 'active' || member.status === 'paused')) found.push({ client, member });
+      if (member && (member.status === 'active' || member.status === 'paused')) found.push({ client, member, facility });
     }
     return found;
   }
@@ -77,7 +78,7 @@ export class FamilyPage {
   /** The page as the member sees it now; the visit is marked on each list that shares with them. */
   async view(accountId: number, now = new Date()): Promise<FollowedClient[]> {
     const page: FollowedClient[] = [];
-    for (const { client, member } of await this.followed(accountId)) {
+    for (const { client, member, facility } of await this.followed(accountId)) {
       const name = text(client.preferred_name)?.split(/\s+/)[0] ?? 'Your family member';
       if (member.status === 'paused') {
         page.push({ member: member.uuid, name, paused: true, updates: {}, recording: null });
@@ -88,7 +89,7 @@ export class FamilyPage {
         name,
         paused: false,
         updates: await this.updates(client, member, now),
-        recording: member.can_log ? await this.recording(client) : null,
+        recording: member.can_log ? await this.recording(client, facility) : null,
       });
       await this.markViewed(client.id, member, now);
     }
@@ -146,14 +147,15 @@ export class FamilyPage {
       .map((r) => ({ ...(parseObject(r.data) ?? {}), recorded_at: r.recorded_at }));
   }
 
-  private async recording(client: ClientRow): Promise<NonNullable<FollowedClient['recording']>> {
+  private async recording(client: ClientRow, facility: FacilityRow): Promise<NonNullable<FollowedClient['recording']>> {
     const program = parseJson<ProgramInfo | null>(client.program, null);
+    const emergency = text(parseObject(facility.emergency ?? 'null')?.emergency_number) ?? '112';
     const exercises = (await this.ctx.docs.list(client.id, 'exercises')).flatMap((e) => {
       const uuid = text(e.uuid);
       const name = text(e.name);
       return uuid && name ? [{ uuid, name }] : [];
     });
-    return { program: text(program?.code) ?? null, exercises };
+    return { program: text(program?.code) ?? null, emergency, exercises };
   }
 
   /** The member allowed to record, or a refusal; `entered_by` names them and who they are to the client. */
@@ -190,8 +192,8 @@ export class FamilyPage {
   /** An exercise session: one exercise log per exercise done, sharing the session's uuid. */
   recordExercises(accountId: number, memberUuid: string, input: FamilyExerciseSession): Promise<Outcome<string[]>> {
     return outcome(async () => {
-      const { client, member } = await this.recorder(accountId, memberUuid);
-      const known = new Set((await this.recording(client)).exercises.map((e) => e.uuid));
+      const { client, member, facility } = await this.recorder(accountId, memberUuid);
+      const known = new Set((await this.recording(client, facility)).exercises.map((e) => e.uuid));
       if (!input.exercises.every((uuid) => known.has(uuid))) refuse(ERROR_CODES.validation, 'That exercise is not on their plan any more.');
       return this.ctx.repos.s.tx(async () => {
         const uuids: string[] = [];

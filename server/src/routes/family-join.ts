@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from '../../../protocol/schemas/kit';
+import { FAMILY_PAGE_PATH } from '../../../protocol/family';
 import { FamilyService } from '../family/members';
 import type { ResourcePlugin } from '../http/plugin';
 
@@ -55,6 +56,12 @@ export const familyJoinRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.post('/family/join/:token', { schema: byToken }, async (request, reply) => {
     if (!(await family.join(request.params.token))) return expired(reply);
-    return page(reply, 200, "You're all set", '<p>Thank you for joining. You will see the updates you have been invited to.</p>');
+    return page(
+      reply,
+      200,
+      "You're all set",
+      `<p>Thank you for joining. You will see the updates you have been invited to on your family page: sign in there with the email address this invitation came to.</p>
+<p><a href="${FAMILY_PAGE_PATH}/">Open your family page</a></p>`,
+    );
   });
 };
