@@ -83,6 +83,41 @@ export function asJson<T extends object>(doc: T): JsonObject {
   return doc as unknown as JsonObject;
 }
 
+/** A file the staff API makes (a CSV), fetched with the session's token and handed to the browser as a download. */
+export async function staffDownload(
+  endpoint: 'GET /audit.csv',
+  query: Record<string, string | undefined>,
+  filename: string,
+): Promise<void> {
+  const { path } = staffRequestLine(endpoint, undefined, query);
+  let res: Response;
+  try {
+    res = await fetch(`${STAFF_API}${path}`, {
+      headers: session.token ? { authorization: `Bearer ${session.token}` } : {},
+      signal: AbortSignal.timeout(TIME_LIMIT_MS * 3),
+    });
+  } catch {
+    throw new StaffError(OFFLINE_SENTENCE, 0, 'offline');
+  }
+  if (!res.ok) {
+    if (res.status === 401) signedOut('Your session ended. Please sign in again.');
+    const answer = (await res.json().catch(() => ({}))) as ErrorAnswer;
+    throw new StaffError(
+      answer.error?.message ?? 'The server had a problem. Please try again.',
+      res.status,
+      answer.error?.code ?? 'server_error',
+    );
+  }
+  const url = URL.createObjectURL(await res.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = filename;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 /** The sentence to show for any failure of a call. */
 export function sentenceOf(err: unknown): string {
   return err instanceof StaffError ? err.message : 'Something went wrong. Please try again.';

@@ -1,7 +1,9 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { staffCall } from './api';
 import { session, signedIn } from './session';
+import { reviewsAudit } from './audit';
 import AttentionView from './views/AttentionView.vue';
+import AuditView from './views/AuditView.vue';
 import ClientsView from './views/ClientsView.vue';
 import ClientView from './views/ClientView.vue';
 import SignInView from './views/SignInView.vue';
@@ -12,6 +14,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/sign-in', component: SignInView, meta: { open: true, title: 'Sign in' } },
   { path: '/attention', component: AttentionView, meta: { title: 'Needs attention' } },
   { path: '/clients', component: ClientsView, meta: { title: 'Clients' } },
+  { path: '/audit', component: AuditView, meta: { title: 'Audit trail', review: true } },
   {
     path: '/clients/:uuid',
     component: ClientView,
@@ -36,5 +39,7 @@ router.beforeEach(async (to) => {
       if (!session.token) return '/sign-in';
     }
   }
+  // a role that may not review the trail is never shown the screen the server would refuse
+  if (to.meta.review && !reviewsAudit(session.staff?.access_role)) return '/attention';
   return true;
 });

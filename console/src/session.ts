@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { StaffRole } from '../../protocol/audit';
 
 /**
  * Who is signed in. The staff token lives in this tab's session storage only,
@@ -8,7 +9,7 @@ const TOKEN_KEY = 'morva-staff-token';
 
 export interface SessionState {
   token: string | null;
-  staff: { uuid: string; name: string; role: string | null } | null;
+  staff: { uuid: string; name: string; role: string | null; access_role?: StaffRole } | null;
   facility: { uuid: string; name: string } | null;
   /** why the last session ended, shown on the sign-in page */
   notice: string;

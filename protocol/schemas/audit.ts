@@ -39,6 +39,8 @@ export type AuditQuery = Static<typeof AuditQuerySchema>;
 export const AuditPageSchema = Type.Object({
   rows: Type.Array(AuditRowSchema),
   next: Nullable(Type.String()),
+  /** the facility's clients by name, to filter by */
+  clients: Type.Array(Type.Object({ uuid: Type.String(), name: Type.String() })),
 });
 export type AuditPage = Static<typeof AuditPageSchema>;
 

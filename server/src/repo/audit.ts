@@ -53,7 +53,7 @@ export interface AuditFilter {
   /** ISO times: at or after `from`, before `until` */
   from?: string;
   until?: string;
-  /** only reads of clients the reader was not on the care team of */
+  /** only reads (and tries) of clients the reader was not on the care team of */
   offTeamReads?: boolean;
   beforeSeq?: number;
 }
@@ -97,7 +97,7 @@ export class AuditRepo {
     if (f.from) add('at >= ?', f.from);
     if (f.until) add('at < ?', f.until);
     if (f.beforeSeq !== undefined) add('seq < ?', f.beforeSeq);
-    if (f.offTeamReads) where.push("on_team = 0 AND action LIKE 'GET %' AND outcome = 'ok'");
+    if (f.offTeamReads) where.push("on_team = 0 AND action LIKE 'GET %'");
     params.push(limit);
     return await this.s.all<AuditTrailRow>(`SELECT * FROM audit_trail WHERE ${where.join(' AND ')} ORDER BY seq DESC LIMIT ?`, ...params);
   }

@@ -77,7 +77,10 @@ export class AuditReviewService {
     const rows = await this.ctx.repos.audit.find(this.filter(facilityId, q), AUDIT_PAGE_MAX + 1);
     const more = rows.length > AUDIT_PAGE_MAX;
     const kept = more ? rows.slice(0, AUDIT_PAGE_MAX) : rows;
-    return { rows: await this.shown(facilityId, kept), next: more ? String(kept[kept.length - 1].seq) : null };
+    const clients = (await this.ctx.repos.people.clientsOfFacility(facilityId))
+      .map((c) => ({ uuid: c.uuid, name: c.preferred_name?.trim() || c.email }))
+      .sort((a, b) => a.name.localeCompare(b.name, 'en-GB'));
+    return { rows: await this.shown(facilityId, kept), next: more ? String(kept[kept.length - 1].seq) : null, clients };
   }
 
   /** The filtered view as CSV, newest first, up to AUDIT_CSV_MAX rows. */
