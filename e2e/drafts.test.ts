@@ -76,7 +76,7 @@ describe('nothing entered is lost to the lock or a reload', () => {
     await recovery.context().close();
   });
 
-  it('an exercise session reloaded at its end card loses nothing and is saved as one session', async () => {
+  it('an exercise session reloaded at its end card, and a save the phone refuses, lose nothing: one session', async () => {
     const page = await phone(rig.server.demoClients.renew);
     await goTo(page, '/exercises/session');
     let skipped = 0;
@@ -101,6 +101,21 @@ describe('nothing entered is lost to the lock or a reload', () => {
     await page.getByRole('heading', { name: 'Thanks for trying' }).waitFor();
     expect(route(page)).toBe('/exercises/session');
     expect(await page.getByRole('radio', { name: '4' }).getAttribute('aria-checked')).toBe('true');
+
+    // A save the phone's database refuses loses nothing either: the sentence, and Save tries again.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        const refuse = (window as { diskFull?: boolean }).diskFull !== false;
+        if (refuse && this.name === 'records' && (value as { type?: string }).type === 'exercise_log') {
+          throw new DOMException('The disk is full', 'QuotaExceededError');
+        }
+        return put.call(this, value, key);
+      };
+    });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('alert').getByText("Couldn't save that. Please try again.").waitFor();
+    await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = false));
     await page.getByRole('button', { name: 'Save' }).click();
     await page.waitForURL(/#\/exercises$/);
 

@@ -220,6 +220,7 @@ export async function saveExerciseSession(
   entries: readonly SessionEntry[],
   painAfter: number | null,
   session: string = newUuid(),
+  onStored: () => void = () => undefined,
 ): Promise<string> {
   for (const entry of entries) {
     await saveRecord(
@@ -232,6 +233,7 @@ export async function saveExerciseSession(
         effort: entry.effort ?? null,
       }),
     );
+    onStored();
   }
   return session;
 }

@@ -212,6 +212,21 @@ describe('a kept session', () => {
     expect(read.draft.session).toBe('s1');
   });
 
+  it('a save that fails part-way gives back only the outcomes not stored, also from the kept session', () => {
+    const { p } = player(queue);
+    p.end('skipped');
+    p.end('too_painful');
+    expect(p.takeForSaving()?.map((o) => o.exercise_uuid)).toEqual(['a', 'b']);
+    expect(p.takeForSaving()).toBeNull();
+    p.saveFailed(1);
+    const read = readSessionDraft(sessionDraft(p.state, 's1'), plan)!;
+    const { p: again } = player([]);
+    again.resume(read.draft, read.queue);
+    expect(again.takeForSaving()?.map((o) => o.exercise_uuid)).toEqual(['b']);
+    expect(again.doneCount()).toBe(0);
+    expect(again.state.outcomes).toHaveLength(2);
+  });
+
   it('with an exercise gone from the plan, the outcomes so far wait on the end card', () => {
     const kept = sessionDraft(halfway().state, 's1');
     const read = readSessionDraft(kept, plan.slice(0, 1))!;

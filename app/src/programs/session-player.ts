@@ -25,6 +25,8 @@ export interface PlayerState {
   finished: boolean;
   painAfter: number | null;
   saved: boolean;
+  /** outcomes before this index are stored; a save that failed part-way resumes here */
+  savedUpTo: number;
   slot: number;
   repsDone: number;
   slotsDone: number;
@@ -96,6 +98,7 @@ export function initialPlayerState(queue: Exercise[], items: ExerciseProgressIte
     finished: false,
     painAfter: null,
     saved: false,
+    savedUpTo: 0,
     slot: 0,
     repsDone: 0,
     slotsDone: 0,
@@ -239,11 +242,17 @@ export class SessionPlayer {
     return `${base} · Time ${Math.min(item.done + 1, item.planned)} of ${item.planned} today`;
   }
 
-  /** Marks the player saved and gives the outcomes to save, once; afterwards nothing. */
+  /** Marks the player saved and gives the outcomes still to save, once; afterwards nothing. */
   takeForSaving(): OutcomeEntry[] | null {
-    if (this.state.saved || this.state.outcomes.length === 0) return null;
+    if (this.state.saved || this.state.outcomes.length <= this.state.savedUpTo) return null;
     this.state.saved = true;
-    return [...this.state.outcomes];
+    return this.state.outcomes.slice(this.state.savedUpTo);
+  }
+
+  /** A save that stopped after `stored` of the outcomes it was given: the rest wait to be saved again. */
+  saveFailed(stored: number): void {
+    this.state.savedUpTo += stored;
+    this.state.saved = false;
   }
 
   /** Picks a kept session up where it was: the same exercise, set and count, or the end card. */
@@ -252,6 +261,7 @@ export class SessionPlayer {
     this.state.index = draft.index;
     this.state.outcomes = draft.outcomes.map((o) => ({ ...o }));
     this.state.painAfter = draft.painAfter;
+    this.state.savedUpTo = draft.savedUpTo;
     this.state.finished = draft.finished;
     if (draft.finished) return;
     this.start();
@@ -285,6 +295,7 @@ export interface SessionDraft {
   outcomes: OutcomeEntry[];
   finished: boolean;
   painAfter: number | null;
+  savedUpTo: number;
   slot: number;
   repsDone: number;
   slotsDone: number;
@@ -300,6 +311,7 @@ export function sessionDraft(state: PlayerState, session: string): SessionDraft 
     outcomes: state.outcomes.map((o) => ({ ...o })),
     finished: state.finished,
     painAfter: state.painAfter,
+    savedUpTo: state.savedUpTo,
     slot: state.slot,
     repsDone: state.repsDone,
     slotsDone: state.slotsDone,
@@ -345,6 +357,7 @@ export function readSessionDraft(saved: unknown, exercises: unknown): { draft: S
     outcomes,
     finished: whole ? d.finished === true : outcomes.length > 0,
     painAfter: count(d.painAfter, 11),
+    savedUpTo: Math.min(count(d.savedUpTo) ?? 0, outcomes.length),
     slot: whole ? (count(d.slot, setSlots(queue[index]).length) ?? 0) : 0,
     repsDone: whole ? (count(d.repsDone) ?? 0) : 0,
     slotsDone: whole ? (count(d.slotsDone) ?? 0) : 0,
