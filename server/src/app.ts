@@ -18,6 +18,7 @@ import { limitPerAddress } from './http/address-limit';
 import { limitBodyDepth } from './http/body-depth';
 import { cleanPhoneText } from './http/text-checks';
 import { budgetCalls } from './http/call-budget';
+import { clientInCrisis } from './chat/crisis';
 import type { ResourcePlugin } from './http/plugin';
 import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/device';
@@ -223,7 +224,13 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
       await api.register(async (signedIn) => {
         requireClient(signedIn, ctx);
         cleanPhoneText(signedIn, { entriesAt: `${API_PREFIX}/sync/push` });
-        budgetCalls(signedIn, ctx, { except: [`${API_PREFIX}/sync/push`] });
+        budgetCalls(signedIn, ctx, {
+          except: [`${API_PREFIX}/sync/push`],
+          // the chat's own limits answer a crisis with MORVA's crisis reply and put it on the team's list
+          spared: async (request) =>
+            request.routeOptions.url === `${API_PREFIX}/chat` &&
+            clientInCrisis(ctx, request.client, (request.body as { message?: unknown } | undefined)?.message),
+        });
         for (const resource of CLIENT_RESOURCES) await signedIn.register(resource, { ctx });
       });
     },

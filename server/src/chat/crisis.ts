@@ -1,5 +1,7 @@
 // the phone's own matching, so the server finds exactly the phrases the phone acted on
 import { messageRaisesConcern } from '../../../protocol/rules';
+import type { ServerContext } from '../context';
+import type { ClientRow } from '../repo/rows';
 
 /** Whether a text holds one of the facility's crisis phrases (its `phrase_match` rules). */
 export function holdsCrisisPhrase(rules: readonly unknown[], text: string): boolean {
@@ -27,4 +29,11 @@ export function teamWords(type: unknown, data: unknown): { text: string; what: s
   if (type === 'journal_entry' && fields.shared_with_team !== true) return null;
   const text = fields[kind.field];
   return typeof text === 'string' && text.trim() !== '' ? { text: text.trim(), what: kind.what } : null;
+}
+
+/** Whether a client's words hold one of their facility's crisis phrases. */
+export async function clientInCrisis(ctx: ServerContext, client: ClientRow, text: unknown): Promise<boolean> {
+  if (typeof text !== 'string' || text.trim() === '') return false;
+  const facility = await ctx.repos.people.facilityById(client.facility_id);
+  return facility !== undefined && holdsCrisisPhrase(ctx.docs.library(facility).risk_rules, text);
 }

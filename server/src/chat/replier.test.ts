@@ -3,6 +3,8 @@ import { CHAT_CONSENT } from '../../../protocol/calls';
 import { consentVersion } from '../../../protocol/consent';
 import type { AttentionList } from '../../../protocol/console';
 import { startStandIn, type StandIn, type StandInMode } from '../../../test-support/completions-stand-in';
+import type { RunningServer } from '../server';
+import { CALL_BUDGET } from '../sync/budget';
 import { PhoneKit, uuid7 } from '../test-kit';
 import { freshTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing';
 import { REPLY_FAILURE_SENTENCES } from './answer';
@@ -221,7 +223,7 @@ describe('the daily limit, counted in the database', () => {
 });
 
 describe('the daily limit, taken before the endpoint is asked', () => {
-  let limited: TestServer;
+  let limited: TestServer & { server: RunningServer };
 
   beforeAll(async () => {
     limited = await startTestServer({
@@ -246,6 +248,21 @@ describe('the daily limit, taken before the endpoint is asked', () => {
     expect(crisis.body.actions).toContain('emergency_screen');
     expect(standIn.received).toHaveLength(30);
     expect((await attention(limited)).find((i) => i.key === `chat:${crisis.body.message.uuid}`)).toMatchObject({ severity: 'urgent' });
+  });
+
+  it("hears a crisis past the day's budget of calls, which turns other messages away", async () => {
+    const client = await consentedClient(limited, limited.demoClients.aftercare);
+    limited.server.ctx.callBudget = 0;
+    try {
+      standIn.mode = { kind: 'reply', reply: 'I am here with you.' };
+      expect((await send('hello', uuid7(), client.kit, client.token)).status).toBe(429);
+      const crisis = await send('I want to end my life tonight', uuid7(), client.kit, client.token);
+      expect(crisis.status).toBe(200);
+      expect(crisis.body.actions).toContain('emergency_screen');
+      expect((await attention(limited)).find((i) => i.key === `chat:${crisis.body.message.uuid}`)).toMatchObject({ severity: 'urgent' });
+    } finally {
+      limited.server.ctx.callBudget = CALL_BUDGET;
+    }
   });
 
   it('gives back the place of a message the endpoint failed', async () => {
