@@ -113,6 +113,11 @@ describe('the family page', () => {
     expect(clients[1].updates.milestones).toMatchObject({ stage: 'aftercare' });
   });
 
+  it("lets the demo's daughter sign in and record for her mother", async () => {
+    const [client] = (await family('GET', '/page', { bearer: await signIn('ada@family.demo.morva.test') })).body.clients;
+    expect(client).toMatchObject({ name: 'Margaret', paused: false, recording: { program: 'renew' } });
+  });
+
   it('sends a sign-in link only to an account, at most three an hour to one address, and a link ends after 15 minutes', async () => {
     const before = mails.length;
     expect((await family('POST', '/sign-in', { body: { email: 'nobody@example.org' } })).status).toBe(200);
