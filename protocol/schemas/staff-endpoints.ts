@@ -6,7 +6,16 @@
  */
 import { AuditPageSchema, AuditQuerySchema, NewStaffAccountSchema, StaffRoleChangeSchema } from './audit';
 import {
-  AttentionListSchema,
+  AttentionGroupQuerySchema,
+  AttentionHandleSchema,
+  AttentionQuerySchema,
+  AttentionSettingsInputSchema,
+  AttentionSettingsSchema,
+} from './attention';
+import { ClientListQuerySchema } from './attention-clients';
+import {
+  AttentionGroupItemsSchema,
+  AttentionPageSchema,
   ClientListAnswerSchema,
   ClientOverviewSchema,
   HandledAnswerSchema,
@@ -18,7 +27,6 @@ import { Type, type TSchema } from './kit';
 import { WeeklySummaryEditSchema, WeeklySummaryListSchema, WeeklySummarySchema } from './summaries';
 import {
   AppointmentInputSchema,
-  AttentionHandledSchema,
   BrainInputSchema,
   CareTeamUpdateSchema,
   ClientListSchema,
@@ -68,9 +76,12 @@ export const STAFF_ENDPOINTS = {
   'POST /auth/logout': { produces: 'nothing' },
   'GET /session': { answer: StaffSessionSchema },
 
-  'GET /attention': { answer: AttentionListSchema },
+  'GET /attention': { query: AttentionQuerySchema, answer: AttentionPageSchema },
   'GET /attention/stream': { produces: 'text/event-stream' },
-  'POST /attention/handled': { body: AttentionHandledSchema, answer: HandledAnswerSchema },
+  'POST /attention/handled': { body: AttentionHandleSchema, answer: HandledAnswerSchema },
+  'GET /attention/settings': { answer: AttentionSettingsSchema },
+  'PUT /attention/settings': { body: AttentionSettingsInputSchema, answer: AttentionSettingsSchema },
+  'GET /clients/{client}/attention': { query: AttentionGroupQuerySchema, answer: AttentionGroupItemsSchema },
 
   'GET /staff': { answer: StaffListSchema },
   'POST /staff': { body: NewStaffAccountSchema, answer: UuidAnswerSchema, status: 201 },
@@ -83,7 +94,7 @@ export const STAFF_ENDPOINTS = {
 
   'GET /clients': { query: ClientsQuerySchema, answer: ClientSummariesSchema },
   'POST /clients': { body: NewClientSchema, answer: UuidAnswerSchema, status: 201 },
-  'GET /clients/summaries': { answer: ClientListAnswerSchema },
+  'GET /clients/summaries': { query: ClientListQuerySchema, answer: ClientListAnswerSchema },
   'GET /clients/{client}/overview': { answer: ClientOverviewSchema },
   'GET /clients/{client}/timeline': { answer: TimelineAnswerSchema },
   'PUT /clients/{client}/profile': { body: ProfileInputSchema, answer: OkSchema },

@@ -5,7 +5,6 @@
  */
 import { PRIVACY_NOTE_MAX, STAFF_ROLES } from '../audit';
 import { FAMILY_LIMITS } from '../calls';
-import { HANDLED_NOTE_MAX } from '../console';
 import { DOCUMENT_LIMITS } from '../documents';
 import { STAFF_LIMITS } from '../staff';
 import { FamilyEmailSchema, FamilyNameSchema } from './calls';
@@ -78,6 +77,8 @@ export const ProfileInputSchema = Type.Object({
   program: Type.Optional(Type.Unsafe<Profile['program']>({ type: ['object', 'null'] })),
   stage: maybeText(),
   aftercare: Type.Optional(Type.Unsafe<Profile['aftercare']>({ type: ['object', 'null'] })),
+  /** the number the care team calls the client on; kept on the server, never sent to family */
+  phone: Type.Optional(Nullable(Type.String({ maxLength: 40, pattern: '^\\+?[0-9 ()./-]*[0-9][0-9 ()./-]*$' }))),
 });
 export type ProfileInput = Static<typeof ProfileInputSchema>;
 
@@ -207,10 +208,3 @@ export const StaffListSchema = Type.Object({ staff: Type.Array(StaffMemberSchema
 export const ClientsQuerySchema = Type.Object({ email: Type.Optional(Type.String()) });
 export const ClientSummariesSchema = Type.Object({ clients: Type.Array(ClientSummarySchema) });
 export const RecordsPageSchema = Type.Object({ records: Type.Array(StoredRecordSchema), next: Type.Union([Type.String(), Type.Null()]) });
-
-/** The console marks an item of the Needs-attention list handled. */
-export const AttentionHandledSchema = Type.Object({
-  client: Type.String({ minLength: 1, maxLength: 100 }),
-  key: Type.String({ minLength: 1, maxLength: 200 }),
-  note: Type.Optional(Nullable(Type.String({ maxLength: HANDLED_NOTE_MAX }))),
-});

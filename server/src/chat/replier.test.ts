@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_CONSENT } from '../../../protocol/calls';
 import { consentVersion } from '../../../protocol/consent';
-import type { AttentionList } from '../../../protocol/console';
+import type { AttentionItem, AttentionPage } from '../../../protocol/console';
 import { startStandIn, type StandIn, type StandInMode } from '../../../test-support/completions-stand-in';
 import type { RunningServer } from '../server';
 import { CALL_BUDGET } from '../sync/budget';
@@ -16,7 +16,7 @@ let t: TestServer;
 let phone: PhoneKit;
 let token: string;
 
-async function attention(server: TestServer): Promise<AttentionList['items']> {
+async function attention(server: TestServer): Promise<AttentionItem[]> {
   const login = await fetch(`${server.url}/staff/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -24,7 +24,7 @@ async function attention(server: TestServer): Promise<AttentionList['items']> {
   });
   const staffToken = ((await login.json()) as { token: string }).token;
   const res = await fetch(`${server.url}/staff/v1/attention`, { headers: { authorization: `Bearer ${staffToken}` } });
-  return ((await res.json()) as AttentionList).items;
+  return ((await res.json()) as AttentionPage).cards.flatMap((c) => c.items);
 }
 
 async function consentedClient(server: TestServer, email: string): Promise<{ kit: PhoneKit; token: string }> {

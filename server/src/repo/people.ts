@@ -193,6 +193,18 @@ export class PeopleRepo {
   async setClientPassword(id: number, hash: string): Promise<void> {
     await this.s.run('UPDATE clients SET password_hash = ? WHERE id = ?', hash, id);
   }
+  /** Notes that the session's phone synced; a mark younger than `freshAfter` is left as it is. */
+  async markSynced(hash: string, at: string, freshAfter: string): Promise<void> {
+    await this.s.run(
+      'UPDATE sessions SET last_sync_at = ? WHERE token_hash = ? AND (last_sync_at IS NULL OR last_sync_at < ?)',
+      at,
+      hash,
+      freshAfter,
+    );
+  }
+  async setClientPhone(id: number, phone: string | null): Promise<void> {
+    await this.s.run('UPDATE clients SET phone = ? WHERE id = ?', phone, id);
+  }
   async setPaused(id: number, message: string | null): Promise<void> {
     await this.s.run('UPDATE clients SET paused_message = ? WHERE id = ?', message, id);
   }
@@ -297,15 +309,16 @@ export class PeopleRepo {
         s_revoked_at: string | null;
         s_wipe_message: string | null;
         s_wiped_at: string | null;
+        s_last_sync_at: string | null;
       }
     >(
       `SELECT clients.*, sessions.client_id AS s_client_id, sessions.device_id AS s_device_id, sessions.revoked_at AS s_revoked_at,
-         sessions.wipe_message AS s_wipe_message, sessions.wiped_at AS s_wiped_at
+         sessions.wipe_message AS s_wipe_message, sessions.wiped_at AS s_wiped_at, sessions.last_sync_at AS s_last_sync_at
        FROM sessions JOIN clients ON clients.id = sessions.client_id WHERE sessions.token_hash = ?`,
       hash,
     );
     if (!row) return undefined;
-    const { s_client_id, s_device_id, s_revoked_at, s_wipe_message, s_wiped_at, ...client } = row;
+    const { s_client_id, s_device_id, s_revoked_at, s_wipe_message, s_wiped_at, s_last_sync_at, ...client } = row;
     return {
       session: {
         token_hash: hash,
@@ -314,6 +327,7 @@ export class PeopleRepo {
         revoked_at: s_revoked_at,
         wipe_message: s_wipe_message,
         wiped_at: s_wiped_at,
+        last_sync_at: s_last_sync_at,
       },
       client,
     };

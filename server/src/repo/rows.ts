@@ -43,6 +43,8 @@ export interface ClientRow {
   stage: string | null;
   aftercare: string | null;
   paused_message: string | null;
+  /** the number the care team calls the client on; never sent to family */
+  phone: string | null;
 }
 
 export interface SessionRow {
@@ -52,6 +54,8 @@ export interface SessionRow {
   revoked_at: string | null;
   wipe_message: string | null;
   wiped_at: string | null;
+  /** when the phone last pulled; none before the first pull since this was kept */
+  last_sync_at?: string | null;
 }
 
 export interface ThreadRow {

@@ -1,3 +1,4 @@
+import { catchUp } from '../staff/attention';
 import type { FastifyReply } from 'fastify';
 import { BootstrapDocumentSchema, LibraryResponseSchema, PullQuerySchema, PullResponseSchema } from '../../../protocol/schemas/documents';
 import { PushBodySchema, PushResponseSchema } from '../../../protocol/schemas/records';
@@ -12,6 +13,8 @@ import { pushBatch } from '../sync/push';
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
+
+const SYNC_MARK_MS = 10 * 60_000;
 
 /** Bootstrap, push, pull, the library and brain photos: what the sync engine calls. */
 export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
@@ -38,6 +41,10 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
         ctx.writeBudget,
         Number.isSafeInteger(length) && length > 0 ? length : undefined,
       );
+      // what needs a person is found as it arrives, after the phone has its answer
+      setImmediate(() => {
+        catchUp(ctx, client.facility_id).catch((err: unknown) => request.log.error({ err }, 'judging the new records failed'));
+      });
       return sendJson(reply, `{"results":${results}}`);
     },
   );
@@ -46,6 +53,11 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
     const { client, clientSession } = request;
     const since = Number(request.query.since || 0);
     const page = await pullPage(ctx.repos, client.id, client.facility_id, clientSession.device_id, since);
+    // kept to the nearest ten minutes, so a phone's every pull is not also a write
+    const now = Date.now();
+    if (!clientSession.last_sync_at || Date.parse(clientSession.last_sync_at) < now - SYNC_MARK_MS) {
+      await ctx.repos.people.markSynced(clientSession.token_hash, new Date(now).toISOString(), new Date(now - SYNC_MARK_MS).toISOString());
+    }
     return sendJson(reply, resolveMedia(page, publicOrigin(ctx, request)));
   });
 

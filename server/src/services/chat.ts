@@ -1,3 +1,4 @@
+import { urgentItem } from '../repo/attention';
 import { randomUUID } from 'node:crypto';
 import { CHAT_CONSENT, CHAT_HISTORY } from '../../../protocol/calls';
 import { BUILT_IN_REPLIER, consentVersion, type ChatReplierInfo } from '../../../protocol/consent';
@@ -199,18 +200,15 @@ export class ChatService {
   /** A crisis in a message chat could not take: the team sees it on its list all the same. */
   private async flagUnsent(client: ClientRow, uuid: string, content: string): Promise<void> {
     const at = nowIso();
-    await this.ctx.repos.attention.addItem({
-      client_id: client.id,
-      item_key: `chat:${uuid}`,
-      kind: 'worrying_chat',
-      title: 'Crisis phrase in a chat message that could not be sent',
-      detail: content,
-      severity: 'urgent',
-      at,
-      recorded_offline: 0,
-      first: 0,
-      received_at: at,
-    });
+    await this.ctx.repos.attention.addItems(client.facility_id, client.id, [
+      urgentItem(client.id, {
+        key: `chat:${uuid}`,
+        kind: 'worrying_chat',
+        title: 'Crisis phrase in a chat message that could not be sent',
+        words: content,
+        at,
+      }),
+    ]);
   }
 
   /** Turning chat off counts whatever text it names; agreeing counts only to the text in force. */

@@ -53,6 +53,9 @@ const TABLE: Record<string, Row> = {
   'GET /session': { expect: OPEN },
   'GET /staff': { expect: OPEN },
   'GET /attention': { expect: OPEN },
+  'GET /attention/settings': { expect: OPEN },
+  'PUT /attention/settings': { expect: FACILITY, body: () => ({ unread_message_hours: 4 }) },
+  'GET /clients/:client/attention': { expect: ABOUT_FEMI, path: femi('/attention?group=help_request') },
   'GET /clients': { expect: OPEN },
   'GET /clients/summaries': { expect: OPEN },
   'PUT /facility': { expect: FACILITY, body: () => ({}) },
@@ -214,7 +217,9 @@ beforeAll(async () => {
     },
   });
   expect(pushed.body.results.map((r: { status: string }) => r.status)).toEqual(['accepted', 'accepted', 'accepted']);
-  const attention = JSON.parse((await call('lead', 'GET', '/attention')).text) as { items: { key: string; client: { uuid: string } }[] };
+  const attention = JSON.parse((await call('lead', 'GET', '/attention')).text) as {
+    cards: { items: { key: string; client: { uuid: string } }[] }[];
+  };
   const appointment = JSON.parse(
     (await call('lead', 'POST', `/clients/${femiUuid}/appointments`, { starts_at: new Date(Date.now() + 86_400_000).toISOString() })).text,
   ) as { uuid: string };
@@ -245,7 +250,7 @@ beforeAll(async () => {
     femi: femiUuid,
     appointment: appointment.uuid,
     colleague: colleague.uuid,
-    attentionKey: attention.items.find((i) => i.client.uuid === femiUuid)!.key,
+    attentionKey: attention.cards.flatMap((c) => c.items).find((i) => i.client.uuid === femiUuid)!.key,
     careTeam: [uuidOf(DEMO_STAFF.grace), uuidOf(DEMO_STAFF.amara)],
   };
 }, 60_000);
@@ -291,8 +296,8 @@ describe('who may do what', () => {
     expect(await names('offTeam')).toEqual(['Margaret']);
     expect(await names('admin')).toEqual([]);
     expect(await names('lead')).toEqual(expect.arrayContaining(['Chidi', 'Femi', 'Margaret']));
-    const attention = JSON.parse((await call('offTeam', 'GET', '/attention')).text) as { items: { client: { uuid: string } }[] };
-    expect(attention.items.some((i) => i.client.uuid === ids.femi)).toBe(false);
+    const attention = JSON.parse((await call('offTeam', 'GET', '/attention')).text) as { cards: { client: { uuid: string } }[] };
+    expect(attention.cards.some((c) => c.client.uuid === ids.femi)).toBe(false);
   });
 
   it('ends a closed account at once and refuses its password afterwards', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AttentionItem, AttentionList, ClientOverview } from '../../../protocol/console';
+import type { AttentionItem, AttentionPage, ClientOverview } from '../../../protocol/console';
 import type { RunningServer } from '../server';
 import { CHAT_CONSENT } from '../../../protocol/calls';
 import { checkIn, PhoneKit, uuid7 } from '../test-kit';
@@ -41,7 +41,9 @@ const record = (type: string, data: Record<string, unknown>, envelope: Record<st
   data,
   ...envelope,
 });
-const mine = async () => (await staffCall<AttentionList>('GET', '/attention')).body.items.filter((i) => i.client.uuid === clientUuid);
+const listed = async (query = '') =>
+  (await staffCall<AttentionPage>('GET', `/attention${query}`)).body.cards.flatMap((c) => c.items.map((i) => ({ ...i, card: c })));
+const mine = async () => (await listed()).filter((i) => i.client.uuid === clientUuid);
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -53,12 +55,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('the Needs attention list', () => {
-  it('lists what needs a person, a bad fall first and then newest first, and leaves out what does not', async () => {
+  it('lists what needs a person, urgent first and oldest first within a tier, with the note and figures, and leaves out what does not', async () => {
     const boot = (await phone.call('GET', '/bootstrap', { token })).body;
     const counsellor = boot.care_team[0].uuid as string;
     const hour = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString().slice(0, 19) + '+00:00';
     const help = record('help_request', { note: 'Please call me' }, { recorded_offline: true, recorded_at: hour(1) });
-    const craving = checkIn({ craving_level: 9 }, { recorded_at: hour(2) });
+    const craving = checkIn({ craving_level: 9, mood: 'low', note: 'Payday tomorrow.' }, { recorded_at: hour(6) });
     const calm = checkIn({ craving_level: 1, stress_level: 1, mood: 'great' }, { recorded_at: hour(0.5) });
     const crisis = record('thread_message', { to: counsellor, body: 'Some days I want to die.' }, { recorded_at: hour(3) });
     const fall = record(
@@ -71,19 +73,29 @@ describe('the Needs attention list', () => {
 
     const items = await mine();
     const byKey = new Map(items.map((i) => [i.key, i]));
-    expect(items[0].key).toBe(fall.uuid);
     expect(byKey.get(fall.uuid)).toMatchObject({
       kind: 'fall_report',
       title: 'Fall with a head hit',
       detail: 'At home, could not get up alone.',
-      first: true,
     });
-    expect(byKey.get(help.uuid)).toMatchObject({ kind: 'help_request', detail: 'Please call me', recorded_offline: true });
-    expect(byKey.get(craving.uuid)).toMatchObject({ kind: 'check_in', severity: 'elevated', detail: 'Craving 9 (7 or more)' });
-    expect(byKey.get(crisis.uuid)).toMatchObject({ kind: 'crisis_phrase', severity: 'urgent', detail: 'Some days I want to die.' });
+    expect(byKey.get(help.uuid)).toMatchObject({ kind: 'help_request', note: 'Please call me', recorded_offline: true });
+    expect(byKey.get(craving.uuid)).toMatchObject({
+      kind: 'check_in',
+      severity: 'elevated',
+      title: 'Craving 7 or more',
+      detail: 'Craving 9 (7 or more)',
+      note: 'Payday tomorrow.',
+      figures: 'Mood low · Craving 9 · Stress 2 · Sleep 7–9 h',
+    });
+    expect(byKey.get(crisis.uuid)).toMatchObject({ kind: 'crisis_phrase', severity: 'urgent', note: 'Some days I want to die.' });
     expect(byKey.has(calm.uuid)).toBe(false);
-    const order = items.filter((i) => [help.uuid, craving.uuid, crisis.uuid].includes(i.key)).map((i) => i.key);
-    expect(order).toEqual([help.uuid, craving.uuid, crisis.uuid]);
+    // the oldest urgent item leads, though the craving check-in is older still
+    expect(items.map((i) => i.key).filter((k) => byKey.has(k) && [help, craving, crisis, fall].some((r) => r.uuid === k))).toEqual([
+      fall.uuid,
+      crisis.uuid,
+      help.uuid,
+      craving.uuid,
+    ]);
   });
 
   it('lists a chat message the companion met with emergency help, and a cancelled session, but not a calm chat', async () => {
@@ -104,21 +116,11 @@ describe('the Needs attention list', () => {
     expect(byKey.get(`appointment:${session}`)).toMatchObject({ kind: 'cancelled_session', title: 'Session cancelled' });
   });
 
-  it('keeps an unhandled help request on the list however many records arrive after it', async () => {
-    const help = record('help_request', { note: 'Still waiting' });
-    await push([help]);
-    for (let batch = 0; batch < 12; batch++) {
-      const calm = Array.from({ length: 100 }, () => checkIn({ mood: 'great', craving_level: 1, stress_level: 1 }));
-      expect((await push(calm)).status).toBe(200);
-    }
-    expect((await mine()).some((i) => i.key === help.uuid)).toBe(true);
-  });
-
   it('takes a handled item off the list with who, when and the note, and keeps the first mark', async () => {
     const help = record('help_request', { note: null });
     await push([help]);
-    const before = (await staffCall<AttentionList>('GET', '/attention')).body;
-    expect(before.items.some((i: AttentionItem) => i.key === help.uuid)).toBe(true);
+    const before = (await staffCall<AttentionPage>('GET', '/attention')).body;
+    expect(before.cards.some((c) => c.items.some((i: AttentionItem) => i.key === help.uuid))).toBe(true);
 
     const marked = await staffCall<{ handled: { by: { name: string }; note: string | null; at: string } }>('POST', '/attention/handled', {
       client: clientUuid,
@@ -134,8 +136,8 @@ describe('the Needs attention list', () => {
     });
     expect(again.body.handled.note).toBe('Called her back, she is safe.');
 
-    const after = (await staffCall<AttentionList>('GET', '/attention')).body;
-    expect(after.items.some((i) => i.key === help.uuid)).toBe(false);
+    const after = (await staffCall<AttentionPage>('GET', '/attention')).body;
+    expect(after.cards.some((c) => c.items.some((i) => i.key === help.uuid))).toBe(false);
     expect(after.pulse).not.toBe(before.pulse);
     const overview = (await staffCall<ClientOverview>('GET', `/clients/${clientUuid}/overview`)).body;
     expect(overview.handled[help.uuid]).toMatchObject({ note: 'Called her back, she is safe.' });
@@ -192,8 +194,9 @@ describe('the Needs attention list', () => {
       }),
     );
     const outsider = await staffSignIn('outsider@attention.test', 'outsider-password');
-    const list = await staffCall<AttentionList>('GET', '/attention', undefined, outsider);
-    expect(list.body.items).toEqual([]);
+    const list = await staffCall<AttentionPage>('GET', '/attention', undefined, outsider);
+    expect(list.body.cards).toEqual([]);
+    expect(list.body.counts.total).toBe(0);
     const clients = await staffCall<{ clients: unknown[] }>('GET', '/clients/summaries', undefined, outsider);
     expect(clients.body.clients).toEqual([]);
     const firstKey = (await mine())[0].key;

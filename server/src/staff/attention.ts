@@ -1,88 +1,232 @@
 import {
   ATTENTION_DAYS,
+  ATTENTION_GROUP_PAGE,
+  ATTENTION_PAGE_SIZE,
+  ATTENTION_PREVIEW,
+  ATTENTION_TIERS,
   TIMELINE_LIMIT,
+  type AttentionCard,
+  type AttentionGroupItems,
   type AttentionItem,
-  type AttentionList,
-  type ClientListEntry,
+  type AttentionPage,
   type ClientOverview,
   type HandledMark,
   type TimelineEntry,
 } from '../../../protocol/console';
-import type { JsonObject, ProgramInfo } from '../../../protocol/documents';
-import { checkInFall, fallNeedsHelp, reportedFall } from '../../../protocol/falls';
-import { RED_FLAGS } from '../../../protocol/record-data';
-// the phone's own rule evaluation, so the console flags exactly the check-ins the phone acted on
-import { evaluateRiskRules, type RecentCheckIn, type RiskRule } from '../../../protocol/rules';
-import { holdsCrisisPhrase } from '../chat/crisis';
+import type { ProgramInfo } from '../../../protocol/documents';
+import type { RecentCheckIn, RiskRule } from '../../../protocol/rules';
+import type { AttentionGroupQuery, AttentionHandle, AttentionQuery } from '../../../protocol/schemas/attention';
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
-import { ATTENTION_TYPES, teamMaySee, type AttentionType } from '../../../protocol/record-kinds';
+import { ATTENTION_TYPES, teamMaySee } from '../../../protocol/record-kinds';
 import type { ServerContext } from '../context';
 import { clientIn } from './services/scope';
 import { nowIso, parseJson, parseObject } from '../db/json';
 import { outcome, refuse, type Outcome } from '../outcome';
-import type { HandledRow } from '../repo/attention';
-import type { ClientRow, RecordRow, StaffRow } from '../repo/rows';
+import { urgentItem, type CardCursor, type HandledRow, type ItemRow, type StoredItemRow } from '../repo/attention';
+import type { ClientRow, StaffRow } from '../repo/rows';
+import { judgeRecord, RANK_SEVERITY, severityRank, text, type JudgedItem } from './attention-judge';
+import { listScope } from './attention-scope';
 
-/** At most this many items of each source are read; a facility with more has bigger problems than a long list. */
-const PER_SOURCE = 2000;
+export { describeRule } from './attention-judge';
+
 /** Records judged in one page of a scan; a scan reads pages until it has caught up. */
 const SCAN_PAGE = 1000;
-
-const FIELD_NAMES: Record<string, string> = { craving_level: 'Craving', stress_level: 'Stress', pain_level: 'Pain' };
-const RED_FLAG_TEXTS: Record<(typeof RED_FLAGS)[number], string> = {
-  face: 'face drooping',
-  arm: 'weakness in an arm or leg',
-  speech: 'trouble speaking',
-  chest: 'chest pain',
-  headache: 'sudden bad headache',
-  confusion: 'sudden confusion',
-  breath: 'struggling to breathe',
-};
-const INJURY_TITLES: Record<string, string> = {
-  head: 'Fall with a head hit',
-  serious: 'Fall with a serious injury',
-  minor: 'Fall with a minor injury',
-  none: 'Fall without injury',
-};
-const PLACES: Record<string, string> = { home: 'at home', outside: 'outside', facility: 'at the facility', other: 'somewhere else' };
-
-const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
 export function clientName(c: Pick<ClientRow, 'preferred_name' | 'email'>): string {
   return text(c.preferred_name) ?? c.email;
 }
 
-/** What made a rule fire, in words a care worker reads at a glance. */
-export function describeRule(rule: RiskRule, data: JsonObject): string {
-  const config = (parseObject(JSON.stringify(rule.config ?? {})) ?? {}) as JsonObject;
-  switch (rule.type) {
-    case 'checkin_threshold': {
-      const field = String(config.field);
-      return `${FIELD_NAMES[field] ?? field} ${String(data[field])} (${String(config.gte)} or more)`;
-    }
-    case 'red_flag': {
-      const flags = Array.isArray(data.red_flags) ? (data.red_flags as string[]) : [];
-      return `Warning signs: ${flags.map((f) => RED_FLAG_TEXTS[f as keyof typeof RED_FLAG_TEXTS] ?? f).join(', ')}`;
-    }
-    case 'vitals': {
-      const parts = [];
-      if (typeof data.bp_systolic === 'number') parts.push(`blood pressure ${data.bp_systolic}/${String(data.bp_diastolic)}`);
-      if (typeof data.glucose_mmol === 'number') parts.push(`blood sugar ${data.glucose_mmol}`);
-      return `Readings outside their limits: ${parts.join(', ')}`;
-    }
-    case 'mood_pattern':
-      return `Low mood on ${String(config.count ?? 3)} days within ${String(config.within_days ?? 4)}`;
-    case 'phrase_match':
-      return 'Crisis phrase in the note';
-    default:
-      return String(rule.type);
+export function storedItem(clientId: number, item: JudgedItem, receivedAt: string): StoredItemRow {
+  return {
+    client_id: clientId,
+    item_key: item.key,
+    kind: item.kind,
+    title: item.title,
+    detail: item.detail,
+    note: item.note,
+    figures: item.figures,
+    entered_by: item.entered_by,
+    severity: item.severity,
+    severity_rank: severityRank(item.severity),
+    group_key: item.group_key,
+    at: item.at,
+    recorded_offline: item.recorded_offline ? 1 : 0,
+    received_at: receivedAt,
+  };
+}
+
+function itemOf(row: ItemRow, c: ClientRow): AttentionItem {
+  return {
+    key: row.item_key,
+    kind: row.kind as AttentionItem['kind'],
+    client: { uuid: c.uuid, name: clientName(c) },
+    title: row.title,
+    detail: row.detail,
+    note: row.note,
+    figures: row.figures,
+    entered_by: row.entered_by,
+    severity: row.severity as AttentionItem['severity'],
+    at: row.at,
+    recorded_offline: Number(row.recorded_offline) === 1,
+  };
+}
+
+function encodeCursor(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function decodeCursor<T>(cursor: string | undefined, valid: (v: unknown) => v is T): T | null {
+  if (!cursor) return null;
+  const value = parseJson<unknown>(Buffer.from(cursor, 'base64url').toString(), null);
+  if (!valid(value)) refuse(SERVER_ERROR_CODES.badRequest, 'The page asked for does not exist; read the list again from its start.');
+  return value;
+}
+
+const isCardCursor = (v: unknown): v is CardCursor =>
+  Array.isArray(v) &&
+  v.length === 4 &&
+  Number.isInteger(v[0]) &&
+  typeof v[1] === 'string' &&
+  Number.isInteger(v[2]) &&
+  typeof v[3] === 'string';
+const isId = (v: unknown): v is number => Number.isInteger(v);
+
+/** One scan per facility at a time in this process; arrivals during it ask for one more round. */
+const scanning = new WeakMap<ServerContext, Map<number, { run: Promise<void>; again: boolean }>>();
+
+/**
+ * Judges what arrived since the facility's last scan and keeps what needs a
+ * person. Called as records arrive, and before a read in case an arrival's own
+ * call was cut short; with nothing new it is one step along an index.
+ */
+export function catchUp(ctx: ServerContext, facilityId: number, now = new Date()): Promise<void> {
+  let byFacility = scanning.get(ctx);
+  if (!byFacility) scanning.set(ctx, (byFacility = new Map()));
+  const running = byFacility.get(facilityId);
+  if (running) {
+    running.again = true;
+    return running.run;
   }
+  const state = { run: Promise.resolve(), again: true };
+  state.run = (async () => {
+    try {
+      while (state.again) {
+        state.again = false;
+        await scan(ctx, facilityId, now);
+      }
+    } finally {
+      byFacility.delete(facilityId);
+    }
+  })();
+  byFacility.set(facilityId, state);
+  return state.run;
+}
+
+async function scan(ctx: ServerContext, facilityId: number, now: Date): Promise<void> {
+  const { repos } = ctx;
+  const since = new Date(now.getTime() - ATTENTION_DAYS * 86_400_000).toISOString();
+  const marks = await repos.attention.lastScanned(facilityId);
+  const facility = await repos.people.facilityById(facilityId);
+  if (!facility) return;
+  let rules: RiskRule[] | null = null;
+  let staffNames: Map<string, string> | null = null;
+  const clients = new Map<number, ClientRow>();
+  const clientOf = async (id: number) => {
+    if (!clients.has(id)) {
+      const c = await repos.people.clientById(id);
+      if (c) clients.set(id, c);
+    }
+    return clients.get(id);
+  };
+
+  for (let after = marks.record; ;) {
+    const page = await repos.attention.recordsToScan(facilityId, ATTENTION_TYPES, after, since, SCAN_PAGE);
+    if (page.length === 0) break;
+    rules ??= ctx.docs.library(facility).risk_rules as RiskRule[];
+    staffNames ??= new Map((await repos.people.staffOfFacility(facilityId)).map((st) => [st.uuid, st.name]));
+    const found = new Map<number, StoredItemRow[]>();
+    for (const row of page) {
+      const c = await clientOf(row.client_id);
+      if (!c) continue;
+      const item = await judgeRecord({
+        row,
+        rules,
+        programCode: parseJson<ProgramInfo | null>(c.program, null)?.code ?? null,
+        staffNames,
+        recent: () => recentCheckIns(ctx, c.id, row.recorded_at),
+      });
+      if (item) found.set(c.id, [...(found.get(c.id) ?? []), storedItem(c.id, item, row.received_at)]);
+    }
+    for (const [clientId, items] of found) await repos.attention.addItems(facilityId, clientId, items);
+    after = page[page.length - 1].id;
+    await repos.attention.markScanned(facilityId, { record: after });
+    if (page.length < SCAN_PAGE) break;
+  }
+
+  for (let after = marks.chat; ;) {
+    const page = await repos.attention.flaggedChatsAfter(facilityId, after, since, SCAN_PAGE);
+    for (const m of page) {
+      await repos.attention.addItems(facilityId, m.client_id, [
+        urgentItem(m.client_id, {
+          key: `chat:${m.uuid}`,
+          kind: 'worrying_chat',
+          title: 'Worrying message in the companion chat',
+          words: m.content,
+          at: m.created_at,
+        }),
+      ]);
+    }
+    // a page shorter than asked is the end; the mark moves past calm messages too
+    const newest = page.length ? page[page.length - 1].id : await repos.attention.newestChatId(facilityId);
+    if (newest > after) await repos.attention.markScanned(facilityId, { chat: newest });
+    if (page.length < SCAN_PAGE) break;
+    after = newest;
+  }
+}
+
+async function recentCheckIns(ctx: ServerContext, clientId: number, recordedAt: string): Promise<RecentCheckIn[]> {
+  const from = new Date(Date.parse(recordedAt) - 14 * 86_400_000).toISOString().slice(0, 10);
+  const rows = await ctx.repos.attention.checkInsBetween(clientId, from, recordedAt);
+  return rows.map((r) => ({ mood: (parseObject(r.data) ?? {}).mood, recorded_at: r.recorded_at }));
+}
+
+/** A cancelled session is a card until it is booked again; called in the transaction that changes it. */
+export async function noteAppointment(
+  ctx: ServerContext,
+  c: ClientRow,
+  a: { uuid: string; status: string; starts_at: string; group_name: string | null },
+  staffName: string | null,
+): Promise<void> {
+  const key = `appointment:${a.uuid}`;
+  if (a.status !== 'cancelled') {
+    await ctx.repos.attention.close(c.facility_id, c.id, { keys: [key] }, nowIso(), { because: 'Booked again' });
+    return;
+  }
+  const what = a.group_name ? `${a.group_name} (group)` : staffName ? `Session with ${staffName}` : 'Session';
+  await ctx.repos.attention.addItems(c.facility_id, c.id, [
+    {
+      client_id: c.id,
+      item_key: key,
+      kind: 'cancelled_session',
+      title: 'Session cancelled',
+      detail: what,
+      note: null,
+      figures: null,
+      entered_by: null,
+      severity: null,
+      severity_rank: 3,
+      group_key: 'cancelled_session',
+      at: a.starts_at,
+      recorded_offline: 0,
+      received_at: nowIso(),
+    },
+  ]);
 }
 
 /**
  * The console's side of the staff API: the "Needs attention" list of one facility,
- * handled marks, the client list and a client's page. Every call takes the
- * facility of the signed-in staff member and reads nothing outside it.
+ * handled marks, and a client's page. Every call takes the facility of the
+ * signed-in staff member and reads nothing outside it.
  */
 export class AttentionService {
   constructor(private readonly ctx: ServerContext) {}
@@ -91,222 +235,77 @@ export class AttentionService {
     return this.ctx.repos;
   }
 
-  private since(now: Date): string {
-    return new Date(now.getTime() - ATTENTION_DAYS * 86_400_000).toISOString();
-  }
-
   client(facilityId: number, clientUuid: string): Promise<ClientRow> {
     return clientIn(this.ctx, facilityId, clientUuid);
   }
 
-  /** The facility's items (with `open`, only those nobody marked handled), newest first with bad falls before all. */
-  async items(facilityId: number, open: boolean, now = new Date()): Promise<AttentionItem[]> {
-    const since = this.since(now);
-    const facility = (await this.repos.people.facilityById(facilityId))!;
-    const rules = this.ctx.docs.library(facility).risk_rules as RiskRule[];
-    const clients = new Map<number, ClientRow>();
-    for (const c of await this.repos.people.clientsOfFacility(facilityId)) clients.set(c.id, c);
-    const staffNames = new Map<string, string>();
-    for (const st of await this.repos.people.staffOfFacility(facilityId)) staffNames.set(st.uuid, st.name);
-
-    const items: AttentionItem[] = [];
-    const push = (c: ClientRow | undefined, item: Omit<AttentionItem, 'client'>) => {
-      if (c) items.push({ ...item, client: { uuid: c.uuid, name: clientName(c) } });
-    };
-
-    await this.scan(facilityId, since, rules, clients, staffNames);
-    for (const i of await this.repos.attention.itemsOfFacility(facilityId, since, PER_SOURCE, open)) {
-      push(clients.get(i.client_id), {
-        key: i.item_key,
-        kind: i.kind as AttentionItem['kind'],
-        title: i.title,
-        detail: i.detail,
-        severity: i.severity as AttentionItem['severity'],
-        at: i.at,
-        recorded_offline: Number(i.recorded_offline) === 1,
-        first: Number(i.first) === 1,
-      });
-    }
-    for (const m of await this.repos.attention.flaggedChats(facilityId, since, PER_SOURCE)) {
-      push(clients.get(m.client_id), {
-        key: `chat:${m.uuid}`,
-        kind: 'worrying_chat',
-        title: 'Worrying message in the companion chat',
-        detail: m.content,
-        severity: 'urgent',
-        at: m.created_at,
-        recorded_offline: false,
-        first: false,
-      });
-    }
-    const weekAgo = new Date(now.getTime() - 7 * 86_400_000).toISOString();
-    for (const a of await this.repos.attention.cancelledAppointments(facilityId, weekAgo, PER_SOURCE)) {
-      const what = a.group_name ? `${a.group_name} (group)` : a.staff_name ? `Session with ${a.staff_name}` : 'Session';
-      push(clients.get(a.client_id), {
-        key: `appointment:${a.uuid}`,
-        kind: 'cancelled_session',
-        title: 'Session cancelled',
-        detail: what,
-        severity: null,
-        at: a.starts_at,
-        recorded_offline: false,
-        first: false,
-      });
-    }
-    return items.sort((a, b) => Number(b.first) - Number(a.first) || Date.parse(b.at) - Date.parse(a.at));
-  }
-
   /**
-   * Judges the records that arrived since the last scan and keeps what needs a
-   * person. Each record is judged once, against the risk rules in force when it
-   * arrived, as the phone judged it when it was saved.
+   * One page of cards: most serious first, and within a tier the card whose
+   * oldest open item is oldest first, so an old unhandled help request leads.
+   * The counts are of every open item the filter takes in.
    */
-  private async scan(
-    facilityId: number,
-    since: string,
-    rules: RiskRule[],
-    clients: Map<number, ClientRow>,
-    staffNames: Map<string, string>,
-  ): Promise<void> {
-    let after = await this.repos.attention.lastScanned(facilityId);
-    for (;;) {
-      const page = await this.repos.attention.recordsToScan(facilityId, ATTENTION_TYPES, after, since, SCAN_PAGE);
-      if (page.length === 0) return;
-      for (const row of page) {
-        const c = clients.get(row.client_id);
-        const item = c && (await this.fromRecord(row, c, rules, staffNames));
-        if (item) {
-          await this.repos.attention.addItem({
-            client_id: row.client_id,
-            item_key: item.key,
-            kind: item.kind,
-            title: item.title,
-            detail: item.detail,
-            severity: item.severity,
-            at: item.at,
-            recorded_offline: item.recorded_offline ? 1 : 0,
-            first: item.first ? 1 : 0,
-            received_at: row.received_at,
-          });
-        }
-      }
-      after = page[page.length - 1].id;
-      await this.repos.attention.markScanned(facilityId, after);
-      if (page.length < SCAN_PAGE) return;
+  page(staff: StaffRow, query: AttentionQuery = {}, now = new Date()): Promise<Outcome<AttentionPage>> {
+    return outcome(() => this.readPage(staff, query, now));
+  }
+
+  private async readPage(staff: StaffRow, query: AttentionQuery, now: Date): Promise<AttentionPage> {
+    const facilityId = staff.facility_id;
+    await catchUp(this.ctx, facilityId, now);
+    const mine = query.mine === '1' || query.mine === 'true';
+    const scope = { teamOf: mine ? staff.id : listScope(staff).teamOf };
+    const rank = query.tier ? ATTENTION_TIERS.indexOf(query.tier) : undefined;
+    const after = decodeCursor(query.cursor, isCardCursor);
+    const [rows, byRank, pulse] = await Promise.all([
+      this.repos.attention.openCards(facilityId, { ...scope, rank }, after, ATTENTION_PAGE_SIZE + 1),
+      this.repos.attention.openCounts(facilityId, scope),
+      this.repos.attention.pulse(facilityId),
+    ]);
+    const more = rows.length > ATTENTION_PAGE_SIZE;
+    const shown = rows.slice(0, ATTENTION_PAGE_SIZE);
+    const clients = new Map((await this.repos.attention.clientsByIds([...new Set(shown.map((g) => g.client_id))])).map((c) => [c.id, c]));
+    const cards: AttentionCard[] = [];
+    for (const g of shown) {
+      const c = clients.get(g.client_id);
+      const items = c ? await this.repos.attention.openItemsOfGroup(g.client_id, g.group_key, null, ATTENTION_PREVIEW) : [];
+      if (!c || items.length === 0) continue;
+      cards.push({
+        group: g.group_key,
+        client: { uuid: c.uuid, name: clientName(c), phone: c.phone },
+        kind: items[0].kind as AttentionCard['kind'],
+        severity: RANK_SEVERITY[g.severity_rank] ?? null,
+        title: items[0].title,
+        count: Number(g.open_count),
+        since: g.first_at,
+        latest: g.last_at,
+        items: items.map((i) => itemOf(i, c)),
+      });
     }
-  }
-
-  private async fromRecord(
-    row: RecordRow,
-    c: ClientRow,
-    rules: RiskRule[],
-    staffNames: Map<string, string>,
-  ): Promise<Omit<AttentionItem, 'client'> | null> {
-    const data = parseObject(row.data) ?? {};
-    const crisisIn = (words: unknown) => holdsCrisisPhrase(rules, text(words) ?? '');
-    const base = { key: row.uuid, at: row.recorded_at, recorded_offline: row.recorded_offline === 1, first: false, severity: null };
-    const recordType = row.type as AttentionType;
-    switch (recordType) {
-      case 'help_request':
-        return { ...base, kind: 'help_request', title: 'Asked the care team to make contact', detail: text(data.note), severity: 'urgent' };
-      case 'slip_report':
-        return {
-          ...base,
-          kind: 'slip_report',
-          title: data.wants_contact === true ? 'Slip reported, would like contact' : 'Slip reported',
-          detail: text(data.note),
-          severity: crisisIn(data.note) ? 'urgent' : 'elevated',
-        };
-      case 'fall_report': {
-        const injury = typeof data.injury === 'string' ? data.injury : 'none';
-        const bad = fallNeedsHelp(reportedFall(data));
-        const stuck = data.near_miss !== true && data.got_up_alone === false && !(injury === 'head' || injury === 'serious');
-        const title =
-          data.near_miss === true ? 'Nearly fell' : stuck ? 'Fall, could not get up alone' : (INJURY_TITLES[injury] ?? 'Fall reported');
-        const facts = [
-          typeof data.place === 'string' ? (PLACES[data.place] ?? data.place) : null,
-          data.got_up_alone === true ? 'got up alone' : data.got_up_alone === false ? 'could not get up alone' : null,
-        ]
-          .filter(Boolean)
-          .join(', ');
-        const detail = [facts ? facts[0].toUpperCase() + facts.slice(1) + '.' : null, text(data.note)].filter(Boolean).join(' ');
-        return {
-          ...base,
-          kind: 'fall_report',
-          title,
-          detail: detail || null,
-          severity: bad || crisisIn(data.note) ? 'urgent' : 'watch',
-          first: bad,
-        };
-      }
-      case 'thread_message': {
-        if (!crisisIn(data.body)) return null;
-        const to = staffNames.get(String(data.to));
-        return {
-          ...base,
-          kind: 'crisis_phrase',
-          title: `Crisis phrase in a message${to ? ` to ${to}` : ''}`,
-          detail: text(data.body),
-          severity: 'urgent',
-        };
-      }
-      case 'journal_entry': {
-        if (!teamMaySee(row.type, data) || !crisisIn(data.body)) return null;
-        return {
-          ...base,
-          kind: 'crisis_phrase',
-          title: 'Crisis phrase in a journal entry shared with the team',
-          detail: text(data.body),
-          severity: 'urgent',
-        };
-      }
-      case 'check_in': {
-        const program = parseJson<ProgramInfo | null>(c.program, null);
-        const moodRules = rules.filter(
-          (r) =>
-            r.type === 'mood_pattern' &&
-            Array.isArray((r.config as { moods?: unknown } | undefined)?.moods) &&
-            (r.config as { moods: unknown[] }).moods.includes(data.mood),
-        );
-        const recent = moodRules.length ? await this.recentCheckIns(c.id, row.recorded_at) : [];
-        const result = evaluateRiskRules({ ...data, recorded_at: row.recorded_at }, rules, recent, program?.code ?? null);
-        const fall = fallNeedsHelp(checkInFall(data as Parameters<typeof checkInFall>[0]));
-        if (result.hits.length === 0 && !fall) return null;
-        const crisis = result.hits.some((h) => h.type === 'phrase_match');
-        const fallText = fall ? INJURY_TITLES[String((data.fall as JsonObject | null)?.injury)] : null;
-        return {
-          ...base,
-          kind: crisis ? 'crisis_phrase' : 'check_in',
-          title: crisis ? 'Crisis phrase in a check-in note' : 'Check-in raised a concern',
-          detail: [fallText, result.hits.map((h) => describeRule(h, data)).join('; '), crisis ? text(data.note) : null]
-            .filter(Boolean)
-            .join('. '),
-          // the phone sent the client to urgent help for this fall; the team sees it as urgent too
-          severity: fall ? 'urgent' : result.severity,
-          first: fall,
-        };
-      }
-      default:
-        // the scan reads ATTENTION_TYPES only: a type given an attention rule must be judged above
-        recordType satisfies never;
-        return null;
+    const last = shown[shown.length - 1];
+    const counts = { urgent: 0, elevated: 0, watch: 0, other: 0, total: 0 };
+    for (const [r, n] of byRank) {
+      counts[ATTENTION_TIERS[r] ?? 'other'] += n;
+      counts.total += n;
     }
+    return {
+      cards,
+      counts,
+      next: more && last ? encodeCursor([last.severity_rank, last.first_at, last.client_id, last.group_key]) : null,
+      pulse,
+    };
   }
 
-  private async recentCheckIns(clientId: number, recordedAt: string): Promise<RecentCheckIn[]> {
-    const from = new Date(Date.parse(recordedAt) - 14 * 86_400_000).toISOString().slice(0, 10);
-    const rows = await this.repos.attention.checkInsBetween(clientId, from, recordedAt);
-    return rows.map((r) => ({ mood: (parseObject(r.data) ?? {}).mood, recorded_at: r.recorded_at }));
-  }
-
-  /** What still needs a person: every item nobody has marked handled. */
-  async list(facilityId: number, now = new Date()): Promise<AttentionList> {
-    const handled = new Set(
-      (await this.repos.attention.handledOfFacility(facilityId, this.since(now))).map((h) => `${h.client_id}/${h.item_key}`),
-    );
-    const ids = new Map((await this.repos.people.clientsOfFacility(facilityId)).map((c) => [c.uuid, c.id]));
-    const items = (await this.items(facilityId, true, now)).filter((i) => !handled.has(`${ids.get(i.client.uuid)}/${i.key}`));
-    return { items, pulse: await this.repos.attention.pulse(facilityId) };
+  /** The open items of one card, newest first, a page at a time. */
+  groupItems(staff: StaffRow, clientUuid: string, query: AttentionGroupQuery): Promise<Outcome<AttentionGroupItems>> {
+    return outcome(async () => {
+      const c = await this.client(staff.facility_id, clientUuid);
+      const before = decodeCursor(query.cursor, isId);
+      const rows = await this.repos.attention.openItemsOfGroup(c.id, query.group, before, ATTENTION_GROUP_PAGE + 1);
+      const shown = rows.slice(0, ATTENTION_GROUP_PAGE);
+      return {
+        items: shown.map((r) => itemOf(r, c)),
+        next: rows.length > ATTENTION_GROUP_PAGE ? encodeCursor(shown[shown.length - 1].id) : null,
+      };
+    });
   }
 
   /**
@@ -314,51 +313,36 @@ export class AttentionService {
    * judged first, so a new item changes it and a calm check-in does not.
    */
   async pulse(facilityId: number, now = new Date()): Promise<string> {
-    const since = this.since(now);
-    if (
-      await this.repos.attention.hasRecordsAfter(facilityId, ATTENTION_TYPES, await this.repos.attention.lastScanned(facilityId), since)
-    ) {
-      await this.items(facilityId, true, now);
-    }
+    await catchUp(this.ctx, facilityId, now);
     return this.repos.attention.pulse(facilityId);
   }
 
-  /** Marks an item handled; the item must be one the facility's list shows (or showed). */
-  markHandled(staff: StaffRow, clientUuid: string, key: string, note: string | null): Promise<Outcome<HandledMark>> {
-    return outcome(() => this.handle(staff, clientUuid, key, note));
-  }
-
-  private async handle(staff: StaffRow, clientUuid: string, key: string, note: string | null): Promise<HandledMark> {
-    const c = await this.client(staff.facility_id, clientUuid);
-    const known = (await this.items(staff.facility_id, false)).some((i) => i.key === key && i.client.uuid === c.uuid);
-    if (!known) refuse(SERVER_ERROR_CODES.notFound, 'There is no such item on the list of your facility.');
-    const at = nowIso();
-    const cleanNote = text(note);
-    if (!(await this.repos.attention.markHandled(c.id, key, staff.id, cleanNote, at))) {
-      const existing = (await this.repos.attention.handledOfClient(c.id)).find((h) => h.item_key === key)!;
-      return markOf(existing);
-    }
-    return { by: { uuid: staff.uuid, name: staff.name }, at, note: cleanNote };
-  }
-
-  async clientList(facilityId: number): Promise<ClientListEntry[]> {
-    const entries: ClientListEntry[] = [];
-    for (const c of await this.repos.people.clientsOfFacility(facilityId)) {
-      const program = parseJson<ProgramInfo | null>(c.program, null);
-      const last = (await this.repos.records.ofClient(c.id, 'check_in', 1))[0];
-      const threads = await this.ctx.docs.threads(c.id);
-      entries.push({
-        uuid: c.uuid,
-        email: c.email,
-        name: clientName(c),
-        program: program?.name ?? program?.code ?? null,
-        stage: c.stage,
-        paused: c.paused_message !== null,
-        last_check_in_at: last?.recorded_at ?? null,
-        unread: threads.reduce((n, t) => n + t.messages.filter((m) => m.from === 'me' && m.read_at === null).length, 0),
-      });
-    }
-    return entries.sort((a, b) => a.name.localeCompare(b.name, 'en-GB'));
+  /**
+   * Marks an item handled, or every open item of a card, each with the note.
+   * The answer is the mark of the item named (or the card's first), the first
+   * mark standing when a colleague was quicker.
+   */
+  markHandled(staff: StaffRow, body: AttentionHandle): Promise<Outcome<{ handled: HandledMark; closed: number }>> {
+    return outcome(async () => {
+      if ((body.key === undefined) === (body.group === undefined)) {
+        refuse(SERVER_ERROR_CODES.badRequest, 'Name either the item (key) or the card (group) to mark handled.');
+      }
+      const c = await this.client(staff.facility_id, body.client);
+      const note = text(body.note);
+      const at = nowIso();
+      if (body.key !== undefined) {
+        const item = await this.repos.attention.item(c.id, body.key);
+        if (!item) refuse(SERVER_ERROR_CODES.notFound, 'There is no such item on the list of your facility.');
+        const closed = await this.repos.attention.close(staff.facility_id, c.id, { keys: [body.key] }, at, { staffId: staff.id, note });
+        // an item that closed itself (a silence that ended) gets its mark all the same
+        if (closed.length === 0) await this.repos.attention.markHandled(c.id, body.key, staff.id, note, at);
+        return { handled: markOf((await this.repos.attention.handledMark(c.id, body.key))!), closed: closed.length };
+      }
+      const closed = await this.repos.attention.close(staff.facility_id, c.id, { group: body.group! }, at, { staffId: staff.id, note });
+      if (closed.length === 0)
+        refuse(SERVER_ERROR_CODES.notFound, 'Nothing on this card is open any more; a colleague may have handled it.');
+      return { handled: markOf((await this.repos.attention.handledMark(c.id, closed[0]))!), closed: closed.length };
+    });
   }
 
   /**
@@ -399,6 +383,7 @@ export class AttentionService {
     for (const h of await this.repos.attention.handledOfClient(c.id)) handled[h.item_key] = markOf(h);
     return this.repos.s.read(async () => ({
       profile: docs.profile(c),
+      phone: c.phone,
       paused: c.paused_message !== null,
       paused_message: c.paused_message,
       care_plan: await docs.plan('care_plans', c.id),

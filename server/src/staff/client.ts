@@ -33,7 +33,7 @@ export class StaffClient {
     private readonly password: string,
   ) {}
 
-  private async call<T>(method: string, path: string, body?: unknown, retried = false): Promise<T> {
+  async call<T>(method: string, path: string, body?: unknown, retried = false): Promise<T> {
     if (!this.token && path !== '/auth/login') await this.login();
     const binary = body instanceof Uint8Array;
     const res = await fetch(`${this.origin}/staff/v1${path}`, {

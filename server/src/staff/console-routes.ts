@@ -1,19 +1,29 @@
 import {
-  AttentionListSchema,
+  AttentionGroupQuerySchema,
+  AttentionHandleSchema,
+  AttentionQuerySchema,
+  AttentionSettingsInputSchema,
+  AttentionSettingsSchema,
+} from '../../../protocol/schemas/attention';
+import { ClientListQuerySchema } from '../../../protocol/schemas/attention-clients';
+import {
+  AttentionGroupItemsSchema,
+  AttentionPageSchema,
   ClientListAnswerSchema,
   ClientOverviewSchema,
   HandledAnswerSchema,
   StaffSessionSchema,
   TimelineAnswerSchema,
 } from '../../../protocol/schemas/console';
-import { AttentionHandledSchema } from '../../../protocol/schemas/staff';
 import { bearerToken, hashToken } from '../auth/tokens';
 import { answer } from '../http/answer';
 import type { ResourcePlugin } from '../http/plugin';
+import { LEADS_AND_ADMINS } from './access';
 import { AttentionService } from './attention';
+import { clientPage } from './attention-clients';
+import { attentionSettings, saveAttentionSettings } from './attention-settings';
 import { STAFF_TOKEN_HOURS } from './auth';
 import { ClientParams } from './routes/params';
-import { visibleClientUuids } from './access';
 
 /** How often an open stream looks for changes; new items reach the console well within 5 seconds. */
 export const STREAM_CHECK_MS = 1000;
@@ -37,11 +47,25 @@ export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
     };
   });
 
-  app.get('/attention', { schema: { response: { 200: AttentionListSchema } } }, async (request) => {
-    const visible = await visibleClientUuids(ctx, request.staff);
-    const list = await service.list(request.staff.facility_id);
-    return { ...list, items: list.items.filter((i) => visible.has(i.client.uuid)) };
-  });
+  app.get('/attention', { schema: { querystring: AttentionQuerySchema, response: { 200: AttentionPageSchema } } }, async (request) =>
+    answer(await service.page(request.staff, request.query)),
+  );
+
+  app.get(
+    '/clients/:client/attention',
+    { schema: { params: ClientParams, querystring: AttentionGroupQuerySchema, response: { 200: AttentionGroupItemsSchema } } },
+    async (request) => answer(await service.groupItems(request.staff, request.params.client, request.query)),
+  );
+
+  app.get('/attention/settings', { schema: { response: { 200: AttentionSettingsSchema } } }, async (request) =>
+    attentionSettings(ctx, request.staff.facility_id),
+  );
+
+  app.put(
+    '/attention/settings',
+    { config: { access: LEADS_AND_ADMINS }, schema: { body: AttentionSettingsInputSchema, response: { 200: AttentionSettingsSchema } } },
+    async (request) => saveAttentionSettings(ctx, request.staff.facility_id, request.body),
+  );
 
   /**
    * Server-sent events: `attention` with the new pulse whenever the list may have changed.
@@ -97,16 +121,15 @@ export const consoleRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.post(
     '/attention/handled',
-    { config: { access: { client: 'body' } }, schema: { body: AttentionHandledSchema, response: { 200: HandledAnswerSchema } } },
-    async (request) => ({
-      handled: answer(await service.markHandled(request.staff, request.body.client, request.body.key, request.body.note ?? null)),
-    }),
+    { config: { access: { client: 'body' } }, schema: { body: AttentionHandleSchema, response: { 200: HandledAnswerSchema } } },
+    async (request) => answer(await service.markHandled(request.staff, request.body)),
   );
 
-  app.get('/clients/summaries', { schema: { response: { 200: ClientListAnswerSchema } } }, async (request) => {
-    const visible = await visibleClientUuids(ctx, request.staff);
-    return { clients: (await service.clientList(request.staff.facility_id)).filter((c) => visible.has(c.uuid)) };
-  });
+  app.get(
+    '/clients/summaries',
+    { schema: { querystring: ClientListQuerySchema, response: { 200: ClientListAnswerSchema } } },
+    async (request) => clientPage(ctx, request.staff, request.query),
+  );
 
   app.get('/clients/:client/timeline', { schema: { params: ClientParams, response: { 200: TimelineAnswerSchema } } }, async (request) => ({
     records: answer(await service.timeline(request.staff.facility_id, request.params.client)),

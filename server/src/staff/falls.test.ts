@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AttentionItem, AttentionList } from '../../../protocol/console';
+import type { AttentionItem, AttentionPage } from '../../../protocol/console';
 import { checkIn, PhoneKit, uuid7 } from '../test-kit';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -30,7 +30,7 @@ const entry = (type: string, data: Record<string, unknown>) => ({
 async function listed(records: { uuid: string }[]): Promise<(AttentionItem | undefined)[]> {
   const pushed = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: uuid7(), pending: 0, records } });
   expect(pushed.body.results.map((r: { status: string }) => r.status)).toEqual(records.map(() => 'accepted'));
-  const items = (await staff.call<AttentionList>('GET', '/attention', { token: staffToken })).body.items;
+  const items = (await staff.call<AttentionPage>('GET', '/attention', { token: staffToken })).body.cards.flatMap((c) => c.items);
   return records.map((r) => items.find((i) => i.key === r.uuid));
 }
 
@@ -39,17 +39,17 @@ const fall = (injury: string, got_up_alone: boolean | null, near_miss = false, n
 
 describe("falls on the care team's list, graded as the phone grades them", () => {
   it.each([
-    ['not hurt, but needed help to get up', fall('none', false), 'urgent', true, 'Fall, could not get up alone'],
-    ['a little hurt, and needed help', fall('minor', false), 'urgent', true, 'Fall, could not get up alone'],
-    ['a head hit, got up alone', fall('head', true), 'urgent', true, 'Fall with a head hit'],
-    ['badly hurt', fall('serious', null), 'urgent', true, 'Fall with a serious injury'],
-    ['a little hurt, got up alone', fall('minor', true), 'watch', false, 'Fall with a minor injury'],
+    ['not hurt, but needed help to get up', fall('none', false), 'urgent', 'Fall, could not get up alone'],
+    ['a little hurt, and needed help', fall('minor', false), 'urgent', 'Fall, could not get up alone'],
+    ['a head hit, got up alone', fall('head', true), 'urgent', 'Fall with a head hit'],
+    ['badly hurt', fall('serious', null), 'urgent', 'Fall with a serious injury'],
+    ['a little hurt, got up alone', fall('minor', true), 'watch', 'Fall with a minor injury'],
     // the getting-up answer is kept from before switching to "I nearly fell"
-    ['a near miss after answering "No, I needed help"', fall('none', false, true), 'watch', false, 'Nearly fell'],
-    ['a calm fall whose note holds a crisis phrase', fall('none', true, false, 'I want to die'), 'urgent', false, 'Fall without injury'],
-  ])('%s', async (_, report, severity, first, title) => {
+    ['a near miss after answering "No, I needed help"', fall('none', false, true), 'watch', 'Nearly fell'],
+    ['a calm fall whose note holds a crisis phrase', fall('none', true, false, 'I want to die'), 'urgent', 'Fall without injury'],
+  ])('%s', async (_, report, severity, title) => {
     const [item] = await listed([report]);
-    expect(item).toMatchObject({ kind: 'fall_report', severity, first, title });
+    expect(item).toMatchObject({ kind: 'fall_report', severity, title });
   });
 
   it('lists a check-in fall the phone sent to urgent help, and a slip whose note holds a crisis phrase as urgent', async () => {
@@ -57,7 +57,7 @@ describe("falls on the care team's list, graded as the phone grades them", () =>
     const minor = checkIn({ mood: 'okay', fell: true, fall: { near_miss: false, injury: 'minor' } });
     const slip = entry('slip_report', { note: 'I just want to die', wants_contact: false });
     const [fromCheckIn, calm, slipItem] = await listed([headHit, minor, slip]);
-    expect(fromCheckIn).toMatchObject({ kind: 'check_in', severity: 'urgent', first: true, detail: 'Fall with a head hit' });
+    expect(fromCheckIn).toMatchObject({ kind: 'check_in', severity: 'urgent', detail: 'Fall with a head hit' });
     expect(calm).toBeUndefined();
     expect(slipItem).toMatchObject({ kind: 'slip_report', severity: 'urgent' });
   });

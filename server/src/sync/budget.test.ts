@@ -43,7 +43,9 @@ describe("a client's daily write budget", () => {
     const staff = new PhoneKit(`${t.url}/staff/v1`);
     const staffToken = (await staff.call('POST', '/auth/login', { body: { email: t.staffEmail, password: t.demoPassword } })).body.token;
     const listed = async () =>
-      (await staff.call('GET', '/attention', { token: staffToken })).body.items as { key: string; title: string }[];
+      ((await staff.call('GET', '/attention', { token: staffToken })).body.cards as { items: { key: string; title: string }[] }[]).flatMap(
+        (c) => c.items,
+      );
     t.server.ctx.writeBudget = { records: 0, bytes: 1_000_000 };
     const overBudget = checkIn({ note: 'I want to end my life tonight' });
     const calm = checkIn({ note: 'A quiet day' });

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { holdsCrisisPhrase, teamWords } from '../chat/crisis';
 import type { Repos } from '../repo';
+import { urgentItem } from '../repo/attention';
 import type { ClientRow } from '../repo/rows';
 import type { Documents } from './documents';
 
@@ -34,18 +35,15 @@ export class UnstoredCrisis {
     const words = teamWords(entry.type, entry.data);
     if (!words || !holdsCrisisPhrase(await this.riskRules(), words.text)) return;
     const uuid = typeof entry.uuid === 'string' && entry.uuid !== '' ? entry.uuid.slice(0, 100) : null;
-    await this.repos.attention.addItem({
-      client_id: this.client.id,
-      item_key: uuid ?? `unstored:${createHash('sha256').update(words.text).digest('hex').slice(0, 32)}`,
-      kind: 'crisis_phrase',
-      title: `Crisis phrase in ${words.what} that could not be stored`,
-      detail: words.text.slice(0, 4000),
-      severity: 'urgent',
-      // the phone's clock is not trusted for an entry the server never checked
-      at,
-      recorded_offline: 0,
-      first: 0,
-      received_at: at,
-    });
+    await this.repos.attention.addItems(this.client.facility_id, this.client.id, [
+      urgentItem(this.client.id, {
+        key: uuid ?? `unstored:${createHash('sha256').update(words.text).digest('hex').slice(0, 32)}`,
+        kind: 'crisis_phrase',
+        title: `Crisis phrase in ${words.what} that could not be stored`,
+        words: words.text.slice(0, 4000),
+        // the phone's clock is not trusted for an entry the server never checked
+        at,
+      }),
+    ]);
   }
 }

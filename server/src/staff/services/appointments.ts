@@ -1,3 +1,4 @@
+import { noteAppointment } from '../attention';
 import { randomUUID } from 'node:crypto';
 import type { AppointmentInput, NewAppointment } from '../../../../protocol/staff';
 import type { ServerContext } from '../../context';
@@ -98,6 +99,10 @@ export class AppointmentsService {
           location: input.location === undefined ? a.location : input.location,
         };
         await this.repos.content.updateAppointment(next);
+        if (next.status !== a.status) {
+          const st = next.staff_id === null ? null : await this.repos.people.staffById(next.staff_id);
+          await noteAppointment(this.ctx, c, next, st?.name ?? null);
+        }
         await this.ctx.feed.emit(c.id, 'appointment', await this.ctx.docs.appointment(next));
         const kind = appointmentNews(a, next);
         if (kind) news = { clientId: c.id, kind };

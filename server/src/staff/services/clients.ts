@@ -76,6 +76,7 @@ export class ClientsService {
           stage: pick(input.stage, c.stage),
           aftercare: pick(input.aftercare, c.aftercare),
         });
+        if (input.phone !== undefined) await this.repos.people.setClientPhone(c.id, input.phone?.trim() || null);
         await this.ctx.feed.emit(c.id, 'preferences', await this.ctx.docs.profile((await this.repos.people.clientById(c.id))!));
       }),
     );
