@@ -178,14 +178,21 @@ export class AttentionRepo {
     );
   }
 
-  /** Check-ins of one client recorded in a window, for rules that look at earlier days. */
-  async checkInsBetween(clientId: number, from: string, to: string): Promise<{ recorded_at: string; data: string }[]> {
-    return this.s.all(
-      "SELECT recorded_at, data FROM records WHERE client_id = ? AND type = 'check_in' AND recorded_at >= ? AND recorded_at <= ? ORDER BY recorded_at",
+  /**
+   * The newest check-ins of one client recorded in a window, oldest first, for
+   * rules that look at earlier days. Bounded, so a client with thousands of
+   * entries on one day does not make each of them read all the others.
+   */
+  async checkInsBetween(clientId: number, from: string, to: string, limit = 60): Promise<{ recorded_at: string; data: string }[]> {
+    const rows = await this.s.all<{ recorded_at: string; data: string }>(
+      `SELECT recorded_at, data FROM records WHERE client_id = ? AND type = 'check_in' AND recorded_at >= ? AND recorded_at <= ?
+       ORDER BY recorded_at DESC LIMIT ?`,
       clientId,
       from,
       to,
+      limit,
     );
+    return rows.reverse();
   }
 
   /**
