@@ -9,7 +9,7 @@ import { launchBrowser } from './browser';
  * but never the words shown after it, which would make "Annie · 9:05 am" read
  * as something else.
  */
-const STYLESHEETS = ['app/src/shell/styles/base.css', 'console/src/console.css'];
+const STYLESHEETS = ['app/src/shell/styles/base.css', 'console/src/console.css', 'family/src/family.css'];
 
 let browser: Browser;
 beforeAll(async () => {
