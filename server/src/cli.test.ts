@@ -31,6 +31,11 @@ describe('the staff command-line tool', () => {
     staff(['safety-plan', '--facility', facility, '--client', 'new@riverside.test', '--json', '{"coping_steps":["Walk"]}']);
     staff(['pause', '--facility', facility, '--client', 'new@riverside.test', '--message', 'Paused for the holidays.']);
     staff(['resume', '--facility', facility, '--client', 'new@riverside.test']);
+    // a dose time the phone could not read is refused, naming the field
+    const oddTime = JSON.stringify([{ uuid: 'med-1', name: 'Ramipril', times: ['8:00'] }]);
+    expect(() => staff(['medications', '--facility', facility, '--client', 'new@riverside.test', '--json', oddTime])).toThrow(
+      /items\.0\.times\.0: Each time must be a clock time HH:MM/,
+    );
     const t = await startTestServer({ database, seed: false });
     try {
       const phone = new PhoneKit(t.apiBase);
