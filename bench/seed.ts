@@ -15,6 +15,8 @@ export async function benchFacility(ctx: ServerContext) {
       password: 'bench-password',
       name: 'Pat Bench',
       role: 'Counsellor',
+      // the benchmarks read every client of the facility, as a lead may
+      access_role: 'lead',
     }),
   );
   return { svc, facility, pro };

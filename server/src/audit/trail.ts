@@ -77,6 +77,14 @@ export class AuditTrail {
     });
   }
 
+  /**
+   * A service's own row, in one line, for what it decides beyond the route that
+   * called it: `await ctx.audit.note(request.staff, 'weekly summary approved', client.uuid)`.
+   */
+  note(staff: StaffRow, action: string, clientUuid: string | null = null, detail: string | null = null): Promise<void> {
+    return this.record({ actor: staffActor(staff), action, clientUuid, outcome: 'ok', detail });
+  }
+
   /** Resolves once every row asked for so far is stored (at shutdown). */
   async flush(): Promise<void> {
     while (this.draining) await this.draining;
