@@ -79,7 +79,7 @@ export async function readClientData(
   );
   const rows = await s.all<RecordSqlRow>(
     `SELECT uuid, type, recorded_at, received_at, data, source FROM records
-     WHERE client_id = ? AND (? IS NULL OR received_at > ?) ORDER BY recorded_at, id`,
+     WHERE client_id = ? AND (CAST(? AS TEXT) IS NULL OR received_at > ?) ORDER BY recorded_at, id`,
     client.id,
     since,
     since,
@@ -97,7 +97,7 @@ export async function readClientData(
   const messages = await s.all<{ uuid: string; staff_uuid: string; sender: string; body: string; sent_at: string; read_at: string | null }>(
     `SELECT m.uuid, st.uuid AS staff_uuid, m.sender, m.body, m.sent_at, m.read_at
      FROM thread_messages m JOIN threads t ON t.id = m.thread_id JOIN staff st ON st.id = t.staff_id
-     WHERE t.client_id = ? AND (? IS NULL OR m.sent_at > ?) ORDER BY m.sent_at, m.id`,
+     WHERE t.client_id = ? AND (CAST(? AS TEXT) IS NULL OR m.sent_at > ?) ORDER BY m.sent_at, m.id`,
     client.id,
     since,
     since,
@@ -114,7 +114,7 @@ export async function readClientData(
   }>(
     `SELECT a.uuid, st.uuid AS staff_uuid, a.kind, a.status, a.starts_at, a.duration_min, a.topic, a.location
      FROM appointments a LEFT JOIN staff st ON st.id = a.staff_id
-     WHERE a.client_id = ? AND (? IS NULL OR EXISTS (
+     WHERE a.client_id = ? AND (CAST(? AS TEXT) IS NULL OR EXISTS (
        SELECT 1 FROM changes f WHERE f.client_id = a.client_id AND f.entity = 'appointment' AND f.doc_key = a.uuid AND f.created_at > ?))
      ORDER BY a.starts_at`,
     client.id,
@@ -131,7 +131,7 @@ export async function readClientData(
   }>(
     `SELECT i.item_key, i.title, i.detail, i.severity, i.at,
        CASE WHEN EXISTS (SELECT 1 FROM attention_handled h WHERE h.client_id = i.client_id AND h.item_key = i.item_key) THEN 1 ELSE 0 END AS handled
-     FROM attention_items i WHERE i.client_id = ? AND i.kind IN ('check_in', 'crisis_phrase') AND (? IS NULL OR i.received_at > ?)
+     FROM attention_items i WHERE i.client_id = ? AND i.kind IN ('check_in', 'crisis_phrase') AND (CAST(? AS TEXT) IS NULL OR i.received_at > ?)
      ORDER BY i.at`,
     client.id,
     since,

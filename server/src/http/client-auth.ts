@@ -36,6 +36,10 @@ export function requireClient(app: FastifyInstance, ctx: ServerContext): void {
     // the session and its client in one read: this runs before every call a phone makes
     const token = bearerToken(request.headers.authorization);
     const found = token ? await ctx.repos.people.sessionWithClient(hashToken(token)) : undefined;
+    // a phone of a client erased since: nothing is left to name them, but the phone must not keep their data
+    if (!found && token && (await ctx.repos.people.isErasedSession(hashToken(token)))) {
+      throw new HttpError(410, ERROR_CODES.wipeDevice, SENTENCES.defaultWipe);
+    }
     if (!found || found.session.revoked_at) throw new HttpError(401, ERROR_CODES.unauthenticated, SENTENCES.signInAgain);
     const { session, client } = found;
     if (session.wipe_message !== null && session.wiped_at === null) {

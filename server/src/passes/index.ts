@@ -1,8 +1,9 @@
 import { auditPrunePass } from '../audit/prune-pass';
+import { retentionPass } from '../retention/retention';
 import { weeklySummaryPass } from '../summaries/pass';
 import type { Pass } from './runner';
 
 export { PassRunner, type Pass, type PassRunnerOptions } from './runner';
 
 /** Every periodic pass the server runs; a new pass is a row here. */
-export const PASSES: readonly Pass[] = [auditPrunePass, weeklySummaryPass];
+export const PASSES: readonly Pass[] = [auditPrunePass, weeklySummaryPass, retentionPass];

@@ -332,6 +332,14 @@ export class PeopleRepo {
       client,
     };
   }
+  /** Whether the token was a session of a client erased since (only its hash is left). */
+  async isErasedSession(hash: string): Promise<boolean> {
+    return (await this.s.get('SELECT 1 AS one FROM erased_sessions WHERE token_hash = ?', hash)) !== undefined;
+  }
+  /** A phone of an erased client confirmed its wipe: its token's hash is no longer kept. Whether it was one. */
+  async forgetErasedSession(hash: string): Promise<boolean> {
+    return (await this.s.run('DELETE FROM erased_sessions WHERE token_hash = ?', hash)) > 0;
+  }
   /** Sign-out: the session ends, and its phone's push token is forgotten with it. */
   async endSession(hash: string): Promise<void> {
     await this.s.tx(async () => {

@@ -24,6 +24,7 @@ export const signInRoutes: ResourcePlugin = async (app, { ctx }) => {
   app.post('/device/wiped', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     const ordered = token ? await ctx.repos.people.session(hashToken(token)) : undefined;
+    if (!ordered && token && (await ctx.repos.people.forgetErasedSession(hashToken(token)))) return reply.status(204).send();
     const session = ordered && ordered.wipe_message !== null ? ordered : await sessionOf(ctx, request);
     await ctx.repos.people.confirmWiped(session.token_hash);
     return reply.status(204).send();

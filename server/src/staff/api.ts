@@ -14,6 +14,7 @@ import { fhirRoutes } from './routes/fhir';
 import { messageRoutes } from './routes/messages';
 import { planRoutes } from './routes/plans';
 import { recordRoutes } from './routes/records';
+import { retentionRoutes } from './routes/retention';
 import { staffSignInRoutes } from './routes/sign-in';
 import { summaryRoutes } from './routes/summaries';
 
@@ -33,6 +34,7 @@ export const STAFF_RESOURCES: ResourcePlugin[] = [
   consoleRoutes,
   fhirRoutes,
   staffAccountRoutes,
+  retentionRoutes,
 ];
 
 const sameSchema = (declared: unknown, row: unknown) => JSON.stringify(declared ?? null) === JSON.stringify(row ?? null);
