@@ -33,6 +33,7 @@ export const PRIVACY_NOTE_MAX = 1000;
 export const AUDIT_EVENTS = {
   signIn: 'sign-in',
   prune: 'audit prune',
+  erased: 'client erased',
 } as const;
 
 /**
@@ -83,6 +84,11 @@ export const AUDIT_ACTION_WORDS: Record<string, { staff: string; client: string 
   'GET /audit.csv': { staff: 'Downloaded the audit trail', client: 'Downloaded the audit trail' },
   [AUDIT_EVENTS.signIn]: { staff: 'Signed in', client: 'Signed in' },
   [AUDIT_EVENTS.prune]: { staff: 'Removed rows past the retention period', client: 'Removed old rows' },
+  [AUDIT_EVENTS.erased]: { staff: 'Erased the client at the end of retention', client: 'Erased your data' },
+  'POST /clients/:client/erase': { staff: 'Erased the client', client: 'Erased your data' },
+  'POST /clients/:client/discharge': { staff: 'Discharged the client', client: 'Ended your care' },
+  'PUT /clients/:client/legal-hold': { staff: 'Changed the legal hold', client: 'Changed a legal hold on your data' },
+  'GET /clients/:client/retention': { staff: 'Read the retention state', client: 'Looked at how long your data is kept' },
 };
 
 /** An action's words; an action without a row is told by whether it read or changed. */

@@ -44,9 +44,21 @@ export function staffActor(st: StaffRow): AuditActor {
 /** What the first row chains to. */
 export const GENESIS_HASH = '0'.repeat(64);
 
-/** A row's hash: of every field but the hash itself, the previous row's hash among them. */
+/** The pseudonym a row's hash covers for its client. */
+export function clientRef(clientUuid: string): string {
+  return createHash('sha256').update(`morva-client:${clientUuid}`).digest('hex');
+}
+
+/**
+ * A row's hash: of every field but the hash itself, the previous row's hash
+ * among them; the client by its pseudonym, so erasing a client's uuid from the
+ * row later leaves the hash true. (A row written before the pseudonym existed
+ * is hashed over the uuid itself.)
+ */
 export function rowHash(row: Omit<AuditTrailRow, 'hash'>): string {
-  const fields = AUDIT_COLUMNS.filter((c) => c !== 'hash').map((c) => row[c as keyof typeof row]);
+  const fields = AUDIT_COLUMNS.filter((c) => c !== 'hash' && c !== 'client_ref').map((c) =>
+    c === 'client_uuid' ? (row.client_ref ?? row.client_uuid) : row[c as keyof typeof row],
+  );
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
 }
 
@@ -123,6 +135,7 @@ export class AuditTrail {
         staff_role: e.actor.role,
         action: e.action,
         client_uuid: e.clientUuid ?? null,
+        client_ref: e.clientUuid ? clientRef(e.clientUuid) : null,
         on_team: e.onTeam === undefined || e.onTeam === null ? null : e.onTeam ? 1 : 0,
         address: e.address ?? null,
         outcome: e.outcome,
@@ -152,7 +165,12 @@ export class AuditTrail {
     for (;;) {
       const page = await this.repos.audit.chainFrom(after, CHECK_PAGE);
       for (const row of page) {
-        if (rowHash(row) !== row.hash) return { ok: false, seq: row.seq, problem: `row ${row.seq} was changed after it was written` };
+        if (
+          rowHash(row) !== row.hash ||
+          (row.client_uuid !== null && row.client_ref !== null && clientRef(row.client_uuid) !== row.client_ref)
+        ) {
+          return { ok: false, seq: row.seq, problem: `row ${row.seq} was changed after it was written` };
+        }
         if (prev === null) {
           const cut = cuts.get(row.seq - 1);
           if (row.seq === 1 ? row.prev_hash !== GENESIS_HASH : cut !== row.prev_hash) {
@@ -179,6 +197,18 @@ export class AuditTrail {
       after = page[page.length - 1].seq;
     }
     return { ok: true, rows: count, lastSeq: prev?.seq ?? null };
+  }
+
+  /**
+   * An erased client leaves the trail but for the fact of the erasure: every
+   * row waiting to be written is stored first, then the client's uuid goes
+   * from every row (their pseudonym stays, so the chain still checks and who
+   * read their records stays attributable). The row of the erasure itself,
+   * written after, keeps the uuid.
+   */
+  async forgetClient(clientUuid: string): Promise<void> {
+    await this.flush();
+    await this.repos.audit.forgetClient(clientUuid);
   }
 
   /** Where retention passes cut the trail: the last removed row's seq and its hash. */

@@ -12,6 +12,11 @@ export interface AuditTrailRow {
   staff_role: string | null;
   action: string;
   client_uuid: string | null;
+  /**
+   * the SHA-256 of client_uuid, which the row's hash covers in its place: an
+   * erased client's uuid can then leave every row while the chain still checks
+   */
+  client_ref: string | null;
   on_team: number | null;
   address: string | null;
   outcome: string;
@@ -32,6 +37,7 @@ export const AUDIT_COLUMNS = [
   'staff_role',
   'action',
   'client_uuid',
+  'client_ref',
   'on_team',
   'address',
   'outcome',
@@ -75,6 +81,11 @@ export class AuditRepo {
       for (const r of part) for (const c of AUDIT_COLUMNS) params.push(r[c]);
       await this.s.run(INSERT_HEAD + part.map(() => ONE_ROW).join(', '), ...params);
     }
+  }
+
+  /** An erased client's uuid leaves every row that names it; their pseudonymous reference stays, and with it the chain. */
+  async forgetClient(clientUuid: string): Promise<number> {
+    return this.s.run('UPDATE audit_trail SET client_uuid = NULL WHERE client_uuid = ? AND client_ref IS NOT NULL', clientUuid);
   }
 
   /** Rows in chain order from `afterSeq`, a page at a time, for checking the chain. */

@@ -44,6 +44,7 @@ describe('retention and erasure', () => {
     expect((await phone.call('POST', '/sync/push', { token, body: { batch_uuid: uuid7(), pending: 0, records: [mine] } })).status).toBe(
       200,
     );
+    // read by the care team, so the trail has rows about the client
     const recordUuids = (await t.staff.recordsOf(email)).map((r) => r.uuid);
     expect(recordUuids).toContain(mine.uuid);
     // the search itself finds the client where the client is
@@ -73,8 +74,12 @@ describe('retention and erasure', () => {
     expect((await t.staff.recordsOf(email)).length).toBe(recordUuids.length);
 
     await t.server.passes.runNow('retention', new Date(at + 2923 * DAY));
-    const left = await findEverywhere(t.server.ctx.repos.s, [uuid, email, ...recordUuids]);
-    expect(left.filter((l) => !l.startsWith('audit_trail:'))).toEqual([]);
+    await t.server.ctx.audit.flush();
+    // only the trail's row of the erasure names the client; the rows of who read them keep a pseudonym, and the chain holds
+    expect(await findEverywhere(t.server.ctx.repos.s, [uuid, email, ...recordUuids])).toEqual([`audit_trail: ${uuid}`]);
+    const named = await t.server.ctx.repos.s.all<{ action: string }>('SELECT action FROM audit_trail WHERE client_uuid = ?', uuid);
+    expect(named.map((r) => r.action)).toEqual(['client erased']);
+    expect(await t.server.ctx.audit.verify()).toMatchObject({ ok: true });
     // the phone that still holds the data is told to wipe itself
     const after = await phone.call('GET', '/sync/pull?since=0', { token });
     expect([after.status, after.body.error.code]).toEqual([410, 'wipe_device']);
@@ -102,8 +107,11 @@ describe('retention and erasure', () => {
     await t.staff.request('PUT', `/clients/${uuid}/legal-hold`, { reason: null });
     const erased = await t.staff.request<{ erased: boolean; phones: number }>('POST', `/clients/${uuid}/erase`, { confirm: uuid });
     expect(erased.erased).toBe(true);
-    const left = await findEverywhere(t.server.ctx.repos.s, [uuid, email]);
-    expect(left.filter((l) => !l.startsWith('audit_trail:'))).toEqual([]);
+    await t.server.ctx.audit.flush();
+    expect(await findEverywhere(t.server.ctx.repos.s, [uuid, email])).toEqual([`audit_trail: ${uuid}`]);
+    const named = await t.server.ctx.repos.s.all<{ action: string }>('SELECT action FROM audit_trail WHERE client_uuid = ?', uuid);
+    expect(named.map((r) => r.action)).toEqual(['POST /clients/:client/erase']);
+    expect(await t.server.ctx.audit.verify()).toMatchObject({ ok: true });
   });
 
   it('a facility sets its own periods, within bounds', async () => {

@@ -4,6 +4,7 @@
  * the daily pass that erases what has run out. Erasure is for ever; it leaves
  * only the fact that it happened.
  */
+import { AUDIT_EVENTS } from '../../../protocol/audit';
 import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
 import {
   DEFAULT_RETENTION_DAYS,
@@ -55,19 +56,20 @@ export function erasureDates(days: RetentionDays, dischargedAt: string): Record<
   return Object.fromEntries(RETENTION_CATEGORIES.map((c) => [c, new Date(start + days[c] * DAY_MS)])) as Record<RetentionCategory, Date>;
 }
 
-/** The trail's note of an erasure: that it happened and why, never what was erased. */
-export type ErasureNote = (
-  facilityId: number,
-  clientUuid: string,
-  reason: 'retention' | 'request',
-  by: { staffId: number | null },
-) => Promise<void>;
-
 export class RetentionService {
-  constructor(
-    private readonly ctx: ServerContext,
-    private readonly note: ErasureNote = async () => {},
-  ) {}
+  constructor(private readonly ctx: ServerContext) {}
+
+  /**
+   * The audit trail keeps who read or changed the client's records, by a
+   * pseudonym only; the uuid goes before the erasure (rows already written)
+   * and after it (rows written meanwhile). The erasure's own row keeps it.
+   */
+  private async erasing<T>(clientUuid: string, erase: () => Promise<T>): Promise<T> {
+    await this.ctx.audit.forgetClient(clientUuid);
+    const result = await erase();
+    await this.ctx.audit.forgetClient(clientUuid);
+    return result;
+  }
 
   private get s() {
     return this.ctx.repos.s;
@@ -137,14 +139,20 @@ export class RetentionService {
   ): Promise<Outcome<{ phones: number }>> {
     return outcome(async () => {
       if (confirm !== clientUuid) refuse(ERROR_CODES.validation, 'confirm must name the client to erase, by uuid.');
-      const phones = await this.s.tx(async () => {
-        const c = await changingClient(this.ctx, facilityId, clientUuid);
-        const hold = await this.s.value<string | null>('SELECT legal_hold FROM clients WHERE id = ?', c.id);
-        if (hold) refuse(SERVER_ERROR_CODES.conflict, `${HOLD_REFUSAL} (${hold})`);
-        const phones = await eraseClientIn(this.s, c, now.toISOString());
-        await this.note(facilityId, c.uuid, 'request', { staffId });
-        return phones;
-      });
+      const c = await clientIn(this.ctx, facilityId, clientUuid);
+      const hold = await this.s.value<string | null>('SELECT legal_hold FROM clients WHERE id = ?', c.id);
+      if (hold) refuse(SERVER_ERROR_CODES.conflict, `${HOLD_REFUSAL} (${hold})`);
+      const phones = await this.erasing(c.uuid, () =>
+        this.s.tx(async () => {
+          const locked = await changingClient(this.ctx, facilityId, clientUuid);
+          // a hold set while this request waited for the client's lock still stops it
+          if (await this.s.value<string | null>('SELECT legal_hold FROM clients WHERE id = ?', locked.id)) {
+            refuse(SERVER_ERROR_CODES.conflict, HOLD_REFUSAL);
+          }
+          return eraseClientIn(this.s, locked, now.toISOString());
+        }),
+      );
+      // the trail's row of this request, written once it is answered, is the erasure's own
       return { phones };
     });
   }
@@ -163,19 +171,34 @@ export class RetentionService {
       const dates = erasureDates(await this.facilityDays(client.facility_id), client.discharged_at);
       const ran = RETENTION_CATEGORIES.filter((c) => dates[c].getTime() <= now.getTime());
       if (ran.length === 0) continue;
-      await this.s.tx(async () => {
-        await this.s.lock(LOCKS.client, client.id);
-        // read again under the lock: a hold set, or an erasure done, since the list was read
-        const current = await this.s.get<{ legal_hold: string | null }>('SELECT legal_hold FROM clients WHERE id = ?', client.id);
-        if (!current || current.legal_hold) return;
-        if (ran.length === RETENTION_CATEGORIES.length) {
-          await eraseClientIn(this.s, client, now.toISOString());
-          await this.note(client.facility_id, client.uuid, 'retention', { staffId: null });
-          return;
-        }
-        const done = new Set(await this.s.column<string>('SELECT category FROM retention_erased WHERE client_id = ?', client.id));
-        for (const category of ran) if (!done.has(category)) await eraseCategoryIn(this.s, client.id, category, now.toISOString());
-      });
+      const whole = ran.length === RETENTION_CATEGORIES.length;
+      const erase = () =>
+        this.s.tx(async () => {
+          await this.s.lock(LOCKS.client, client.id);
+          // read again under the lock: a hold set, or an erasure done, since the list was read
+          const current = await this.s.get<{ legal_hold: string | null }>('SELECT legal_hold FROM clients WHERE id = ?', client.id);
+          if (!current || current.legal_hold) return false;
+          if (whole) {
+            await eraseClientIn(this.s, client, now.toISOString());
+            return true;
+          }
+          const done = new Set(await this.s.column<string>('SELECT category FROM retention_erased WHERE client_id = ?', client.id));
+          for (const category of ran) if (!done.has(category)) await eraseCategoryIn(this.s, client.id, category, now.toISOString());
+          return false;
+        });
+      if (!whole) {
+        await erase();
+        continue;
+      }
+      if (await this.erasing(client.uuid, erase)) {
+        await this.ctx.audit.record({
+          actor: { kind: 'server', facilityId: client.facility_id, staffUuid: null, name: 'The retention pass', title: null, role: null },
+          action: AUDIT_EVENTS.erased,
+          clientUuid: client.uuid,
+          outcome: 'ok',
+          detail: JSON.stringify({ discharged_at: client.discharged_at }),
+        });
+      }
     }
   }
 }

@@ -10,16 +10,21 @@ import {
 import { answer } from '../../http/answer';
 import type { ResourcePlugin } from '../../http/plugin';
 import { RetentionService } from '../../retention/retention';
+import { LEADS_AND_ADMINS } from '../access';
 import { ClientParams } from './params';
 
 /** How long a discharged client's data is kept, discharge, legal holds and erasure. */
 export const retentionRoutes: ResourcePlugin = async (app, { ctx }) => {
   const retention = new RetentionService(ctx);
 
-  app.get('/facility/retention', { schema: { response: { 200: FacilityRetentionSchema } } }, async (request) => ({
-    days: await retention.facilityDays(request.staff.facility_id),
-    defaults: DEFAULT_RETENTION_DAYS,
-  }));
+  app.get(
+    '/facility/retention',
+    { config: { access: LEADS_AND_ADMINS }, schema: { response: { 200: FacilityRetentionSchema } } },
+    async (request) => ({
+      days: await retention.facilityDays(request.staff.facility_id),
+      defaults: DEFAULT_RETENTION_DAYS,
+    }),
+  );
 
   app.put(
     '/facility/retention',
@@ -34,13 +39,18 @@ export const retentionRoutes: ResourcePlugin = async (app, { ctx }) => {
     answer(await retention.stateOf(request.staff.facility_id, request.params.client)),
   );
 
-  app.post('/clients/:client/discharge', { schema: { params: ClientParams, response: { 200: RetentionStateSchema } } }, async (request) =>
-    answer(await retention.discharge(request.staff.facility_id, request.params.client, new Date())),
+  app.post(
+    '/clients/:client/discharge',
+    { config: { access: LEADS_AND_ADMINS }, schema: { params: ClientParams, response: { 200: RetentionStateSchema } } },
+    async (request) => answer(await retention.discharge(request.staff.facility_id, request.params.client, new Date())),
   );
 
   app.put(
     '/clients/:client/legal-hold',
-    { schema: { params: ClientParams, body: LegalHoldSchema, response: { 200: RetentionStateSchema } } },
+    {
+      config: { access: LEADS_AND_ADMINS },
+      schema: { params: ClientParams, body: LegalHoldSchema, response: { 200: RetentionStateSchema } },
+    },
     async (request) => {
       const reason = request.body.reason?.trim() || null;
       return answer(await retention.setHold(request.staff.facility_id, request.params.client, reason));
@@ -49,7 +59,7 @@ export const retentionRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.post(
     '/clients/:client/erase',
-    { schema: { params: ClientParams, body: EraseRequestSchema, response: { 200: ErasedSchema } } },
+    { config: { access: LEADS_AND_ADMINS }, schema: { params: ClientParams, body: EraseRequestSchema, response: { 200: ErasedSchema } } },
     async (request) => {
       const { facility_id, id } = request.staff;
       const { phones } = answer(await retention.eraseNow(facility_id, request.params.client, request.body.confirm, id, new Date()));
