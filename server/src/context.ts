@@ -1,4 +1,5 @@
 import { AuditTrail } from './audit/trail';
+import { BulkExports } from './fhir/bulk-export';
 import { FailureLimiter } from './auth/rate-limit';
 import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
 import { builtInReplier } from './chat/companion';
@@ -37,6 +38,8 @@ export interface ServerContext {
   callBudget: number;
   /** who writes the companion's replies */
   replier: Replier;
+  /** the facility's bulk FHIR exports, worked in the background */
+  fhirExports: BulkExports;
 }
 
 export function replierFor(chat: ChatConfig): Replier {
@@ -56,7 +59,7 @@ export interface PushWiring {
 
 export function createContext(sql: Sql, config: ServerContext['config'], now?: () => number, push: PushWiring = {}): ServerContext {
   const repos = createRepos(sql);
-  return {
+  const ctx: Omit<ServerContext, 'fhirExports'> & Partial<Pick<ServerContext, 'fhirExports'>> = {
     repos,
     audit: new AuditTrail(repos),
     docs: new Documents(repos),
@@ -70,4 +73,6 @@ export function createContext(sql: Sql, config: ServerContext['config'], now?: (
     callBudget: CALL_BUDGET,
     replier: replierFor(config.chat),
   };
+  ctx.fhirExports = new BulkExports(ctx as ServerContext);
+  return ctx as ServerContext;
 }

@@ -55,6 +55,7 @@ export async function startServer(
     passes,
     async close() {
       await passes.stop();
+      await ctx.fhirExports.stop();
       await app.close();
       await ctx.push.close();
       await ctx.audit.flush();

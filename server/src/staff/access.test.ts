@@ -26,6 +26,8 @@ const ABOUT_FEMI: Record<Persona, number> = { onTeam: 200, offTeam: 403, lead: 2
 const FACILITY: Record<Persona, number> = { onTeam: 403, offTeam: 403, lead: 200, admin: 200, outsider: 200 };
 /** A colleague of this facility: as FACILITY, but another facility finds nobody. */
 const COLLEAGUE: Record<Persona, number> = { ...FACILITY, outsider: 404 };
+/** A client's data as a whole (discharge, legal hold, erasure): the lead, or an admin on the care team. */
+const LEAD_ABOUT_FEMI: Record<Persona, number> = { onTeam: 403, offTeam: 403, lead: 200, admin: 403, outsider: 404 };
 const OPEN: Record<Persona, number> = { onTeam: 200, offTeam: 200, lead: 200, admin: 200, outsider: 200 };
 
 interface Ids {
@@ -136,6 +138,17 @@ const TABLE: Record<string, Row> = {
   'POST /clients/:client/wipe': { expect: ABOUT_FEMI, path: femi('/wipe'), body: () => ({}) },
   'POST /clients/:client/revoke-tokens': { expect: ABOUT_FEMI, path: femi('/revoke-tokens') },
   'POST /attention/handled': { expect: ABOUT_FEMI, body: (ids) => ({ client: ids.femi, key: ids.attentionKey }) },
+  'GET /facility/retention': { expect: OPEN },
+  'PUT /facility/retention': { expect: FACILITY, body: () => ({ clinical: 2922, messages: 2922, chat: 365, family: 30 }) },
+  'GET /clients/:client/retention': { expect: ABOUT_FEMI, path: femi('/retention') },
+  'POST /clients/:client/discharge': { expect: LEAD_ABOUT_FEMI, path: femi('/discharge') },
+  'PUT /clients/:client/legal-hold': { expect: LEAD_ABOUT_FEMI, path: femi('/legal-hold'), body: () => ({ reason: null }) },
+  // named wrongly on purpose: the access is what is asked here, not Femi's erasure
+  'POST /clients/:client/erase': { expect: LEAD_ABOUT_FEMI, granted: 422, path: femi('/erase'), body: () => ({ confirm: 'not-femi' }) },
+  'GET /fhir/$export': { expect: FACILITY, granted: 202 },
+  'GET /fhir/export-jobs/:id': { expect: FACILITY, granted: 404, path: () => `/fhir/export-jobs/${'0'.repeat(32)}` },
+  'DELETE /fhir/export-jobs/:id': { expect: FACILITY, granted: 404, path: () => `/fhir/export-jobs/${'0'.repeat(32)}` },
+  'GET /fhir/export-jobs/:id/:file': { expect: FACILITY, granted: 404, path: () => `/fhir/export-jobs/${'0'.repeat(32)}/Patient.ndjson` },
 };
 /** Streams until the caller leaves; it sends only a pulse, the list behind it is GET /attention's. */
 const NOT_IN_TABLE = new Set(['GET /attention/stream']);

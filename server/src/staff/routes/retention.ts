@@ -19,7 +19,8 @@ export const retentionRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.get(
     '/facility/retention',
-    { config: { access: LEADS_AND_ADMINS }, schema: { response: { 200: FacilityRetentionSchema } } },
+    // anyone of the care team may read how long records are kept; only leads and admins change it
+    { schema: { response: { 200: FacilityRetentionSchema } } },
     async (request) => ({
       days: await retention.facilityDays(request.staff.facility_id),
       defaults: DEFAULT_RETENTION_DAYS,
@@ -28,7 +29,7 @@ export const retentionRoutes: ResourcePlugin = async (app, { ctx }) => {
 
   app.put(
     '/facility/retention',
-    { schema: { body: RetentionDaysSchema, response: { 200: FacilityRetentionSchema } } },
+    { config: { access: LEADS_AND_ADMINS }, schema: { body: RetentionDaysSchema, response: { 200: FacilityRetentionSchema } } },
     async (request) => ({
       days: await retention.setFacilityDays(request.staff.facility_id, request.body),
       defaults: DEFAULT_RETENTION_DAYS,
