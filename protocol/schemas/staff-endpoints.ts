@@ -23,8 +23,17 @@ import {
   TimelineAnswerSchema,
 } from './console';
 import { MessageThreadSchema } from './content';
+import { FhirExportQuerySchema } from './fhir-export';
 import { Type, type TSchema } from './kit';
 import { WeeklySummaryEditSchema, WeeklySummaryListSchema, WeeklySummarySchema } from './summaries';
+import {
+  EraseRequestSchema,
+  ErasedSchema,
+  FacilityRetentionSchema,
+  LegalHoldSchema,
+  RetentionDaysSchema,
+  RetentionStateSchema,
+} from './retention';
 import {
   AppointmentInputSchema,
   BrainInputSchema,
@@ -66,7 +75,7 @@ export interface StaffEndpointRow {
   /** the status of a JSON answer, 200 unless said */
   status?: 200 | 201;
   /** what a call with no JSON answer sends instead */
-  produces?: 'nothing' | 'text/event-stream' | 'text/csv' | 'application/fhir+json' | 'image/jpeg';
+  produces?: 'nothing' | 'text/event-stream' | 'text/csv' | 'application/fhir+json' | 'application/fhir+ndjson' | 'image/jpeg';
 }
 
 export const ThreadsAnswerSchema = Type.Object({ threads: Type.Array(MessageThreadSchema) });
@@ -123,4 +132,16 @@ export const STAFF_ENDPOINTS = {
   'GET /clients/{client}/summaries': { answer: WeeklySummaryListSchema },
   'PUT /clients/{client}/summaries/{summary}': { body: WeeklySummaryEditSchema, answer: WeeklySummarySchema },
   'POST /clients/{client}/summaries/{summary}/approve': { answer: WeeklySummarySchema },
+
+  'GET /facility/retention': { answer: FacilityRetentionSchema },
+  'PUT /facility/retention': { body: RetentionDaysSchema, answer: FacilityRetentionSchema },
+  'GET /clients/{client}/retention': { answer: RetentionStateSchema },
+  'POST /clients/{client}/discharge': { answer: RetentionStateSchema },
+  'PUT /clients/{client}/legal-hold': { body: LegalHoldSchema, answer: RetentionStateSchema },
+  'POST /clients/{client}/erase': { body: EraseRequestSchema, answer: ErasedSchema },
+  // the Bulk Data kick-off answers 202 with where to poll; polling answers 202 until the manifest is ready
+  'GET /fhir/$export': { query: FhirExportQuerySchema, produces: 'application/fhir+json' },
+  'GET /fhir/export-jobs/{id}': { produces: 'application/fhir+json' },
+  'DELETE /fhir/export-jobs/{id}': { produces: 'nothing' },
+  'GET /fhir/export-jobs/{id}/{file}': { produces: 'application/fhir+ndjson' },
 } as const satisfies Record<string, StaffEndpointRow>;

@@ -4,6 +4,7 @@
  * gets the journal entries the client kept to themselves; the client's own
  * copy holds them.
  */
+import { teamMaySee } from '../../../protocol/record-kinds';
 import type { Repos } from '../repo';
 import type { ClientRow } from '../repo/rows';
 import type { ClientData, ExportRecord } from './resources';
@@ -28,10 +29,9 @@ function parse(text: string): Record<string, unknown> {
   }
 }
 
-/** A private entry is one the client did not share; anything unreadable counts as private. */
+/** The client's own copy holds everything; the care team's only what the record kinds let it see. */
 export function visibleTo(audience: Audience, type: string, data: Record<string, unknown>): boolean {
-  if (audience === 'client') return true;
-  return type !== 'journal_entry' || data.shared_with_team === true;
+  return audience === 'client' || teamMaySee(type, data);
 }
 
 function namesOf(doc: string | undefined): Map<string, string> {

@@ -5,6 +5,7 @@
  * never change with the facility, so two facilities' exports compare.
  */
 import type { CodeSystem, Coding } from '@medplum/fhirtypes';
+import { MOOD_LABELS, SLEEP_LABELS } from '../../../protocol/labels';
 import { FALL_PLACES, INJURY_KINDS, MOODS, SLEEP_BANDS } from '../../../protocol/record-data';
 
 export const LOINC = 'http://loinc.org';
@@ -44,21 +45,11 @@ export const CODES = {
   gotUp: { system: CODE_SYSTEMS.observation, code: 'fall-got-up-alone', display: 'Got up alone' },
 } as const satisfies Record<string, Coding>;
 
-export const MOOD_WORDS: Record<(typeof MOODS)[number], string> = {
-  great: 'Great',
-  okay: 'Okay',
-  not_sure: 'Not sure',
-  tired: 'Tired',
-  low: 'Low',
-  angry: 'Angry',
-  struggling: 'Struggling',
-};
-export const SLEEP_WORDS: Record<(typeof SLEEP_BANDS)[number], string> = {
-  lt5: 'Under 5 hours',
-  '5_7': '5 to 7 hours',
-  '7_9': '7 to 9 hours',
-  gt9: 'Over 9 hours',
-};
+/** The check-in's own words for its answers, as the phone and the console show them. */
+export const MOOD_WORDS = MOOD_LABELS;
+const SLEEP_WORDS: Record<(typeof SLEEP_BANDS)[number], string> = Object.fromEntries(
+  Object.entries(SLEEP_LABELS).map(([band, words]) => [band, words.charAt(0).toUpperCase() + words.slice(1)]),
+) as Record<(typeof SLEEP_BANDS)[number], string>;
 /** Hours each sleep band stands for, as a range (an open end has no bound). */
 export const SLEEP_HOURS: Record<(typeof SLEEP_BANDS)[number], { low?: number; high?: number }> = {
   lt5: { high: 5 },

@@ -1,3 +1,4 @@
+import { FhirExportQuerySchema } from '../../../../protocol/schemas/fhir-export';
 import { Type } from '../../../../protocol/schemas/kit';
 import { clientBundle } from '../../fhir/bundle';
 import { readClientData } from '../../fhir/client-data';
@@ -19,11 +20,6 @@ const outcomeOf = (code: string, text: string, severity: 'error' | 'information'
   issue: [{ severity, code, diagnostics: text }],
 });
 
-const KickOffQuery = Type.Object({
-  _type: Type.Optional(Type.String()),
-  _since: Type.Optional(Type.String()),
-  _outputFormat: Type.Optional(Type.String()),
-});
 const JobParams = Type.Object({ id: Type.String({ pattern: '^[0-9a-f]{32}$' }) });
 const FileParams = Type.Object({ id: Type.String({ pattern: '^[0-9a-f]{32}$' }), file: Type.String() });
 
@@ -44,7 +40,7 @@ export const fhirRoutes: ResourcePlugin = async (app, { ctx }) => {
   const access = { ...LEADS_AND_ADMINS, audited: true };
 
   // The Bulk Data kick-off: answered at once with where to poll, the work goes on in the background.
-  app.get('/fhir/$export', { config: { access }, schema: { querystring: KickOffQuery } }, async (request, reply) => {
+  app.get('/fhir/$export', { config: { access }, schema: { querystring: FhirExportQuerySchema } }, async (request, reply) => {
     const format = request.query._outputFormat;
     if (format && !['application/fhir+ndjson', 'application/ndjson', 'ndjson'].includes(format)) {
       return reply
