@@ -114,6 +114,16 @@ describe('retention and erasure', () => {
     expect(await t.server.ctx.audit.verify()).toMatchObject({ ok: true });
   });
 
+  it('resuming the account of a discharged client takes them back into care: the clock stops', async () => {
+    const uuid = await t.staff.clientUuid(t.demoClients.renew);
+    await t.staff.request('POST', `/clients/${uuid}/discharge`);
+    await t.staff.request('POST', `/clients/${uuid}/pause`, { paused: false });
+    const state = await t.staff.request<{ discharged_at: string | null }>('GET', `/clients/${uuid}/retention`);
+    expect(state.discharged_at).toBeNull();
+    await t.server.passes.runNow('retention', new Date(Date.now() + 9000 * DAY));
+    expect((await t.staff.recordsOf(t.demoClients.renew)).length).toBeGreaterThan(0);
+  });
+
   it('a facility sets its own periods, within bounds', async () => {
     const set = await t.staff.request<{ days: Record<string, number> }>('PUT', '/facility/retention', {
       clinical: 3650,

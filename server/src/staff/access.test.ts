@@ -134,10 +134,7 @@ const TABLE: Record<string, Row> = {
     path: femi('/brain/photos/person-femi-kunle'),
     body: () => portraitJpeg(60),
   },
-  'POST /clients/:client/pause': { expect: ABOUT_FEMI, path: femi('/pause'), body: () => ({ paused: false }) },
-  'POST /clients/:client/wipe': { expect: ABOUT_FEMI, path: femi('/wipe'), body: () => ({}) },
-  'POST /clients/:client/revoke-tokens': { expect: ABOUT_FEMI, path: femi('/revoke-tokens') },
-  'POST /attention/handled': { expect: ABOUT_FEMI, body: (ids) => ({ client: ids.femi, key: ids.attentionKey }) },
+  // before the pause row, whose resume takes Femi back into care for the rows and tests after it
   'GET /facility/retention': { expect: OPEN },
   'PUT /facility/retention': { expect: FACILITY, body: () => ({ clinical: 2922, messages: 2922, chat: 365, family: 30 }) },
   'GET /clients/:client/retention': { expect: ABOUT_FEMI, path: femi('/retention') },
@@ -149,6 +146,10 @@ const TABLE: Record<string, Row> = {
   'GET /fhir/export-jobs/:id': { expect: FACILITY, granted: 404, path: () => `/fhir/export-jobs/${'0'.repeat(32)}` },
   'DELETE /fhir/export-jobs/:id': { expect: FACILITY, granted: 404, path: () => `/fhir/export-jobs/${'0'.repeat(32)}` },
   'GET /fhir/export-jobs/:id/:file': { expect: FACILITY, granted: 404, path: () => `/fhir/export-jobs/${'0'.repeat(32)}/Patient.ndjson` },
+  'POST /clients/:client/pause': { expect: ABOUT_FEMI, path: femi('/pause'), body: () => ({ paused: false }) },
+  'POST /clients/:client/wipe': { expect: ABOUT_FEMI, path: femi('/wipe'), body: () => ({}) },
+  'POST /clients/:client/revoke-tokens': { expect: ABOUT_FEMI, path: femi('/revoke-tokens') },
+  'POST /attention/handled': { expect: ABOUT_FEMI, body: (ids) => ({ client: ids.femi, key: ids.attentionKey }) },
 };
 /** Streams until the caller leaves; it sends only a pulse, the list behind it is GET /attention's. */
 const NOT_IN_TABLE = new Set(['GET /attention/stream']);

@@ -7,11 +7,16 @@ import { clientIn } from './scope';
 export class AccountsService {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** Pauses the account with the sentence its phones show (a default one when empty); `null` resumes it. */
+  /**
+   * Pauses the account with the sentence its phones show (a default one when
+   * empty); `null` resumes it. Resuming a discharged client takes them back
+   * into care: the retention clock stops and nothing of theirs is erased.
+   */
   pause(facilityId: number, clientUuid: string, message: string | null): Promise<Outcome<void>> {
     return outcome(async () => {
       const c = await clientIn(this.ctx, facilityId, clientUuid);
       await this.ctx.repos.people.setPaused(c.id, message === null ? null : message || SENTENCES.defaultPaused);
+      if (message === null) await this.ctx.repos.s.run('UPDATE clients SET discharged_at = NULL WHERE id = ?', c.id);
     });
   }
 
