@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -337,15 +338,16 @@ describe('who may do what', () => {
 });
 
 describe('journal entries a client keeps to themselves', () => {
-  const cli = (...args: string[]) =>
-    execFileSync(
-      join(resolve(import.meta.dirname, '..', '..', '..'), 'node_modules', '.bin', 'tsx'),
-      [join(import.meta.dirname, '..', 'cli.ts'), ...args],
-      {
-        env: { ...process.env, ...database.env },
-        encoding: 'utf8',
-      },
-    );
+  // run without blocking this process: the server under test shares it, and a server that cannot answer for
+  // seconds closes its kept-alive sockets just as the next call reuses one
+  const cli = async (...args: string[]) =>
+    (
+      await promisify(execFile)(
+        join(resolve(import.meta.dirname, '..', '..', '..'), 'node_modules', '.bin', 'tsx'),
+        [join(import.meta.dirname, '..', 'cli.ts'), ...args],
+        { env: { ...process.env, ...database.env }, encoding: 'utf8' },
+      )
+    ).stdout;
 
   it('never leave through the records a lead reads, though the shared ones do', async () => {
     const journal = async (client: string) =>
@@ -362,10 +364,10 @@ describe('journal entries a client keeps to themselves', () => {
   it('never leave through the command-line tool, which records that the facility administrator read', async () => {
     const facility = (await t.server.ctx.repos.people.facilityById(1))!.uuid;
     const outputs = [
-      cli('records', '--facility', facility, '--client', t.demoClients.aftercare),
-      cli('records', '--facility', facility, '--client', t.demoClients.aftercare, '--type', 'journal_entry'),
-      cli('records', '--facility', facility, '--client', t.demoClients.recovery, '--type', 'journal_entry'),
-      cli('list-clients', '--facility', facility),
+      await cli('records', '--facility', facility, '--client', t.demoClients.aftercare),
+      await cli('records', '--facility', facility, '--client', t.demoClients.aftercare, '--type', 'journal_entry'),
+      await cli('records', '--facility', facility, '--client', t.demoClients.recovery, '--type', 'journal_entry'),
+      await cli('list-clients', '--facility', facility),
     ];
     for (const out of outputs) expect(out).not.toContain(PRIVATE_MARK);
     expect(JSON.parse(outputs[2]).every((r: { data: { shared_with_team: boolean } }) => r.data.shared_with_team)).toBe(true);
