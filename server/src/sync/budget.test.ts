@@ -134,6 +134,19 @@ describe("a client's other calls that change something", () => {
       const a = await phone.call(method, path, { token, body });
       refused.push(`${method} ${path.replace(/[0-9a-f-]{36}/, ':uuid')} ${a.status}`);
     }
+    // an entry made for the client, by the care team or a relative on the family page, is one of those calls
+    const entered = await t.staff
+      .recordFor(t.demoClients.aftercare, {
+        type: 'check_in',
+        data: { mood: 'okay' },
+        entered_by: { name: 'Amara', relation: 'Daughter' },
+        source: 'family',
+      })
+      .then(
+        () => 200,
+        (e: { status: number }) => e.status,
+      );
+    refused.push(`POST /clients/:uuid/records ${entered}`);
     expect(refused.filter((line) => !line.endsWith(' 429'))).toEqual([]);
     expect((await push(token, [checkIn()])).status).toBe(200);
     t.server.ctx.callBudget = CALL_BUDGET;

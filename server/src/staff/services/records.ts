@@ -5,6 +5,8 @@ import type { ServerContext } from '../../context';
 import { nowIso, parseObject } from '../../db/json';
 import { outcome, refuse, type Outcome } from '../../outcome';
 import type { RecordRow } from '../../repo/rows';
+import { SENTENCES } from '../../sentences';
+import { spendCall } from '../../sync/budget';
 import { historyEntry } from '../../sync/history';
 import { checkRecord } from '../../validation';
 import { changingClient, clientIn } from './scope';
@@ -41,6 +43,9 @@ export class RecordsService {
         const c = await changingClient(this.ctx, facilityId, clientUuid);
         if ((await this.repos.records.storedOf(c.id, [rec.uuid])).size)
           refuse(SERVER_ERROR_CODES.conflict, 'This entry is already stored.');
+        // an entry made for the client (by a relative on the family page, or the care team) is one of the client's
+        // calls of the day, so a relative's page left sending cannot fill the disk, nor hold up the client's own entries
+        if (!(await spendCall(this.repos, c.id, this.ctx.callBudget))) refuse(ERROR_CODES.rateLimited, SENTENCES.rateLimited);
         const row: RecordRow = {
           id: 0,
           uuid: rec.uuid,
