@@ -55,6 +55,8 @@ export const AttentionItemSchema = Type.Object({
   /** when it happened, as the phone recorded it; for a silence, when it began */
   at: Type.String(),
   recorded_offline: Type.Boolean(),
+  /** the phone's clock was wrong: `at` is when the entry reached the server */
+  clock_wrong: Type.Optional(Type.Boolean()),
 });
 export type AttentionItem = Static<typeof AttentionItemSchema>;
 
@@ -132,6 +134,9 @@ export const TimelineEntrySchema = Type.Object({
   /** phone, staff or family */
   source: Type.String(),
   data: JsonObjectSchema,
+  /** the phone's clock was wrong: the entry is placed by `received_at`, when it reached the server */
+  clock_wrong: Type.Optional(Type.Boolean()),
+  received_at: Type.Optional(Type.String()),
 });
 export type TimelineEntry = Static<typeof TimelineEntrySchema>;
 

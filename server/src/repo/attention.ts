@@ -25,6 +25,8 @@ export interface StoredItemRow {
   at: string;
   recorded_offline: number;
   received_at: string;
+  /** 1: the entry's phone clock was wrong, and `at` is its arrival */
+  clock_wrong?: number;
 }
 
 /** An urgent item of its own card: the client's words that hold a crisis. */
@@ -84,7 +86,7 @@ export interface CardFilter {
 export type CardCursor = [rank: number, firstAt: string, clientId: number, groupKey: string];
 
 const ITEM_COLUMNS =
-  'i.id, i.client_id, i.item_key, i.kind, i.title, i.detail, i.note, i.figures, i.entered_by, i.severity, i.severity_rank, i.group_key, i.at, i.recorded_offline, i.received_at, i.closed_at, i.closed_note';
+  'i.id, i.client_id, i.item_key, i.kind, i.title, i.detail, i.note, i.figures, i.entered_by, i.severity, i.severity_rank, i.group_key, i.at, i.recorded_offline, i.received_at, i.closed_at, i.closed_note, i.clock_wrong';
 
 function filterSql(f: CardFilter): { sql: string; params: SqlParam[] } {
   let sql = '';
@@ -208,8 +210,8 @@ export class AttentionRepo {
       for (const item of items) {
         const n = await this.s.run(
           `INSERT INTO attention_items (facility_id, client_id, item_key, kind, title, detail, note, figures, entered_by, severity,
-             severity_rank, group_key, at, recorded_offline, first, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT (client_id, item_key) DO NOTHING`,
+             severity_rank, group_key, at, recorded_offline, first, received_at, clock_wrong)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?) ON CONFLICT (client_id, item_key) DO NOTHING`,
           facilityId,
           clientId,
           item.item_key,
@@ -225,6 +227,7 @@ export class AttentionRepo {
           item.at,
           item.recorded_offline,
           item.received_at,
+          item.clock_wrong ?? 0,
         );
         if (n > 0) {
           added += n;

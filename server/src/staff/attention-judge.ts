@@ -12,6 +12,7 @@ import { teamMaySee, type AttentionType } from '../../../protocol/record-kinds';
 import { evaluateRiskRules, type RecentCheckIn, type RiskRule } from '../../../protocol/rules';
 import { holdsCrisisPhrase } from '../chat/crisis';
 import { parseObject } from '../db/json';
+import { TIME_MARKS } from '../validation';
 import type { RecordRow } from '../repo/rows';
 
 export type Severity = (typeof SEVERITIES)[number];
@@ -29,6 +30,8 @@ export interface JudgedItem {
   severity: Severity | null;
   at: string;
   recorded_offline: boolean;
+  /** the phone's clock was wrong: `at` is when the entry arrived */
+  clock_wrong: boolean;
   /** items of one client with the same group key are one card */
   group_key: string;
   /** who entered it when not the client on their phone */
@@ -141,9 +144,12 @@ export interface JudgeInput {
 
 export async function judgeRecord({ row, rules, programCode, staffNames, recent }: JudgeInput): Promise<JudgedItem | null> {
   const data = parseObject(row.data) ?? {};
+  // a phone clock years out must not put its entry above, or below, every real one: it is placed by its arrival
+  const clockWrong = ((row.time_marks ?? 0) & TIME_MARKS.clock) !== 0;
   const base = {
     key: row.uuid,
-    at: row.recorded_at,
+    at: clockWrong ? row.received_at : row.recorded_at,
+    clock_wrong: clockWrong,
     recorded_offline: row.recorded_offline === 1,
     note: null,
     figures: null,

@@ -19,6 +19,7 @@ import type { AttentionGroupQuery, AttentionHandle, AttentionQuery } from '../..
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import { ATTENTION_TYPES, teamMaySee } from '../../../protocol/record-kinds';
 import type { ServerContext } from '../context';
+import { TIME_MARKS } from '../validation';
 import { clientIn } from './services/scope';
 import { nowIso, parseJson, parseObject } from '../db/json';
 import { outcome, refuse, type Outcome } from '../outcome';
@@ -52,6 +53,7 @@ export function storedItem(clientId: number, item: JudgedItem, receivedAt: strin
     at: item.at,
     recorded_offline: item.recorded_offline ? 1 : 0,
     received_at: receivedAt,
+    clock_wrong: item.clock_wrong ? 1 : 0,
   };
 }
 
@@ -68,6 +70,7 @@ function itemOf(row: ItemRow, c: ClientRow): AttentionItem {
     severity: row.severity as AttentionItem['severity'],
     at: row.at,
     recorded_offline: Number(row.recorded_offline) === 1,
+    clock_wrong: Number(row.clock_wrong ?? 0) === 1,
   };
 }
 
@@ -367,9 +370,12 @@ export class AttentionService {
         recorded_offline: r.recorded_offline === 1,
         source: r.source,
         data,
+        ...(((r.time_marks ?? 0) & TIME_MARKS.clock) !== 0 ? { clock_wrong: true, received_at: r.received_at } : {}),
       });
     }
-    return entries.sort((a, b) => Date.parse(b.recorded_at) - Date.parse(a.recorded_at));
+    // an entry whose phone clock was wrong stands where it arrived, not years away
+    const placed = (e: TimelineEntry) => Date.parse(e.clock_wrong && e.received_at ? e.received_at : e.recorded_at);
+    return entries.sort((a, b) => placed(b) - placed(a));
   }
 
   overview(facilityId: number, clientUuid: string): Promise<Outcome<ClientOverview>> {
