@@ -14,7 +14,12 @@ export interface ReachReport {
   /** headings and names with a word split over two lines */
   brokenWords: string[];
   wordsChecked: number;
+  /** headings and names cut short with an ellipsis, and message previews showing fewer than 30 characters */
+  cutShort: string[];
 }
+
+/** What a message preview must show at least, when its text is that long. */
+export const MIN_PREVIEW = 30;
 
 /** The smallest target a finger hits reliably. */
 export const MIN_TARGET = 44;
@@ -24,86 +29,117 @@ export const MIN_TARGET = 44;
  * evaluate, so a screen that moves between two calls cannot mix two states.
  */
 export function measureReach(page: Page): Promise<ReachReport> {
-  return page.evaluate((minTarget) => {
-    const viewportHeight = window.innerHeight;
-    const describe = (el: Element): string => {
-      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
-      return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${text}"`;
-    };
-    const shown = (el: Element): boolean => {
-      if (el.closest('.visually-hidden')) return false;
-      const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
-      const box = el.getBoundingClientRect();
-      return box.width > 1 && box.height > 1;
-    };
-
-    // Help: inside the window and the topmost thing at its centre.
-    const helpLink = document.querySelector('header a[href="#/help"]');
-    let help: ReachReport['help'] = null;
-    if (helpLink) {
-      const box = helpLink.getBoundingClientRect();
-      const visible = shown(helpLink) && box.top >= 0 && box.bottom <= viewportHeight && box.left >= 0 && box.right <= window.innerWidth;
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      help = { visible, clickable: visible && hit !== null && (hit === helpLink || helpLink.contains(hit)) };
-    }
-
-    // Under the tab bar: nothing of the page may reach below its top edge once
-    // the page is scrolled to its end (the bar and what sticks above it aside).
-    const tabBar = document.querySelector('nav.tab-bar');
-    const underTabBar: string[] = [];
-    let elementsChecked = 0;
-    if (tabBar) {
-      const barTop = tabBar.getBoundingClientRect().top;
-      for (const el of document.querySelectorAll('body *')) {
-        if (tabBar.contains(el) || el.closest('svg') || !shown(el)) continue;
-        if (el.children.length > 0 && !el.matches('a, button, input, textarea, select, img, p, li, h1, h2, h3')) continue;
+  return page.evaluate(
+    ([minTarget, minPreview]) => {
+      const viewportHeight = window.innerHeight;
+      const describe = (el: Element): string => {
+        const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+        return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${text}"`;
+      };
+      const shown = (el: Element): boolean => {
+        if (el.closest('.visually-hidden')) return false;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
         const box = el.getBoundingClientRect();
-        if (box.bottom <= 0 || box.top >= viewportHeight) continue;
-        elementsChecked += 1;
-        if (box.bottom > barTop + 0.5) underTabBar.push(`${describe(el)} bottom ${Math.round(box.bottom)} > ${Math.round(barTop)}`);
+        return box.width > 1 && box.height > 1;
+      };
+
+      // Help: inside the window and the topmost thing at its centre.
+      const helpLink = document.querySelector('header a[href="#/help"]');
+      let help: ReachReport['help'] = null;
+      if (helpLink) {
+        const box = helpLink.getBoundingClientRect();
+        const visible = shown(helpLink) && box.top >= 0 && box.bottom <= viewportHeight && box.left >= 0 && box.right <= window.innerWidth;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        help = { visible, clickable: visible && hit !== null && (hit === helpLink || helpLink.contains(hit)) };
       }
-    }
 
-    // Controls: both sides at least 44 px, except a link that is a few words
-    // inside a sentence, which the sentence's line height sets.
-    const smallControls: string[] = [];
-    let controlsChecked = 0;
-    const inSentence = (el: Element): boolean => {
-      if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false;
-      const block = el.parentElement;
-      return block !== null && (block.textContent ?? '').trim().length > (el.textContent ?? '').trim().length;
-    };
-    for (const el of document.querySelectorAll('a[href], button, input, select, textarea, [role="radio"], [role="switch"], [role="tab"]')) {
-      if (!shown(el) || inSentence(el)) continue;
-      controlsChecked += 1;
-      const box = el.getBoundingClientRect();
-      if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5)
-        smallControls.push(`${describe(el)} ${Math.round(box.width)}×${Math.round(box.height)}`);
-    }
-
-    // Words: each word of a heading or name must sit on one line. Breaks at a
-    // hyphen or a slash are breaks between words.
-    const brokenWords: string[] = [];
-    let wordsChecked = 0;
-    const names = document.querySelectorAll('h1, h2, h3, h4, strong, button, label, .name, .title, .tab-label, .facility');
-    const range = document.createRange();
-    for (const el of names) {
-      if (!shown(el)) continue;
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent ?? '';
-        for (const match of text.matchAll(/[^\s\-–—/]+/g)) {
-          range.setStart(node, match.index);
-          range.setEnd(node, match.index + match[0].length);
-          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-          wordsChecked += 1;
-          if (tops.size > 1) brokenWords.push(`${describe(el)}: "${match[0]}"`);
+      // Under the tab bar: nothing of the page may reach below its top edge once
+      // the page is scrolled to its end (the bar and what sticks above it aside).
+      const tabBar = document.querySelector('nav.tab-bar');
+      const underTabBar: string[] = [];
+      let elementsChecked = 0;
+      if (tabBar) {
+        const barTop = tabBar.getBoundingClientRect().top;
+        for (const el of document.querySelectorAll('body *')) {
+          if (tabBar.contains(el) || el.closest('svg') || !shown(el)) continue;
+          if (el.children.length > 0 && !el.matches('a, button, input, textarea, select, img, p, li, h1, h2, h3')) continue;
+          const box = el.getBoundingClientRect();
+          if (box.bottom <= 0 || box.top >= viewportHeight) continue;
+          elementsChecked += 1;
+          if (box.bottom > barTop + 0.5) underTabBar.push(`${describe(el)} bottom ${Math.round(box.bottom)} > ${Math.round(barTop)}`);
         }
       }
-    }
-    return { help, underTabBar, elementsChecked, smallControls, controlsChecked, brokenWords, wordsChecked };
-  }, MIN_TARGET);
+
+      // Controls: both sides at least 44 px, except a link that is a few words
+      // inside a sentence, which the sentence's line height sets.
+      const smallControls: string[] = [];
+      let controlsChecked = 0;
+      const inSentence = (el: Element): boolean => {
+        if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false;
+        const block = el.parentElement;
+        return block !== null && (block.textContent ?? '').trim().length > (el.textContent ?? '').trim().length;
+      };
+      for (const el of document.querySelectorAll(
+        'a[href], button, input, select, textarea, [role="radio"], [role="switch"], [role="tab"]',
+      )) {
+        if (!shown(el) || inSentence(el)) continue;
+        controlsChecked += 1;
+        const box = el.getBoundingClientRect();
+        if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5)
+          smallControls.push(`${describe(el)} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+
+      // Words: each word of a heading or name must sit on one line. Breaks at a
+      // hyphen or a slash are breaks between words.
+      const brokenWords: string[] = [];
+      let wordsChecked = 0;
+      const names = document.querySelectorAll('h1, h2, h3, h4, strong, button, label, .name, .title, .tab-label, .facility span');
+      const range = document.createRange();
+      for (const el of names) {
+        if (!shown(el)) continue;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (const match of text.matchAll(/[^\s\-–—/]+/g)) {
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            wordsChecked += 1;
+            if (tops.size > 1) brokenWords.push(`${describe(el)}: "${match[0]}"`);
+          }
+        }
+      }
+      const cutShort: string[] = [];
+      for (const el of names) {
+        if (shown(el) && getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+          cutShort.push(`${describe(el)} is cut`);
+      }
+      // A preview shows the characters whose boxes lie inside its own box.
+      for (const el of document.querySelectorAll('.preview')) {
+        if (!shown(el)) continue;
+        const box = el.getBoundingClientRect();
+        let seen = 0;
+        let total = 0;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < (node.textContent ?? '').length; i += 1) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const r = range.getBoundingClientRect();
+            total += 1;
+            if (r.bottom <= box.bottom + 0.5 && r.right <= box.right + 0.5) seen += 1;
+          }
+        }
+        if (seen < Math.min(total, minPreview))
+          cutShort.push(
+            `${describe(el)} shows ${seen} of ${total} characters (box ${Math.round(box.width)}×${Math.round(box.height)} at ${Math.round(box.top)}, ${getComputedStyle(el).display} ${getComputedStyle(el).lineHeight})`,
+          );
+      }
+      return { help, underTabBar, elementsChecked, smallControls, controlsChecked, brokenWords, wordsChecked, cutShort };
+    },
+    [MIN_TARGET, MIN_PREVIEW] as const,
+  );
 }
 
 /** The first screen's check for the check-in: every choice and the main button above the tab bar, without scrolling. */

@@ -93,6 +93,7 @@ async function checkState(page: Page, route: string, mode: Mode, tally: Tally): 
   for (const fault of report.underTabBar) tally.faults.push(`${where}: under the tab bar: ${fault}`);
   for (const fault of report.smallControls) tally.faults.push(`${where}: control under 44 px: ${fault}`);
   for (const fault of report.brokenWords) tally.faults.push(`${where}: word broken: ${fault}`);
+  for (const fault of report.cutShort) tally.faults.push(`${where}: cut short: ${fault}`);
 }
 
 async function walkClient(browser: Browser, server: TestServer, email: string): Promise<Tally> {
