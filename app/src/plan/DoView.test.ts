@@ -197,3 +197,24 @@ describe('recording the outcome', () => {
     expect((await savedData(store))[0]).toMatchObject({ status: 'done', result: { minutes: 1 } });
   });
 });
+
+describe('the timer outlives the screen', () => {
+  it('started, then the screen gone (the lock, a restart): it comes back counting from its start, until Back', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(new Date('2026-03-10T12:00:00Z'));
+    const { w, router } = await open(copingActivityLink('surf'));
+    await button(w, 'Start').trigger('click');
+    await router.push('/lock');
+    await flushPromises();
+    vi.setSystemTime(new Date('2026-03-10T12:04:07Z'));
+    await router.push(copingActivityLink('surf'));
+    await flushPromises();
+    expect(w.find('[role="timer"]').text()).toBe('4:07');
+    await w.find('button[aria-label="Back"]').trigger('click');
+    await flushPromises();
+    await router.push(copingActivityLink('surf'));
+    await flushPromises();
+    expect(w.find('[role="timer"]').exists()).toBe(false);
+    w.unmount();
+  });
+});
