@@ -22,7 +22,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     // passwords are hashed at a low cost in tests only, which start hundreds of seeded servers
-    env: { MORVA_SCRYPT_LOG2_N: '12' },
+    env: { MORVA_SCRYPT_LOG2_N: '12', MORVA_CHECK_ANSWERS: '1' },
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,

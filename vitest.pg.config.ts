@@ -19,7 +19,7 @@ export default defineConfig({
       ? ['server/**/*.test.ts', 'app/src/core/sync/{server,random-faults,killed}.test.ts', 'app/src/access/{session,wipe-killed}.test.ts']
       : [],
     passWithNoTests: !url,
-    env: { MORVA_TEST_BACKEND: 'postgres', MORVA_SCRYPT_LOG2_N: '12' },
+    env: { MORVA_TEST_BACKEND: 'postgres', MORVA_SCRYPT_LOG2_N: '12', MORVA_CHECK_ANSWERS: '1' },
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -96,3 +96,6 @@ export const PushTokenSchema = Type.Object({
   token: Nullable(Type.String({ minLength: 1, maxLength: 4096 })),
 });
 export type PushToken = Static<typeof PushTokenSchema>;
+
+/** What a push test says happened. */
+export const PushTestAnswerSchema = Type.Object({ message: Type.String() });

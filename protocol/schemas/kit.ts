@@ -66,5 +66,8 @@ export function ServerWritten<T extends TSchema>(schema: T): TUnsafe<Static<T>> 
 export const Open = <P extends TProperties>(properties: P) =>
   Type.Unsafe<Static<TObject<P>> & { [field: string]: unknown }>(Type.Object(properties, { additionalProperties: true }));
 
-/** Any JSON object, taken as it comes (content the care team writes and the phone reads defensively). */
-export const JsonObjectSchema = Type.Unsafe<JsonObject>({ type: 'object' });
+/**
+ * Any JSON object, taken as it comes (content the care team writes and the phone
+ * reads defensively); open, so an answer's serializer writes every field it holds.
+ */
+export const JsonObjectSchema = Type.Unsafe<JsonObject>({ type: 'object', additionalProperties: true });

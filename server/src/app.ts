@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { gzipSync, constants as zlib } from 'node:zlib';
 import { resolve } from 'node:path';
 import { SERVER_ERROR_CODES } from '../../protocol/errors';
+import { OkSchema } from '../../protocol/schemas/staff';
 import type { ServerContext } from './context';
 import { failure } from './http/answer';
 import { SENTENCES } from './sentences';
@@ -31,6 +32,7 @@ import { FAMILY_API_PREFIX, FAMILY_PAGE_PATH } from '../../protocol/family';
 import { signInRoutes } from './routes/sign-in';
 import { syncRoutes } from './routes/sync';
 import { STAFF_PREFIX, staffApi } from './staff/api';
+import { answerSerializer } from './http/serializer';
 
 export const API_PREFIX = '/api/v1';
 /** Where the care team's console is served. */
@@ -102,6 +104,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** serve the built app from ctx.config.appDir when it exists */
   serveApp?: boolean;
+  /** write every answer by JSON.stringify too and refuse one its schema would change (the tests: MORVA_CHECK_ANSWERS=1) */
+  checkAnswers?: boolean;
 }
 
 /** Path parameters that are secrets (invitation links): a route with one is logged by its pattern, such as /family/join/:token. */
@@ -182,10 +186,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   });
   installErrorHandling(app);
   limitPerAddress(app, app.server, { max: limits.perAddress, trustProxy: ctx.config.trustProxy });
-  // Answers carry documents the care team wrote, stored as they came: a serializer built from the
-  // response schemas would drop or refuse their further fields, so answers are written as they are
-  // and the schemas type the handlers and document the API.
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.setSerializerCompiler(answerSerializer(opts.checkAnswers ?? process.env.MORVA_CHECK_ANSWERS === '1'));
   // the API speaks JSON only; a text body is refused as a wrong content type rather than half-read
   app.removeContentTypeParser('text/plain');
   limitBodyDepth(app);
@@ -240,7 +241,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   await app.register(mediaRoutes, { ctx });
   await app.register(familyJoinRoutes, { ctx });
   await app.register(familyPageRoutes, { ctx, prefix: FAMILY_API_PREFIX });
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', { schema: { response: { 200: OkSchema } } }, async () => ({ ok: true }) as const);
 
   const appDir = resolve(ctx.config.appDir);
   if (opts.serveApp && existsSync(appDir)) {

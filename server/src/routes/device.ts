@@ -1,4 +1,4 @@
-import { PushTokenSchema } from '../../../protocol/schemas/calls';
+import { PushTestAnswerSchema, PushTokenSchema } from '../../../protocol/schemas/calls';
 import { answer } from '../http/answer';
 import type { ResourcePlugin } from '../http/plugin';
 import { DeviceService } from '../services/device';
@@ -12,5 +12,7 @@ export const deviceRoutes: ResourcePlugin = async (app, { ctx }) => {
     return reply.status(204).send();
   });
 
-  app.post('/device/push-test', async (request) => answer(await devices.pushTest(request.clientSession.device_id)));
+  app.post('/device/push-test', { schema: { response: { 200: PushTestAnswerSchema } } }, async (request) =>
+    answer(await devices.pushTest(request.clientSession.device_id)),
+  );
 };
