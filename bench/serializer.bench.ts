@@ -4,20 +4,20 @@
  * JSON.stringify of the same value, on the demo's own documents: a client's
  * overview (care plan, safety plan, care team, threads, appointments, exercises,
  * medicines, family, brain material) and a timeline and Needs attention list
- * of 500 entries each made from the demo's records.
+ * and Needs attention page of 500 entries each, made from the demo's own.
  * Run: npx tsx bench/serializer.bench.ts
  */
 import { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { TIMELINE_LIMIT } from '../protocol/console';
-import { AttentionListSchema, ClientOverviewSchema, TimelineAnswerSchema } from '../protocol/schemas/console';
+import { AttentionPageSchema, ClientOverviewSchema, TimelineAnswerSchema } from '../protocol/schemas/console';
 import type { TSchema } from '../protocol/schemas/kit';
 import { loadConfig } from '../server/src/config';
 import { createContext } from '../server/src/context';
 import { openBackend } from '../server/src/db/backend';
 import { must } from '../server/src/outcome';
-import { DEMO_CLIENTS, seedDemo } from '../server/src/seed/demo';
+import { DEMO_CLIENTS, DEMO_STAFF_EMAIL, seedDemo } from '../server/src/seed/demo';
 import { AttentionService } from '../server/src/staff/attention';
 import { BenchReport, interleaved, pairedFigure, workFolder } from './harness';
 
@@ -36,12 +36,13 @@ async function main(report: BenchReport): Promise<void> {
   const service = new AttentionService(ctx);
   const overview = must(await service.overview(client.facility_id, client.uuid));
   const records = must(await service.timeline(client.facility_id, client.uuid));
-  const items = await service.items(client.facility_id, true);
-  if (records.length === 0 || items.length === 0) throw new Error('the demo holds no records or no items to write');
+  const lead = (await ctx.repos.people.staffByEmail(DEMO_STAFF_EMAIL))!;
+  const attention = must(await service.page(lead));
+  if (records.length === 0 || attention.cards.length === 0) throw new Error('the demo holds no records or no cards to write');
   const answers: [string, TSchema, unknown][] = [
     ['a client overview', ClientOverviewSchema, overview],
     [`a timeline of ${TIMELINE_LIMIT} entries`, TimelineAnswerSchema, { records: repeated(records, TIMELINE_LIMIT) }],
-    ['a Needs attention list of 500 items', AttentionListSchema, { items: repeated(items, 500), pulse: 'bench' }],
+    ['a Needs attention page of 500 cards', AttentionPageSchema, { ...attention, cards: repeated(attention.cards, 500) }],
   ];
   const compile = SerializerSelector()();
   for (const [name, schema, value] of answers) {
