@@ -61,7 +61,7 @@ export class PassRunner {
     passes: readonly Pass[],
     opts: PassRunnerOptions = {},
   ) {
-    this.clock = opts.clock ?? Date.now;
+    this.clock = opts.clock ?? (() => Date.now());
     this.tickMs = opts.tickMs ?? DEFAULT_TICK_MS;
     this.byName = new Map(passes.map((p) => [p.name, p]));
     if (this.byName.size !== passes.length) throw new Error('two passes share a name; each needs its own row in pass_leases');

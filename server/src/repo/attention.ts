@@ -201,7 +201,7 @@ export class AttentionRepo {
    * Stores new items of one client (an item already stored stays as it is) and
    * brings their cards up to date, in one transaction under the client's lock.
    */
-  async addItems(facilityId: number, clientId: number, items: StoredItemRow[]): Promise<number> {
+  async addItems(facilityId: number, clientId: number, items: StoredItemRow[], opts: { reopen?: boolean } = {}): Promise<number> {
     if (items.length === 0) return 0;
     return this.s.tx(async () => {
       await this.s.lock(LOCKS.client, clientId);
@@ -229,8 +229,22 @@ export class AttentionRepo {
           item.received_at,
           item.clock_wrong ?? 0,
         );
-        if (n > 0) {
-          added += n;
+        // a silence that closed itself and holds again is the same silence: it opens again, unless someone handled it
+        const again =
+          n === 0 && opts.reopen
+            ? await this.s.run(
+                `UPDATE attention_items SET closed_at = NULL, closed_note = NULL, title = ?
+                 WHERE client_id = ? AND item_key = ? AND closed_at IS NOT NULL AND closed_note IS NOT NULL
+                   AND NOT EXISTS (SELECT 1 FROM attention_handled h WHERE h.client_id = ? AND h.item_key = ?)`,
+                item.title,
+                clientId,
+                item.item_key,
+                clientId,
+                item.item_key,
+              )
+            : 0;
+        if (n + again > 0) {
+          added += n + again;
           groups.add(item.group_key);
         }
       }
@@ -356,6 +370,17 @@ export class AttentionRepo {
        WHERE i.facility_id = ? AND i.closed_at IS NULL AND i.kind IN (${kinds.map(() => '?').join(', ')})`,
       facilityId,
       ...(kinds as string[]),
+    );
+  }
+
+  /** A silence's words follow it as it goes on ("for 3 days", then "for 4 days"). */
+  async retitle(clientId: number, key: string, title: string): Promise<void> {
+    await this.s.run(
+      'UPDATE attention_items SET title = ? WHERE client_id = ? AND item_key = ? AND title <> ?',
+      title,
+      clientId,
+      key,
+      title,
     );
   }
 

@@ -25,6 +25,7 @@ const CATEGORY_STATEMENTS: Record<RetentionCategory, string[]> = {
     "DELETE FROM client_documents WHERE client_id = ? AND kind IN ('exercises', 'medications', 'brain')",
     'DELETE FROM brain_photos WHERE client_id = ?',
     'DELETE FROM attention_items WHERE client_id = ?',
+    'DELETE FROM attention_groups WHERE client_id = ?',
     'DELETE FROM attention_handled WHERE client_id = ?',
     'DELETE FROM push_batches WHERE client_id = ?',
   ],

@@ -5,6 +5,7 @@ import type { ServerContext } from '../../context';
 import { nowIso } from '../../db/json';
 import { outcome, refuse, type Outcome } from '../../outcome';
 import { changingClient, clientIn, professionalIn } from './scope';
+import { settleSilences } from '../attention-silence';
 
 /** Threads between a client and the professionals of the facility. */
 export class MessagesService {
@@ -39,21 +40,27 @@ export class MessagesService {
     );
     // only once the message is committed, so a phone woken by the push finds it in the pull
     const done = written as { clientId: number; staffUuid: string } | null;
-    if (result.ok && done) this.ctx.push.notify(done.clientId, 'message', done.staffUuid);
+    if (result.ok && done) {
+      this.ctx.push.notify(done.clientId, 'message', done.staffUuid);
+      await settleSilences(this.ctx, facilityId, new Date(), done.clientId);
+    }
     return result;
   }
 
   /** The professional has read the client's messages in their thread. */
   markRead(facilityId: number, clientUuid: string, staffUuid: string): Promise<Outcome<void>> {
-    return outcome(() =>
-      this.repos.s.tx(async () => {
+    return outcome(async () => {
+      const clientId = await this.repos.s.tx(async () => {
         const c = await changingClient(this.ctx, facilityId, clientUuid);
         const st = await professionalIn(this.ctx, facilityId, staffUuid);
         const thread = await this.repos.content.threadWith(c.id, st.id);
         if (thread && (await this.repos.content.markRead(thread.id, 'me', nowIso())) > 0) {
           await this.ctx.feed.emit(c.id, 'message_thread', await this.ctx.docs.thread(thread));
         }
-      }),
-    );
+        return c.id;
+      });
+      // a message the team has now read no longer waits on the list
+      await settleSilences(this.ctx, facilityId, new Date(), clientId);
+    });
   }
 }
