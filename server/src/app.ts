@@ -22,6 +22,7 @@ import { budgetCalls } from './http/call-budget';
 import { clientInCrisis } from './chat/crisis';
 import type { ResourcePlugin } from './http/plugin';
 import { chatRoutes } from './routes/chat';
+import { privacyExportRoutes } from './routes/privacy-export';
 import { deviceRoutes } from './routes/device';
 import { familyRoutes } from './routes/family';
 import { mediaRoutes } from './routes/media';
@@ -39,7 +40,7 @@ export const API_PREFIX = '/api/v1';
 export const CONSOLE_PATH = '/staff';
 
 /** The phone's resources behind its sign-in, each its own plugin. */
-export const CLIENT_RESOURCES: ResourcePlugin[] = [syncRoutes, deviceRoutes, familyRoutes, chatRoutes, privacyRoutes];
+export const CLIENT_RESOURCES: ResourcePlugin[] = [syncRoutes, deviceRoutes, familyRoutes, chatRoutes, privacyExportRoutes, privacyRoutes];
 
 /**
  * How long a caller may take and how many sockets the server holds. Node checks

@@ -16,6 +16,7 @@ import type {
   FamilyShare,
   PushToken,
 } from '../../../protocol/calls';
+import type { PrivacyExport } from '../../../protocol/privacy-export';
 import type { PushRequest, PushResponse } from '../../../protocol/records';
 import type { PrivacyAccess } from '../../../protocol/audit';
 import type { ApiOptions, ApiRequest, NotModified } from './api';
@@ -33,6 +34,7 @@ export interface Endpoints {
   'POST /device/push-token': { body: PushToken; answer: unknown };
   'POST /device/push-test': { answer: { message: string } };
   'GET /chat': { answer: ChatState };
+  'GET /privacy/export': { answer: PrivacyExport };
   'POST /chat': { body: ChatSend; answer: ChatAnswer };
   'POST /consents': { body: Consent; answer: unknown };
   'POST /family': { body: FamilyInvite; answer: FamilyAnswer };

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { BiometricService } from './biometric';
 import type { DeviceService } from './device';
+import type { FileService } from './files';
 import type { LifecycleService } from './lifecycle';
 import type { LocalNotificationService } from './local-notifications';
 import type { LocalSettingService } from './local-setting';
@@ -17,6 +18,7 @@ import type { VibrationService } from './vibration';
 export interface PlatformServices {
   biometric: BiometricService;
   device: DeviceService;
+  files: FileService;
   lifecycle: LifecycleService;
   localNotifications: LocalNotificationService;
   localSetting: LocalSettingService;
