@@ -8,6 +8,7 @@ import FamilySection from './sections/FamilySection.vue';
 import MedicinesSection from './sections/MedicinesSection.vue';
 import MessagesSection from './sections/MessagesSection.vue';
 import ProfileSection from './sections/ProfileSection.vue';
+import RecordsSection from './sections/RecordsSection.vue';
 import SafetyPlanSection from './sections/SafetyPlanSection.vue';
 import SummariesSection from './sections/SummariesSection.vue';
 import TimelineSection from './sections/TimelineSection.vue';
@@ -32,4 +33,5 @@ export const CLIENT_SECTIONS: ClientSection[] = [
   { path: 'brain', label: 'Brain material', component: DocumentSection },
   { path: 'family', label: 'Family', component: FamilySection },
   { path: 'account', label: 'Account', component: AccountSection },
+  { path: 'records', label: 'Records and retention', component: RecordsSection },
 ];
