@@ -1,7 +1,9 @@
 /**
  * The answers the check-in offers, with the words the client sees. The values
- * themselves are shared with the server; only the labels live here.
+ * are shared with the server, and the mood and sleep words with the console
+ * (protocol/labels.ts); the other labels live here.
  */
+import { MOOD_LABELS, SLEEP_CHIP_LABELS } from '../../../protocol/labels';
 import {
   INJURY_KINDS,
   MOODS,
@@ -23,15 +25,7 @@ function labelled<T extends string>(values: readonly T[], labels: Record<T, stri
   return values.map((value) => ({ value, label: labels[value] }));
 }
 
-export const MOOD_OPTIONS: Option<Mood>[] = labelled(MOODS, {
-  great: 'Great',
-  okay: 'Okay',
-  not_sure: 'Not sure',
-  tired: 'Tired',
-  low: 'Low',
-  angry: 'Angry',
-  struggling: 'Struggling',
-});
+export const MOOD_OPTIONS: Option<Mood>[] = labelled(MOODS, MOOD_LABELS);
 
 export const ENERGY_OPTIONS: Option<number>[] = [
   { value: 1, label: 'Exhausted' },
@@ -49,12 +43,7 @@ export const MOBILITY_OPTIONS: Option<number>[] = [
   { value: 5, label: 'Easy' },
 ];
 
-export const SLEEP_OPTIONS: Option<SleepBand>[] = labelled(SLEEP_BANDS, {
-  lt5: 'Under 5 h',
-  '5_7': '5–7 h',
-  '7_9': '7–9 h',
-  gt9: 'Over 9 h',
-});
+export const SLEEP_OPTIONS: Option<SleepBand>[] = labelled(SLEEP_BANDS, SLEEP_CHIP_LABELS);
 
 export const SOCIAL_OPTIONS: Option<boolean>[] = [
   { value: true, label: 'Yes' },
