@@ -14,7 +14,7 @@ import { createContext, type ServerContext } from '../server/src/context';
 import { openBackend } from '../server/src/db/backend';
 import type { RecordRow } from '../server/src/repo/rows';
 import { BenchReport, interleaved, pairedFigure, timed, workFolder } from './harness';
-import { benchFacility } from './seed';
+import { benchFacility, pushedRecord } from './seed';
 
 const RECORDS = Number(process.env.BENCH_RECORDS || 2000);
 const PAIRS = 40;
@@ -22,19 +22,8 @@ const AT_ONCE = 20;
 const GOALS = { oneRatio: 1.15, manyRatio: 1.25 };
 
 function checkIn(clientId: number, i: number, now: number): Omit<RecordRow, 'id'> {
-  const at = new Date(now - i * 3_600_000);
-  return {
-    uuid: crypto.randomUUID(),
-    client_id: clientId,
-    type: 'check_in',
-    recorded_at: at.toISOString().slice(0, 19) + '+00:00',
-    recorded_tz: 'UTC',
-    recorded_offline: 0,
-    source: 'phone',
-    device_id: null,
-    received_at: at.toISOString(),
-    data: JSON.stringify({ mood: 'okay', craving_level: 2, stress_level: 3, sleep_band: '7_9', triggers: [], note: 'A quiet day.' }),
-  };
+  const data = { mood: 'okay', craving_level: 2, stress_level: 3, sleep_band: '7_9', triggers: [], note: 'A quiet day.' };
+  return pushedRecord(clientId, 'check_in', new Date(now - i * 3_600_000), data);
 }
 
 async function main(report: BenchReport): Promise<void> {

@@ -1,6 +1,7 @@
 /** What the server benchmarks seed alike: a facility with its counsellor, and phones signed in to it. */
 import { newToken } from '../server/src/auth/tokens';
 import type { ServerContext } from '../server/src/context';
+import type { RecordRow } from '../server/src/repo/rows';
 import { must } from '../server/src/outcome';
 import { DEMO_LIBRARY } from '../server/src/seed/demo-content';
 import { staffServices } from '../server/src/staff/services';
@@ -34,4 +35,20 @@ export async function signedInPhone(ctx: ServerContext, clientId: number): Promi
   const { token, hash } = newToken();
   await ctx.repos.people.insertSession(hash, clientId, deviceId);
   return { deviceId, token };
+}
+
+/** A record as a phone would have pushed it at `at`, for inserting straight into the records table. */
+export function pushedRecord(clientId: number, type: string, at: Date, data: Record<string, unknown>): Omit<RecordRow, 'id'> {
+  return {
+    uuid: crypto.randomUUID(),
+    client_id: clientId,
+    type,
+    recorded_at: at.toISOString().slice(0, 19) + '+00:00',
+    recorded_tz: 'UTC',
+    recorded_offline: 0,
+    source: 'phone',
+    device_id: null,
+    received_at: at.toISOString(),
+    data: JSON.stringify(data),
+  };
 }

@@ -13,6 +13,7 @@ import { currentStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
 import { push, type PushChannel, type PushPermission, type PushService } from '../platform/push';
 import { saveSettings } from '../shell/settings';
+import { sessionToken } from '../core/session-token';
 
 /**
  * `not_set_up`: an Android build without the facility's Firebase set-up;
@@ -68,11 +69,6 @@ export function resetPushRun(): void {
 function setStatus(status: PushStatus): PushStatus {
   state.push = { ...state.push, status };
   return status;
-}
-
-async function sessionToken(): Promise<string | null> {
-  const token = await currentStore().getKv<unknown>(KV.token);
-  return typeof token === 'string' && token ? token : null;
 }
 
 function routeOf(data: Record<string, unknown>): string {

@@ -16,6 +16,7 @@ import { KV } from '../core/keys';
 import { state, type ChatMessage } from '../core/state';
 import { currentStore } from '../core/store';
 import { mergeMessages, readActions, readMessage, readStoredChat, storedCopy } from './conversation';
+import { sessionToken } from '../core/session-token';
 
 export const CHAT_SEND_TIMEOUT_MS = 45_000;
 export const CHAT_OFFLINE_MESSAGE = "Chat needs an internet connection. Your message is kept here; tap it to send when you're back online.";
@@ -29,11 +30,6 @@ export function configureChat(next: { api?: ApiRequest | null }): void {
 
 // The uuid of the message whose POST is under way, which a load running meanwhile must not touch.
 let inFlight: string | null = null;
-
-async function sessionToken(): Promise<string | null> {
-  const stored = await currentStore().getKv<unknown>(KV.token);
-  return typeof stored === 'string' && stored !== '' ? stored : null;
-}
 
 function sentence(error: unknown): string {
   return error instanceof Error && error.message ? error.message : SERVER_ERROR_MESSAGE;

@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors';
 import { callerAddress } from '../http/caller';
 import type { ClientRow, StaffRow } from '../repo/rows';
 import { staffActor } from '../audit/trail';
+import { listScope } from './attention-scope';
 import { STAFF_PREFIX } from './prefix';
 
 /**
@@ -19,12 +20,12 @@ export async function canSee(ctx: ServerContext, staff: StaffRow, client: Client
 
 /** The rule itself, for a client of the staff member's own facility, given whether they are on its care team. */
 function seesClient(staff: StaffRow, onTeam: boolean): boolean {
-  return staff.access_role === 'lead' || onTeam;
+  return listScope(staff).teamOf === null || onTeam;
 }
 
 /** The clients a staff member may see, for lists (the client list, Needs attention). */
 export function visibleClients(ctx: ServerContext, staff: StaffRow): Promise<ClientRow[]> {
-  return staff.access_role === 'lead'
+  return listScope(staff).teamOf === null
     ? ctx.repos.people.clientsOfFacility(staff.facility_id)
     : ctx.repos.people.clientsOnCareTeamOf(staff.id, staff.facility_id);
 }
