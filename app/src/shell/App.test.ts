@@ -3,6 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { noteServerDate, resetClockNote } from '../core/clock';
 import { resetState, state } from '../core/state';
 import App from './App.vue';
 import { dismissToast, showToast } from './toast';
@@ -13,6 +14,7 @@ enableAutoUnmount(afterEach);
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
+  resetClockNote();
   Object.assign(state, { signedIn: true, locked: false, hasPin: true });
 });
 afterEach(() => {
@@ -43,6 +45,25 @@ describe('App', () => {
     // Seen, not only heard: the line is drawn in the frame while it has something to say.
     expect(wrapper.get('.offline-line').classes()).toEqual(shown ? ['offline-line', 'shown'] : ['offline-line']);
     expect(wrapper.find('.visually-hidden[role="status"]').exists()).toBe(false);
+  });
+
+  it("says once in the line's place that the phone's clock looks wrong, and gives way to the offline line", async () => {
+    const { wrapper } = await shell();
+    noteServerDate(new Date(Date.now() + 3 * 86_400_000).toUTCString());
+    await flushPromises();
+    expect(statusTexts(wrapper)).toContain("Your phone's clock looks wrong. Entries are still saved.");
+    expect(wrapper.get('.offline-line').classes()).toContain('shown');
+    state.online = false;
+    await flushPromises();
+    expect(statusTexts(wrapper)).toContain(OFFLINE);
+    state.online = true;
+    vi.advanceTimersByTime(15_000);
+    await flushPromises();
+    expect(wrapper.get('.offline-line').classes()).toEqual(['offline-line']);
+    // once a run: a second answer from the far-off server says nothing more
+    noteServerDate(new Date(Date.now() + 3 * 86_400_000).toUTCString());
+    await flushPromises();
+    expect(wrapper.get('.offline-line').classes()).toEqual(['offline-line']);
   });
 
   it('the toast is not drawn while locked or signed out, and its timer runs on meanwhile', async () => {
