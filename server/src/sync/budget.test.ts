@@ -49,7 +49,8 @@ describe("a client's daily write budget", () => {
     t.server.ctx.writeBudget = { records: 0, bytes: 1_000_000 };
     const overBudget = checkIn({ note: 'I want to end my life tonight' });
     const calm = checkIn({ note: 'A quiet day' });
-    expect((await push(token, [overBudget, calm])).status).toBe(429);
+    const askedForContact = { ...checkIn(), type: 'help_request', data: { note: null } };
+    expect((await push(token, [overBudget, calm, askedForContact])).status).toBe(429);
     t.server.ctx.writeBudget = WRITE_BUDGET;
     const refused = {
       uuid: uuid7(),
@@ -66,6 +67,7 @@ describe("a client's daily write budget", () => {
     });
     expect(items.find((i) => i.key === refused.uuid)).toMatchObject({ title: 'Crisis phrase in a message that could not be stored' });
     expect(items.find((i) => i.key === calm.uuid)).toBeUndefined();
+    expect(items.find((i) => i.key === askedForContact.uuid)).toMatchObject({ title: 'Asked the care team to make contact' });
     // once the budget allows it the same entry is stored, and listed once
     expect((await push(token, [overBudget])).body.results[0].status).toBe('accepted');
     expect((await listed()).filter((i) => i.key === overBudget.uuid)).toHaveLength(1);

@@ -1,6 +1,6 @@
 /**
  * A crisis in words the server could not store (a push over the day's budget,
- * an entry refused) still reaches the care team: the entry goes on the "Needs
+ * an entry refused), or a request for contact, still reaches the care team: the entry goes on the "Needs
  * attention" list under its own uuid, so the same entry stored later adds
  * nothing twice.
  */
@@ -33,8 +33,21 @@ export class UnstoredCrisis {
     if (typeof raw !== 'object' || raw === null) return;
     const entry = raw as { uuid?: unknown; type?: unknown; data?: unknown; recorded_at?: unknown };
     const words = teamWords(entry.type, entry.data);
-    if (!words || !holdsCrisisPhrase(await this.riskRules(), words.text)) return;
     const uuid = typeof entry.uuid === 'string' && entry.uuid !== '' ? entry.uuid.slice(0, 100) : null;
+    if (entry.type === 'help_request' && uuid) {
+      // asking for contact is the alarm itself, whatever words came with it; stored later, it is the same item
+      await this.repos.attention.addItems(this.client.facility_id, this.client.id, [
+        urgentItem(this.client.id, {
+          key: uuid,
+          kind: 'help_request',
+          title: 'Asked the care team to make contact',
+          words: words?.text ?? '',
+          at,
+        }),
+      ]);
+      return;
+    }
+    if (!words || !holdsCrisisPhrase(await this.riskRules(), words.text)) return;
     await this.repos.attention.addItems(this.client.facility_id, this.client.id, [
       urgentItem(this.client.id, {
         key: uuid ?? `unstored:${createHash('sha256').update(words.text).digest('hex').slice(0, 32)}`,
