@@ -126,7 +126,10 @@ export function checkInFigures(data: JsonObject): string | null {
 
 function enteredBy(row: RecordRow, data: JsonObject): string | null {
   const who = data.entered_by && typeof data.entered_by === 'object' && !Array.isArray(data.entered_by) ? data.entered_by : null;
-  const named = who ? [text(who.name), text(who.relation)].filter(Boolean).join(', ') || null : null;
+  const name = who ? text(who.name) : null;
+  const relation = who ? text(who.relation) : null;
+  // worded as the phone's Progress says it: "Ada Adeyemi (daughter)"
+  const named = name && relation ? `${name} (${relation.toLowerCase()})` : name || relation;
   if (named && row.source !== 'staff') return `Entered by ${named}`;
   if (row.source === 'family') return 'Entered by family';
   if (row.source === 'staff') return named ? `Entered by ${named}` : 'Entered by the care team';
