@@ -87,12 +87,17 @@ describe('the family page', () => {
     const joinLink = invitation.match(/http:\/\/\S+\/family\/join\/[\w-]{43}/)![0];
     expect(joinLink.startsWith(`${publicUrl}/family/join/`)).toBe(true);
     await ada.goto(joinLink);
+    await expectAccessible(ada, 'join');
     await ada.getByRole('button', { name: 'Join' }).click();
     await ada.getByRole('heading', { name: "You're all set" }).waitFor();
+    await expectAccessible(ada, 'joined');
     await ada.getByRole('link', { name: 'Open your family page' }).click();
 
     await ada.getByRole('heading', { name: 'Sign in' }).waitFor();
     await expectAccessible(ada, 'sign-in');
+    await ada.setViewportSize({ width: 1280, height: 800 });
+    await expectAccessible(ada, 'sign-in-desk');
+    await ada.setViewportSize(PHONE.viewport);
     await ada.getByLabel('Your email').fill(adaEmail);
     await ada.getByRole('button', { name: 'Email me a sign-in link' }).click();
     await ada.getByRole('status').filter({ hasText: 'a sign-in link is on its way' }).waitFor();

@@ -19,7 +19,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
     )
     .send(`<!doctype html><html lang="en-GB"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)}</title><style>body{font:18px/1.5 system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#241f2b}
-button{font:inherit;font-weight:700;padding:.8rem 1.4rem;border-radius:999px;border:0;background:#3949AB;color:#fff}</style></head>
+button,.go{display:inline-block;font:inherit;font-weight:700;padding:.8rem 1.4rem;border-radius:999px;border:0;background:#3949AB;color:#fff;text-decoration:none}</style></head>
 <body><main><h1>${escape(title)}</h1>${body}</main></body></html>`);
 }
 
@@ -61,7 +61,7 @@ export const familyJoinRoutes: ResourcePlugin = async (app, { ctx }) => {
       200,
       "You're all set",
       `<p>Thank you for joining. You will see the updates you have been invited to on your family page: sign in there with the email address this invitation came to.</p>
-<p><a href="${FAMILY_PAGE_PATH}/">Open your family page</a></p>`,
+<p><a class="go" href="${FAMILY_PAGE_PATH}/">Open your family page</a></p>`,
     );
   });
 };
