@@ -17,6 +17,7 @@ import { installErrorHandling } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
 import { limitPerAddress } from './http/address-limit';
 import { limitBodyDepth } from './http/body-depth';
+import { boundRequestsPerSocket } from './http/socket-requests';
 import { cleanPhoneText } from './http/text-checks';
 import { budgetCalls } from './http/call-budget';
 import { clientInCrisis } from './chat/crisis';
@@ -166,10 +167,9 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
           keepAliveTimeout: limits.keepAliveMs,
           connectionsCheckingInterval: limits.checkEveryMs,
         },
-        handler,
+        boundRequestsPerSocket(limits.requestsPerSocket, handler),
       );
       server.maxConnections = limits.maxConnections;
-      server.maxRequestsPerSocket = limits.requestsPerSocket;
       return server;
     },
     // a hop count trusts that many proxies nearest the server, never an address further out

@@ -55,7 +55,7 @@ describe('slow and idle connections', () => {
     expect(idle).toBeLessThan(3_000);
   });
 
-  it('beyond the cap are closed at once, and a socket serves a bounded number of requests', async () => {
+  it('beyond the cap are closed at once', async () => {
     const sockets: Socket[] = [];
     let closed = 0;
     await Promise.all(
@@ -76,18 +76,26 @@ describe('slow and idle connections', () => {
     expect(20 - closed).toBeLessThanOrEqual(8);
     for (const s of sockets) s.destroy();
     await new Promise((r) => setTimeout(r, 100));
+  });
 
-    const answers = await new Promise<string>((resolve) => {
-      let text = '';
-      const s = connect(port, '127.0.0.1', () => s.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(3)));
-      s.on('data', (d) => {
-        text += d.toString();
+  it('answer the last request a socket may serve with Connection: close and then close it, never with a 503', async () => {
+    const request = 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n';
+    // pipelined: the third request is never processed; sent one at a time: the server closes before a third is sent
+    for (const pipelined of [true, false]) {
+      const answers = await new Promise<string[]>((resolve) => {
+        let text = '';
+        const s = connect(port, '127.0.0.1', () => s.write(pipelined ? request.repeat(3) : request));
+        s.on('data', (d) => {
+          text += d.toString();
+          if (!pipelined && text.split('HTTP/1.1 ').length === 2 && text.endsWith('}')) s.write(request);
+        });
+        s.on('error', () => {});
+        s.on('close', () => resolve(text.split(/(?=HTTP\/1\.1 )/)));
       });
-      s.on('error', () => {});
-      s.on('close', () => resolve(text));
-    });
-    expect(answers.match(/HTTP\/1\.1 200/g)?.length).toBe(2);
-    expect(answers).toMatch(/connection: close/i);
+      expect(answers.map((a) => a.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
+      expect(answers[0]).toMatch(/connection: keep-alive/i);
+      expect(answers[1]).toMatch(/connection: close/i);
+    }
   });
 });
 
