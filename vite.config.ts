@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildSettings, contentSecurityPolicy, GOOGLE_SERVICES_FILE } from './app/build-settings';
@@ -19,6 +20,7 @@ export default defineConfig({
         return html.replace('%MORVA_CSP%', contentSecurityPolicy(settings.apiBase, { development: Boolean(ctx.server) }));
       },
     },
+    precompress(),
   ],
   define: {
     __MORVA_API_BASE__: JSON.stringify(settings.apiBase),

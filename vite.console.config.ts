@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress';
 
 // The care team's console: its own page, served by the facility server at /staff/, on the staff API of the same origin.
 export default defineConfig({
   root: 'console',
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   build: {
     outDir: '../dist/console',
     emptyOutDir: true,

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress';
 
 // The family page: its own page, served by the facility server at /family/, on the family API of the same origin.
 export default defineConfig({
   root: 'family',
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   build: {
     outDir: '../dist/family',
     emptyOutDir: true,

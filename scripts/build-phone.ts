@@ -11,7 +11,8 @@ import { GOOGLE_SERVICES_FILE, phoneApiBaseProblem } from '../app/build-settings
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  // the phone reads its files from the device: compressed copies would only make the app bigger
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, MORVA_PRECOMPRESS: 'off' } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

@@ -148,6 +148,38 @@ class RequestLog extends LogController {
   }
 }
 
+/** A file of a build's `assets/` folder with its content hash in its name: it never changes under that name. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i;
+
+/** How long a browser may keep a built file without asking: a hashed one for a year, anything else never unchecked. */
+export function staticCacheControl(file: string): string {
+  return HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves one built page (the app, the console or the family page) at `prefix`.
+ * Its text files were compressed at build time, so the stored `.br` or `.gz`
+ * goes out to a browser that takes it, with its own ETag (its own size and
+ * time), and nothing is compressed per request. Gives whether the build is there.
+ */
+async function serveBuild(app: FastifyInstance, root: string, prefix: string, first = false): Promise<boolean> {
+  if (!existsSync(root)) return false;
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    index: ['index.html'],
+    wildcard: true,
+    decorateReply: first,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('cache-control', staticCacheControl(file));
+      res.setHeader('vary', 'accept-encoding');
+    },
+  });
+  return true;
+}
+
 export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const limits = {
     ...CONNECTION_LIMITS,
@@ -244,33 +276,16 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
   await app.register(familyPageRoutes, { ctx, prefix: FAMILY_API_PREFIX });
   app.get('/health', { schema: { response: { 200: OkSchema } } }, async () => ({ ok: true }) as const);
 
-  const appDir = resolve(ctx.config.appDir);
-  if (opts.serveApp && existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
-  }
-  const consoleDir = resolve(ctx.config.consoleDir);
-  if (opts.serveApp && existsSync(consoleDir)) {
+  if (opts.serveApp) {
+    await serveBuild(app, resolve(ctx.config.appDir), '/', true);
     // the care team's console; its API stays under /staff/v1, which the static files never shadow
-    await app.register(fastifyStatic, {
-      root: consoleDir,
-      prefix: `${CONSOLE_PATH}/`,
-      index: ['index.html'],
-      wildcard: true,
-      decorateReply: false,
-    });
-    app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
-  }
-  const familyDir = resolve(ctx.config.familyDir);
-  if (opts.serveApp && existsSync(familyDir)) {
+    if (await serveBuild(app, resolve(ctx.config.consoleDir), `${CONSOLE_PATH}/`)) {
+      app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
+    }
     // the family page; its API stays under /family/v1 and the join links under /family/join, which the files never shadow
-    await app.register(fastifyStatic, {
-      root: familyDir,
-      prefix: `${FAMILY_PAGE_PATH}/`,
-      index: ['index.html'],
-      wildcard: true,
-      decorateReply: false,
-    });
-    app.get(FAMILY_PAGE_PATH, async (_request, reply) => reply.redirect(`${FAMILY_PAGE_PATH}/`));
+    if (await serveBuild(app, resolve(ctx.config.familyDir), `${FAMILY_PAGE_PATH}/`)) {
+      app.get(FAMILY_PAGE_PATH, async (_request, reply) => reply.redirect(`${FAMILY_PAGE_PATH}/`));
+    }
   }
   return app;
 }

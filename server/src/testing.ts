@@ -104,6 +104,9 @@ export interface TestServerOptions {
   trustProxy?: ServerConfig['trustProxy'];
   /** the built app's folder to serve (default: the configured one, dist/app) */
   appDir?: string;
+  /** the built console's and family page's folders to serve (default: the configured ones) */
+  consoleDir?: string;
+  familyDir?: string;
   /** which periodic passes this server has and whether its timer runs them (default: every pass, on the timer) */
   passes?: NonNullable<Parameters<typeof startServer>[1]>['passes'];
 }
@@ -141,6 +144,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     // every phone of a test comes from 127.0.0.1, and a test may send a burst of calls from many at once
     maxConnectionsPerAddress: 1000,
     ...(opts.appDir ? { appDir: opts.appDir } : {}),
+    ...(opts.consoleDir ? { consoleDir: opts.consoleDir } : {}),
+    ...(opts.familyDir ? { familyDir: opts.familyDir } : {}),
   };
   let server: RunningServer;
   try {
