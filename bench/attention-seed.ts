@@ -29,6 +29,8 @@ let made = 0;
 export async function seedClients(t: SeedTarget, count: number, opts: { name?: (i: number) => string; parallel?: number } = {}) {
   const out: SeededClient[] = [];
   const parallel = opts.parallel ?? 8;
+  // signed in once before the calls go out side by side, or each would sign in on its own
+  await t.staff.call('GET', '/session');
   for (let start = 0; start < count; start += parallel) {
     const round = Array.from({ length: Math.min(parallel, count - start) }, async (_, k) => {
       const i = start + k;

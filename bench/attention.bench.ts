@@ -1,130 +1,139 @@
 /**
- * The care team's "Needs attention" list on a busy facility: 1,000 clients
- * with a month of daily check-ins each (30,000 records, some of them firing
- * risk rules) and a help request from every tenth client. Times the first
- * read (which judges every record once), later reads (what every console
- * does when the live stream says something changed), a read after 100 new
- * records, and the pulse query the stream runs every second per console.
- * Run: npx tsx bench/attention.bench.ts   (BENCH_CLIENTS changes the size)
+ * The care team's "Needs attention" list and client list at a real facility's
+ * size: 1,000 clients with 300 check-ins each (a tenth firing a risk rule) and
+ * a help request from every fiftieth client, all made through the staff API
+ * and pushed from signed-in phones through the sync API, so every record is
+ * judged as it arrives, as in production. Times the list's first page, a later
+ * page, the first read after a restart, the client list a page at a time in
+ * each order, handling a card of many items, and the pulse the live stream
+ * reads every second per console.
+ * Run: npm run bench -- attention   (BENCH_CLIENTS and BENCH_RECORDS change the size)
  */
+import './cheap-hashes';
 import { join } from 'node:path';
-import { buildApp } from '../server/src/app';
-import { newToken } from '../server/src/auth/tokens';
-import { loadConfig } from '../server/src/config';
-import { createContext } from '../server/src/context';
-import { openBackend } from '../server/src/db/backend';
-import type { RecordRow } from '../server/src/repo/rows';
-import { AttentionService } from '../server/src/staff/attention';
+import type { AttentionPage, ClientListPage } from '../protocol/console';
+import { startTestServer, type TestDatabase } from '../server/src/testing';
+import { checkInAt, pushRecords, seedClients, type SeededClient } from './attention-seed';
 import { BenchReport, median, workFolder } from './harness';
-import { benchFacility } from './seed';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 1000);
-const DAYS = 30;
-const GOALS = { warmReadMs: 150, pulseMs: 5 };
+const RECORDS = Number(process.env.BENCH_RECORDS || 300);
+const PARALLEL = 16;
+const GOALS = { firstPageMs: 150, afterRestartMs: 500, clientPageMs: 150, pulseMs: 5 };
 
-function checkIn(clientId: number, day: number, now: number): Omit<RecordRow, 'id'> {
-  const at = new Date(now - day * 86_400_000);
-  // one check-in in fifteen has a craving the demo's rules flag
-  const craving = (clientId + day) % 15 === 0 ? 9 : 2;
-  return {
-    uuid: crypto.randomUUID(),
-    client_id: clientId,
-    type: 'check_in',
-    recorded_at: at.toISOString().slice(0, 19) + '+00:00',
-    recorded_tz: 'UTC',
-    recorded_offline: 0,
-    source: 'phone',
-    device_id: null,
-    received_at: at.toISOString(),
-    data: JSON.stringify({
-      mood: day % 3 === 0 ? 'low' : 'okay',
-      craving_level: craving,
-      stress_level: 3,
-      sleep_band: '7_9',
-      triggers: [],
-      social_contact: true,
-      note: null,
-      care_plan_version: 1,
-    }),
-  };
+/** A client's history: a check-in a day, going back, one in seven with high stress and one in eleven with a craving. */
+function history(now: number, clientIndex: number): unknown[] {
+  const records: unknown[] = [];
+  if (clientIndex % 50 === 0) {
+    records.push({
+      type: 'help_request',
+      uuid: crypto.randomUUID(),
+      recorded_at: new Date(now - RECORDS * 60_000 - 1).toISOString().slice(0, 19) + '+00:00',
+      recorded_tz: 'UTC',
+      recorded_offline: false,
+      data: { note: 'Please call me' },
+    });
+  }
+  for (let k = RECORDS - records.length; k > 0; k--) {
+    const day = k + clientIndex;
+    records.push(
+      checkInAt(now, k * 24 * 60, {
+        mood: day % 3 === 0 ? 'tired' : 'okay',
+        stress_level: day % 7 === 0 ? 9 : 3,
+        craving_level: day % 11 === 0 ? 8 : 2,
+      }),
+    );
+  }
+  return records;
 }
 
 async function main(report: BenchReport): Promise<void> {
   const dir = workFolder('attention');
-  const sql = await openBackend({ dbFile: join(dir, 'bench.db') });
-  const ctx = createContext(sql, { ...loadConfig({}), publicUrl: null });
-  const { facility, pro } = await benchFacility(ctx);
-  const staff = (await ctx.repos.people.staffByUuid(pro))!;
-  const { token, hash } = newToken();
-  await ctx.repos.people.insertStaffSession(hash, staff.id);
-
-  const now = Date.now();
-  const seeded = performance.now();
-  await ctx.repos.s.tx(async () => {
-    for (let i = 0; i < CLIENTS; i++) {
-      const id = await ctx.repos.people.insertClient({
-        uuid: crypto.randomUUID(),
-        facilityId: facility.id,
-        email: `c${i}@bench.test`,
-        hash: 'x',
-        preferredName: `Client ${i}`,
-        program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: 'standard' }),
-        stage: 'treatment',
-        aftercare: null,
-      });
-      const rows = Array.from({ length: DAYS }, (_, day) => checkIn(id, day, now));
-      if (i % 10 === 0)
-        rows.push({
-          ...checkIn(id, 1, now),
-          uuid: crypto.randomUUID(),
-          type: 'help_request',
-          data: JSON.stringify({ note: 'Please call' }),
-        });
-      await ctx.repos.records.insertMany(rows);
-    }
-  });
-  const seedMs = performance.now() - seeded;
-
-  const app = await buildApp(ctx);
-  const read = async (): Promise<{ ms: number; items: number }> => {
-    const started = performance.now();
-    const answer = await app.inject({ method: 'GET', url: '/staff/v1/attention', headers: { authorization: `Bearer ${token}` } });
-    if (answer.statusCode !== 200) throw new Error(`attention answered ${answer.statusCode}: ${answer.body.slice(0, 200)}`);
-    return { ms: performance.now() - started, items: (answer.json() as { items: unknown[] }).items.length };
+  const database: TestDatabase = {
+    settings: { dbFile: join(dir, 'bench.db'), databaseUrl: null },
+    env: {},
+    drop: async () => {},
   };
-  const first = await read();
-  const warm: number[] = [];
-  for (let i = 0; i < 20; i++) warm.push((await read()).ms);
-  const firstClient = (await ctx.repos.people.clientsOfFacility(facility.id))[0];
-  await ctx.repos.records.insertMany(Array.from({ length: 100 }, (_, k) => checkIn(firstClient.id, 0, now + k)));
-  const afterNew = await read();
-  const service = new AttentionService(ctx);
+  let t = await startTestServer({ database, passes: { timer: false } });
+  const now = Date.now();
+  const seedStarted = performance.now();
+  const clients: SeededClient[] = await seedClients(t, CLIENTS, { parallel: PARALLEL });
+  for (let i = 0; i < clients.length; i += PARALLEL) {
+    await Promise.all(clients.slice(i, i + PARALLEL).map((c, k) => pushRecords(c, history(now, i + k))));
+  }
+  const seedMs = performance.now() - seedStarted;
+
+  const timeCall = async <T>(path: string): Promise<{ ms: number; body: T }> => {
+    const started = performance.now();
+    const body = await t.staff.call<T>('GET', path);
+    return { ms: performance.now() - started, body };
+  };
+  // what arrived last is judged before the first read: the list is read as a console would find it
+  const first = await timeCall<AttentionPage>('/attention');
+  const pages: number[] = [];
+  for (let i = 0; i < 20; i++) pages.push((await timeCall<AttentionPage>('/attention')).ms);
+  const watchFirst = await timeCall<AttentionPage>('/attention?tier=watch');
+  const later: number[] = [];
+  for (let i = 0; i < 10; i++) later.push((await timeCall<AttentionPage>(`/attention?tier=watch&cursor=${watchFirst.body.next}`)).ms);
+  const listTimes: Record<string, number[]> = { name: [], last_check_in: [], open_items: [] };
+  for (const sort of Object.keys(listTimes)) {
+    for (let i = 0; i < 10; i++) listTimes[sort].push((await timeCall<ClientListPage>(`/clients/summaries?sort=${sort}&page=${1 + i}`)).ms);
+  }
   const pulses: number[] = [];
+  const service = await import('../server/src/staff/attention');
+  const attention = new service.AttentionService(t.server.ctx);
+  const facilityId = (await t.server.ctx.repos.people.demoFacility())!.id;
   for (let i = 0; i < 50; i++) {
     const started = performance.now();
-    await service.pulse(facility.id);
+    await attention.pulse(facilityId);
     pulses.push(performance.now() - started);
   }
-  await app.close();
-  await sql.close();
+  const card = watchFirst.body.cards[0];
+  const handleStarted = performance.now();
+  await t.staff.call('POST', '/attention/handled', { client: card.client.uuid, group: card.group, note: 'Bench' });
+  const handleMs = performance.now() - handleStarted;
 
-  const facilityNote = `${CLIENTS} clients, ${CLIENTS * DAYS} check-ins, ${CLIENTS / 10} help requests, seeded in ${seedMs.toFixed(0)} ms`;
+  // a restart: the same database under a new process's server, read once
+  await t.close();
+  t = await startTestServer({ database, seed: false, passes: { timer: false } });
+  await t.staff.call('GET', '/session');
+  const afterRestart = await timeCall<AttentionPage>('/attention');
+  await t.close();
+
+  const c = first.body.counts;
+  const size = `${CLIENTS} clients × ${RECORDS} records through the APIs in ${(seedMs / 1000).toFixed(0)} s`;
   report.figure({
-    name: 'Needs attention, first read judging every record',
-    value: first.ms,
+    name: 'Needs attention, first page',
+    value: median(pages),
     unit: 'ms',
-    goal: {},
-    note: `${first.items} items; ${facilityNote}`,
+    goal: { max: GOALS.firstPageMs },
+    note: `median of 20; open: urgent ${c.urgent}, elevated ${c.elevated}, watch ${c.watch}; ${size}`,
+  });
+  report.figure({ name: 'Needs attention, first read after seeding', value: first.ms, unit: 'ms', goal: { max: GOALS.firstPageMs } });
+  report.figure({
+    name: 'Needs attention, a later page of one tier',
+    value: median(later),
+    unit: 'ms',
+    goal: { max: GOALS.firstPageMs },
+    note: 'median of 10',
   });
   report.figure({
-    name: 'Needs attention, later reads',
-    value: median(warm),
+    name: 'Needs attention, first read after a restart',
+    value: afterRestart.ms,
     unit: 'ms',
-    goal: { max: GOALS.warmReadMs },
-    note: 'median of 20',
+    goal: { max: GOALS.afterRestartMs },
   });
-  report.figure({ name: 'Needs attention, read after 100 new records', value: afterNew.ms, unit: 'ms', goal: {} });
-  report.figure({ name: 'live stream pulse query', value: median(pulses), unit: 'ms', goal: { max: GOALS.pulseMs }, note: 'median of 50' });
+  for (const [sort, times] of Object.entries(listTimes)) {
+    report.figure({
+      name: `client list, a page sorted by ${sort.replaceAll('_', ' ')}`,
+      value: median(times),
+      unit: 'ms',
+      goal: { max: GOALS.clientPageMs },
+      note: 'median of pages 1 to 10',
+    });
+  }
+  report.figure({ name: 'handling a card of many items', value: handleMs, unit: 'ms', goal: {}, note: `${card.count} items` });
+  report.figure({ name: 'live stream pulse', value: median(pulses), unit: 'ms', goal: { max: GOALS.pulseMs }, note: 'median of 50' });
 }
 
 void BenchReport.run('attention', main);

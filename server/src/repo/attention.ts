@@ -110,8 +110,9 @@ export class AttentionRepo {
   async recordsToScan(facilityId: number, types: readonly string[], afterId: number, since: string, limit: number): Promise<RecordRow[]> {
     const marks = types.map(() => '?').join(', ');
     return this.s.all(
-      `SELECT r.* FROM records r JOIN clients c ON c.id = r.client_id
-       WHERE c.facility_id = ? AND r.id > ? AND r.type IN (${marks}) AND r.received_at >= ?
+      // records first (SQLite keeps a CROSS JOIN's order): a step along the id index past the mark, however many clients
+      `SELECT r.* FROM records r CROSS JOIN clients c
+       WHERE c.id = r.client_id AND c.facility_id = ? AND r.id > ? AND r.type IN (${marks}) AND r.received_at >= ?
        ORDER BY r.id LIMIT ?`,
       facilityId,
       afterId,
@@ -140,21 +141,6 @@ export class AttentionRepo {
       facilityId,
       mark.record ?? 0,
       mark.chat ?? 0,
-    );
-  }
-
-  /** Whether a record of these types arrived after record `afterId`: one step along the id index. */
-  async hasRecordsAfter(facilityId: number, types: readonly string[], afterId: number, since: string): Promise<boolean> {
-    const marks = types.map(() => '?').join(', ');
-    return (
-      (await this.s.value(
-        `SELECT r.id FROM records r JOIN clients c ON c.id = r.client_id
-       WHERE r.id > ? AND c.facility_id = ? AND r.type IN (${marks}) AND r.received_at >= ? LIMIT 1`,
-        afterId,
-        facilityId,
-        ...(types as string[]),
-        since,
-      )) !== undefined
     );
   }
 
