@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 const AREAS = ['access', 'checkin', 'plan', 'programs', 'records', 'reminders', 'shell', 'talk'];
@@ -87,6 +88,19 @@ export default tseslint.config(
         { paths: ['vue', 'vue-router'], patterns: [sides, { group: ['@vue/*'], message: sides.message }] },
       ],
     },
+  },
+  {
+    // No module reaches itself again through its imports, type-only ones aside (they vanish at build time).
+    files: ['**/*.ts', '**/*.vue', '**/*.mjs'],
+    plugins: { 'import-x': importX },
+    // the rule parses the .vue files a module imports with these options too
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.mjs', '.js', '.json'] })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts', '.mts'] },
+      'import-x/extensions': ['.ts', '.vue', '.mjs', '.js'],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   // Tests mount small components of their own beside the one they test.
   { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },

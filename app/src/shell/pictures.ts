@@ -158,3 +158,13 @@ export function avatarFor(person: { avatar_url?: unknown } | null | undefined): 
   const url = text(person?.avatar_url);
   return url === null ? null : cachedAvatar(url);
 }
+
+const TITLE = /^(dr|mr|mrs|ms|miss|prof)\.?\s+/i;
+
+/** Shown in place of a picture: the first letter of the name without its title. */
+export function initialLetter(name: string | null | undefined): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (trimmed === '') return '?';
+  const bare = trimmed.replace(TITLE, '');
+  return (bare || trimmed).charAt(0).toUpperCase();
+}

@@ -6,7 +6,6 @@ import { KV } from '../core/keys';
 import { markThreadRead, outgoingMessages, sendTeamMessage } from './messages';
 import {
   bubbleLabel,
-  initialLetter,
   messagesEnabled,
   messageTimeLabel,
   outgoingFrom,
@@ -20,6 +19,7 @@ import {
   type ShownMessage,
 } from './team';
 import { loose } from '../../../test-support/documents';
+import { initialLetter } from '../shell/pictures';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
 

@@ -215,13 +215,3 @@ export function rowPreview(row: TeamRow): string {
   const role = row.person.role ?? 'Care team';
   return row.active ? role : `${role} · no longer on your team`;
 }
-
-const TITLE = /^(dr|mr|mrs|ms|miss|prof)\.?\s+/i;
-
-/** Shown in place of a picture: the first letter of the name without its title. */
-export function initialLetter(name: string | null | undefined): string {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
-  if (trimmed === '') return '?';
-  const bare = trimmed.replace(TITLE, '');
-  return (bare || trimmed).charAt(0).toUpperCase();
-}

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { AsyncResource } from 'node:async_hooks';
 import { AUDIT_EVENTS, type AuditOutcome, type StaffRole } from '../../../protocol/audit';
-import { nowIso } from '../db/json';
+import { nowIso } from '../clock';
 import { AUDIT_COLUMNS, type AuditTrailRow } from '../repo/audit';
 import type { Repos } from '../repo';
 import type { StaffRow } from '../repo/rows';

@@ -13,7 +13,3 @@ export function parseObject(text: string | null | undefined): JsonObject | null 
   const value = parseJson<Json>(text, null);
   return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
 }
-
-export function nowIso(): string {
-  return new Date().toISOString();
-}

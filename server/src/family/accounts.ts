@@ -9,7 +9,7 @@ import { FAMILY_SIGN_IN } from '../../../protocol/family';
 import { normaliseEmail } from '../auth/email';
 import { hashToken, newToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { nowIso } from '../db/json';
+import { nowIso } from '../clock';
 import { outcome, type Outcome } from '../outcome';
 import { signInBudgets, spendMailBudgets } from './mail';
 

@@ -1,6 +1,6 @@
 import type { AppointmentRow, MessageRow, StaffRow, ThreadRow } from './rows';
 import type { Sql } from './types';
-import { nowIso } from '../db/json';
+import { nowIso } from '../clock';
 
 export type PlanTable = 'care_plans' | 'safety_plans';
 export type ClientDocKind = 'family' | 'exercises' | 'medications' | 'brain';

@@ -1,5 +1,5 @@
 import type { Sql } from './types';
-import { nowIso } from '../db/json';
+import { nowIso } from '../clock';
 
 export interface FamilyLinkRow {
   client_id: number;

@@ -1,6 +1,6 @@
 import type { ClientRow, FacilityRow, SessionRow, StaffRow } from './rows';
 import type { Sql } from './types';
-import { nowIso } from '../db/json';
+import { nowIso } from '../clock';
 
 /** Facilities, staff, clients, their phones and sessions. */
 export interface PushTargetRow {

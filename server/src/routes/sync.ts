@@ -9,6 +9,8 @@ import { bootstrapDocument } from '../sync/bootstrap';
 import { resolveMedia } from '../sync/media';
 import { pullPage } from '../sync/pull';
 import { pushBatch } from '../sync/push';
+import { answer } from '../http/answer';
+import { outcome } from '../outcome';
 
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
@@ -31,15 +33,20 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
       const { client, clientSession } = request;
       // the body's size as it came (the parser has held it to its Content-Length), rather than the records written out again
       const length = Number(request.headers['content-length']);
-      const results = await pushBatch(
-        ctx.repos,
-        ctx.docs,
-        ctx.feed,
-        { client, deviceId: clientSession.device_id },
-        request.body.batch_uuid,
-        request.body.records,
-        ctx.writeBudget,
-        Number.isSafeInteger(length) && length > 0 ? length : undefined,
+      // over its write budget a batch is refused, answered as every refusal is
+      const results = answer(
+        await outcome(() =>
+          pushBatch(
+            ctx.repos,
+            ctx.docs,
+            ctx.feed,
+            { client, deviceId: clientSession.device_id },
+            request.body.batch_uuid,
+            request.body.records,
+            ctx.writeBudget,
+            Number.isSafeInteger(length) && length > 0 ? length : undefined,
+          ),
+        ),
       );
       // what needs a person is found as it arrives, after the phone has its answer
       setImmediate(() => {

@@ -1,5 +1,5 @@
 import type { ChangeEntity, ChangeOp } from '../../../protocol/documents';
-import { nowIso } from '../db/json';
+import { nowIso } from '../clock';
 import type { Repos } from '../repo';
 
 /**

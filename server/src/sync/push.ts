@@ -1,9 +1,9 @@
 import { DOCUMENT_LIMITS, type JsonObject } from '../../../protocol/documents';
 import { PUSH_BATCH_SIZE, type PushResult } from '../../../protocol/records';
 import { ERROR_CODES } from '../../../protocol/errors';
-import { nowIso } from '../db/json';
-import { failure } from '../http/answer';
+import { nowIso } from '../clock';
 import { SENTENCES } from '../sentences';
+import { refuse } from '../outcome';
 import { spendBudget, WRITE_BUDGET, type WriteBudget } from './budget';
 import type { Repos } from '../repo';
 import type { ClientRow, RecordRow } from '../repo/rows';
@@ -75,7 +75,7 @@ export async function pushBatch(
   if (answers !== null) return answers;
   // over the budget nothing is stored, yet the team must still hear of a crisis among the entries
   for (const raw of records) await crisis.check(raw, nowIso());
-  throw failure(ERROR_CODES.rateLimited, SENTENCES.rateLimited);
+  refuse(ERROR_CODES.rateLimited, SENTENCES.rateLimited);
 }
 
 class BatchRun {

@@ -6,7 +6,7 @@ import {
   type WeeklySummary,
 } from '../../../../protocol/schemas/summaries';
 import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
-import { nowIso } from '../../db/json';
+import { nowIso } from '../../clock';
 import { answer } from '../../http/answer';
 import type { ResourcePlugin } from '../../http/plugin';
 import { outcome, refuse } from '../../outcome';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { DOCUMENT_LIMITS, type MessageThread } from '../../../../protocol/documents';
 import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
 import type { ServerContext } from '../../context';
-import { nowIso } from '../../db/json';
+import { nowIso } from '../../clock';
 import { outcome, refuse, type Outcome } from '../../outcome';
 import { changingClient, clientIn, professionalIn } from './scope';
 import { settleSilences } from '../attention-silence';
