@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FamilyPage } from '../../protocol/family';
+import { dateKey } from '../../protocol/time';
 import { FamilyAccounts } from './family/accounts';
+import { clientClock } from './family/page';
 import type { MailMessage } from './mail/mailer';
 import { PhoneKit, uuid7 } from './test-kit';
 import { startTestServer } from './testing';
@@ -138,6 +140,17 @@ describe('the family page', () => {
     // only hashes are kept
     const stored = await t.server.ctx.repos.s.all<{ token_hash: string }>('SELECT token_hash FROM family_sessions');
     expect(stored.map((r) => r.token_hash).join()).not.toContain(link);
+  });
+});
+
+describe("the client's clock", () => {
+  it.each([
+    ['+01:00', '2027-01-03'],
+    ['-05:00', '2027-01-02'],
+    ['Z', '2027-01-02'],
+  ])('reads the day from the offset %s of their latest record, whatever the server runs in', (offset, day) => {
+    const now = new Date('2027-01-02T23:30:00Z');
+    expect(dateKey(clientClock(now, `2027-01-02T10:00:00${offset}`))).toBe(day);
   });
 });
 

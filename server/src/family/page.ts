@@ -104,8 +104,8 @@ export class FamilyPage {
 
   private async updates(client: ClientRow, member: FamilyMember, now: Date): Promise<FamilyUpdates> {
     const share = member.share;
-    const checkIns = share.wellbeing ? await this.recent(client.id, 'check_in') : [];
-    const logs = share.exercises ? await this.recent(client.id, 'exercise_log') : [];
+    const checkIns = share.wellbeing ? await this.recent(client.id, 'check_in', now) : [];
+    const logs = share.exercises ? await this.recent(client.id, 'exercise_log', now) : [];
     const latest = [...checkIns, ...logs].map((r) => r.recorded_at).sort((a, b) => Date.parse(b) - Date.parse(a))[0];
     const local = clientClock(now, latest ?? (await this.ctx.repos.records.ofClient(client.id, null, 1))[0]?.recorded_at ?? null);
     const updates: FamilyUpdates = {};
@@ -140,8 +140,8 @@ export class FamilyPage {
   }
 
   /** The client's records of a type from the last eight days, with their data. */
-  private async recent(clientId: number, type: string): Promise<(JsonObject & { recorded_at: string })[]> {
-    const since = Date.now() - 8 * 86_400_000;
+  private async recent(clientId: number, type: string, now: Date): Promise<(JsonObject & { recorded_at: string })[]> {
+    const since = now.getTime() - 8 * 86_400_000;
     return (await this.ctx.repos.records.ofClient(clientId, type, WEEK_RECORDS))
       .filter((r) => Date.parse(r.recorded_at) >= since)
       .map((r) => ({ ...(parseObject(r.data) ?? {}), recorded_at: r.recorded_at }));
