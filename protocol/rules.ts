@@ -5,7 +5,8 @@
  * sees exactly what the phone acted on. The rules are a facility's own JSON, so
  * every field is read defensively and nothing here may throw.
  */
-import unhomoglyph from 'unhomoglyph';
+// Unicode's confusables table as the unhomoglyph package keeps it: one character to its Latin lookalike
+import CONFUSABLES from 'unhomoglyph/data.json';
 import { RED_FLAGS, RULE_ACTIONS, SEVERITIES, type CheckInData } from './record-data';
 import { asDoc, asList, type Doc } from './read';
 import type { RiskRule as RiskRuleFields } from './schemas/content';
@@ -111,7 +112,7 @@ export function normalisePhrase(text: string | null | undefined): string {
   const plain = (text ?? '')
     .normalize('NFKC')
     .toLowerCase()
-    .replace(/[^\t\n\r -~]+/g, (run) => unhomoglyph(run))
+    .replace(/[^\t\n\r -~]/gu, (ch) => (CONFUSABLES as Record<string, string>)[ch] ?? ch)
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
