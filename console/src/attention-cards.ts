@@ -12,6 +12,9 @@ const NOUNS: Partial<Record<AttentionItem['kind'], [string, string]>> = {
 
 const number = new Intl.NumberFormat('en-GB');
 
+/** "1,203". */
+export const formatCount = (n: number): string => number.format(n);
+
 /** "Urgent 2 · Elevated 14 · Watch 1,203", leaving out empty tiers. */
 export function countsLine(counts: AttentionCounts): string {
   const parts = (['urgent', 'elevated', 'watch', 'other'] as const)
