@@ -5,7 +5,7 @@ import { PushBodySchema, PushResponseSchema } from '../../../protocol/schemas/re
 import { Type } from '../../../protocol/schemas/kit';
 import { publicOrigin } from '../http/caller';
 import type { ResourcePlugin } from '../http/plugin';
-import { bootstrapDocument } from '../sync/bootstrap';
+import { bootstrapDocumentText } from '../sync/bootstrap';
 import { resolveMedia } from '../sync/media';
 import { pullPage } from '../sync/pull';
 import { pushBatch } from '../sync/push';
@@ -22,8 +22,8 @@ const SYNC_MARK_MS = 10 * 60_000;
 export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
   // Documents go out as JSON text with their picture paths made absolute for the address the phone used.
   app.get('/bootstrap', { schema: { response: { 200: BootstrapDocumentSchema } } }, async (request, reply) => {
-    const doc = await bootstrapDocument(ctx.repos, ctx.docs, request.client, new Date());
-    return sendJson(reply, resolveMedia(JSON.stringify(doc), publicOrigin(ctx, request)));
+    const doc = await bootstrapDocumentText(ctx.repos, ctx.docs, request.client, new Date());
+    return sendJson(reply, resolveMedia(doc, publicOrigin(ctx, request)));
   });
 
   app.post(

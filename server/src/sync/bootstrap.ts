@@ -2,13 +2,18 @@ import type { BootstrapDocument, MessageThread } from '../../../protocol/documen
 import type { Repos } from '../repo';
 import type { ClientRow, MessageRow } from '../repo/rows';
 import type { Documents } from './documents';
-import { bootstrapHistory } from './history';
+import { bootstrapHistoryText } from './history';
 
-/** The whole starting state of a phone. Read in one transaction, so the cursor matches the content. */
-export function bootstrapDocument(repos: Repos, docs: Documents, client: ClientRow, now: Date): Promise<BootstrapDocument> {
+/**
+ * The whole starting state of a phone, as JSON text. Read in one transaction,
+ * so the cursor matches the content. The history, nearly all of a long-used
+ * phone's bootstrap, is joined from its stored texts and goes last, as it
+ * always has.
+ */
+export function bootstrapDocumentText(repos: Repos, docs: Documents, client: ClientRow, now: Date): Promise<string> {
   return repos.s.read(async () => {
     const facility = (await repos.people.facilityById(client.facility_id))!;
-    return {
+    const rest: Omit<BootstrapDocument, 'history'> = {
       profile: docs.profile(client),
       facility: docs.facility(facility),
       care_plan: await docs.plan('care_plans', client.id),
@@ -23,8 +28,9 @@ export function bootstrapDocument(repos: Repos, docs: Documents, client: ClientR
       threads: await bootstrapThreads(repos, docs, client.id),
       appointments: await docs.appointments(client.id),
       cursor: await repos.records.lastSeq(client.id),
-      history: await bootstrapHistory(repos, client.id, now),
     };
+    const history = await bootstrapHistoryText(repos, client.id, now);
+    return `${JSON.stringify(rest).slice(0, -1)},"history":${history}}`;
   });
 }
 

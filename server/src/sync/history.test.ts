@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../protocol/documents';
 import type { RecordRow } from '../repo/rows';
-import { historyEntry, historyEntryText } from './history';
+import { historyEntry, historyEntryText, storedEntryText } from './history';
 
 const row = (type: string, data: JsonObject, recorded_tz: string | null = 'Europe/London'): RecordRow => ({
   id: 7,
@@ -24,10 +24,21 @@ describe('a history entry written from the stored data text', () => {
     ['medication_log', {}, 'Europe/Berlin'],
     // data that names a field the entry sets itself is written the long way, with the entry's value winning
     ['check_in', { mood: 'okay', type: 'not-this', entered_by: { name: 'Sam' } }, null],
+    // a field's name inside a nested value or a text only sends it the long way, to the same text
+    ['journal_entry', { body: 'my "uuid" is mine', tags: [{ source: 'x' }] }, 'Europe/London'],
   ])('is the same text as the entry written out, for %s %j', (type, data, tz) => {
     const r = row(type, data, tz);
     const text = historyEntryText(r, data);
     expect(text).toBe(JSON.stringify(historyEntry(r, data)));
     expect(JSON.parse(text)).toEqual(historyEntry(r, data));
+    // the bootstrap's, from the row alone
+    expect(storedEntryText(r)).toBe(text);
+  });
+
+  it('writes stored data that is not an object the way the entry has always been written', () => {
+    for (const data of ['null', '[1]', '"text"']) {
+      const r = { ...row('check_in', {}), data };
+      expect(JSON.parse(storedEntryText(r)), data).toEqual(historyEntry(r));
+    }
   });
 });

@@ -29,6 +29,16 @@ export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry 
 /** The fields a history entry adds to its record's data. */
 const ENTRY_FIELDS = ['uuid', 'type', 'recorded_at', 'recorded_tz', 'entered_by', 'source'];
 
+/** `historyEntry`'s fields added to the data's own JSON text, which must be an object's and hold none of them. */
+function splicedEntryText(row: RecordRow): string {
+  let text = row.data.length > 2 ? `${row.data.slice(0, -1)},` : '{';
+  text += `"uuid":${JSON.stringify(row.uuid)},"type":${JSON.stringify(row.type)},"recorded_at":${JSON.stringify(row.recorded_at)}`;
+  text += `,"recorded_tz":${JSON.stringify(row.recorded_tz)}`;
+  if (row.type === 'check_in' || row.type === 'exercise_log') text += ',"entered_by":null';
+  if (row.type === 'exercise_log') text += `,"source":${JSON.stringify(row.source)}`;
+  return `${text}}`;
+}
+
 /**
  * `historyEntry` as JSON text, made from the data's JSON text the row holds
  * already rather than writing the record out a second time: a push hands
@@ -36,12 +46,21 @@ const ENTRY_FIELDS = ['uuid', 'type', 'recorded_at', 'recorded_tz', 'entered_by'
  */
 export function historyEntryText(row: RecordRow, data: JsonObject): string {
   if (ENTRY_FIELDS.some((field) => field in data)) return JSON.stringify(historyEntry(row, data));
-  let text = row.data.length > 2 ? `${row.data.slice(0, -1)},` : '{';
-  text += `"uuid":${JSON.stringify(row.uuid)},"type":${JSON.stringify(row.type)},"recorded_at":${JSON.stringify(row.recorded_at)}`;
-  text += `,"recorded_tz":${JSON.stringify(row.recorded_tz)}`;
-  if (row.type === 'check_in' || row.type === 'exercise_log') text += ',"entered_by":null';
-  if (row.type === 'exercise_log') text += `,"source":${JSON.stringify(row.source)}`;
-  return `${text}}`;
+  return splicedEntryText(row);
+}
+
+/**
+ * `historyEntry` as JSON text straight from a stored row, without parsing its
+ * data: the bootstrap writes thousands of them. A data text that may name a
+ * field the entry adds (a check-in the care team entered has `entered_by`),
+ * or that is not an object's, is read and written out the long way.
+ */
+export function storedEntryText(row: RecordRow): string {
+  const data = row.data;
+  if (data[0] !== '{' || data[data.length - 1] !== '}' || ENTRY_FIELDS.some((field) => data.includes(`"${field}"`))) {
+    return JSON.stringify(historyEntry(row));
+  }
+  return splicedEntryText(row);
 }
 
 const LIST_OF_TYPE = new Map<string, HistoryListName>(Object.entries(HISTORY_LISTS).map(([list, type]) => [type, list as HistoryListName]));
@@ -59,18 +78,30 @@ export function sinceDate(now: Date, days: number): string {
  */
 export const HISTORY_LIMITS = { entries: 20_000, bytes: 16 * 1024 * 1024 };
 
-export async function bootstrapHistory(repos: Repos, clientId: number, now: Date, limits = HISTORY_LIMITS): Promise<History> {
-  const history = Object.fromEntries(Object.keys(HISTORY_LISTS).map((list) => [list, []])) as unknown as History;
+/**
+ * The bootstrap's history as JSON text: each entry's text made from its stored
+ * row, measured and joined as it is, never parsed into objects and written out
+ * again (which was half the server's time on a first sync of 10,000 entries).
+ */
+export async function bootstrapHistoryText(repos: Repos, clientId: number, now: Date, limits = HISTORY_LIMITS): Promise<string> {
   const rows = await repos.records.newestSince(clientId, sinceDate(now, HISTORY_DAYS), [...LIST_OF_TYPE.keys()], limits.entries);
+  const lists = new Map<HistoryListName, string[]>(Object.keys(HISTORY_LISTS).map((list) => [list as HistoryListName, []]));
   let bytes = 0;
-  const kept: { list: HistoryListName; entry: HistoryEntry }[] = [];
+  let kept = 0;
+  const texts: string[] = [];
   for (const row of rows) {
-    const entry = historyEntry(row);
-    bytes += Buffer.byteLength(JSON.stringify(entry));
+    const text = storedEntryText(row);
+    bytes += Buffer.byteLength(text);
     if (bytes > limits.bytes) break;
-    kept.push({ list: LIST_OF_TYPE.get(row.type)!, entry });
+    texts.push(text);
+    kept++;
   }
   // oldest first in each list, as before
-  for (let i = kept.length - 1; i >= 0; i--) (history[kept[i].list] as HistoryEntry[]).push(kept[i].entry);
-  return history;
+  for (let i = kept - 1; i >= 0; i--) lists.get(LIST_OF_TYPE.get(rows[i].type)!)!.push(texts[i]);
+  return `{${[...lists].map(([list, entries]) => `${JSON.stringify(list)}:[${entries.join(',')}]`).join(',')}}`;
+}
+
+/** The bootstrap's history as objects. */
+export async function bootstrapHistory(repos: Repos, clientId: number, now: Date, limits = HISTORY_LIMITS): Promise<History> {
+  return JSON.parse(await bootstrapHistoryText(repos, clientId, now, limits)) as History;
 }
