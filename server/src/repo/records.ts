@@ -219,13 +219,20 @@ export class RecordsRepo {
     // The limit is written into the statement: SQLite plans a bound LIMIT slower, and this
     // runs on every pull (about 10 µs against 40 µs a call); there is one limit in practice, so
     // one cached statement. octet_length reads the stored size without reading the data.
+    const head = `(SELECT COALESCE((SELECT last_seq FROM change_counters WHERE client_id = ?), 0) AS last,
+                    (SELECT library_etag FROM facilities WHERE id = ?) AS etag) AS head`;
+    const mine = `c.client_id = ? AND c.seq > ? AND c.seq <= head.last AND (c.origin_device_id IS NULL OR c.origin_device_id <> ?)`;
+    // PostgreSQL joins first and limits after, reading and sorting every change of the client (54 ms at
+    // 100k); with the limit inside a lateral subquery it walks the index and stops at the page (1 ms).
+    // SQLite has no LATERAL and already stops at the limit walking the index.
     const rows = await this.s.all<{ last: number; etag: string; seq: number | null; size: number | null }>(
-      `SELECT head.last, head.etag, c.seq, octet_length(c.data) AS size
-       FROM (SELECT COALESCE((SELECT last_seq FROM change_counters WHERE client_id = ?), 0) AS last,
-                    (SELECT library_etag FROM facilities WHERE id = ?) AS etag) AS head
-       LEFT JOIN changes c ON c.client_id = ? AND c.seq > ? AND c.seq <= head.last
-         AND (c.origin_device_id IS NULL OR c.origin_device_id <> ?)
-       ORDER BY c.seq LIMIT ${limit}`,
+      this.s.dialect === 'postgres'
+        ? `SELECT head.last, head.etag, c.seq, c.size FROM ${head}
+           LEFT JOIN LATERAL (SELECT c.seq, octet_length(c.data) AS size FROM changes c WHERE ${mine} ORDER BY c.seq LIMIT ${limit}) c ON true
+           ORDER BY c.seq`
+        : `SELECT head.last, head.etag, c.seq, octet_length(c.data) AS size FROM ${head}
+           LEFT JOIN changes c ON ${mine}
+           ORDER BY c.seq LIMIT ${limit}`,
       clientId,
       facilityId,
       clientId,
