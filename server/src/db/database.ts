@@ -11,6 +11,9 @@ export type Db = Database.Database;
  */
 export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
+/** How long a statement waits for a lock another connection holds. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -18,7 +21,7 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // a facility's indexes stay in memory: the default 2 MB cache turns every insert into page reads
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');

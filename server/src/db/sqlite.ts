@@ -2,7 +2,18 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import type { Sql, SqlParam } from '../repo/types';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
-import { openDatabase, type Db } from './database';
+import { BUSY_TIMEOUT_MS, openDatabase, type Db } from './database';
+
+/**
+ * How long a write waits for the file's write lock before it fails. SQLite's
+ * own wait (busy_timeout) blocks the whole event loop; a transaction's start
+ * waits in small steps instead (see `hold`), and other statements keep it.
+ */
+const WRITE_LOCK_WAIT_MS = BUSY_TIMEOUT_MS;
+
+function busyError(): Error {
+  return Object.assign(new Error(`the database's write lock was not free within ${WRITE_LOCK_WAIT_MS} ms`), { code: 'SQLITE_BUSY' });
+}
 
 const bind = (params: SqlParam[]): unknown[] => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
 
@@ -102,15 +113,30 @@ export class SqliteSql implements Sql {
 
   private async hold<T>(begin: string, fn: () => Promise<T>): Promise<T> {
     if (this.holder !== null && this.inside.getStore() === this.holder) return fn();
-    while (this.holder !== null) await this.released;
     const me = Symbol('transaction');
-    this.holder = me;
     let release!: () => void;
-    this.released = new Promise((resolve) => {
-      release = resolve;
-    });
+    let deadline = 0;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+      while (this.holder !== null) await this.released;
+      this.holder = me;
+      this.released = new Promise((resolve) => {
+        release = resolve;
+      });
+      if (begin !== 'BEGIN IMMEDIATE') {
+        this.db.exec(begin);
+        break;
+      }
+      if (this.beginWrite()) break;
+      // another connection holds the file's write lock (the checkpointer emptying the log, a second
+      // process): the connection is let go and asked again shortly, so reads and the rest of the
+      // event loop go on meanwhile instead of stalling inside SQLite's own wait
+      this.holder = null;
+      release();
+      deadline ||= Date.now() + WRITE_LOCK_WAIT_MS;
+      if (Date.now() >= deadline) throw busyError();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
     try {
-      this.db.exec(begin);
       try {
         const result = await this.inside.run(me, fn);
         this.db.exec('COMMIT');
@@ -122,6 +148,21 @@ export class SqliteSql implements Sql {
     } finally {
       this.holder = null;
       release();
+    }
+  }
+
+  /** BEGIN IMMEDIATE without waiting: whether the write lock was had. */
+  private beginWrite(): boolean {
+    // SQLite sets the timeout as it compiles the pragma, so it cannot be a cached statement
+    this.db.pragma('busy_timeout = 0', { simple: true });
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) return false;
+      throw err;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`, { simple: true });
     }
   }
 
