@@ -75,7 +75,14 @@ export interface StaffEndpointRow {
   /** the status of a JSON answer, 200 unless said */
   status?: 200 | 201;
   /** what a call with no JSON answer sends instead */
-  produces?: 'nothing' | 'text/event-stream' | 'text/csv' | 'application/fhir+json' | 'application/fhir+ndjson' | 'image/jpeg';
+  produces?:
+    | 'nothing'
+    | 'text/event-stream'
+    | 'text/csv'
+    | 'application/fhir+json'
+    | 'application/fhir+ndjson'
+    | 'application/openapi+json'
+    | 'image/jpeg';
 }
 
 export const ThreadsAnswerSchema = Type.Object({ threads: Type.Array(MessageThreadSchema) });
@@ -84,6 +91,7 @@ export const STAFF_ENDPOINTS = {
   'POST /auth/login': { body: StaffLoginSchema, answer: StaffLoginAnswerSchema },
   'POST /auth/logout': { produces: 'nothing' },
   'GET /session': { answer: StaffSessionSchema },
+  'GET /openapi.json': { produces: 'application/openapi+json' },
 
   'GET /attention': { query: AttentionQuerySchema, answer: AttentionPageSchema },
   'GET /attention/stream': { produces: 'text/event-stream' },

@@ -35,6 +35,7 @@ import { signInRoutes } from './routes/sign-in';
 import { syncRoutes } from './routes/sync';
 import { STAFF_PREFIX, staffApi } from './staff/api';
 import { answerSerializer } from './http/serializer';
+import { describeApi } from './http/openapi';
 
 export const API_PREFIX = '/api/v1';
 /** Where the care team's console is served. */
@@ -254,6 +255,11 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
 
   await app.register(
     async (api) => {
+      await describeApi(api, {
+        title: 'MORVA phone API',
+        description: "The calls a client's phone makes to the facility server.",
+        prefix: API_PREFIX,
+      });
       await api.register(signInRoutes, { ctx });
       await api.register(async (signedIn) => {
         requireClient(signedIn, ctx);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { STAFF_ENDPOINTS, type StaffEndpointRow } from '../../../protocol/schemas/staff-endpoints';
+import { describeApi } from '../http/openapi';
 import type { ResourcePlugin } from '../http/plugin';
 import { refuseUnclearStaffText } from '../http/text-checks';
 import { requireStaff } from './auth';
@@ -18,7 +19,9 @@ import { retentionRoutes } from './routes/retention';
 import { staffSignInRoutes } from './routes/sign-in';
 import { summaryRoutes } from './routes/summaries';
 
-export { STAFF_PREFIX } from './prefix';
+import { STAFF_PREFIX } from './prefix';
+
+export { STAFF_PREFIX };
 
 /** The resources behind the staff sign-in, each its own plugin. */
 export const STAFF_RESOURCES: ResourcePlugin[] = [
@@ -66,6 +69,11 @@ export function keepToTheTable(app: FastifyInstance): void {
 /** The care team's HTTP side: its own tokens, and only the clients of the signed-in staff member's facility. */
 export const staffApi: ResourcePlugin = async (app, { ctx }) => {
   keepToTheTable(app);
+  await describeApi(app, {
+    title: 'MORVA staff API',
+    description: "The care team's calls: the console's and the facility's own tools'.",
+    prefix: STAFF_PREFIX,
+  });
   refuseUnclearStaffText(app);
   await app.register(staffSignInRoutes, { ctx });
   await app.register(async (signedIn) => {
