@@ -28,6 +28,8 @@ export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry 
 
 /** The fields a history entry adds to its record's data. */
 const ENTRY_FIELDS = ['uuid', 'type', 'recorded_at', 'recorded_tz', 'entered_by', 'source'];
+/** Any of them named anywhere in a JSON text (one pass over it). */
+const ENTRY_FIELD_NAMED = new RegExp(`"(${ENTRY_FIELDS.join('|')})"`);
 
 /** `historyEntry`'s fields added to the data's own JSON text, which must be an object's and hold none of them. */
 function splicedEntryText(row: RecordRow): string {
@@ -57,7 +59,7 @@ export function historyEntryText(row: RecordRow, data: JsonObject): string {
  */
 export function storedEntryText(row: RecordRow): string {
   const data = row.data;
-  if (data[0] !== '{' || data[data.length - 1] !== '}' || ENTRY_FIELDS.some((field) => data.includes(`"${field}"`))) {
+  if (data[0] !== '{' || data[data.length - 1] !== '}' || ENTRY_FIELD_NAMED.test(data)) {
     return JSON.stringify(historyEntry(row));
   }
   return splicedEntryText(row);
