@@ -12,16 +12,16 @@
  *   in BENCH_ROUNDS (5) alternating rounds of 2 s each after a warm-up pair.
  * - Bytes on the wire of a 500-change pull page and of a bootstrap with
  *   10,000 history entries, brotli and gzip against the raw answer.
+ * - A bootstrap's time at 1k, 10k and 20k (the cap) history entries against
+ *   reading the same rows and joining their stored text, in interleaved pairs.
  * - How a pull grows with the client's feed: 1k, 10k and 100k changes.
  *
  * Run: npx tsx bench/server.bench.ts   (BENCH_CPU_PROF=1 writes the server's
  * CPU profile into the work folder). On PostgreSQL: MORVA_TEST_BACKEND=postgres
  * MORVA_TEST_DATABASE_URL=postgres://… (a fresh database is made for the run).
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -33,10 +33,17 @@ import { openBackend } from '../server/src/db/backend';
 import { must } from '../server/src/outcome';
 import { recoveryCarePlan, safetyPlan } from '../server/src/seed/demo-content';
 import { pushBatch } from '../server/src/sync/push';
+import { HISTORY_DAYS, HISTORY_LIMITS, sinceDate } from '../server/src/sync/history';
+import { createRepos } from '../server/src/repo';
+import { HISTORY_LISTS } from '../protocol/documents';
 import { freshTestDatabase, testBackend, type TestDatabase } from '../server/src/testing';
-import { BenchReport, interleaved, median, pairedFigure, workFolder } from './harness';
+import { BenchReport, interleaved, median, pairedFigure, timed, workFolder } from './harness';
 import { benchFacility, signedInPhone } from './seed';
 import { checkIn, percentile, type LoadJob, type StreamReport } from './server-load';
+import { load as loadOver, startServer, stopServer } from './server-process';
+
+/** One job over this benchmark's generators. */
+const load = (job: LoadJob) => loadOver(job, GENERATORS);
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 10_000);
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS || 30);
@@ -48,11 +55,13 @@ const PULL_RATE = 1667;
 const PUSH_RATE = 50;
 /** the feed sizes a pull is timed at, each a client of its own */
 const FEEDS = (process.env.BENCH_FEEDS || '1000,10000,100000').split(',').map(Number);
-const GOALS = { p99Ms: 50, pullShareOfTrivial: 0.5, pageOfRaw: 1 / 8, bootstrapKb: 250 };
+const GOALS = { p99Ms: 50, pullShareOfTrivial: 0.5, pageOfRaw: 1 / 8, bootstrapOfRows: 1.5 };
 const work = workFolder('server');
 
 interface Feeder {
   changes: number;
+  /** the client's id, for reading its rows directly */
+  id: number;
   /** the phone that sent the records */
   sender: string;
   /** another phone of the same client, whose pull feed holds them all */
@@ -113,108 +122,9 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<{ tokens: st
       const results = JSON.parse(answers) as PushResult[];
       if (results.some((r) => r.status !== 'accepted')) throw new Error(`seed push refused: ${JSON.stringify(results[0])}`);
     }
-    feeders.push({ changes, sender: sender.token, reader: reader.token });
+    feeders.push({ changes, id, sender: sender.token, reader: reader.token });
   }
   return { tokens, feeders };
-}
-
-function freePort(): Promise<number> {
-  const probe = createServer();
-  return new Promise((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The server as `npm start` runs it (after its build): main.ts with the request log at info, into a file. */
-async function startServer(database: TestDatabase, logFile: string): Promise<{ child: ChildProcess; origin: string }> {
-  const port = await freePort();
-  const log = openSync(logFile, 'w');
-  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(work, 'profile')}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      ...database.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MORVA_SEED_DEMO: 'false',
-      MORVA_LOG_LEVEL: 'info',
-      // the load comes from one address over 64 kept-alive sockets, as a proxy's would
-      MORVA_MAX_CONNECTIONS_PER_ADDRESS: '100',
-      // the answers measured are the API's: no built app is served
-      MORVA_APP_DIR: join(work, 'no-app'),
-      MORVA_CONSOLE_DIR: join(work, 'no-console'),
-    },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  const origin = `http://127.0.0.1:${port}`;
-  const started = performance.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}; see ${logFile}`);
-    const up = await fetch(`${origin}/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { child, origin };
-    if (performance.now() - started > 60_000) throw new Error(`the server did not answer within a minute; see ${logFile}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-function runJob(job: LoadJob): Promise<StreamReport[]> {
-  const child = fork(join(import.meta.dirname, 'server-load.ts'), [], { execArgv: ['--import', 'tsx'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (report) => {
-      child.kill();
-      resolve(report as StreamReport[]);
-    });
-    child.once('exit', (code) => code && reject(new Error(`load generator exited with ${code}`)));
-    child.send(job);
-  });
-}
-
-/** One job split over the generators: each sends its share of every stream, or its share of the requests in flight. */
-async function load(job: LoadJob): Promise<StreamReport[]> {
-  const parts = await Promise.all(
-    Array.from({ length: GENERATORS }, () =>
-      runJob({
-        ...job,
-        streams: job.streams.map((s) => ({ ...s, rate: s.rate / GENERATORS })),
-        concurrency: job.concurrency && Math.ceil(job.concurrency / GENERATORS),
-      }),
-    ),
-  );
-  return job.streams.map((s, i) => {
-    const mine = parts.map((p) => p[i]);
-    return {
-      name: s.name,
-      sent: mine.reduce((n, r) => n + r.sent, 0),
-      ok: mine.reduce((n, r) => n + r.ok, 0),
-      errors: mine.reduce((n, r) => n + r.errors, 0),
-      failures: mine.reduce<Record<string, number>>((all, r) => {
-        for (const [status, n] of Object.entries(r.failures)) all[status] = (all[status] ?? 0) + n;
-        return all;
-      }, {}),
-      rate: mine.reduce((n, r) => n + r.rate, 0),
-      latencies: mine.flatMap((r) => r.latencies).sort((a, b) => a - b),
-      sendLagP99: Math.max(...mine.map((r) => r.sendLagP99)),
-      sendLagMax: Math.max(...mine.map((r) => r.sendLagMax)),
-      generatorDelayP99: Math.max(...mine.map((r) => r.generatorDelayP99)),
-      generatorDelayMax: Math.max(...mine.map((r) => r.generatorDelayMax)),
-    };
-  });
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -301,7 +211,7 @@ async function main(report: BenchReport): Promise<void> {
   );
 
   const logFile = join(work, 'server.log');
-  const { child, origin } = await startServer(database, logFile);
+  const { child, origin } = await startServer(database, logFile, work);
   try {
     const pid = child.pid!;
     const idleRss = rssMb(pid);
@@ -332,12 +242,14 @@ async function main(report: BenchReport): Promise<void> {
       });
     }
     const bootstraps: Record<number, Record<string, number>> = {};
-    for (const f of feeders.filter((f) => f.changes <= 10_000)) {
+    for (const f of feeders) {
       const b = await wire('/api/v1/bootstrap', f.reader);
       const entries = (JSON.parse(b.text) as { history: { check_ins: unknown[] } }).history.check_ins.length;
-      if (entries !== f.changes) throw new Error(`the bootstrap holds ${entries} check-ins, not ${f.changes}`);
-      bootstraps[f.changes] = b.bytes;
+      const expected = Math.min(f.changes, HISTORY_LIMITS.entries);
+      if (entries !== expected) throw new Error(`the bootstrap holds ${entries} check-ins, not ${expected}`);
+      bootstraps[entries] = b.bytes;
     }
+    // the bytes are bound by the entropy of the entries' uuids, so they are reported, not held to a goal
     for (const encoding of ['br', 'gzip']) {
       report.figure({
         name: `bootstrap of 10,000 history entries on the wire, ${encoding}`,
@@ -345,8 +257,44 @@ async function main(report: BenchReport): Promise<void> {
         unit: 'kB',
         floor: { name: 'the same answer raw', value: bootstraps[10_000].raw / 1024 },
         ratio: bootstraps[10_000][encoding] / bootstraps[10_000].raw,
-        goal: { max: GOALS.bootstrapKb },
+        goal: {},
+        note: "no goal: the entries' uuids alone are most of these bytes",
       });
+    }
+    // the server's time for a bootstrap against the least it could do: read the same rows and join their stored text
+    const reader = await openBackend({ ...database.settings, databasePool: 2 });
+    try {
+      const repos = createRepos(reader);
+      const types = Object.values(HISTORY_LISTS);
+      for (const f of feeders) {
+        const entries = Math.min(f.changes, HISTORY_LIMITS.entries);
+        const paired = await interleaved({
+          runs: 7,
+          warmup: 2,
+          floor: () =>
+            timed(async () => {
+              const rows = await repos.records.newestSince(f.id, sinceDate(new Date(), HISTORY_DAYS), types, HISTORY_LIMITS.entries);
+              if (`[${rows.map((r) => r.data).join(',')}]`.length < entries) throw new Error('no rows read');
+            }),
+          subject: () =>
+            timed(async () => {
+              const answer = await get(origin, '/api/v1/bootstrap', f.reader, 'identity');
+              if (answer.status !== 200) throw new Error(`bootstrap answered ${answer.status}`);
+            }),
+        });
+        report.figure(
+          pairedFigure(
+            `bootstrap of ${entries / 1000}k history entries, uncompressed`,
+            paired,
+            'reading the same rows and joining their stored text',
+            { maxRatio: GOALS.bootstrapOfRows },
+            'ms',
+            'the whole answer over loopback against the rows read in this process',
+          ),
+        );
+      }
+    } finally {
+      await reader.close();
     }
     for (const encoding of ['raw', 'br', 'gzip']) {
       report.growth({
