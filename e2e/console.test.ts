@@ -332,7 +332,7 @@ describe('the care team console', () => {
     await openClientSection('Account');
     await desk.getByLabel('Message on their phone (optional)').fill('Your account is paused while you are on holiday.');
     await desk.getByRole('button', { name: 'Pause account' }).click();
-    const dialog = desk.getByRole('dialog', { name: 'Pause this account?' });
+    const dialog = desk.getByRole('dialog', { name: `Pause ${clientName}'s account?` });
     await expectAccessible(desk, 'pause-confirm');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect((await rig.server.staff.listClients()).find((c) => c.email === rig.server.demoClients.aftercare)!.paused).toBe(false);
@@ -340,24 +340,36 @@ describe('the care team console', () => {
     await desk.getByRole('button', { name: 'Pause account' }).click();
     await dialog.getByRole('button', { name: 'Pause account' }).click();
     await desk.getByRole('status').filter({ hasText: 'is paused' }).waitFor();
+    await desk.getByText(/Paused by .+, Today, /).waitFor();
     // the help screen stays open whatever the account's state, so the phone goes back to Today first
     await goTo(phone, '/today');
     await phoneSyncs();
     await phone.getByRole('heading', { name: 'Your MORVA account is paused' }).waitFor({ timeout: 15_000 });
 
     await desk.getByRole('button', { name: 'Resume account' }).click();
-    await desk.getByRole('dialog', { name: 'Resume this account?' }).getByRole('button', { name: 'Resume account' }).click();
+    await desk
+      .getByRole('dialog', { name: `Resume ${clientName}'s account?` })
+      .getByRole('button', { name: 'Resume account' })
+      .click();
     await desk.getByRole('status').filter({ hasText: 'is active again' }).waitFor();
     expect((await rig.server.staff.listClients()).find((c) => c.email === rig.server.demoClients.aftercare)!.paused).toBe(false);
   });
 
   it('orders a wipe after a confirmation, and the phone removes its data', async () => {
     await openClientSection('Account');
+    await desk.getByText(`${clientName} is signed in on 1 phone.`).waitFor();
     await desk.getByRole('button', { name: 'Order a wipe' }).click();
-    await desk.getByRole('dialog', { name: 'Wipe MORVA from their phones?' }).getByRole('button', { name: 'Wipe their phones' }).click();
+    await desk
+      .getByRole('dialog', { name: `Wipe MORVA from ${clientName}'s 1 phone?` })
+      .getByRole('button', { name: 'Wipe their phones' })
+      .click();
     await desk
       .getByRole('status')
       .filter({ hasText: /^A wipe was ordered for 1 phone\./ })
+      .waitFor();
+    await desk
+      .getByRole('status')
+      .filter({ hasText: /Wipe ordered by .+, Today, .+: waiting for 1 phone to reach the server\./ })
       .waitFor();
     await phoneSyncs();
     await phone.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 15_000 });

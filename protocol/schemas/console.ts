@@ -142,11 +142,31 @@ export type TimelineEntry = Static<typeof TimelineEntrySchema>;
 
 export const TimelineAnswerSchema = Type.Object({ records: Type.Array(TimelineEntrySchema) });
 
+/** What was done to the account, by whom and when: the Account page's state. */
+export const AccountStateSchema = Type.Object({
+  paused_by: Nullable(Type.String()),
+  paused_at: Nullable(Type.String()),
+  /** phones signed in and not ordered to wipe */
+  phones: Type.Integer({ minimum: 0 }),
+  /** the newest wipe order: when, by whom, how many phones it reached and how many have wiped */
+  wipe: Nullable(
+    Type.Object({
+      ordered_at: Type.String(),
+      by: Nullable(Type.String()),
+      phones: Type.Integer({ minimum: 0 }),
+      wiped: Type.Integer({ minimum: 0 }),
+      wiped_at: Nullable(Type.String()),
+    }),
+  ),
+});
+export type AccountState = Static<typeof AccountStateSchema>;
+
 /** Everything the console's client page shows, read in one go. */
 export const ClientOverviewSchema = Type.Object({
   profile: ProfileSchema,
   /** the number the care team calls the client on */
   phone: Nullable(Type.String()),
+  account: AccountStateSchema,
   paused: Type.Boolean(),
   paused_message: Nullable(Type.String()),
   care_plan: Nullable(CarePlanSchema),

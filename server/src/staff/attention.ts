@@ -25,6 +25,7 @@ import { nowIso } from '../clock';
 import { parseJson, parseObject } from '../db/json';
 import { outcome, refuse, type Outcome } from '../outcome';
 import { urgentItem, type CardCursor, type HandledRow, type ItemRow, type StoredItemRow } from '../repo/attention';
+import { AccountStateRepo } from '../repo/account-state';
 import type { ClientRow, StaffRow } from '../repo/rows';
 import { judgeRecord, RANK_SEVERITY, severityRank, text, type JudgedItem } from './attention-judge';
 import { listScope } from './attention-scope';
@@ -388,9 +389,24 @@ export class AttentionService {
     const { docs } = this.ctx;
     const handled: Record<string, HandledMark> = {};
     for (const h of await this.repos.attention.handledOfClient(c.id)) handled[h.item_key] = markOf(h);
+    const state = await new AccountStateRepo(this.repos.s).of(c.id);
     return this.repos.s.read(async () => ({
       profile: docs.profile(c),
       phone: c.phone,
+      account: {
+        paused_by: state.paused_by,
+        paused_at: state.paused_at,
+        phones: state.phones,
+        wipe: state.wipe_ordered_at
+          ? {
+              ordered_at: state.wipe_ordered_at,
+              by: state.wipe_ordered_by,
+              phones: state.wipe_phones,
+              wiped: state.wiped,
+              wiped_at: state.wiped_at,
+            }
+          : null,
+      },
       paused: c.paused_message !== null,
       paused_message: c.paused_message,
       care_plan: await docs.plan('care_plans', c.id),

@@ -14,7 +14,14 @@ export const accountRoutes: ResourcePlugin = async (app, { ctx }) => {
     { schema: { params: ClientParams, body: PauseSchema, response: { 200: OkSchema } } },
     async (request) => {
       const paused = request.body.paused ?? true;
-      answer(await accounts.pause(request.staff.facility_id, request.params.client, paused ? (request.body.message ?? '') : null));
+      answer(
+        await accounts.pause(
+          request.staff.facility_id,
+          request.params.client,
+          paused ? (request.body.message ?? '') : null,
+          request.staff.id,
+        ),
+      );
       return { ok: true } as const;
     },
   );
@@ -23,7 +30,7 @@ export const accountRoutes: ResourcePlugin = async (app, { ctx }) => {
     '/clients/:client/wipe',
     { schema: { params: ClientParams, body: WipeSchema, response: { 200: Type.Object({ devices: Type.Integer() }) } } },
     async (request) => ({
-      devices: answer(await accounts.orderWipe(request.staff.facility_id, request.params.client, request.body.message)),
+      devices: answer(await accounts.orderWipe(request.staff.facility_id, request.params.client, request.body.message, request.staff.id)),
     }),
   );
 

@@ -2,6 +2,8 @@ import type { ServerContext } from '../../context';
 import { outcome, type Outcome } from '../../outcome';
 import { SENTENCES } from '../../sentences';
 import { clientIn } from './scope';
+import { nowIso } from '../../clock';
+import { AccountStateRepo } from '../../repo/account-state';
 
 /** A client's account and the phones it is signed in on. */
 export class AccountsService {
@@ -12,19 +14,24 @@ export class AccountsService {
    * empty); `null` resumes it. Resuming a discharged client takes them back
    * into care: the retention clock stops and nothing of theirs is erased.
    */
-  pause(facilityId: number, clientUuid: string, message: string | null): Promise<Outcome<void>> {
+  pause(facilityId: number, clientUuid: string, message: string | null, staffId: number | null = null): Promise<Outcome<void>> {
     return outcome(async () => {
       const c = await clientIn(this.ctx, facilityId, clientUuid);
       await this.ctx.repos.people.setPaused(c.id, message === null ? null : message || SENTENCES.defaultPaused);
+      await new AccountStateRepo(this.ctx.repos.s).markPaused(c.id, message === null ? null : staffId, message === null ? null : nowIso());
       if (message === null) await this.ctx.repos.s.run('UPDATE clients SET discharged_at = NULL WHERE id = ?', c.id);
     });
   }
 
   /** Orders every phone the client is signed in on to wipe itself; gives how many sessions were told. */
-  orderWipe(facilityId: number, clientUuid: string, message?: string): Promise<Outcome<number>> {
+  orderWipe(facilityId: number, clientUuid: string, message?: string, staffId: number | null = null): Promise<Outcome<number>> {
     return outcome(async () => {
       const c = await clientIn(this.ctx, facilityId, clientUuid);
-      return this.ctx.repos.people.orderWipe(c.id, message || SENTENCES.defaultWipe);
+      return this.ctx.repos.s.tx(async () => {
+        const n = await this.ctx.repos.people.orderWipe(c.id, message || SENTENCES.defaultWipe);
+        await new AccountStateRepo(this.ctx.repos.s).markWipeOrdered(c.id, staffId, nowIso());
+        return n;
+      });
     });
   }
 
