@@ -31,6 +31,7 @@ export const EXPORT_TYPES = [
   'CommunicationRequest',
   'Appointment',
   'Flag',
+  'ClinicalImpression',
   'CodeSystem',
   'Questionnaire',
 ] as const;

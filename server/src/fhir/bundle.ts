@@ -8,6 +8,7 @@ import { morvaCodeSystems } from './codes';
 import {
   appointments,
   checkInQuestionnaire,
+  clinicalImpressions,
   communications,
   flags,
   patient,
@@ -29,6 +30,7 @@ export function clientResources(d: ClientData, withPeople = true): Resource[] {
     ...communications(d),
     ...appointments(d),
     ...flags(d),
+    ...clinicalImpressions(d),
   ];
 }
 

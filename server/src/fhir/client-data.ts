@@ -72,7 +72,9 @@ export async function readClientData(
     `SELECT DISTINCT st.uuid, st.name, st.role FROM staff st
      WHERE st.id IN (SELECT staff_id FROM care_team WHERE client_id = ?) OR st.id IN (SELECT staff_id FROM threads WHERE client_id = ?)
         OR st.id IN (SELECT staff_id FROM appointments WHERE client_id = ? AND staff_id IS NOT NULL)
+        OR st.id IN (SELECT approved_by FROM weekly_summaries WHERE client_id = ? AND approved_by IS NOT NULL)
      ORDER BY st.uuid`,
+    client.id,
     client.id,
     client.id,
     client.id,
@@ -137,6 +139,22 @@ export async function readClientData(
     since,
     since,
   );
+  const summaries = await s.all<{
+    uuid: string;
+    week_start: string;
+    text: string;
+    approved_at: string;
+    staff_uuid: string;
+    staff_name: string;
+  }>(
+    `SELECT w.uuid, w.week_start, w.text, w.approved_at, st.uuid AS staff_uuid, st.name AS staff_name
+     FROM weekly_summaries w JOIN staff st ON st.id = w.approved_by
+     WHERE w.client_id = ? AND w.approved_at IS NOT NULL AND (CAST(? AS TEXT) IS NULL OR w.approved_at > ?)
+     ORDER BY w.week_start`,
+    client.id,
+    since,
+    since,
+  );
   return {
     facility: { uuid: facility.uuid, name: facility.name },
     client: { uuid: client.uuid, preferredName: client.preferred_name },
@@ -159,6 +177,14 @@ export async function readClientData(
       durationMin: a.duration_min,
       topic: a.topic,
       location: a.location,
+    })),
+    summaries: summaries.map((w) => ({
+      uuid: w.uuid,
+      weekStart: w.week_start,
+      text: w.text,
+      approvedAt: w.approved_at,
+      approverUuid: w.staff_uuid,
+      approverName: w.staff_name,
     })),
     medicines: namesOf(await repos.content.clientDoc(client.id, 'medications')),
     exercises: namesOf(await repos.content.clientDoc(client.id, 'exercises')),

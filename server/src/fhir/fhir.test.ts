@@ -125,6 +125,32 @@ describe('a client as FHIR R4', () => {
     expect(all.filter((r) => r.resourceType === 'Communication').length).toBeGreaterThan(0);
   });
 
+  it('carries a weekly summary once a professional approved it, as their ClinicalImpression, and no draft', async () => {
+    const client = (await t.server.ctx.repos.people.clientByEmail(t.demoClients.aftercare))!;
+    const draft = uuid7();
+    const approved = uuid7();
+    for (const [uuid, week] of [
+      [draft, '2026-12-21'],
+      [approved, '2026-12-14'],
+    ]) {
+      await t.server.ctx.repos.summaries.addDraft({
+        uuid,
+        clientId: client.id,
+        weekStart: week,
+        text: `Week ${week}.`,
+        writtenBy: 'builtin',
+        at: new Date().toISOString(),
+      });
+    }
+    await t.staff.request('POST', `/clients/${client.uuid}/summaries/${approved}/approve`);
+    const all = resources(await t.staff.fhirBundle<Bundle>(t.demoClients.aftercare));
+    const impressions = all.filter((r) => r.resourceType === 'ClinicalImpression');
+    expect(impressions.map((r) => [r.id, r.summary, r.status])).toEqual([[approved, 'Week 2026-12-14.', 'completed']]);
+    expect(impressions.flatMap((r) => fhirErrors(r as never))).toEqual([]);
+    const assessor = impressions[0].assessor.reference.split('/')[1];
+    expect(all.some((r) => r.resourceType === 'Practitioner' && r.id === assessor)).toBe(true);
+  });
+
   it('holds nothing of a journal entry the client kept private', async () => {
     await push(t.demoClients.recovery, [
       { type: 'journal_entry', data: { kind: 'reflection', body: 'PRIVATE-MARKER-fhir', shared_with_team: false } },

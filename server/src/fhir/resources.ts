@@ -10,6 +10,7 @@
  */
 import type {
   Appointment,
+  ClinicalImpression,
   Communication,
   CommunicationRequest,
   Flag,
@@ -68,6 +69,8 @@ export interface ClientData {
   }[];
   medicines: Map<string, string>;
   exercises: Map<string, string>;
+  /** the weekly summaries a professional approved: only those are part of the record */
+  summaries: { uuid: string; weekStart: string; text: string; approvedAt: string; approverUuid: string; approverName: string }[];
   /** risk rules that fired on the client's entries, as the care team's list holds them */
   flags: { key: string; title: string; severity: string | null; at: string; recordUuid: string | null; handled: boolean }[];
 }
@@ -405,6 +408,28 @@ export function appointments(d: ClientData): Appointment[] {
         { actor: patientRef(d), status: 'accepted' },
         ...(a.staffUuid ? [{ actor: practitionerRef(a.staffUuid), status: 'accepted' as const }] : []),
       ],
+    };
+  });
+}
+
+/**
+ * An approved weekly summary: a professional's assessment of the week,
+ * drafted by the assistant and checked, edited and approved by them.
+ */
+export function clinicalImpressions(d: ClientData): ClinicalImpression[] {
+  return d.summaries.map((s) => {
+    const start = new Date(`${s.weekStart}T00:00:00Z`);
+    return {
+      resourceType: 'ClinicalImpression',
+      id: s.uuid,
+      status: 'completed',
+      description: `Summary of the week of ${s.weekStart}`,
+      subject: patientRef(d),
+      effectivePeriod: { start: start.toISOString(), end: new Date(start.getTime() + 7 * 86_400_000 - 1).toISOString() },
+      date: s.approvedAt,
+      assessor: practitionerRef(s.approverUuid),
+      summary: s.text,
+      note: [{ text: `Drafted by the assistant, checked and approved by ${s.approverName}.` }],
     };
   });
 }
