@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../testing';
 type Res = { resourceType: string; id: string } & Record<string, any>;
 type Bundle = { resourceType: string; type: string; entry: { resource: Res }[] };
 
-let t: TestServer;
+let t: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
   t = await startTestServer();
 }, 60_000);
