@@ -72,6 +72,18 @@ export async function staffSees<T extends { data: Record<string, unknown> }>(
   }
 }
 
+/** Waits for every transition and animation that ends (not a spinner) to end. */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Axe and a screenshot in light, dark and large text, the look put back afterwards. */
 export async function checkLooks(page: Page, shots: string, name: string): Promise<void> {
   const looks: [string, { theme: string; large: boolean }][] = [
@@ -92,6 +104,8 @@ export async function checkLooks(page: Page, shots: string, name: string): Promi
       },
       [theme, large] as const,
     );
+    // a look's colours fade in, and a banner that just appeared may still be fading: axe must judge the colours they end at
+    await settleAnimations(page);
     await page.screenshot({ path: `${shots}/${name}-${look}.png`, fullPage: true });
     await expectAccessible(page);
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fhirErrors } from '../../../test-support/fhir-validator';
 import { checkIn, PhoneKit, uuid7 } from '../test-kit';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer } from '../testing';
 
 type Res = { resourceType: string; id: string } & Record<string, any>;
 type Bundle = { resourceType: string; type: string; entry: { resource: Res }[] };
