@@ -11,6 +11,7 @@ let second: Started;
 let database: TestDatabase;
 let quiet: SeededClient;
 let stale: SeededClient;
+let gone: SeededClient;
 const HOUR = 3_600_000;
 const T0 = Date.now();
 
@@ -32,7 +33,7 @@ beforeAll(async () => {
   database = await freshTestDatabase();
   t = await startTestServer({ database, passes: { timer: false } });
   second = await startTestServer({ database, seed: false, passes: { timer: false } });
-  [quiet, stale] = await seedClients(t, 2);
+  [quiet, stale, gone] = await seedClients(t, 3);
   await pushRecords(quiet, [checkInAt(T0, 10)]);
   for (const c of [quiet, stale]) expect((await c.phone.call('GET', '/sync/pull?since=0', { token: c.token })).status).toBe(200);
 });
@@ -109,6 +110,24 @@ describe('silence on Needs attention', () => {
     // a colleague answers in their own thread: the list follows at once, without waiting for the pass
     await t.staff.postMessage(quiet.email, 'Yes, I will ring you at ten.');
     expect(await silence(quiet, 'unread_message')).toEqual([]);
+  });
+
+  it('opens an item for a client whose last phone was signed out a day ago, and closes it when they sign in again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const out = T0 + 20 * 24 * HOUR;
+    at(out);
+    expect((await gone.phone.call('POST', '/auth/logout', { token: gone.token })).status).toBe(204);
+    at(out + 23 * HOUR);
+    await runPass();
+    expect(await silence(gone, 'no_phone')).toEqual([]);
+    at(out + 25 * HOUR);
+    await runPass();
+    const [card] = await silence(gone, 'no_phone');
+    expect(card).toMatchObject({ title: 'No phone signed in', since: new Date(out).toISOString() });
+    await gone.phone.signIn(gone.email, t.demoPassword);
+    await runPass();
+    expect(await silence(gone, 'no_phone')).toEqual([]);
+    expect(await closedNote(gone, card.items[0].key)).toBe('Signed in again');
   });
 
   it('follows the facility’s setting, and a setting of 0 turns the rule off', async () => {
