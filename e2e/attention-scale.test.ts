@@ -112,4 +112,25 @@ describe('Needs attention at scale in the console', () => {
       await context.close();
     },
   );
+
+  it('lets a lead set the rules for silence below the list', async () => {
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    const page = await context.newPage();
+    await signIn(page, `${rig.server.url}/staff/`);
+    await page.getByText('Rules for silence').click();
+    const hours = page.getByLabel('Hours a message to the team may wait unread');
+    expect(await hours.inputValue()).toBe('4');
+    await hours.fill('8');
+    await page.getByRole('button', { name: 'Save rules' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Saved\./ })
+      .waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await rig.server.staff.call<{ unread_message_hours: number }>('GET', '/attention/settings')).toMatchObject({
+      unread_message_hours: 8,
+      no_check_in_days: 2,
+    });
+    await context.close();
+  });
 });
