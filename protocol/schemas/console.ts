@@ -167,6 +167,8 @@ export const ClientOverviewSchema = Type.Object({
   /** the number the care team calls the client on */
   phone: Nullable(Type.String()),
   account: AccountStateSchema,
+  /** the newest silences that ended on their own: what it was, from when, and how it ended */
+  ended: Type.Array(Type.Object({ title: Type.String(), since: Type.String(), closed_at: Type.String(), because: Type.String() })),
   paused: Type.Boolean(),
   paused_message: Nullable(Type.String()),
   care_plan: Nullable(CarePlanSchema),

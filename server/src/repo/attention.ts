@@ -359,6 +359,16 @@ export class AttentionRepo {
     );
   }
 
+  /** Items that closed themselves (a silence that ended), newest first. */
+  async selfClosedOfClient(clientId: number, limit: number): Promise<ItemRow[]> {
+    return this.s.all(
+      `SELECT ${ITEM_COLUMNS} FROM attention_items i
+       WHERE i.client_id = ? AND i.closed_at IS NOT NULL AND i.closed_note IS NOT NULL ORDER BY i.closed_at DESC LIMIT ?`,
+      clientId,
+      limit,
+    );
+  }
+
   /** A silence's words follow it as it goes on ("for 3 days", then "for 4 days"). */
   async retitle(clientId: number, key: string, title: string): Promise<void> {
     await this.s.run(

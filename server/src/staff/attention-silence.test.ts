@@ -62,6 +62,8 @@ describe('silence on Needs attention', () => {
     expect(await silence(quiet, 'no_check_in')).toEqual([]);
     const weekday = new Date(Date.now()).toLocaleDateString('en-GB', { weekday: 'long', timeZone: 'UTC' });
     expect(await closedNote(quiet, card.items[0].key)).toBe(`Checked in again on ${weekday}`);
+    const { ended } = await t.staff.call<{ ended: { title: string; because: string }[] }>('GET', `/clients/${quiet.uuid}/overview`);
+    expect(ended[0]).toMatchObject({ title: card.title, because: `Checked in again on ${weekday}` });
   });
 
   it('opens one item for a phone not synced for 4 days, since its last pull, and closes it when it syncs', async () => {

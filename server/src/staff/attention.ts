@@ -32,6 +32,8 @@ import { listScope } from './attention-scope';
 
 export { describeRule } from './attention-judge';
 
+/** Silences that ended on their own shown on the client's page. */
+const ENDED_SHOWN = 5;
 /** Records judged in one page of a scan; a scan reads pages until it has caught up. */
 const SCAN_PAGE = 1000;
 
@@ -390,9 +392,16 @@ export class AttentionService {
     const handled: Record<string, HandledMark> = {};
     for (const h of await this.repos.attention.handledOfClient(c.id)) handled[h.item_key] = markOf(h);
     const state = await new AccountStateRepo(this.repos.s).of(c.id);
+    const ended = (await this.repos.attention.selfClosedOfClient(c.id, ENDED_SHOWN)).map((i) => ({
+      title: i.title,
+      since: i.at,
+      closed_at: i.closed_at!,
+      because: i.closed_note!,
+    }));
     return this.repos.s.read(async () => ({
       profile: docs.profile(c),
       phone: c.phone,
+      ended,
       account: {
         paused_by: state.paused_by,
         paused_at: state.paused_at,
