@@ -29,7 +29,7 @@ import { CALL_BUDGET, WRITE_BUDGET } from '../server/src/sync/budget';
 import { HISTORY_LIMITS } from '../server/src/sync/history';
 import { uuid7 } from '../server/src/test-kit';
 import { BenchReport, workFolder } from './harness';
-import { signedInPhone } from './seed';
+import { benchClient, signedInPhone } from './seed';
 
 const GUESSES = 1_000;
 const STALLED = 2_000;
@@ -67,18 +67,7 @@ async function setUp(server: RunningServer, clients: number): Promise<{ clients:
   const hash = await hashPassword(PASSWORD);
   const made: Client[] = [];
   for (let i = 0; i < clients; i++) {
-    const uuid = crypto.randomUUID();
-    const email = `client${i}@abuse.test`;
-    const id = await ctx.repos.people.insertClient({
-      uuid,
-      facilityId: facility.id,
-      email,
-      hash,
-      preferredName: `Client ${i}`,
-      program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
-      stage: null,
-      aftercare: null,
-    });
+    const { id, uuid, email } = await benchClient(ctx, facility.id, hash, i, 'abuse.test');
     const { deviceId, token } = await signedInPhone(ctx, id);
     must(await svc.clients.setCareTeam(facility.id, uuid, [pro]));
     made.push({ id, uuid, email, deviceId, token });

@@ -20,7 +20,7 @@ import { must } from '../server/src/outcome';
 import { recoveryCarePlan } from '../server/src/seed/demo-content';
 import { freshTestDatabase, type TestDatabase } from '../server/src/testing';
 import { BenchReport, median, workFolder } from './harness';
-import { benchFacility, signedInPhone } from './seed';
+import { benchClient, benchFacility, signedInPhone } from './seed';
 import { load, startServer, stopServer } from './server-process';
 
 const CLIENTS = Number(process.env.BENCH_SCALE_CLIENTS || 2_000);
@@ -42,17 +42,7 @@ async function seed(database: TestDatabase): Promise<string[]> {
     const tokens: string[] = [];
     await ctx.repos.s.tx(async () => {
       for (let i = 0; i < CLIENTS; i++) {
-        const uuid = crypto.randomUUID();
-        const id = await ctx.repos.people.insertClient({
-          uuid,
-          facilityId: facility.id,
-          email: `client${i}@bench.test`,
-          hash,
-          preferredName: `Client ${i}`,
-          program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
-          stage: null,
-          aftercare: null,
-        });
+        const { id, uuid } = await benchClient(ctx, facility.id, hash, i);
         tokens.push((await signedInPhone(ctx, id)).token);
         must(await svc.plans.set(facility.id, uuid, 'care', recoveryCarePlan()));
       }

@@ -23,6 +23,23 @@ export async function benchFacility(ctx: ServerContext) {
   return { svc, facility, pro };
 }
 
+/** A client of the recovery programme written straight to the database, under the one password hash given. */
+export async function benchClient(ctx: ServerContext, facilityId: number, hash: string, i: number, domain = 'bench.test') {
+  const uuid = crypto.randomUUID();
+  const email = `client${i}@${domain}`;
+  const id = await ctx.repos.people.insertClient({
+    uuid,
+    facilityId,
+    email,
+    hash,
+    preferredName: `Client ${i}`,
+    program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
+    stage: null,
+    aftercare: null,
+  });
+  return { id, uuid, email };
+}
+
 /** A new phone of the client with a session on it, written straight to the database: no sign-in to wait for. */
 export async function signedInPhone(ctx: ServerContext, clientId: number): Promise<{ deviceId: number; token: string }> {
   const deviceId = await ctx.repos.people.upsertDevice(clientId, {

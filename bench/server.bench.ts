@@ -38,7 +38,7 @@ import { createRepos } from '../server/src/repo';
 import { HISTORY_LISTS } from '../protocol/documents';
 import { freshTestDatabase, testBackend, type TestDatabase } from '../server/src/testing';
 import { BenchReport, interleaved, median, pairedFigure, timed, workFolder } from './harness';
-import { benchFacility, signedInPhone } from './seed';
+import { benchClient, benchFacility, signedInPhone } from './seed';
 import { checkIn, percentile, type LoadJob, type StreamReport } from './server-load';
 import { load as loadOver, startServer, stopServer } from './server-process';
 
@@ -73,17 +73,7 @@ async function seed(ctx: ReturnType<typeof createContext>): Promise<{ tokens: st
   // one hash for all: ten thousand scrypt runs would only time the seeding
   const hash = await hashPassword('bench-password');
   const client = async (i: number) => {
-    const uuid = crypto.randomUUID();
-    const id = await ctx.repos.people.insertClient({
-      uuid,
-      facilityId: facility.id,
-      email: `client${i}@bench.test`,
-      hash,
-      preferredName: `Client ${i}`,
-      program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
-      stage: null,
-      aftercare: null,
-    });
+    const { id, uuid } = await benchClient(ctx, facility.id, hash, i);
     const phone = () => signedInPhone(ctx, id);
     return { id, uuid, phone };
   };
