@@ -5,7 +5,7 @@
  * warning signs in `renew`), worded for someone answering about another
  * person. The answers become the same `data` a phone pushes.
  */
-import { MOOD_LABELS } from '../../protocol/labels';
+import { MOOD_LABELS, RED_FLAG_LABELS } from '../../protocol/labels';
 import { MOODS, RED_FLAGS, SLEEP_BANDS, type Mood, type RedFlag, type SleepBand } from '../../protocol/record-data';
 
 export interface Choice<T> {
@@ -44,18 +44,7 @@ export const INJURY_CHOICES: Choice<'none' | 'minor' | 'serious' | 'head'>[] = [
   { value: 'head', label: 'Hit their head' },
 ];
 
-export const WARNING_SIGNS: Choice<RedFlag>[] = RED_FLAGS.map((value) => ({
-  value,
-  label: {
-    face: 'Face drooping on one side',
-    arm: 'Sudden weakness or numbness in an arm or leg',
-    speech: 'Trouble speaking or understanding',
-    chest: 'Chest pain or tightness',
-    headache: 'Sudden, very bad headache',
-    confusion: 'Sudden confusion or trouble seeing',
-    breath: 'Struggling to breathe',
-  }[value],
-}));
+export const WARNING_SIGNS: Choice<RedFlag>[] = RED_FLAGS.map((value) => ({ value, label: RED_FLAG_LABELS[value] }));
 
 export interface FamilyCheckInAnswers {
   mood: Mood | null;

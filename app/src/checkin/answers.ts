@@ -3,7 +3,7 @@
  * are shared with the server, and the mood and sleep words with the console
  * (protocol/labels.ts); the other labels live here.
  */
-import { MOOD_LABELS, SLEEP_CHIP_LABELS } from '../../../protocol/labels';
+import { MOOD_LABELS, RED_FLAG_LABELS, SLEEP_CHIP_LABELS } from '../../../protocol/labels';
 import {
   INJURY_KINDS,
   MOODS,
@@ -65,15 +65,7 @@ export const INJURY_OPTIONS: Option<InjuryKind>[] = labelled(INJURY_KINDS, {
   head: 'I hit my head',
 });
 
-export const RED_FLAG_LABELS: Record<RedFlag, string> = {
-  face: 'Face drooping on one side',
-  arm: 'Sudden weakness or numbness in an arm or leg',
-  speech: 'Trouble speaking or understanding',
-  chest: 'Chest pain or tightness',
-  headache: 'Sudden, very bad headache',
-  confusion: 'Sudden confusion or trouble seeing',
-  breath: 'Struggling to breathe',
-};
+export { RED_FLAG_LABELS };
 
 export type WarningSign = RedFlag | 'none';
 
