@@ -1,4 +1,4 @@
-/** The bulk FHIR export's kick-off, as the Bulk Data Access specification names its parameters. */
+/** The bulk FHIR export's kick-off, with the parameters FHIR Bulk Data Access gives it. */
 import { Type } from './kit';
 
 export const FhirExportQuerySchema = Type.Object({

@@ -30,7 +30,7 @@ const resources = (b: Bundle) => b.entry.map((e) => e.resource);
 const codesOf = (r: Res): string[] => (r.code?.coding ?? []).map((c: { code: string }) => c.code);
 
 describe('a client as FHIR R4', () => {
-  it('every demo client’s bundle validates with no error against the base specification', async () => {
+  it('every demo client’s bundle validates with no error against the FHIR R4 StructureDefinitions', async () => {
     // the care team's list judges the records once; what its risk rules found becomes a Flag
     await t.staff.request('GET', '/attention');
     const counts = new Map<string, number>();

@@ -84,7 +84,7 @@ export class RetentionService {
     return days;
   }
 
-  async state(client: ClientRow & { discharged_at?: string | null; legal_hold?: string | null }): Promise<RetentionState> {
+  async state(client: ClientRow): Promise<RetentionState> {
     const row = await this.s.get<{ discharged_at: string | null; legal_hold: string | null }>(
       'SELECT discharged_at, legal_hold FROM clients WHERE id = ?',
       client.id,
