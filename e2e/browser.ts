@@ -86,8 +86,25 @@ declare global {
   }
 }
 
-/** What axe-core finds wrong on the screen as it stands, one line per rule. */
+/** Waits for every transition and animation that ends (not a spinner) to end. */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * What axe-core finds wrong on the screen as it comes to rest, one line per
+ * rule: a button's colour still fading after a tap, or a toast dropping in,
+ * would otherwise be judged half-way on a busy machine.
+ */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
+  await settleAnimations(page);
   // evaluated through the browser's debugging channel, which the app's content policy (no inline scripts) leaves alone
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const result = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));

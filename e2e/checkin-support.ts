@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { accessibilityProblems, setUpPhone } from './access-kit';
-import { launchBrowser } from './browser';
+import { launchBrowser, settleAnimations } from './browser';
 import { startServerProcess, type TestServer } from './server';
 
 export const TEST_PIN = '1357';
@@ -70,18 +70,6 @@ export async function staffSees<T extends { data: Record<string, unknown> }>(
     if (Date.now() > until) throw new Error('the record never reached the server');
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
-}
-
-/** Waits for every transition and animation that ends (not a spinner) to end. */
-export async function settleAnimations(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** Axe and a screenshot in light, dark and large text, the look put back afterwards. */
