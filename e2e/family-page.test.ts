@@ -32,11 +32,14 @@ describe('the family page', () => {
   let ada: Page;
   let publicUrl: string;
   const adaEmail = 'ada.adeyemi@example.org';
+  /** The demo's client starts care the day the server seeds it: a run across midnight reads a day later. */
+  let seededOn: string;
 
   beforeAll(async () => {
     smtp = await smtpStandIn();
     const port = await freePort();
     publicUrl = `http://127.0.0.1:${port}`;
+    seededOn = new Date().toISOString().slice(0, 10);
     server = await startServerProcess({ env: { PORT: String(port), MORVA_SMTP_URL: smtp.url, MORVA_PUBLIC_URL: publicUrl } });
     browser = await launchBrowser();
     phoneContext = await browser.newContext(PHONE);
@@ -115,7 +118,8 @@ describe('the family page', () => {
     const card = ada.getByRole('region', { name: 'Chidi' });
     await card.getByText(/^Mostly [a-z ]+ this week$/).waitFor();
     await card.getByText('Checked in this week').waitFor();
-    await card.getByText('Day 1 of care').waitFor();
+    const day = new Date().toISOString().slice(0, 10) === seededOn ? 1 : 2;
+    await card.getByText(`Day ${day} of care`).waitFor();
     expect(await card.getByText('Upcoming sessions').count()).toBe(0);
     expect(await card.textContent()).not.toMatch(/craving|stress|\b\d+\/10\b/i);
     await expectAccessible(ada, 'updates-phone');

@@ -36,12 +36,19 @@ async function main(): Promise<void> {
   appendFileSync(acks, 'ready\n');
   if ((await store.getKv(KV.token)) === null) await store.setKv(KV.token, env('MORVA_CHILD_TOKEN'));
 
-  const engine = new SyncEngine({ store, api: apiRequest, state: watchedState(), onWipe: () => {}, onSignedOut: () => {} });
+  const state = watchedState();
+  const engine = new SyncEngine({ store, api: apiRequest, state, onWipe: () => {}, onSignedOut: () => {} });
   if (env('MORVA_CHILD_MODE') === 'drain') {
+    // a loaded machine can make a pass time out; like a phone, wait a little and try again, and say why each failed
+    const failures: string[] = [];
     for (let pass = 0; pass < 10; pass++) {
-      if ((await engine.run('manual', true)) && (await store.countByStatus('pending')) === 0) return;
+      const ok = await engine.run('manual', true);
+      const pending = await store.countByStatus('pending');
+      if (ok && pending === 0) return;
+      failures.push(`pass ${pass + 1}: ${ok ? 'succeeded' : 'failed'}, ${pending} pending, error ${JSON.stringify(state.error)}`);
+      await new Promise((resolve) => setTimeout(resolve, 250 * (pass + 1)));
     }
-    throw new Error('the phone could not push everything in ten passes');
+    throw new Error(`the phone could not push everything in ten passes:\n${failures.join('\n')}`);
   }
   // writes and sync passes at once, as a client typing while the phone syncs; runs until it is killed
   let syncing: Promise<unknown> = Promise.resolve();

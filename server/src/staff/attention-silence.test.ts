@@ -57,10 +57,12 @@ describe('silence on Needs attention', () => {
     expect(card).toMatchObject({ count: 1, severity: 'watch', title: 'No check-in for 3 days' });
     expect(Date.parse(card.since)).toBe(Math.floor((T0 - 10 * 60_000) / 1000) * 1000);
 
+    const checkedInAt = Date.now() - 60_000;
     await pushRecords(quiet, [checkInAt(Date.now(), 1)]);
     await runPass();
     expect(await silence(quiet, 'no_check_in')).toEqual([]);
-    const weekday = new Date(Date.now()).toLocaleDateString('en-GB', { weekday: 'long', timeZone: 'UTC' });
+    // the check-in's own day: a minute before a midnight it is still the day before
+    const weekday = new Date(checkedInAt).toLocaleDateString('en-GB', { weekday: 'long', timeZone: 'UTC' });
     expect(await closedNote(quiet, card.items[0].key)).toBe(`Checked in again on ${weekday}`);
     const { ended } = await t.staff.call<{ ended: { title: string; because: string }[] }>('GET', `/clients/${quiet.uuid}/overview`);
     expect(ended[0]).toMatchObject({ title: card.title, because: `Checked in again on ${weekday}` });

@@ -15,7 +15,7 @@ describe("the bootstrap's history", () => {
   it('is bounded by count and by bytes, keeping the newest entries in their order', async () => {
     const phone = new PhoneKit(t.apiBase);
     const token = await phone.signIn(t.demoClients.aftercare, t.demoPassword);
-    const day = (i: number) => new Date(Date.now() - (40 - i) * 3_600_000).toISOString().replace('Z', '+00:00');
+    const day = (i: number) => new Date(Date.now() - (40 - i) * 60_000).toISOString().replace('Z', '+00:00');
     const records = Array.from({ length: 40 }, (_, i) => checkIn({ note: `entry ${i} ${'x'.repeat(200)}` }, { recorded_at: day(i) }));
     const pushed = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: crypto.randomUUID(), pending: 0, records } });
     expect(pushed.status).toBe(200);
