@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { configureStoreFactory } from '../core/store';
 import { daySchedule, readCarePlan } from './care-plan';
 import DoView from './DoView.vue';
-import { copingActivityLink, planActivityLink } from './links';
+import { copingActivityLink, planActivityLink } from '../shell/links';
 import { mountRoute } from './view-fixture';
 import { loose } from '../../../test-support/documents';
 

@@ -6,10 +6,10 @@
 import { TEXT_LIMITS } from '../../../protocol/record-data';
 import { normalisePhrase } from '../../../protocol/rules';
 import { asDoc, asList } from '../core/changes';
-import { KV } from '../core/keys';
 import { makeRecord, saveRecord } from '../core/records';
-import { state, type Doc } from '../core/state';
-import { currentStore } from '../core/store';
+import type { Doc } from '../core/state';
+import { filled, phoneNumber } from '../shell/contacts';
+import { markSeen } from '../shell/seen';
 import { telLink } from '../platform/phone';
 import type { EntryProgress } from '../shell/upload-state';
 
@@ -30,24 +30,12 @@ export interface EmergencyNumbers {
   message: string | null;
 }
 
-function filled(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
+// Help's screen and its tests read these here too.
+export { markSeen, phoneNumber };
 
 /** The lines of a list such as the safety plan's steps; empty and non-text entries are left out. */
 export function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
-}
-
-/**
- * A number as the facility's data gives it, as text to show: a JSON number
- * counts by its digits, and a text with no digit in it is no number at all,
- * because a row that dials nothing would mislead the one who taps it.
- */
-export function phoneNumber(value: unknown): string | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : null;
-  const text = filled(value);
-  return text !== null && /\d/.test(text) ? text.trim() : null;
 }
 
 type EmergencyField = 'emergency_number' | 'crisis_line' | 'facility_phone';
@@ -204,12 +192,6 @@ export function recentlyRequested(seen: Record<string, unknown>, now: number): b
   if (!Number.isFinite(at)) return false;
   const elapsed = now - at;
   return elapsed >= 0 && elapsed < HELP_WINDOW_MS;
-}
-
-/** Merges the keys into `seen` and stores a copy. */
-export async function markSeen(keys: Record<string, unknown>): Promise<void> {
-  state.seen = { ...state.seen, ...keys };
-  await currentStore().setKv(KV.seen, { ...state.seen });
 }
 
 export function helpRequestNote(text: string): string | null {

@@ -16,7 +16,7 @@ import { fallNeedsHelp as gradeFall } from '../../../protocol/falls';
 import { asDoc } from '../core/changes';
 import { makeRecord, saveRecord } from '../core/records';
 import type { Doc } from '../core/state';
-import { aftercareInfo, displayName } from './aftercare';
+import { aftercareInfo, displayName } from '../shell/aftercare';
 import type { EntryProgress } from '../shell/upload-state';
 import { markSeen } from './help';
 

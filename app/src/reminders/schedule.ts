@@ -6,7 +6,7 @@
 import { ROUTES } from '../core/routes';
 import type { Settings } from '../core/state';
 import { addDays, clock12, dateKey, weekdayCode } from '../core/time';
-import { isCheckInDay } from '../plan/aftercare';
+import { isCheckInDay } from '../shell/aftercare';
 import { clockTime, daySchedule, type CarePlan } from '../plan/care-plan';
 import { doseKey, medicinesOn, type Medicine } from '../programs/medicines';
 import { readSession } from '../talk/sessions';

@@ -6,8 +6,8 @@
 import { CHAT_ACTIONS } from '../../../protocol/calls';
 import { asDoc, asList } from '../core/changes';
 import type { ChatMessage, ChatRole, ChatStatus, Doc } from '../core/state';
-import { copingActivityLink } from '../plan/links';
-import { phoneNumber } from '../plan/help';
+import { copingActivityLink } from '../shell/links';
+import { phoneNumber } from '../shell/contacts';
 
 /** Messages the stored copy keeps; older ones stay on the server. */
 export const STORED_MESSAGES = 100;

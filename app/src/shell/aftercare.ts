@@ -10,7 +10,7 @@ import { aftercareDayCount } from '../../../protocol/figures';
 import { addDays, weekdayCode } from '../core/time';
 
 export { aftercareDayCount };
-import { phoneNumber } from './help';
+import { phoneNumber } from './contacts';
 
 export const DEFAULT_MILESTONES: readonly number[] = [30, 60, 90, 180, 365];
 export const DEFAULT_CHECK_IN_DAYS: readonly WeekdayCode[] = ['mon', 'wed', 'fri'];

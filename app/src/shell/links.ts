@@ -3,7 +3,7 @@
  * and the slip report all lead there, so the shape of the link lives here once.
  */
 import { ROUTES } from '../core/routes';
-import type { ActivityKind, DaySlot } from './activity';
+import type { ActivityKind, DaySlot } from '../plan/activity';
 
 // Filled in from the route's own pattern, so the links follow it if it ever moves.
 function activityPath(kind: ActivityKind, uuid: string): string {
