@@ -8,7 +8,7 @@ import { normalisePhrase } from '../../../protocol/rules';
 import { asDoc, asList } from '../core/changes';
 import { makeRecord, saveRecord } from '../core/records';
 import type { Doc } from '../core/state';
-import { filled, phoneNumber } from '../shell/contacts';
+import { filled, nameSaysRelation, phoneNumber, texts } from '../shell/contacts';
 import { markSeen } from '../shell/seen';
 import { telLink } from '../platform/phone';
 import type { EntryProgress } from '../shell/upload-state';
@@ -31,12 +31,7 @@ export interface EmergencyNumbers {
 }
 
 // Help's screen and its tests read these here too.
-export { markSeen, phoneNumber };
-
-/** The lines of a list such as the safety plan's steps; empty and non-text entries are left out. */
-export function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
-}
+export { markSeen, phoneNumber, texts };
 
 type EmergencyField = 'emergency_number' | 'crisis_line' | 'facility_phone';
 
@@ -125,12 +120,6 @@ export interface PersonToCall {
   name: string;
   phone: string;
   detail: string;
-}
-
-/** Whether the name already says the relation, as in ‘Kunle (sponsor)’ beside ‘Sponsor’. */
-export function nameSaysRelation(name: string, relation: string): boolean {
-  const said = normalisePhrase(relation);
-  return said !== '' && ` ${normalisePhrase(name)} `.includes(` ${said} `);
 }
 
 /**
