@@ -8,8 +8,7 @@ import { makeRecord, saveRecord } from '../core/records';
 import { state, type Doc, type Library } from '../core/state';
 import { dateKey } from '../core/time';
 import { ANY_SLOT, clockTime, COPING_CATEGORY, readCarePlan, type CarePlan, type PlanActivity } from './care-plan';
-
-export type ActivityKind = 'plan' | 'coping';
+import type { DaySlot } from '../shell/links';
 
 export interface CopingActivity {
   uuid: string;
@@ -22,12 +21,6 @@ export interface ActivityTemplate {
   uuid: string;
   duration_min: number | null;
   instructions: string | null;
-}
-
-/** The date and slot of the day item an activity was opened for. */
-export interface DaySlot {
-  date: string;
-  slot: string;
 }
 
 export interface FoundActivity {

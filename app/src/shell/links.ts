@@ -3,7 +3,15 @@
  * and the slip report all lead there, so the shape of the link lives here once.
  */
 import { ROUTES } from '../core/routes';
-import type { ActivityKind, DaySlot } from '../plan/activity';
+
+/** The two kinds of activity the screen opens: one of the care plan, or a coping activity of the library. */
+export type ActivityKind = 'plan' | 'coping';
+
+/** The date and slot of the day item an activity was opened for. */
+export interface DaySlot {
+  date: string;
+  slot: string;
+}
 
 // Filled in from the route's own pattern, so the links follow it if it ever moves.
 function activityPath(kind: ActivityKind, uuid: string): string {
