@@ -9,6 +9,7 @@ import { ROUTES } from './core/routes';
 import { planRoutes } from './plan/routes';
 import { programsRoutes } from './programs/routes';
 import { recordsRoutes } from './records/routes';
+import { settingsRoutes } from './settings/routes';
 import { shellRoutes } from './shell/routes';
 import { talkRoutes } from './talk/routes';
 
@@ -20,6 +21,7 @@ export const routes: RouteRecordRaw[] = [
   ...talkRoutes,
   ...recordsRoutes,
   ...shellRoutes,
+  ...settingsRoutes,
   ...programsRoutes,
   { path: '/:pathMatch(.*)*', redirect: ROUTES.today },
 ];

@@ -20,7 +20,7 @@ import { mountRoute } from '../plan/view-fixture';
 import { resetPushRun, usePushApi } from '../reminders/push';
 import { rescheduleReminders } from '../reminders/reminders';
 import SettingsView from './SettingsView.vue';
-import { saveSettings } from './settings';
+import { saveSettings } from '../shell/settings';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)), requestSyncAfterPaint: vi.fn() }));
 

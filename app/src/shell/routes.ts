@@ -4,7 +4,6 @@ import { ROUTES } from '../core/routes';
 import NotLoadedView from './NotLoadedView.vue';
 
 export const shellRoutes: RouteRecordRaw[] = [
-  { path: ROUTES.settings, component: () => import('./SettingsView.vue') },
   { path: ROUTES.privacyAccess, component: () => import('./PrivacyAccessView.vue') },
   { path: ROUTES.notLoaded, component: NotLoadedView },
 ];
