@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlRow, SqlValue, SqliteConnection, SqliteService } from './sqlite';
+import type { SqlRow, SqlValue, SqliteConnection, SqliteService } from './sqlite-service';
 
 /**
  * The phone's encrypted SQLite service: @capacitor-community/sqlite with its
