@@ -35,7 +35,7 @@ async function main(report: BenchReport): Promise<void> {
   const { token, hash } = newToken();
   await ctx.repos.people.insertStaffSession(hash, staff.id);
   const clientUuid = crypto.randomUUID();
-  const clientId = await ctx.repos.people.insertClient({
+  const clientId = (await ctx.repos.people.insertClient({
     uuid: clientUuid,
     facilityId: facility.id,
     email: 'timeline@bench.test',
@@ -44,7 +44,7 @@ async function main(report: BenchReport): Promise<void> {
     program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: 'standard' }),
     stage: 'treatment',
     aftercare: null,
-  });
+  }))!;
   const now = Date.now();
   await ctx.repos.s.tx(() => ctx.repos.records.insertMany(Array.from({ length: RECORDS }, (_, i) => checkIn(clientId, i, now))));
 

@@ -27,7 +27,7 @@ export async function benchFacility(ctx: ServerContext) {
 export async function benchClient(ctx: ServerContext, facilityId: number, hash: string, i: number, domain = 'bench.test') {
   const uuid = crypto.randomUUID();
   const email = `client${i}@${domain}`;
-  const id = await ctx.repos.people.insertClient({
+  const id = (await ctx.repos.people.insertClient({
     uuid,
     facilityId,
     email,
@@ -36,7 +36,7 @@ export async function benchClient(ctx: ServerContext, facilityId: number, hash: 
     program: JSON.stringify({ code: 'recovery', name: 'Recovery', ui_mode: null }),
     stage: null,
     aftercare: null,
-  });
+  }))!;
   return { id, uuid, email };
 }
 

@@ -290,7 +290,7 @@ const OPTION_NAMES = [
 /** The trail's row of a command: the tool acts as the facility's administrator, and its row says so. */
 async function recordCommand(ctx: ServerContext, command: string, entry: Command, o: Opts, ok: boolean): Promise<void> {
   const facility = o.facility ? await ctx.repos.people.facilityByUuid(o.facility) : undefined;
-  const client = o.client ? await ctx.repos.people.clientByEmail(normaliseEmail(o.client)) : undefined;
+  const client = o.client && facility ? await ctx.repos.people.clientByEmailAt(facility.id, normaliseEmail(o.client)) : undefined;
   const appointment = o.appointment && facility ? await ctx.repos.content.appointmentByUuid(o.appointment, facility.id) : undefined;
   const ofAppointment = appointment ? await ctx.repos.people.clientById(appointment.client_id) : undefined;
   const named = [client, ofAppointment].find((c) => c !== undefined && c.facility_id === facility?.id);

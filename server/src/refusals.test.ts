@@ -121,12 +121,39 @@ describe("the care team's small refusals", () => {
     expect(photo.status).toBe(200);
   });
 
-  it('another facility learns nothing of an e-mail address from how it is refused', async () => {
-    const inOther = await failed(outsider.createClient({ email: t.demoClients.renew, password: 'a-client-password' }));
-    const theirOwn = await outsider.listClients();
-    const inOwn = await failed(outsider.createClient({ email: theirOwn[0].email, password: 'a-client-password' }));
-    expect([inOther?.status, inOther?.body]).toEqual([inOwn?.status, inOwn?.body]);
-    expect(JSON.stringify(inOther?.body)).not.toMatch(/facility|already/i);
+  it("another facility's clients' e-mail addresses change nothing in the answer; only the facility's own are refused", async () => {
+    const outsiderToken = (
+      await staff.call('POST', '/auth/login', { body: { email: 'outsider@other.test', password: 'outsider-password' } })
+    ).body.token;
+    const create = async (email: string) => {
+      const a = await staff.call('POST', '/clients', { token: outsiderToken, body: { email, password: 'a-client-password' } });
+      return a.status === 201 ? '201' : `${a.status} ${a.body.error.message}`;
+    };
+    const own = `own-${randomUUID()}@other.test`;
+    expect(await create(own)).toBe('201');
+    const cases: [string, string][] = [
+      ["another facility's client's", t.demoClients.renew],
+      ["another facility's client's, in capitals", t.demoClients.recovery.toUpperCase()],
+      ["no one's", `fresh-${randomUUID()}@other.test`],
+      ["its own client's", own],
+      ["its own client's, in capitals", ` ${own.toUpperCase()} `],
+    ];
+    const seen = [];
+    for (const [name, email] of cases) seen.push(`${name}: ${await create(email)}`);
+    expect(seen).toEqual([
+      "another facility's client's: 201",
+      "another facility's client's, in capitals: 201",
+      "no one's: 201",
+      "its own client's: 422 This email address cannot be used. Please choose another.",
+      "its own client's, in capitals: 422 This email address cannot be used. Please choose another.",
+    ]);
+    // the demo facility's clients still sign in as themselves
+    const phone = new PhoneKit(t.apiBase);
+    const renew = await t.staff.clientUuid(t.demoClients.renew);
+    const answer = await phone.call('POST', '/auth/login', {
+      body: { email: t.demoClients.renew, password: t.demoPassword, device_uuid: randomUUID() },
+    });
+    expect(answer.body.client.uuid).toBe(renew);
   });
 });
 

@@ -17,6 +17,12 @@ const KEYS = {
 } as const;
 
 /**
+ * How many of the accounts holding one address a client's sign-in checks, newest first. Their
+ * hashes are checked at once, and Node hashes four at a time, so up to four take no longer than one.
+ */
+const SIGN_IN_ACCOUNTS = 4;
+
+/**
  * Signing in, for clients and staff alike: the same limits, the same decoy hash
  * for an unknown address (so a wrong address takes as long as a wrong password),
  * the same sentences.
@@ -25,18 +31,18 @@ export class SignInService {
   constructor(private readonly ctx: ServerContext) {}
 
   /**
-   * The account the e-mail address and password open. The attempt is counted by
-   * address and by e-mail before the password is hashed; a right password takes
-   * it back, a wrong one leaves it standing as a failure.
+   * The accounts the e-mail address and password open, newest first. The attempt
+   * is counted by address and by e-mail before any password is hashed, so an
+   * address held at several facilities gets no more guesses than one held once; a
+   * right password takes the attempt back, a wrong one leaves it standing as a failure.
    */
-  private async account<A extends { id: number; password_hash: string }>(
+  private async accounts<A extends { id: number; password_hash: string }>(
     side: keyof typeof KEYS,
     email: string,
     password: string,
     address: string,
-    find: (email: string) => Promise<A | undefined> | A | undefined,
-    rehashed: (id: number, hash: string) => Promise<void>,
-  ): Promise<A> {
+    find: (email: string) => Promise<A[]>,
+  ): Promise<A[]> {
     const { loginByAddress, loginByEmail, repos } = this.ctx;
     const addressKey = `${KEYS[side].address}${address}`;
     const emailKey = `${KEYS[side].email}${email}`;
@@ -48,16 +54,28 @@ export class SignInService {
       return { byAddress, byEmail };
     });
     const found = await find(email);
-    const matches = await verifyPassword(password, found?.password_hash ?? (await decoyHash()));
-    if (!found || !matches) refuse(SERVER_ERROR_CODES.invalidCredentials, SENTENCES.badCredentials);
+    // the hashes are checked side by side, so the answer takes about as long however many
+    // accounts hold the address, and an unknown one as long as a known one
+    const checked = await Promise.all(
+      (found.length > 0 ? found.map((a) => a.password_hash) : [await decoyHash()]).map((h) => verifyPassword(password, h)),
+    );
+    const opened = found.filter((_, i) => checked[i]);
+    if (opened.length === 0) refuse(SERVER_ERROR_CODES.invalidCredentials, SENTENCES.badCredentials);
     // the failures before this attempt are forgiven; guesses still being checked keep their places
     await repos.s.tx(async () => {
       await loginByAddress.release(taken.byAddress);
       await loginByEmail.clearUpTo(emailKey, taken.byEmail);
     });
-    // a hash made at an older, lower cost is made again now that the password is at hand
-    if (needsRehash(found.password_hash)) await rehashed(found.id, await hashPassword(password));
-    return found;
+    return opened;
+  }
+
+  /** A hash made at an older, lower cost is made again now that the password is at hand. */
+  private async renewHash(
+    account: { id: number; password_hash: string },
+    password: string,
+    save: (id: number, hash: string) => Promise<void>,
+  ) {
+    if (needsRehash(account.password_hash)) await save(account.id, await hashPassword(password));
   }
 
   /** A client's sign-in on a phone: a new session for that phone, unless the account is paused. */
@@ -65,14 +83,11 @@ export class SignInService {
     return outcome(async () => {
       const { repos } = this.ctx;
       const email = normaliseEmail(input.email);
-      const client = await this.account(
-        'client',
-        email,
-        input.password,
-        address,
-        (e) => repos.people.clientByEmail(e),
-        (id, hash) => repos.people.setClientPassword(id, hash),
-      );
+      const opened = await this.accounts('client', email, input.password, address, (e) => repos.people.clientsByEmail(e, SIGN_IN_ACCOUNTS));
+      // one person may hold the address and password at two facilities: the newest account that
+      // is open wins, and a paused one answers only when every account the password opens is paused
+      const client = opened.find((c) => c.paused_message === null) ?? opened[0];
+      await this.renewHash(client, input.password, (id, hash) => repos.people.setClientPassword(id, hash));
       if (client.paused_message !== null) refuse(ERROR_CODES.clientInactive, client.paused_message || SENTENCES.defaultPaused);
       const { token, hash } = newToken();
       await repos.s.tx(async () => {
@@ -97,12 +112,11 @@ export class SignInService {
     const email = normaliseEmail(input.email);
     const open = async (e: string) => {
       const st = await repos.people.staffByEmail(e);
-      return st && st.closed_at === null ? st : undefined;
+      return st && st.closed_at === null ? [st] : [];
     };
     const result = await outcome(async () => {
-      const staff = await this.account('staff', email, input.password, address, open, (id, hash) =>
-        repos.people.setStaffPassword(id, hash),
-      );
+      const [staff] = await this.accounts('staff', email, input.password, address, open);
+      await this.renewHash(staff, input.password, (id, hash) => repos.people.setStaffPassword(id, hash));
       const { token, hash } = newToken();
       await repos.people.insertStaffSession(hash, staff.id);
       const facility = (await repos.people.facilityById(staff.facility_id))!;

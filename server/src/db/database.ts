@@ -33,17 +33,36 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/**
+ * A migration whose first line is this makes again a table others refer to. SQLite drops such a
+ * table only with foreign keys off, and the switch does nothing inside a transaction, so it is
+ * turned off around that migration and the keys are checked before it is kept.
+ */
+const FOREIGN_KEYS_OFF = '-- with foreign keys off';
+
 /** Runs every migration file (NNN_name.sql) not yet applied, each in its own transaction. */
 export function migrate(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   for (const { version, name, sql } of migrations('sqlite')) {
     if (applied.has(version)) continue;
-    // IMMEDIATE: a second process starting on the same file waits here, then finds the version applied
-    db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version)) return;
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, name, new Date().toISOString());
-    }).immediate();
+    const keysOff = sql.split('\n', 1)[0].trim() === FOREIGN_KEYS_OFF;
+    if (keysOff) db.pragma('foreign_keys = OFF');
+    try {
+      // IMMEDIATE: a second process starting on the same file waits here, then finds the version applied
+      db.transaction(() => {
+        if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version)) return;
+        db.exec(sql);
+        const broken = keysOff ? (db.pragma('foreign_key_check') as unknown[]) : [];
+        if (broken.length > 0) throw new Error(`migration ${name} leaves ${broken.length} rows referring to rows that are gone`);
+        db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+          version,
+          name,
+          new Date().toISOString(),
+        );
+      }).immediate();
+    } finally {
+      if (keysOff) db.pragma('foreign_keys = ON');
+    }
   }
 }

@@ -144,8 +144,21 @@ export class PeopleRepo {
   async clientByUuid(uuid: string): Promise<ClientRow | undefined> {
     return this.s.get('SELECT * FROM clients WHERE uuid = ?', uuid);
   }
+  /** The facility's client with this (normalised) e-mail address; each facility has at most one. */
+  async clientByEmailAt(facilityId: number, email: string): Promise<ClientRow | undefined> {
+    return this.s.get('SELECT * FROM clients WHERE facility_id = ? AND email = ?', facilityId, email);
+  }
+  /**
+   * The accounts holding this address, at most `limit` of them, newest first: one address may be a
+   * client's at several facilities. Only sign-in looks across facilities, and it says nothing of
+   * how many there are.
+   */
+  async clientsByEmail(email: string, limit: number): Promise<ClientRow[]> {
+    return this.s.all('SELECT * FROM clients WHERE email = ? ORDER BY created_at DESC, id DESC LIMIT ?', email, limit);
+  }
+  /** The newest account holding this address, for tools and tests that know it is held once. */
   async clientByEmail(email: string): Promise<ClientRow | undefined> {
-    return this.s.get('SELECT * FROM clients WHERE email = ?', email);
+    return (await this.clientsByEmail(email, 1))[0];
   }
   async clientsOfFacility(facilityId: number): Promise<ClientRow[]> {
     return this.s.all('SELECT * FROM clients WHERE facility_id = ? ORDER BY id', facilityId);
@@ -162,9 +175,10 @@ export class PeopleRepo {
     program: string | null;
     stage: string | null;
     aftercare: string | null;
-  }): Promise<number> {
+  }): Promise<number | undefined> {
+    // a client of the same facility holding the address already (even one added a moment ago) stops it
     const row = await this.s.get<{ id: number }>(
-      'INSERT INTO clients (uuid, facility_id, email, password_hash, preferred_name, program, stage, aftercare, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      'INSERT INTO clients (uuid, facility_id, email, password_hash, preferred_name, program, stage, aftercare, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (facility_id, email) DO NOTHING RETURNING id',
       c.uuid,
       c.facilityId,
       c.email,
@@ -175,7 +189,7 @@ export class PeopleRepo {
       c.aftercare,
       nowIso(),
     );
-    return row!.id;
+    return row?.id;
   }
   async updateClientProfile(
     id: number,

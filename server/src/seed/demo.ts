@@ -169,7 +169,7 @@ async function createDemo(ctx: ServerContext, password: string, now: Date): Prom
   must(await svc.documents.setBrainPhoto(fid, renew, 'person-emeka', portraitJpeg(140)));
   must(await svc.documents.set(fid, renew, 'family', RENEW_FAMILY));
   // the daughter on the list has joined: her family account follows the client, so she can sign in by e-mail link
-  const renewId = (await ctx.repos.people.clientByEmail(DEMO_CLIENTS.renew))!.id;
+  const renewId = (await ctx.repos.people.clientByEmailAt(fid, DEMO_CLIENTS.renew))!.id;
   for (const member of await ctx.docs.list(renewId, 'family')) {
     if (member.joined) await ctx.repos.family.link(renewId, member.uuid, await ctx.repos.family.accountFor(member.email));
   }

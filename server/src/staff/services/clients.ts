@@ -40,10 +40,12 @@ export class ClientsService {
   create(facilityId: number, input: NewClient): Promise<Outcome<string>> {
     return outcome(async () => {
       const email = normaliseEmail(input.email);
-      if (await this.repos.people.clientByEmail(email)) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
+      // only this facility's own clients stop an address: a client elsewhere holding it changes
+      // nothing in the answer, so no facility learns another's addresses from it
+      if (await this.repos.people.clientByEmailAt(facilityId, email)) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
       const hash = await hashPassword(input.password);
       const uuid = randomUUID();
-      await this.repos.people.insertClient({
+      const id = await this.repos.people.insertClient({
         uuid,
         facilityId,
         email,
@@ -53,6 +55,7 @@ export class ClientsService {
         stage: input.stage ?? null,
         aftercare: input.aftercare ? JSON.stringify(input.aftercare) : null,
       });
+      if (id === undefined) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
       return uuid;
     });
   }

@@ -28,8 +28,8 @@ export async function changingClient(ctx: ServerContext, facilityId: number, cli
 }
 
 export async function clientByEmailIn(ctx: ServerContext, facilityId: number, email: string): Promise<ClientRow> {
-  const c = await ctx.repos.people.clientByEmail(normaliseEmail(email));
-  if (!c || c.facility_id !== facilityId) noSuch('client');
+  const c = await ctx.repos.people.clientByEmailAt(facilityId, normaliseEmail(email));
+  if (!c) noSuch('client');
   return c;
 }
 
