@@ -68,6 +68,27 @@ describe('one client against another', () => {
     expect(after.messages.every((m: { read_at: string | null }) => m.read_at === null)).toBe(true);
   });
 
+  it("sends a companion message with the uuid of another client's as a fresh one, and leaves theirs as it was", async () => {
+    const chatWith = async (token: string) => {
+      const state = (await phone.call('GET', '/chat', { token })).body;
+      await phone.call('POST', '/consents', {
+        token,
+        body: { type: 'ai_processing', granted: true, document_version: state.consent_version },
+      });
+      return (uuid: string, message: string) => phone.call('POST', '/chat', { token, body: { uuid, message } });
+    };
+    const uuid = uuid7();
+    const victimSends = await chatWith(victim.token);
+    expect((await victimSends(uuid, 'only for me')).status).toBe(200);
+    const intruderSends = await chatWith(intruder);
+    const taken = await intruderSends(uuid, 'let me see yours');
+    const fresh = await intruderSends(uuid7(), 'let me see yours');
+    expect([taken.status, taken.body.message?.content]).toEqual([fresh.status, fresh.body.message?.content]);
+    expect(taken.status).toBe(200);
+    const theirs = (await phone.call('GET', '/chat', { token: victim.token })).body.messages;
+    expect(theirs.filter((m: { uuid: string }) => m.uuid === uuid).map((m: { content: string }) => m.content)).toEqual(['only for me']);
+  });
+
   it("cannot fetch another client's brain photo", async () => {
     expect((await phone.call('GET', '/brain/photo/photo-of-mum', { token: victim.token })).status).toBe(200);
     const a = await phone.call('GET', '/brain/photo/photo-of-mum', { token: intruder });

@@ -17,6 +17,7 @@ describe('the migrations that make tables again', () => {
   it.each([
     ['091_owner_scoped_keys.sql', OWNER_KEYS_TABLES],
     ['130_client_email_per_facility.sql', ['clients']],
+    ['160_chat_keys_per_client.sql', ['chat_messages', 'chat_reservations']],
   ])('%s keeps every column other migrations add to the tables it makes again', async (file, rebuilt) => {
     const added = readdirSync(MIGRATIONS)
       .filter((f) => /^\d+_.+\.sql$/.test(f))

@@ -41,8 +41,9 @@ export class ChatRepo {
     );
     return newestFirst.reverse();
   }
-  async byUuid(uuid: string): Promise<(ChatRow & { client_id: number; id: number }) | undefined> {
-    return this.s.get('SELECT * FROM chat_messages WHERE uuid = ?', uuid);
+  /** A message of this client's: uuids are the phone's choice, unique within their client only. */
+  async byUuid(clientId: number, uuid: string): Promise<(ChatRow & { client_id: number; id: number }) | undefined> {
+    return this.s.get('SELECT * FROM chat_messages WHERE client_id = ? AND uuid = ?', clientId, uuid);
   }
   async replyTo(id: number, clientId: number): Promise<ChatRow | undefined> {
     return this.s.get(
@@ -65,15 +66,15 @@ export class ChatRepo {
     await this.s.run('DELETE FROM chat_reservations WHERE client_id = ? AND at < ?', clientId, staleBefore);
     return (
       (await this.s.run(
-        'INSERT INTO chat_reservations (uuid, client_id, at) VALUES (?, ?, ?) ON CONFLICT (uuid) DO NOTHING',
+        'INSERT INTO chat_reservations (uuid, client_id, at) VALUES (?, ?, ?) ON CONFLICT (client_id, uuid) DO NOTHING',
         uuid,
         clientId,
         at,
       )) > 0
     );
   }
-  async release(uuid: string): Promise<void> {
-    await this.s.run('DELETE FROM chat_reservations WHERE uuid = ?', uuid);
+  async release(clientId: number, uuid: string): Promise<void> {
+    await this.s.run('DELETE FROM chat_reservations WHERE client_id = ? AND uuid = ?', clientId, uuid);
   }
   async insert(clientId: number, m: ChatRow): Promise<void> {
     await this.s.run(

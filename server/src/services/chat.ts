@@ -23,7 +23,6 @@ const RESERVATION_LIFETIME_MS = CHAT_TIMEOUT_CEILING_MS + 20_000;
 
 const overLimit = () => refuse(SERVER_ERROR_CODES.chatLimit, "You've reached today's messages with MORVA. You can write again tomorrow.");
 const stillAnswering = () => refuse(SERVER_ERROR_CODES.conflict, 'MORVA is still answering this message. Please wait a moment.');
-const notYours = () => refuse(SERVER_ERROR_CODES.conflict, 'This message could not be sent. Please try again.');
 
 function wire(m: ChatRow): ChatMessage {
   return { uuid: m.uuid, role: m.role, content: m.content, created_at: m.created_at, actions: parseJson<string[]>(m.actions, []) };
@@ -99,9 +98,8 @@ export class ChatService {
   send(client: ClientRow, input: ChatSend, log: ReplyLog): Promise<Outcome<ChatAnswer>> {
     return outcome(async () => {
       const { chat, people } = this.ctx.repos;
-      const earlier = await chat.byUuid(input.uuid);
-      if (earlier && earlier.client_id === client.id) return this.earlierAnswer(earlier, client);
-      if (earlier) notYours();
+      const earlier = await chat.byUuid(client.id, input.uuid);
+      if (earlier) return this.earlierAnswer(earlier, client);
       const content = input.message.trim();
       const facility = (await people.facilityById(client.facility_id))!;
       const riskRules = this.ctx.docs.library(facility).risk_rules;
@@ -117,7 +115,7 @@ export class ChatService {
       }
 
       const place = await this.reserve(client, input.uuid);
-      if (place === 'answered') return this.earlierAnswer((await chat.byUuid(input.uuid))!, client);
+      if (place === 'answered') return this.earlierAnswer((await chat.byUuid(client.id, input.uuid))!, client);
       if (place === 'full' && !crisis) overLimit();
       let answer: Reply;
       if (place === 'full') {
@@ -132,7 +130,7 @@ export class ChatService {
             log,
           );
         } catch (error) {
-          await chat.release(input.uuid);
+          await chat.release(client.id, input.uuid);
           if (error instanceof NoReply) refuse(SERVER_ERROR_CODES.chatNoReply, error.message);
           throw error;
         }
@@ -152,8 +150,7 @@ export class ChatService {
     const { chat, s } = this.ctx.repos;
     return s.tx(async () => {
       await s.lock(LOCKS.client, client.id);
-      const raced = await chat.byUuid(uuid);
-      if (raced) return raced.client_id === client.id ? 'answered' : notYours();
+      if (await chat.byUuid(client.id, uuid)) return 'answered';
       const now = Date.now();
       const live = new Date(now - RESERVATION_LIFETIME_MS).toISOString();
       if (this.dailyLimit > 0) {
@@ -169,9 +166,9 @@ export class ChatService {
     const { chat, s } = this.ctx.repos;
     return s.tx(async (): Promise<ChatAnswer> => {
       await s.lock(LOCKS.client, client.id);
-      await chat.release(uuid);
-      const raced = await chat.byUuid(uuid);
-      if (raced) return raced.client_id === client.id ? this.earlierAnswer(raced, client) : notYours();
+      await chat.release(client.id, uuid);
+      const raced = await chat.byUuid(client.id, uuid);
+      if (raced) return this.earlierAnswer(raced, client);
       const recent = await chat.recent(client.id, 1);
       const conversation = recent.at(-1)?.conversation_uuid ?? randomUUID();
       const at = nowIso();
