@@ -4,13 +4,13 @@
  * never waits for the network, and a store that refuses the record never
  * stands between a warning sign and the help screen.
  */
-import type { Profile } from '../../../protocol/documents';
 import { shallowRef, watch } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import { checkInFall, fallNeedsHelp } from '../../../protocol/falls';
 import type { CheckInData } from '../../../protocol/record-data';
 import { listCheckIns, makeRecord, saveRecord } from '../core/records';
 import { ROUTES } from '../core/routes';
+import type { ProfileDoc } from '../core/document-readers';
 import { state, type Doc } from '../core/state';
 import { currentStore, type LocalStore } from '../core/store';
 import type { FallAnswer } from './answers';
@@ -43,7 +43,7 @@ export function emptyCheckInResult(): CheckInResult {
 }
 
 /** The client's programme code, or none. */
-export function programCode(profile: Profile | null = state.profile): string | null {
+export function programCode(profile: ProfileDoc | null = state.profile): string | null {
   const code = profile?.program?.code;
   return typeof code === 'string' && code !== '' ? code : null;
 }

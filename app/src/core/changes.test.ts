@@ -83,6 +83,8 @@ const cases: [string, unknown, Record<string, unknown>, (keyof FollowUps)[]][] =
     { appointments: { ap2: { uuid: 'ap2', status: 'scheduled' } } },
     ['rescheduleReminders'],
   ],
+  // a pulled item joins read, as it would come back from the store
+  ['appointment', { uuid: 'ap3', starts_at: 5, duration_min: 'long' }, { appointments: { ap3: { uuid: 'ap3' } } }, ['rescheduleReminders']],
   ['history', { uuid: 'r1', type: 'check_in' }, { dataVersion: 1 }, []],
   ['preferences', { theme: 'dark' }, {}, []],
   ['toString', null, {}, []],

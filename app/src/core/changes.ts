@@ -1,4 +1,3 @@
-import type { Appointment, FacilityInfo, MessageThread } from '../../../protocol/documents';
 import {
   DOCUMENT_FIELDS,
   documentOfChange,
@@ -9,6 +8,7 @@ import {
   type FollowUpName,
 } from './documents';
 import { asDoc } from './read';
+import { readAppointment, readThread, type FacilityDoc, type ThreadDoc } from './document-readers';
 import { state, type AppState } from './state';
 
 /**
@@ -22,7 +22,7 @@ export interface FollowUps {
   refreshFacilityLogo(logoUrl: string | null): Promise<void> | void;
   refreshAvatars(): Promise<void> | void;
   refreshBrainPhotos(): Promise<void> | void;
-  announceTeamMessages(before: MessageThread | null, after: MessageThread): void;
+  announceTeamMessages(before: ThreadDoc | null, after: ThreadDoc): void;
 }
 
 function none(): void {}
@@ -57,9 +57,9 @@ function follow(name: keyof FollowUps, work: () => unknown): void {
 }
 
 // Readers used to live here; areas still importing them from changes keep working.
-export { asDoc, asLibrary, asList, byUuid } from './read';
+export { asDoc, asList, byUuid } from './read';
 
-function logoUrlOf(facility: FacilityInfo | null): string | null {
+function logoUrlOf(facility: FacilityDoc | null): string | null {
   return typeof facility?.logo_url === 'string' && facility.logo_url ? facility.logo_url : null;
 }
 
@@ -91,15 +91,16 @@ function bootstrap(value: unknown, target: AppState): void {
 
 /** One item of a map document (a thread, an appointment) joins it under its uuid. */
 function setItem(field: 'threads' | 'appointments', value: unknown, target: AppState): boolean {
-  const item = asDoc(value);
-  if (!item || typeof item.uuid !== 'string') return false;
   if (field === 'appointments') {
-    target.appointments = { ...target.appointments, [item.uuid]: item as unknown as Appointment };
+    const appointment = readAppointment(value);
+    if (typeof appointment?.uuid !== 'string') return false;
+    target.appointments = { ...target.appointments, [appointment.uuid]: appointment };
     return true;
   }
-  const thread = item as unknown as MessageThread;
-  const before = target.threads[item.uuid] ?? null;
-  target.threads = { ...target.threads, [item.uuid]: thread };
+  const thread = readThread(value);
+  if (typeof thread?.uuid !== 'string') return false;
+  const before = target.threads[thread.uuid] ?? null;
+  target.threads = { ...target.threads, [thread.uuid]: thread };
   follow('announceTeamMessages', () => followUps.announceTeamMessages(before, thread));
   return true;
 }

@@ -84,6 +84,30 @@ describe('the document table', () => {
       { t1: { uuid: 't1', messages: [] } },
     ],
     ['nothing stored', 'medications', undefined, []],
+    [
+      'numbers to dial typed in as JSON numbers, whole or not',
+      'facility',
+      { uuid: 'f1', emergency: { emergency_number: 999, crisis_line: 99.5, facility_phone: '0800 1' } },
+      { uuid: 'f1', emergency: { emergency_number: '999', crisis_line: null, facility_phone: '0800 1' } },
+    ],
+    [
+      'fields of another type than their own',
+      'careTeam',
+      [{ uuid: 'p1', name: 7, role: 3, avatar_url: null }],
+      [{ uuid: 'p1', role: null, avatar_url: null }],
+    ],
+    [
+      'aftercare milestones set to something that is no list, and set to null',
+      'profile',
+      { uuid: 'c1', stage: 'aftercare', aftercare: { milestones: '30', anchors: null, support_contacts: [{ phone: 441234 }, 'x'] } },
+      { uuid: 'c1', stage: 'aftercare', aftercare: { milestones: [], support_contacts: [{ phone: '441234' }] } },
+    ],
+    [
+      'a thread message from someone the phone does not know',
+      'threads',
+      { t1: { uuid: 't1', messages: [{ uuid: 'm1', from: 'bot', body: 'Hi', read_at: 5 }] } },
+      { t1: { uuid: 't1', messages: [{ uuid: 'm1', body: 'Hi', read_at: null }] } },
+    ],
   ] as const)('reads %s into the shape its type gives', (_case, field, stored, read) => {
     expect(DOCUMENTS[field].read(stored)).toEqual(read);
   });

@@ -6,22 +6,22 @@
  * AppState loop over this table, so a new document is a new row (and its
  * schema in protocol/).
  */
-import type {
-  Appointment,
-  BootstrapDocument,
-  BrainMaterial,
-  CarePlan,
-  CareTeamMember,
-  ChangeEntity,
-  Exercise,
-  FacilityInfo,
-  FamilyMember,
-  Medication,
-  MessageThread,
-  Profile,
-  SafetyPlan,
-} from '../../../protocol/documents';
-import { asDoc, asLibrary, asList, asMap, byUuid, type Doc } from './read';
+import type { BootstrapDocument, ChangeEntity } from '../../../protocol/documents';
+import {
+  readAppointment,
+  readBrainMaterial,
+  readCarePlan,
+  readCareTeamMember,
+  readExercise,
+  readFacility,
+  readFamilyMember,
+  readLibrary,
+  readMedication,
+  readProfile,
+  readSafetyPlan,
+  readThread,
+} from './document-readers';
+import { asDoc, asList, asMap, byUuid, listOf, type Doc } from './read';
 
 /** Work other areas do after a document changes; the composition root hands it in (changes.ts). */
 export type FollowUpName = 'refreshBrainPhotos' | 'applyTextSize' | 'rescheduleReminders' | 'refreshFacilityLogo' | 'refreshAvatars';
@@ -62,44 +62,19 @@ export interface DocumentRow<T, K extends string = string, R extends string = st
   raisesDataVersion?: boolean;
 }
 
-/**
- * The parts of a document the screens walk through: an object or list field
- * that is there at all is made an object or a list of objects, so that past
- * this point a screen can trust the shape its type gives. Fields that are
- * missing stay missing; the rest is carried as it came.
- */
-type Shape = Record<string, 'object' | 'list' | 'texts' | ((value: unknown) => unknown)>;
-
-function shaped(value: unknown, shape: Shape): Doc | null {
-  const doc = asDoc(value);
-  if (!doc) return null;
-  const out: Doc = { ...doc };
-  for (const [field, kind] of Object.entries(shape)) {
-    if (!(field in doc) || doc[field] === null) continue;
-    const given = doc[field];
-    out[field] =
-      kind === 'object'
-        ? asDoc(given)
-        : kind === 'list'
-          ? asList(given)
-          : kind === 'texts'
-            ? Array.isArray(given)
-              ? given.filter((item) => typeof item === 'string')
-              : []
-            : kind(given);
-  }
-  return out;
+// An object document, read by its reader; none when nothing (or no object) is stored.
+function object<T>(read: (value: unknown) => T | null): Pick<DocumentRow<T | null>, 'read' | 'fromBootstrap'> {
+  return { read, fromBootstrap: (sent) => sent };
 }
 
-// An object document as sent, or none.
-function object<T>(shape: Shape = {}): Pick<DocumentRow<T | null>, 'read' | 'fromBootstrap'> {
-  return { read: (stored) => shaped(stored, shape) as T | null, fromBootstrap: (sent) => sent };
-}
-
-// A list document; a pulled change carries it under `key`.
-function list<T>(key: 'members' | 'items'): Pick<DocumentRow<T[]>, 'read' | 'fromBootstrap' | 'pulled'> {
+// A list document of items read by `item`; a pulled change carries it under `key`.
+function list<T>(
+  item: (value: unknown) => T | null,
+  key: 'members' | 'items',
+): Pick<DocumentRow<T[]>, 'read' | 'fromBootstrap' | 'pulled'> {
+  const read = listOf(item);
   return {
-    read: (stored) => asList(stored) as T[],
+    read: (stored) => read(stored) ?? [],
     fromBootstrap: (sent) => sent ?? [],
     pulled(data) {
       const items = asList(asDoc(data)?.[key]);
@@ -109,13 +84,13 @@ function list<T>(key: 'members' | 'items'): Pick<DocumentRow<T[]>, 'read' | 'fro
 }
 
 // A map by uuid, sent as a list in the bootstrap and one item at a time by the pull.
-function map<T>(shape: Shape = {}): Pick<DocumentRow<Record<string, T>>, 'read' | 'fromBootstrap' | 'pulled' | 'byItem'> {
+function map<T>(item: (value: unknown) => T | null): Pick<DocumentRow<Record<string, T>>, 'read' | 'fromBootstrap' | 'pulled' | 'byItem'> {
   return {
     read(stored) {
       const items: Record<string, T> = {};
-      for (const [uuid, item] of Object.entries(asMap<unknown>(stored))) {
-        const read = shaped(item, shape);
-        if (read) items[uuid] = read as T;
+      for (const [uuid, given] of Object.entries(asMap<unknown>(stored))) {
+        const read = item(given);
+        if (read) items[uuid] = read;
       }
       return items;
     },
@@ -139,7 +114,7 @@ function versionOf(plan: unknown): number {
 
 export const DOCUMENTS = {
   profile: {
-    ...object<Profile>({ program: 'object', aftercare: 'object' }),
+    ...object(readProfile),
     kv: 'profile',
     bootstrap: 'profile',
     report: 'profile',
@@ -148,7 +123,7 @@ export const DOCUMENTS = {
     followUps: ['applyTextSize', 'rescheduleReminders', 'refreshAvatars'],
   },
   facility: {
-    ...object<FacilityInfo>({ emergency: 'object', features: 'object' }),
+    ...object(readFacility),
     kv: 'facility',
     bootstrap: 'facility',
     report: 'facility',
@@ -157,7 +132,7 @@ export const DOCUMENTS = {
     followUps: ['refreshFacilityLogo'],
   },
   carePlan: {
-    ...object<CarePlan>({ goals: 'list', activities: 'list' }),
+    ...object(readCarePlan),
     kv: 'care_plan',
     bootstrap: 'care_plan',
     report: 'care_plan',
@@ -172,7 +147,7 @@ export const DOCUMENTS = {
     followUps: ['rescheduleReminders'],
   },
   safetyPlan: {
-    ...object<SafetyPlan>({ coping_steps: 'texts', contacts: 'list', reasons: 'texts', warning_signs: 'texts' }),
+    ...object(readSafetyPlan),
     kv: 'safety_plan',
     bootstrap: 'safety_plan',
     report: 'safety_plan',
@@ -182,7 +157,7 @@ export const DOCUMENTS = {
     followUps: [],
   },
   library: {
-    read: asLibrary,
+    read: readLibrary,
     fromBootstrap: (sent) => sent,
     kv: 'library',
     bootstrap: 'library',
@@ -190,7 +165,7 @@ export const DOCUMENTS = {
     followUps: [],
   },
   careTeam: {
-    ...list<CareTeamMember>('members'),
+    ...list(readCareTeamMember, 'members'),
     kv: 'care_team',
     bootstrap: 'care_team',
     report: 'care_team',
@@ -198,7 +173,7 @@ export const DOCUMENTS = {
     followUps: ['refreshAvatars'],
   },
   family: {
-    ...list<FamilyMember>('members'),
+    ...list(readFamilyMember, 'members'),
     kv: 'family',
     bootstrap: 'family',
     report: 'family',
@@ -206,7 +181,7 @@ export const DOCUMENTS = {
     followUps: [],
   },
   exercises: {
-    ...list<Exercise>('items'),
+    ...list(readExercise, 'items'),
     kv: 'exercises',
     bootstrap: 'exercises',
     report: 'exercises',
@@ -215,7 +190,7 @@ export const DOCUMENTS = {
     raisesDataVersion: true,
   },
   brain: {
-    ...object<BrainMaterial>({ items: 'list' }),
+    ...object(readBrainMaterial),
     kv: 'brain',
     bootstrap: 'brain',
     report: 'brain',
@@ -226,7 +201,7 @@ export const DOCUMENTS = {
     raisesDataVersion: true,
   },
   medications: {
-    ...list<Medication>('items'),
+    ...list(readMedication, 'items'),
     kv: 'medications',
     bootstrap: 'medications',
     report: 'medications',
@@ -235,7 +210,7 @@ export const DOCUMENTS = {
     raisesDataVersion: true,
   },
   threads: {
-    ...map<MessageThread>({ professional: 'object', messages: 'list' }),
+    ...map(readThread),
     kv: 'threads',
     bootstrap: 'threads',
     report: 'thread',
@@ -245,7 +220,7 @@ export const DOCUMENTS = {
     raisesDataVersion: true,
   },
   appointments: {
-    ...map<Appointment>(),
+    ...map(readAppointment),
     kv: 'appointments',
     bootstrap: 'appointments',
     report: 'appointment',

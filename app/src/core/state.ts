@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { emptyDocuments, type DocumentState } from './documents';
-import { emptyLibrary } from './read';
+import { emptyLibrary } from './document-readers';
 import type { ChatReplierInfo } from '../../../protocol/consent';
 
 export type { Doc } from './read';
-export type { Library } from '../../../protocol/documents';
+export type { PhoneLibrary as Library } from './document-readers';
 export { emptyLibrary };
 
 /** The client's settings; the settings screen adds further keys. */

@@ -1,8 +1,8 @@
-import type { Profile } from '../../../protocol/documents';
+import type { ProfileDoc } from '../core/document-readers';
 import { state } from '../core/state';
 
 /** Whether the profile's programme asks for large text; no profile means normal text. */
-export function wantsLargeText(profile: Profile | null): boolean {
+export function wantsLargeText(profile: ProfileDoc | null): boolean {
   return profile?.program?.ui_mode === 'large';
 }
 

@@ -1,4 +1,4 @@
-import type { MessageThread } from '../../../protocol/documents';
+import type { ThreadDoc } from '../core/document-readers';
 import { ROUTES } from '../core/routes';
 import { state } from '../core/state';
 
@@ -32,7 +32,7 @@ export function dismissToast(): void {
  * A thread new to the phone stays quiet, so a first bootstrap or a new care-team
  * member does not greet the client with a burst of old messages.
  */
-export function announceTeamMessages(previous: MessageThread | null | undefined, current: MessageThread): void {
+export function announceTeamMessages(previous: ThreadDoc | null | undefined, current: ThreadDoc): void {
   if (!previous) return;
   const known = new Set((previous.messages ?? []).map((m) => m.uuid));
   const fresh = (current.messages ?? []).filter((m) => m.from === 'team' && !known.has(m.uuid));

@@ -6,6 +6,7 @@
 import { SHARE_KEYS } from '../../../protocol/documents';
 import type { FamilyMember, ShareMap } from '../../../protocol/schemas/content';
 import { ApiError, apiRequest } from '../core/api';
+import { readFamilyMembers, wholeShare, type FamilyMemberDoc } from '../core/document-readers';
 import { KV } from '../core/keys';
 import { state } from '../core/state';
 import { currentStore } from '../core/store';
@@ -55,12 +56,34 @@ export function newInvitationShare(): ShareMap {
 }
 
 export function familyEnabled(): boolean {
-  const features = (state.facility as { features?: Record<string, unknown> } | null)?.features;
-  return !(features && features.family === false);
+  return state.facility?.features?.family !== false;
 }
 
-export function pendingFamilyRequests(members: readonly FamilyMember[] = state.family): FamilyMember[] {
+export function pendingFamilyRequests(members: readonly FamilyMemberDoc[] = state.family): FamilyMemberDoc[] {
   return members.filter((member) => member.status === 'pending');
+}
+
+/**
+ * A member whole enough to show and act on. The screen leaves out one written
+ * without what it needs (a uuid to act on, a name to show); nothing not said
+ * to be shared is shown as shared.
+ */
+export function shownMember(m: FamilyMemberDoc): FamilyMember | null {
+  const { uuid, name, relation, email, status } = m;
+  if (uuid === undefined || name === undefined || relation === undefined || email === undefined || status === undefined) return null;
+  const share = wholeShare(m.share);
+  return {
+    ...m,
+    uuid,
+    name,
+    relation,
+    email,
+    status,
+    share,
+    can_log: m.can_log === true,
+    joined: m.joined === true,
+    last_viewed_at: m.last_viewed_at ?? null,
+  };
 }
 
 export function initialOf(name: string | null | undefined): string {
@@ -74,17 +97,12 @@ export function invitationComplete(name: string, relation: string | null, email:
   return name.trim() !== '' && !!relation && !/\s/.test(address) && /^.+@.+\..+$/.test(address);
 }
 
-function readMembers(answer: unknown): FamilyMember[] {
-  const members = (answer as { members?: unknown } | null)?.members;
-  return Array.isArray(members) ? (members as FamilyMember[]) : [];
-}
-
 /** The shared step of every family change: one call, and its answer becomes the list. */
-export async function familyCall(path: string, method: string, body?: Record<string, unknown>): Promise<FamilyMember[]> {
+export async function familyCall(path: string, method: string, body?: Record<string, unknown>): Promise<FamilyMemberDoc[]> {
   const store = currentStore();
   const token = await store.getKv<string>(KV.token);
   const answer = await apiRequest(path, { method, token: typeof token === 'string' ? token : undefined, body });
-  const members = readMembers(answer);
+  const members = readFamilyMembers(answer);
   state.family = members;
   try {
     await store.setKv(KV.family, members);

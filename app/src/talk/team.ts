@@ -3,7 +3,7 @@
  * screens: unread counts, the list of people, what each bubble says. Every
  * function takes `now` where the answer depends on the clock.
  */
-import type { FacilityInfo } from '../../../protocol/documents';
+import type { FacilityDoc } from '../core/document-readers';
 import type { StoredRecord } from '../../../protocol/records';
 import { asDoc, asList } from '../core/changes';
 import type { Doc } from '../core/state';
@@ -78,7 +78,7 @@ export function readThread(value: unknown): Thread | null {
 }
 
 /** On unless the facility turned messages off; a missing facility or feature list counts as on. */
-export function messagesEnabled(facility: FacilityInfo | null | undefined): boolean {
+export function messagesEnabled(facility: FacilityDoc | null | undefined): boolean {
   return facility?.features?.messages !== false;
 }
 
