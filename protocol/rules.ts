@@ -129,13 +129,27 @@ function phraseText(value: unknown): string {
   return '';
 }
 
+/** A facility's phrases are few and asked for on every text judged: each is brought to its plain form once. */
+const plainPhrases = new Map<string, string>();
+const PLAIN_PHRASES_KEPT = 1000;
+
+function plainPhrase(phrase: string): string {
+  let plain = plainPhrases.get(phrase);
+  if (plain === undefined) {
+    if (plainPhrases.size >= PLAIN_PHRASES_KEPT) plainPhrases.clear();
+    plain = normalisePhrase(phrase);
+    plainPhrases.set(phrase, plain);
+  }
+  return plain;
+}
+
 /** Whole words only, whatever the case, accents or punctuation around them. */
 export function matchesPhrase(rule: RiskRule, text: string | null | undefined): boolean {
   if (typeof text !== 'string' || text.trim() === '') return false;
   const padded = ` ${normalisePhrase(text)} `;
   const phrases = listOr(objectOr(rule.config).phrases) ?? [];
   return phrases.some((phrase) => {
-    const wanted = normalisePhrase(phraseText(phrase));
+    const wanted = plainPhrase(phraseText(phrase));
     // ‘killmyself’ run together is still the phrase
     return wanted !== '' && (padded.includes(` ${wanted} `) || padded.includes(` ${wanted.replace(/ /g, '')} `));
   });
@@ -219,8 +233,12 @@ function moodPatternFires(config: Doc, checkIn: RuleCheckIn, recent: RecentCheck
     start.setHours(0, 0, 0, 0);
     for (const earlier of recent) {
       if (typeof earlier.recorded_at !== 'string' || !moods.includes(earlier.mood)) continue;
+      // a day already counted adds nothing, so its check-ins need no reading of their time
+      if (days.has(localDay(earlier.recorded_at))) continue;
       const at = Date.parse(earlier.recorded_at);
       if (at >= start.getTime() && at <= end) days.add(localDay(earlier.recorded_at));
+      // the days only add up: a backlog's long look-back need not be walked to its end
+      if (days.size >= count) return true;
     }
   }
   return days.size >= count;

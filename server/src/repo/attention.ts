@@ -167,20 +167,19 @@ export class AttentionRepo {
   }
 
   /**
-   * The newest check-ins of one client recorded in a window, oldest first, for
-   * rules that look at earlier days. Bounded, so a client with thousands of
-   * entries on one day does not make each of them read all the others.
+   * The newest check-ins of one client recorded in a window, newest first (ties
+   * by arrival), for rules that look at earlier days. Bounded, so a client with
+   * thousands of entries on one day does not make each of them read all the others.
    */
-  async checkInsBetween(clientId: number, from: string, to: string, limit = 60): Promise<{ recorded_at: string; data: string }[]> {
-    const rows = await this.s.all<{ recorded_at: string; data: string }>(
+  async latestCheckIns(clientId: number, from: string, to: string, limit: number): Promise<{ recorded_at: string; data: string }[]> {
+    return this.s.all<{ recorded_at: string; data: string }>(
       `SELECT recorded_at, data FROM records WHERE client_id = ? AND type = 'check_in' AND recorded_at >= ? AND recorded_at <= ?
-       ORDER BY recorded_at DESC LIMIT ?`,
+       ORDER BY recorded_at DESC, id DESC LIMIT ?`,
       clientId,
       from,
       to,
       limit,
     );
-    return rows.reverse();
   }
 
   /**

@@ -14,7 +14,7 @@ import {
   type TimelineEntry,
 } from '../../../protocol/console';
 import type { ProgramInfo } from '../../../protocol/documents';
-import type { RecentCheckIn, RiskRule } from '../../../protocol/rules';
+import type { RiskRule } from '../../../protocol/rules';
 import type { AttentionGroupQuery, AttentionHandle, AttentionQuery } from '../../../protocol/schemas/attention';
 import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import { ATTENTION_TYPES, teamMaySee } from '../../../protocol/record-kinds';
@@ -28,6 +28,7 @@ import { urgentItem, type CardCursor, type HandledRow, type ItemRow, type Stored
 import { AccountStateRepo } from '../repo/account-state';
 import type { ClientRow, StaffRow } from '../repo/rows';
 import { judgeRecord, RANK_SEVERITY, severityRank, text, type JudgedItem } from './attention-judge';
+import { RecentCheckIns } from './attention-recent';
 import { listScope } from './attention-scope';
 
 export { describeRule } from './attention-judge';
@@ -152,6 +153,7 @@ async function scan(ctx: ServerContext, facilityId: number, now: Date): Promise<
     rules ??= ctx.docs.library(facility).risk_rules as RiskRule[];
     staffNames ??= new Map((await repos.people.staffOfFacility(facilityId)).map((st) => [st.uuid, st.name]));
     const found = new Map<number, StoredItemRow[]>();
+    const recent = new RecentCheckIns(ctx, page);
     for (const row of page) {
       const c = await clientOf(row.client_id);
       if (!c) continue;
@@ -160,7 +162,7 @@ async function scan(ctx: ServerContext, facilityId: number, now: Date): Promise<
         rules,
         programCode: parseJson<ProgramInfo | null>(c.program, null)?.code ?? null,
         staffNames,
-        recent: () => recentCheckIns(ctx, c.id, row.recorded_at),
+        recent: () => recent.before(c.id, row.recorded_at),
       });
       if (item) found.set(c.id, [...(found.get(c.id) ?? []), storedItem(c.id, item, row.received_at)]);
     }
@@ -189,12 +191,6 @@ async function scan(ctx: ServerContext, facilityId: number, now: Date): Promise<
     if (page.length < SCAN_PAGE) break;
     after = newest;
   }
-}
-
-async function recentCheckIns(ctx: ServerContext, clientId: number, recordedAt: string): Promise<RecentCheckIn[]> {
-  const from = new Date(Date.parse(recordedAt) - 14 * 86_400_000).toISOString().slice(0, 10);
-  const rows = await ctx.repos.attention.checkInsBetween(clientId, from, recordedAt);
-  return rows.map((r) => ({ mood: (parseObject(r.data) ?? {}).mood, recorded_at: r.recorded_at }));
 }
 
 /** A cancelled session is a card until it is booked again; called in the transaction that changes it. */
