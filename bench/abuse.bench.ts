@@ -6,8 +6,9 @@
  * client with a large history, the WAL under a steady write load, and
  * connections left by stalled sockets once the limits have cut them, a
  * client sending consents over and over, a body nested 10,000 deep to the care
- * team's document routes, and another address's calls while one address keeps
- * reopening thousands of stalled sockets.
+ * team's document routes, another address's calls while one address keeps
+ * reopening thousands of stalled sockets, and how long a wrong password takes on
+ * an address two facilities' clients hold.
  * Run: npx tsx bench/abuse.bench.ts   (BENCH_WAL_SECONDS sets the write load's length, 30 by default)
  */
 import { request } from 'node:http';
@@ -30,6 +31,7 @@ import { HISTORY_LIMITS } from '../server/src/sync/history';
 import { uuid7 } from '../server/src/test-kit';
 import { BenchReport, workFolder } from './harness';
 import { benchClient, signedInPhone } from './seed';
+import { median } from './stats';
 
 const GUESSES = 1_000;
 const STALLED = 2_000;
@@ -38,6 +40,8 @@ const SPREAD = 50;
 const CONSENT_FLOOD_SECONDS = 10;
 const FLOOD_SOCKETS = 2_500;
 const FLOOD_SECONDS = 30;
+/** wrong sign-ins timed for each kind of address */
+const TIMING_SAMPLES = 7;
 /** the one host that floods; the bench's own calls come from 127.0.0.1 */
 const FLOOD_ADDRESS = '127.0.0.2';
 /** the n-th of the loopback addresses the spread-out load comes from */
@@ -506,6 +510,49 @@ await BenchReport.run('abuse', async (report) => {
       unit: '%',
       goal: { min: 99 },
       note: `${ok} of ${served.length} pulls answered 200 (10 s time limit each); ${floodOpened} sockets opened by the flood; at most ${peakAtServer} open at the server; ${CONNECTION_LIMITS.perAddress} allowed per address`,
+    });
+
+    // 11. wrong passwords on addresses a second facility's clients hold too, on addresses held once and on unknown ones,
+    // taken in turn, each address once (a second guess would count against its limit), each from an address of its own
+    const second = await staffServices(server.ctx).facility.create({ name: 'Second Abuse Centre' });
+    const held = loaders.slice(0, TIMING_SAMPLES * 2);
+    const [twice, once] = [held.slice(0, TIMING_SAMPLES), held.slice(TIMING_SAMPLES)];
+    const secondHash = await hashPassword('the second centre chose this one');
+    for (const c of twice) {
+      await server.ctx.repos.people.insertClient({
+        uuid: crypto.randomUUID(),
+        facilityId: second.id,
+        email: c.email,
+        hash: secondHash,
+        preferredName: null,
+        program: null,
+        stage: null,
+        aftercare: null,
+      });
+    }
+    const times = { none: [] as number[], once: [] as number[], twice: [] as number[] };
+    const answered = new Set<number>();
+    let from = 0;
+    const wrongSignIn = async (email: string, into: number[]) => {
+      const t0 = performance.now();
+      const status = await callFrom(server, `127.0.2.${++from}`, 'POST', '/api/v1/auth/login', {
+        body: { email, password: 'a wrong guess', device_uuid: crypto.randomUUID() },
+      });
+      into.push(performance.now() - t0);
+      answered.add(status);
+    };
+    for (let i = 0; i < TIMING_SAMPLES; i++) {
+      await wrongSignIn(`nobody${i}@abuse.test`, times.none);
+      await wrongSignIn(once[i].email, times.once);
+      await wrongSignIn(twice[i].email, times.twice);
+    }
+    const [none, one, two] = [median(times.none), median(times.once), median(times.twice)];
+    report.figure({
+      name: 'extra time a wrong password takes on an address two facilities hold, over one held once',
+      value: Number((two - one).toFixed(1)),
+      unit: 'ms',
+      goal: { max: 10 },
+      note: `medians of ${TIMING_SAMPLES} each: unknown address ${none.toFixed(1)} ms, held once ${one.toFixed(1)} ms, held twice ${two.toFixed(1)} ms (two hashes checked at once take about 20 ms more than one, one after the other a whole hash more); answers ${[...answered].join(', ')}`,
     });
   } finally {
     await server.close();

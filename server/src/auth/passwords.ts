@@ -64,6 +64,33 @@ export function needsRehash(stored: string, params = PARAMS): boolean {
  */
 let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(18).toString('base64'));
+  decoy ??= timed(() => hashPassword(randomBytes(18).toString('base64')));
   return decoy;
+}
+
+/** The quickest the decoy has been made or checked in, in milliseconds: one hash's time at the full cost. */
+let quickest = Infinity;
+async function timed<T>(work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  const result = await work();
+  quickest = Math.min(quickest, performance.now() - started);
+  return result;
+}
+
+/**
+ * Checks the password against each hash (at least the decoy's), side by side. The answer comes no
+ * sooner than two hashes' time after the start: checking two at once takes a little longer than one
+ * (they share the memory bus), which would tell whoever times it that one address opens two accounts.
+ */
+export async function verifyEach(password: string, hashes: string[]): Promise<boolean[]> {
+  const started = performance.now();
+  // made before the first check, so one hash's time is known before any answer is timed
+  const decoy = await decoyHash();
+  const checks = hashes.length > 0 ? hashes : [decoy];
+  // only the decoy's checks are timed: it is at the full cost, where a stored hash may be an older, cheaper one
+  const check = (hash: string) => (hash === decoy ? timed(() => verifyPassword(password, hash)) : verifyPassword(password, hash));
+  const results = await Promise.all(checks.map(check));
+  const wait = 2 * quickest - (performance.now() - started);
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  return hashes.length > 0 ? results : [];
 }

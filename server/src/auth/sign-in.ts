@@ -7,7 +7,7 @@ import { SENTENCES } from '../sentences';
 import { AUDIT_EVENTS } from '../../../protocol/audit';
 import { staffActor } from '../audit/trail';
 import { normaliseEmail } from './email';
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords';
+import { hashPassword, needsRehash, verifyEach } from './passwords';
 import { newToken } from './tokens';
 
 /** Each side counts its failures under keys of its own, so staff tries never lock a client out. */
@@ -18,7 +18,7 @@ const KEYS = {
 
 /**
  * How many of the accounts holding one address a client's sign-in checks, newest first. Their
- * hashes are checked at once, and Node hashes four at a time, so up to four take no longer than one.
+ * hashes are checked at once, and Node hashes four at a time, so up to four take about as long as one.
  */
 const SIGN_IN_ACCOUNTS = 4;
 
@@ -54,10 +54,10 @@ export class SignInService {
       return { byAddress, byEmail };
     });
     const found = await find(email);
-    // the hashes are checked side by side, so the answer takes about as long however many
-    // accounts hold the address, and an unknown one as long as a known one
-    const checked = await Promise.all(
-      (found.length > 0 ? found.map((a) => a.password_hash) : [await decoyHash()]).map((h) => verifyPassword(password, h)),
+    // an unknown address takes as long as a known one, and one held by several accounts as one held once
+    const checked = await verifyEach(
+      password,
+      found.map((a) => a.password_hash),
     );
     const opened = found.filter((_, i) => checked[i]);
     if (opened.length === 0) refuse(SERVER_ERROR_CODES.invalidCredentials, SENTENCES.badCredentials);
