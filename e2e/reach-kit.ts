@@ -142,17 +142,6 @@ export function measureReach(page: Page): Promise<ReachReport> {
   );
 }
 
-/** The first screen's check for the check-in: every choice and the main button above the tab bar, without scrolling. */
-export function firstScreenMisses(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const bar = document.querySelector('nav.tab-bar');
-    const limit = bar ? bar.getBoundingClientRect().top : window.innerHeight;
-    return [...document.querySelectorAll(sel)]
-      .filter((el) => el.getBoundingClientRect().bottom > limit + 0.5)
-      .map((el) => (el.textContent ?? '').trim());
-  }, selector);
-}
-
 /** Scales whose buttons are under 44 px, closer than 8 px to a neighbour, or whose end words do not stand at 0 and 10. */
 export function scaleProblems(page: Page): Promise<{ scales: number; problems: string[] }> {
   return page.evaluate((minTarget) => {
@@ -185,4 +174,51 @@ export function scaleProblems(page: Page): Promise<{ scales: number; problems: s
     }
     return { scales: scales.length, problems };
   }, MIN_TARGET);
+}
+
+/** Something of a check-in step that a client would have to scroll to. */
+export interface StepMiss {
+  /** its label, or its text cut to 60 characters */
+  what: string;
+  bottom: number;
+  /** the edge it must stay above: the Back/Next row's top, or for that row's buttons the tab bar's */
+  limit: number;
+}
+
+/** One check-in step as it opens, measured before any scrolling. */
+export interface StepFit {
+  /** the step's choices, fields and links held against the sticky Back/Next row */
+  choices: number;
+  misses: StepMiss[];
+}
+
+/**
+ * The check-in's first screen: every choice of the step above the Back/Next
+ * row that sticks over the step (and would hide what lies under it), and that
+ * row's buttons above the tab bar, with the page at its top.
+ */
+export function checkInStepFit(page: Page): Promise<StepFit> {
+  return page.evaluate(() => {
+    window.scrollTo(0, 0);
+    const row = document.querySelector('.checkin .buttons');
+    const bar = document.querySelector('nav.tab-bar');
+    const barTop = bar ? bar.getBoundingClientRect().top : window.innerHeight;
+    const rowTop = row ? row.getBoundingClientRect().top : barTop;
+    const misses: { what: string; bottom: number; limit: number }[] = [];
+    const what = (el: Element) =>
+      (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60);
+    let choices = 0;
+    for (const el of document.querySelectorAll('.checkin .step :is(button, a[href], input, textarea, select)')) {
+      const box = el.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1) continue;
+      choices += 1;
+      if (box.bottom > rowTop + 0.5) misses.push({ what: what(el), bottom: Math.round(box.bottom), limit: Math.round(rowTop) });
+    }
+    if (!row) misses.push({ what: 'the Back/Next row', bottom: Infinity, limit: Math.round(barTop) });
+    for (const el of row ? row.querySelectorAll('button') : []) {
+      const box = el.getBoundingClientRect();
+      if (box.bottom > barTop + 0.5) misses.push({ what: what(el), bottom: Math.round(box.bottom), limit: Math.round(barTop) });
+    }
+    return { choices, misses };
+  });
 }

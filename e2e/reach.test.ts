@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { goTo, serverAndBrowser, signIn } from './checkin-support';
-import { firstScreenMisses, measureReach, scaleProblems, type ReachReport } from './reach-kit';
+import { checkInStepFit, measureReach, scaleProblems, type ReachReport } from './reach-kit';
 import type { TestServer } from './server';
 
 const SMALL_TOUCH_PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, reducedMotion: 'reduce' } as const;
@@ -45,6 +45,10 @@ interface Tally {
   controls: number;
   words: number;
   scales: number;
+  steps: number;
+  choices: number;
+  /** what a client must scroll to and the test lets pass, with how far below it is */
+  excused: string[];
   faults: string[];
 }
 
@@ -96,8 +100,62 @@ async function checkState(page: Page, route: string, mode: Mode, tally: Tally): 
   for (const fault of report.cutShort) tally.faults.push(`${where}: cut short: ${fault}`);
 }
 
+/**
+ * In large text the safety step's seven warning signs and "None of these"
+ * leave no room for the optional readings link (and the sentence before it):
+ * it is the one thing of the check-in a client may scroll to.
+ */
+const READINGS_LINK = 'Did you measure your blood pressure or blood sugar today?';
+
+/**
+ * Every step of the check-in as it opens: each answer, field and link above
+ * the Back/Next row that sticks over the step, and Next above the tab bar,
+ * without scrolling; and the 0 to 10 scales a finger can hit.
+ */
+async function walkCheckIn(page: Page, mode: Mode, tally: Tally): Promise<void> {
+  await goTo(page, '/today');
+  await goTo(page, '/check-in');
+  await page.getByRole('group', { name: 'How are you feeling?' }).waitFor();
+  await setMode(page, mode);
+  for (let n = 1; ; n += 1) {
+    const safety = (await page.getByRole('group', { name: 'Did you fall' }).count()) > 0;
+    const fit = await checkInStepFit(page);
+    tally.steps += 1;
+    tally.choices += fit.choices;
+    for (const miss of fit.misses) {
+      const where = `/check-in step ${n} [${mode}]: "${miss.what}" reaches ${miss.bottom}, over ${miss.limit}`;
+      if (mode === 'large' && safety && miss.what === READINGS_LINK) tally.excused.push(where);
+      else tally.faults.push(where);
+    }
+    if (n === 1) await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Okay' }).click();
+    if ((await page.locator('.scale').count()) > 0) {
+      const scales = await scaleProblems(page);
+      tally.scales += scales.scales;
+      for (const problem of scales.problems) tally.faults.push(`/check-in step ${n} scales [${mode}]: ${problem}`);
+    }
+    if (safety) {
+      await page.getByRole('group', { name: 'Did you fall' }).getByRole('button', { name: 'No', exact: true }).click();
+      await page.getByRole('button', { name: 'None of these' }).click();
+    }
+    const next = page.getByRole('button', { name: 'Next', exact: true });
+    if ((await next.count()) === 0) return;
+    await next.click();
+  }
+}
+
 async function walkClient(browser: Browser, server: TestServer, email: string): Promise<Tally> {
-  const tally: Tally = { states: 0, helpChecked: 0, elements: 0, controls: 0, words: 0, scales: 0, faults: [] };
+  const tally: Tally = {
+    states: 0,
+    helpChecked: 0,
+    elements: 0,
+    controls: 0,
+    words: 0,
+    scales: 0,
+    steps: 0,
+    choices: 0,
+    excused: [],
+    faults: [],
+  };
   const context = await browser.newContext(SMALL_TOUCH_PHONE);
   const page = await context.newPage();
   try {
@@ -106,19 +164,7 @@ async function walkClient(browser: Browser, server: TestServer, email: string): 
     for (const mode of Object.keys(MODES) as Mode[]) {
       await setMode(page, mode);
       for (const route of routes) await checkState(page, route, mode, tally);
-      // The check-in: all seven moods and Next on the first screen without scrolling, then the step with the 0 to 10 scales.
-      await goTo(page, '/today');
-      await goTo(page, '/check-in');
-      await page.getByRole('group', { name: 'How are you feeling?' }).waitFor();
-      await setMode(page, mode);
-      const misses = await firstScreenMisses(page, '.mood-picker button, .checkin .buttons button');
-      for (const miss of misses) tally.faults.push(`/check-in [${mode}]: "${miss}" below the first screen`);
-      await page.getByRole('group', { name: 'How are you feeling?' }).getByRole('button', { name: 'Okay' }).click();
-      await page.getByRole('button', { name: 'Next', exact: true }).click();
-      await page.locator('.scale').first().waitFor();
-      const scales = await scaleProblems(page);
-      tally.scales += scales.scales;
-      for (const problem of scales.problems) tally.faults.push(`/check-in scales [${mode}]: ${problem}`);
+      await walkCheckIn(page, mode, tally);
     }
   } finally {
     await context.close();
@@ -129,14 +175,17 @@ async function walkClient(browser: Browser, server: TestServer, email: string): 
 describe('reach: every route of the demo clients at 360×740 in light, dark and large text', () => {
   const rig = serverAndBrowser();
 
-  it('Help is in view and clickable, nothing sits under the tab bar, every control is a finger wide and no heading or name breaks inside a word', async () => {
+  it('Help is in view and clickable, nothing sits under the tab bar, every control is a finger wide, no heading or name breaks inside a word and every check-in step fits the first screen', async () => {
     const clients = [rig.server.demoClients.recovery, rig.server.demoClients.renew, rig.server.demoClients.aftercare];
     const tallies = await Promise.all(clients.map((email) => walkClient(rig.browser, rig.server, email)));
-    const sum = (key: Exclude<keyof Tally, 'faults'>) => tallies.reduce((n, t) => n + t[key], 0);
+    const sum = (key: Exclude<keyof Tally, 'faults' | 'excused'>) => tallies.reduce((n, t) => n + t[key], 0);
     console.log(
       `reach check: ${sum('states')} screen states (3 clients × 3 modes), Help checked on ${sum('helpChecked')}, ` +
-        `${sum('elements')} elements held against the tab bar, ${sum('controls')} controls measured, ${sum('words')} words of headings and names checked, ${sum('scales')} 0 to 10 scales measured`,
+        `${sum('elements')} elements held against the tab bar, ${sum('controls')} controls measured, ${sum('words')} words of headings and names checked, ` +
+        `${sum('steps')} check-in steps with ${sum('choices')} choices held to the first screen, ${sum('scales')} 0 to 10 scales measured`,
     );
-    expect(tallies.flatMap((t) => t.faults)).toEqual([]);
+    const whose = (pick: (t: Tally) => string[]) => tallies.flatMap((t, i) => pick(t).map((line) => `${clients[i]} ${line}`));
+    for (const excused of whose((t) => t.excused)) console.log(`reach check: needs a scroll, allowed: ${excused}`);
+    expect(whose((t) => t.faults)).toEqual([]);
   }, 600_000);
 });
