@@ -60,6 +60,7 @@ import {
   StaffLoginAnswerSchema,
   StaffLoginSchema,
   StaffMessageSchema,
+  MessagesReadSchema,
   UuidAnswerSchema,
   VersionAnswerSchema,
   WipeAnswerSchema,
@@ -72,8 +73,8 @@ export interface StaffEndpointRow {
   query?: TSchema;
   /** the JSON answer's schema; none: the answer is no JSON document of ours (empty, a stream, a file) */
   answer?: TSchema;
-  /** the status of a JSON answer, 200 unless said */
-  status?: 200 | 201;
+  /** the status of its answer, 200 unless said (204 for one that produces nothing) */
+  status?: 200 | 201 | 202;
   /** what a call with no JSON answer sends instead */
   produces?:
     | 'nothing'
@@ -83,6 +84,8 @@ export interface StaffEndpointRow {
     | 'application/fhir+ndjson'
     | 'application/openapi+json'
     | 'image/jpeg';
+  /** a JSON body the call reads when one is sent and does without: described, and checked by the route itself */
+  optionalBody?: TSchema;
 }
 
 export const ThreadsAnswerSchema = Type.Object({ threads: Type.Array(MessageThreadSchema) });
@@ -122,7 +125,7 @@ export const STAFF_ENDPOINTS = {
   'DELETE /clients/{client}/safety-plan': { answer: VersionAnswerSchema },
   'GET /clients/{client}/threads': { answer: ThreadsAnswerSchema },
   'POST /clients/{client}/messages': { body: StaffMessageSchema, answer: UuidAnswerSchema, status: 201 },
-  'POST /clients/{client}/messages/read': { answer: OkSchema },
+  'POST /clients/{client}/messages/read': { optionalBody: MessagesReadSchema, answer: OkSchema },
   'POST /clients/{client}/appointments': { body: NewAppointmentSchema, answer: UuidAnswerSchema, status: 201 },
   'PUT /appointments/{uuid}': { body: AppointmentInputSchema, answer: OkSchema },
   'POST /appointments/{uuid}/cancel': { answer: OkSchema },
@@ -148,8 +151,8 @@ export const STAFF_ENDPOINTS = {
   'PUT /clients/{client}/legal-hold': { body: LegalHoldSchema, answer: RetentionStateSchema },
   'POST /clients/{client}/erase': { body: EraseRequestSchema, answer: ErasedSchema },
   // the Bulk Data kick-off answers 202 with where to poll; polling answers 202 until the manifest is ready
-  'GET /fhir/$export': { query: FhirExportQuerySchema, produces: 'application/fhir+json' },
+  'GET /fhir/$export': { query: FhirExportQuerySchema, produces: 'application/fhir+json', status: 202 },
   'GET /fhir/export-jobs/{id}': { produces: 'application/fhir+json' },
-  'DELETE /fhir/export-jobs/{id}': { produces: 'nothing' },
+  'DELETE /fhir/export-jobs/{id}': { produces: 'nothing', status: 202 },
   'GET /fhir/export-jobs/{id}/{file}': { produces: 'application/fhir+ndjson' },
 } as const satisfies Record<string, StaffEndpointRow>;

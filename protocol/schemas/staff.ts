@@ -109,6 +109,9 @@ export const StaffMessageSchema = Type.Object({
   from: Type.Optional(Type.String()),
 });
 
+/** Marking a thread read: the professional whose messages were read; the signed-in staff member when left out. */
+export const MessagesReadSchema = Type.Object({ from: Type.Optional(Nullable(Type.String())) });
+
 export const AppointmentInputSchema = Type.Object({
   uuid: Type.Optional(Type.String()),
   professional_uuid: maybeText(),

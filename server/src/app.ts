@@ -35,9 +35,18 @@ import { signInRoutes } from './routes/sign-in';
 import { syncRoutes } from './routes/sync';
 import { STAFF_PREFIX, staffApi } from './staff/api';
 import { answerSerializer } from './http/serializer';
-import { describeApi } from './http/openapi';
+import { describeApi, type OtherAnswer } from './http/openapi';
 
 export const API_PREFIX = '/api/v1';
+
+/** The phone's calls that answer with no JSON document, as their description says. */
+const PHONE_OTHER_ANSWERS: Record<string, OtherAnswer> = {
+  'POST /auth/logout': { produces: 'nothing' },
+  'POST /device/wiped': { produces: 'nothing' },
+  'POST /device/push-token': { produces: 'nothing' },
+  'POST /consents': { produces: 'nothing' },
+  'GET /brain/photo/{uuid}': { produces: 'image/jpeg' },
+};
 /** Where the care team's console is served. */
 export const CONSOLE_PATH = '/staff';
 
@@ -259,6 +268,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
         title: 'MORVA phone API',
         description: "The calls a client's phone makes to the facility server.",
         prefix: API_PREFIX,
+        otherAnswers: PHONE_OTHER_ANSWERS,
       });
       await api.register(signInRoutes, { ctx });
       await api.register(async (signedIn) => {

@@ -1,13 +1,46 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { ErrorBodySchema, ValidationBodySchema } from '../../../protocol/schemas/errors';
-import { Type } from '../../../protocol/schemas/kit';
+import { Type, type TSchema } from '../../../protocol/schemas/kit';
+
+/** In a route's schema: the call needs no token (signing in). */
+export const NO_TOKEN = { security: [] } as const;
+/** In a route's schema: the call takes a token when the caller still has one (signing out). */
+export const TOKEN_IF_ANY = { security: [{}, { bearer: [] }] } as const;
 
 /** Where each side's API description is served, under that side's prefix. */
 export const OPENAPI_PATH = '/openapi.json';
 
 /** How every refusal is answered: the error shape, or a 422's sentences per field. */
 const REFUSED = Type.Union([ErrorBodySchema, ValidationBodySchema], { description: 'refused, with sentences to show' });
+
+/**
+ * What a call answers when that is no JSON document of ours, for its description:
+ * a media type, or nothing at all (an empty answer), with the status it comes with.
+ */
+export interface OtherAnswer {
+  produces: string;
+  /** 200 for a file or stream, 204 for nothing, unless said */
+  status?: number;
+}
+
+export interface ApiInfo {
+  title: string;
+  description: string;
+  prefix: string;
+  /** by "METHOD /path" under the prefix: each call whose answer declares no JSON schema */
+  otherAnswers?: Record<string, OtherAnswer>;
+  /** by "METHOD /path": a call that reads a JSON body when one is sent and does without (the route checks it itself) */
+  optionalBodies?: Record<string, TSchema>;
+}
+
+/** An operation's mark, taken off again once its request body is declared optional. */
+const OPTIONAL_BODY = 'x-morva-optional-body';
+
+function otherAnswer(other: OtherAnswer): Record<number, unknown> {
+  if (other.produces === 'nothing') return { [other.status ?? 204]: { type: 'null', description: 'done; the answer is empty' } };
+  return { [other.status ?? 200]: { description: `the ${other.produces} answer`, content: { [other.produces]: { schema: {} } } } };
+}
 
 /** "POST /clients/{client}/wipe" as "postClientsClientWipe". */
 function operationId(method: string, url: string): string {
@@ -21,7 +54,7 @@ function operationId(method: string, url: string): string {
  * operation is named by its method and path, and declares the refusal every
  * route may answer with.
  */
-export async function describeApi(api: FastifyInstance, info: { title: string; description: string; prefix: string }): Promise<void> {
+export async function describeApi(api: FastifyInstance, info: ApiInfo): Promise<void> {
   await api.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -33,16 +66,42 @@ export async function describeApi(api: FastifyInstance, info: { title: string; d
     transform: ({ schema, url, route }) => {
       const method = [route.method].flat()[0];
       const own = url.startsWith(info.prefix) ? url.slice(info.prefix.length) : url;
-      const given = (schema ?? {}) as { response?: Record<string, unknown>; summary?: string; operationId?: string };
+      const key = `${method} ${own.replace(/:(\w+)/g, '{$1}')}`;
+      const given = (schema ?? {}) as {
+        response?: Record<string, unknown>;
+        summary?: string;
+        operationId?: string;
+        hide?: boolean;
+        body?: unknown;
+      };
+      // a description that leaves out what a call answers makes every answer of it out of contract
+      const answersJson = Object.keys(given.response ?? {}).some((status) => status.startsWith('2'));
+      const other = info.otherAnswers?.[key];
+      if (!answersJson && !other && !given.hide)
+        throw new Error(`${key} declares no answer: give it a response schema or an entry in otherAnswers`);
+      const optionalBody = given.body === undefined ? info.optionalBodies?.[key] : undefined;
       return {
         url,
         schema: {
           ...given,
-          summary: given.summary ?? `${method} ${own.replace(/:(\w+)/g, '{$1}')}`,
+          summary: given.summary ?? key,
           operationId: given.operationId ?? operationId(method, own),
-          response: { ...given.response, '4XX': REFUSED },
+          response: { ...given.response, ...(other && !answersJson ? otherAnswer(other) : {}), '4XX': REFUSED },
+          ...(optionalBody ? { body: optionalBody, [OPTIONAL_BODY]: true } : {}),
         },
       };
+    },
+    // the plugin declares every body it is given required
+    transformObject: (document) => {
+      const openapiObject = 'openapiObject' in document ? document.openapiObject : document.swaggerObject;
+      for (const operations of Object.values(openapiObject.paths ?? {})) {
+        for (const operation of Object.values(operations as Record<string, Record<string, unknown>>)) {
+          if (!operation || typeof operation !== 'object' || !(OPTIONAL_BODY in operation)) continue;
+          delete operation[OPTIONAL_BODY];
+          (operation.requestBody as { required: boolean }).required = false;
+        }
+      }
+      return openapiObject;
     },
   });
   api.get(OPENAPI_PATH, { schema: { hide: true } }, async (_request, reply) =>

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { STAFF_ENDPOINTS, type StaffEndpointRow } from '../../../protocol/schemas/staff-endpoints';
-import { describeApi } from '../http/openapi';
+import { describeApi, type ApiInfo } from '../http/openapi';
 import type { ResourcePlugin } from '../http/plugin';
 import { refuseUnclearStaffText } from '../http/text-checks';
 import { requireStaff } from './auth';
@@ -66,6 +66,17 @@ export function keepToTheTable(app: FastifyInstance): void {
   });
 }
 
+/** What the description reads off the table beyond the route schemas: the answers that are no JSON, the optional bodies. */
+function describedByTheTable(): Pick<ApiInfo, 'otherAnswers' | 'optionalBodies'> {
+  const rows = Object.entries(STAFF_ENDPOINTS as Record<string, StaffEndpointRow>);
+  return {
+    otherAnswers: Object.fromEntries(
+      rows.flatMap(([key, row]) => (row.produces ? [[key, { produces: row.produces, status: row.status }] as const] : [])),
+    ),
+    optionalBodies: Object.fromEntries(rows.flatMap(([key, row]) => (row.optionalBody ? [[key, row.optionalBody] as const] : []))),
+  };
+}
+
 /** The care team's HTTP side: its own tokens, and only the clients of the signed-in staff member's facility. */
 export const staffApi: ResourcePlugin = async (app, { ctx }) => {
   keepToTheTable(app);
@@ -73,6 +84,7 @@ export const staffApi: ResourcePlugin = async (app, { ctx }) => {
     title: 'MORVA staff API',
     description: "The care team's calls: the console's and the facility's own tools'.",
     prefix: STAFF_PREFIX,
+    ...describedByTheTable(),
   });
   refuseUnclearStaffText(app);
   await app.register(staffSignInRoutes, { ctx });
