@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEFAULT_TEST_PASSWORD, testServerAt, type TestServer } from '../server/src/testing';
+import type { RunningServer } from '../server/src/server';
+import { DEFAULT_TEST_PASSWORD, startTestServer, testServerAt, type TestServer, type TestServerOptions } from '../server/src/testing';
+import { CONTRACT_PROXY, openContractProxy, type ContractProxy } from './contract-proxy';
 
 export { DEMO_CLIENTS, DEMO_STAFF_EMAIL, StaffClient } from '../server/src/testing';
 export type { TestServer } from '../server/src/testing';
@@ -31,6 +33,7 @@ export interface ServerProcess extends TestServer {
 export async function startServerProcess(opts: ServerProcessOptions = {}): Promise<ServerProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-e2e-'));
   const demoPassword = opts.demoPassword ?? DEFAULT_TEST_PASSWORD;
+  const contract = CONTRACT_PROXY ? await openContractProxy() : undefined;
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -41,6 +44,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
       MORVA_DEMO_PASSWORD: demoPassword,
       MORVA_APP_DIR: join(ROOT, 'dist', 'app'),
       MORVA_LOG_LEVEL: 'warn',
+      ...(contract ? { MORVA_PUBLIC_URL: contract.origin } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,7 +52,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   let output = '';
   // kept whole, so a test can read what the server logged about the people it serves
   let everything = '';
-  const origin = await new Promise<string>((resolveOrigin, reject) => {
+  const listening = new Promise<string>((resolveOrigin, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`server did not start within 30 s:\n${output}`));
@@ -74,19 +78,57 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
       if (!started) reject(new Error(`server exited with ${code} before listening:\n${output}`));
     });
   });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  let origin: string;
+  try {
+    origin = await listening;
+    await contract?.reach(origin);
+  } catch (err) {
+    await contract?.close();
+    await stop();
+    throw err;
+  }
   return {
     process: child,
     dir,
     log: () => everything,
-    ...testServerAt(origin, demoPassword),
-    async close() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+    ...testServerAt(contract?.origin ?? origin, demoPassword),
+    close: () => closeBoth(contract, stop),
   };
+}
+
+/** The server in this process (`startTestServer`), reached through Prism's check when the run asks for it. */
+export async function startCheckedTestServer(opts: TestServerOptions = {}): Promise<TestServer & { server: RunningServer }> {
+  const contract = CONTRACT_PROXY ? await openContractProxy() : undefined;
+  let server: TestServer & { server: RunningServer };
+  try {
+    server = await startTestServer({ ...(contract ? { publicUrl: contract.origin } : {}), ...opts });
+  } catch (err) {
+    await contract?.close();
+    throw err;
+  }
+  if (!contract) return server;
+  try {
+    await contract.reach(server.url);
+  } catch (err) {
+    await closeBoth(contract, () => server.close());
+    throw err;
+  }
+  return { ...server, ...testServerAt(contract.origin, server.demoPassword), close: () => closeBoth(contract, () => server.close()) };
+}
+
+/** Closes the door and the server, then fails with every call Prism found out of the API descriptions. */
+async function closeBoth(contract: ContractProxy | undefined, stop: () => Promise<void>): Promise<void> {
+  await contract?.close();
+  await stop();
+  const faults = contract?.violations() ?? [];
+  if (faults.length) throw new Error(`Prism found calls out of the API descriptions:\n${faults.join('\n')}`);
 }

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_CONSENT } from '../protocol/calls';
 import type { RunningServer } from '../server/src/server';
 import { checkIn, PhoneKit } from '../server/src/test-kit';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import type { TestServer } from '../server/src/testing';
 import { accessibilityProblems, launchBrowser } from './browser';
+import { startCheckedTestServer } from './server';
 
 /**
  * The weekly summary on the console: the server's own pass drafts it (run here
@@ -15,7 +16,7 @@ describe('the weekly summary on the console', () => {
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
 
   beforeAll(async () => {
-    server = await startTestServer({ passes: { timer: false } });
+    server = await startCheckedTestServer({ passes: { timer: false } });
     browser = await launchBrowser();
   });
   afterAll(async () => {
