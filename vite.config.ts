@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compileHints } from './scripts/compile-hints';
 import { precompress } from './scripts/precompress';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,7 @@ export default defineConfig({
       },
     },
     precompress(),
+    compileHints(['TodayView']),
   ],
   define: {
     __MORVA_API_BASE__: JSON.stringify(settings.apiBase),

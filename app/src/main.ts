@@ -1,5 +1,4 @@
 import './core/boot-guards';
-import { watch } from 'vue';
 import { checkFingerprint } from './access/fingerprint';
 import { configureAccess, wipeDevice } from './access/session';
 import { createAppRouter, handleBackButton } from './access/router';
@@ -8,41 +7,34 @@ import { routes } from './routes';
 import { apiRequest } from './core/api';
 import { setFollowUps } from './core/changes';
 import { launch } from './core/launch';
-import { state } from './core/state';
 import { discardStore, openStore } from './core/store';
 import { SyncEngine } from './core/sync';
-import { syncBrainPhotos } from './programs/brain';
-import { enablePush, teardownPush } from './reminders/push';
-import {
-  cancelAllLocalNotifications,
-  keepRemindersCurrent,
-  onReminderTap,
-  requestReminderPermission,
-  rescheduleReminders,
-} from './reminders/reminders';
 import App from './shell/App.vue';
-import { refreshAvatars, refreshFacilityLogo } from './shell/pictures';
 import { applyTextSize } from './shell/text-size';
 import { applyTheme, followPhoneTheme, statusBarFollowsTheme } from './shell/theme';
 import { announceTeamMessages } from './shell/toast';
 
+// Loaded on first use, and fetched as soon as the first screen is up. Every
+// caller below already runs it without waiting, or quietly.
+const later = () => import('./after-start');
+
 setFollowUps({
   applyTextSize,
   applyTheme,
-  refreshFacilityLogo: (logoUrl) => refreshFacilityLogo(logoUrl),
-  refreshAvatars: () => refreshAvatars(),
-  refreshBrainPhotos: () => syncBrainPhotos(),
+  refreshFacilityLogo: (logoUrl) => later().then((areas) => areas.refreshFacilityLogo(logoUrl)),
+  refreshAvatars: () => later().then((areas) => areas.refreshAvatars()),
+  refreshBrainPhotos: () => later().then((areas) => areas.syncBrainPhotos()),
   announceTeamMessages,
-  rescheduleReminders,
+  rescheduleReminders: () => later().then((areas) => areas.rescheduleReminders()),
 });
 followPhoneTheme();
 
 let engine: SyncEngine | null = null;
 configureAccess({
   engine: () => engine,
-  cancelReminders: cancelAllLocalNotifications,
-  stopPush: teardownPush,
-  askReminderPermission: requestReminderPermission,
+  cancelReminders: () => later().then((areas) => areas.cancelAllLocalNotifications()),
+  stopPush: () => later().then((areas) => areas.teardownPush()),
+  askReminderPermission: () => later().then((areas) => areas.requestReminderPermission()),
 });
 
 void launch({
@@ -61,17 +53,13 @@ void launch({
   whenNative(router) {
     statusBarFollowsTheme();
     void handleBackButton(router);
-    // a tapped notification opens its screen on top; the guard still asks for the PIN first
-    const open = (route: string) => void router.push(route).catch(() => undefined);
-    void onReminderTap(open).catch((error: unknown) => console.warn('Reminder taps are not heard', error));
-    void keepRemindersCurrent().catch((error: unknown) => console.warn('Reminders are not rebuilt on return', error));
-    const startPush = (opener?: (route: string) => void) => void enablePush(opener).catch(() => undefined);
-    startPush(open);
-    watch(
-      () => state.signedIn,
-      (signedIn) => {
-        if (signedIn) startPush();
-      },
+    void later().then(
+      (areas) => areas.startNative(router),
+      (error: unknown) => console.warn('Reminders and push are not started', error),
     );
   },
-}).then(preloadToday);
+})
+  .then(preloadToday)
+  // Only once Today is ready, the screen the lock opens onto: nothing else needs the rest sooner.
+  .then(() => later())
+  .catch((error: unknown) => console.warn('Could not load the rest of the app ahead', error));

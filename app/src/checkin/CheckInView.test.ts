@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureStoreFactory } from '../core/store';
 import { state } from '../core/state';
 import CheckInView from './CheckInView.vue';
-import { hasHeldCheckIn, lastCheckIn, releaseCheckIn } from './save';
+import { hasHeldCheckIn, releaseCheckIn } from './held';
+import { lastCheckIn } from './save';
 import { button, choose, freshApp, mountScreen, type Screen } from './screen-fixture';
 import { loose } from '../../../test-support/documents';
 

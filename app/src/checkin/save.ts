@@ -4,7 +4,7 @@
  * never waits for the network, and a store that refuses the record never
  * stands between a warning sign and the help screen.
  */
-import { shallowRef, watch } from 'vue';
+import { shallowRef } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import { checkInFall, fallNeedsHelp } from '../../../protocol/falls';
 import type { CheckInData } from '../../../protocol/record-data';
@@ -12,9 +12,7 @@ import { listCheckIns, makeRecord, saveRecord } from '../core/records';
 import { ROUTES } from '../core/routes';
 import type { ProfileDoc } from '../core/document-readers';
 import { state, type Doc } from '../core/state';
-import { currentStore, type LocalStore } from '../core/store';
-import type { FallAnswer } from './answers';
-import { buildCheckInData, copyForm, type CheckInForm } from './form';
+import { buildCheckInData, type CheckInForm } from './form';
 import {
   activitiesForCraving,
   evaluateRiskRules,
@@ -128,66 +126,4 @@ export function routeAfterCheckIn(result: CheckInResult, warningSigns: readonly 
   // The help screen follows this check-in, to say whether the care team has it yet.
   if (result.recordUuid) query.entry = result.recordUuid;
   return { path: ROUTES.help, query };
-}
-
-/** Answers that led to urgent help while the store refused them, kept to be saved later. */
-export interface HeldCheckIn {
-  answers: CheckInForm;
-  fallAnswer: FallAnswer | null;
-  other: string;
-  program: string | null;
-}
-
-interface Holding extends HeldCheckIn {
-  store: LocalStore;
-}
-
-const holding = shallowRef<Holding | null>(null);
-
-// Sign-out drops them at once, even if the same store were to open again.
-watch(
-  () => state.signedIn,
-  (signedIn) => {
-    if (!signedIn) holding.value = null;
-  },
-  { flush: 'sync' },
-);
-
-function openStoreOrNone(): LocalStore | null {
-  try {
-    return currentStore();
-  } catch {
-    return null;
-  }
-}
-
-/** Keeps the answers in memory only, tied to the store they belong to. */
-export function holdCheckIn(held: HeldCheckIn): void {
-  const store = openStoreOrNone();
-  holding.value = store ? { ...held, answers: copyForm(held.answers), store } : null;
-}
-
-/**
- * The held answers, or none. Answers outlive neither their client nor their
- * store: after a sign-out or a wipe they are dropped, never saved into the
- * next account.
- */
-export function heldCheckIn(): HeldCheckIn | null {
-  const held = holding.value;
-  if (held === null) return null;
-  if (!hasHeldCheckIn()) {
-    holding.value = null;
-    return null;
-  }
-  return { answers: copyForm(held.answers), fallAnswer: held.fallAnswer, other: held.other, program: held.program };
-}
-
-/** Whether answers are waiting to be saved; reads only, so screens may compute with it. */
-export function hasHeldCheckIn(): boolean {
-  const held = holding.value;
-  return held !== null && state.signedIn && held.store === openStoreOrNone();
-}
-
-export function releaseCheckIn(): void {
-  holding.value = null;
 }

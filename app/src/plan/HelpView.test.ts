@@ -7,7 +7,7 @@ import { KV } from '../core/keys';
 import { state } from '../core/state';
 import { configureStoreFactory, type LocalStore } from '../core/store';
 import { initialForm } from '../checkin/form';
-import { holdCheckIn, releaseCheckIn } from '../checkin/save';
+import { holdCheckIn, releaseCheckIn } from '../checkin/held';
 import HelpView from './HelpView.vue';
 import { loose } from '../../../test-support/documents';
 

@@ -4,11 +4,10 @@
  * the client has already seen or done.
  */
 import { TEXT_LIMITS } from '../../../protocol/record-data';
-import { normalisePhrase } from '../../../protocol/rules';
 import { asDoc, asList } from '../core/changes';
 import { makeRecord, saveRecord } from '../core/records';
 import type { Doc } from '../core/state';
-import { filled, nameSaysRelation, phoneNumber, texts } from '../shell/contacts';
+import { filled, nameSaysRelation, phoneNumber, plainWords, texts } from '../shell/contacts';
 import { markSeen } from '../shell/seen';
 import { telLink } from '../platform/phone';
 import type { EntryProgress } from '../shell/upload-state';
@@ -166,7 +165,7 @@ export function callList(numbers: EmergencyNumbers, people: PersonToCall[]): Cal
   const named = new Set<string>();
   for (const person of people) {
     const link = telLink(person.phone);
-    const name = normalisePhrase(person.name);
+    const name = plainWords(person.name);
     if (link ? dialled.has(link) : named.has(name)) continue;
     if (link) dialled.add(link);
     named.add(name);

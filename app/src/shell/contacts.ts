@@ -2,8 +2,6 @@
  * Contact details and plan lines as the facility's data gives them, read for
  * showing; Help, Today, the check-in result and the companion share them.
  */
-import { normalisePhrase } from '../../../protocol/rules';
-
 /** A text with something in it, or null. */
 export function filled(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -25,8 +23,22 @@ export function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
 }
 
+/**
+ * Words as names and captions are compared: without case, accents or signs.
+ * Not the risk rules' matching, which undoes disguises with a large table
+ * that the help screen, in the first bundle, has no need to load.
+ */
+export function plainWords(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
 /** Whether the name already says the relation, as in ‘Kunle (sponsor)’ beside ‘Sponsor’. */
 export function nameSaysRelation(name: string, relation: string): boolean {
-  const said = normalisePhrase(relation);
-  return said !== '' && ` ${normalisePhrase(name)} `.includes(` ${said} `);
+  const said = plainWords(relation);
+  return said !== '' && ` ${plainWords(name)} `.includes(` ${said} `);
 }
