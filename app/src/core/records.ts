@@ -59,7 +59,10 @@ export function lookBackSince(days: number, now: Date = new Date()): string {
 
 /** Check-ins of the last `days` days, oldest first, each as its answers plus uuid, time and status. */
 export async function listCheckIns(days = 14, now: Date = new Date()): Promise<CheckInEntry[]> {
-  const records = await currentStore().listRecords('check_in', lookBackSince(days, now));
+  return checkInsOf(await currentStore().listRecords('check_in', lookBackSince(days, now)));
+}
+
+export function checkInsOf(records: readonly StoredRecord<'check_in'>[]): CheckInEntry[] {
   return records.map((r) => ({
     ...r.payload.data,
     uuid: r.uuid,

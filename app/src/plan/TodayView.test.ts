@@ -4,11 +4,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loose } from '../../../test-support/documents';
 import { freshApp } from '../checkin/screen-fixture';
 import { state } from '../core/state';
-import { configureStoreFactory } from '../core/store';
-import { dateKey } from '../core/time';
+import { wipeDevice } from '../access/session';
+import { applyToState } from '../core/changes';
+import { DATA_VERSION, KV } from '../core/keys';
+import { lookBackSince } from '../core/records';
+import { configureStoreFactory, currentStore } from '../core/store';
+import type { KeptLists } from '../core/store/kept-lists';
+import { SyncEngine } from '../core/sync';
+import { quietRoutes, scriptedApi } from '../../../test-support/sync-kit';
+import { dateKey, localTimestamp } from '../core/time';
 import { saveActivityCompletion } from './activity';
 import { readCarePlan } from './care-plan';
 import TodayView from './TodayView.vue';
+import { keptTodayLists } from './today-lists';
 import { mountRoute } from './view-fixture';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(async () => undefined) }));
@@ -78,5 +86,44 @@ describe('the Today screen', () => {
     expect(w.text()).not.toContain('Had a fall?');
     expect(w.text()).toContain("Your care team hasn't shared a plan yet.");
     expect(w.find('h1').text()).toBe('Welcome');
+  });
+});
+
+describe("Today's lists, kept in memory", () => {
+  it('show a check-in pulled from the other phone at once, without reading the store, and none of it outlives a wipe', async () => {
+    const w = await open('recovery');
+    const store = currentStore() as KeptLists;
+    const reads = vi.spyOn(store.inner, 'listRecords');
+    const now = new Date();
+    const entry = {
+      uuid: 'from-the-tablet',
+      type: 'check_in',
+      recorded_at: localTimestamp(now),
+      recorded_tz: 'Europe/London',
+      mood: 'okay',
+    };
+    const page = { changes: [{ op: 'upsert', entity: 'history_record', data: entry }], cursor: 3, has_more: false, library_etag: 'lib-1' };
+    await store.setKv(KV.token, 'tok');
+    await store.setKv(KV.bootstrapped, true);
+    await store.setKv(KV.dataVersion, DATA_VERSION);
+    await store.setKv(KV.libraryEtag, 'lib-1');
+    const engine = new SyncEngine({
+      store,
+      state,
+      api: scriptedApi(quietRoutes({ pull: () => structuredClone(page) })),
+      onChange: applyToState,
+      onWipe: async () => undefined,
+      onSignedOut: () => undefined,
+    });
+    expect(w.text()).not.toContain('Checked in today');
+
+    expect(await engine.run('manual', true)).toBe(true);
+    await flushPromises();
+    expect(w.text()).toContain('Checked in today');
+    expect(reads).not.toHaveBeenCalled();
+
+    await wipeDevice('This phone was wiped.');
+    expect(store.kept('check_in', lookBackSince(30, now))).toBeNull();
+    expect(keptTodayLists()).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { countsForProgress, exerciseDaysDone, logDay } from '../../../protocol/f
 
 export { countsForProgress, logDay };
 import { newUuid } from '../../../protocol/ids';
+import type { StoredRecord } from '../../../protocol/records';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
 import { addDays, dateKey, weekdayCode } from '../core/time';
@@ -123,7 +124,11 @@ export function exercisesForDay(exercises: unknown, date: Date): Exercise[] {
 
 /** Exercise logs of the last `days` days, oldest first. */
 export async function listExerciseLogs(days = 14, now: Date = new Date()): Promise<ExerciseLog[]> {
-  const records = await currentStore().listRecords('exercise_log', lookBackSince(days, now));
+  return exerciseLogsOf(await currentStore().listRecords('exercise_log', lookBackSince(days, now)));
+}
+
+/** The logs of a list of exercise-log records, in its order; a record that names no exercise is left out. */
+export function exerciseLogsOf(records: readonly StoredRecord<'exercise_log'>[]): ExerciseLog[] {
   const logs: ExerciseLog[] = [];
   for (const record of records) {
     const data = record.payload?.data;

@@ -1,5 +1,6 @@
 import type { MedicationLogData, MedicationOutcome } from '../../../protocol/record-data';
 import { isCalendarDate } from '../../../protocol/patterns';
+import type { StoredRecord } from '../../../protocol/records';
 import { currentFollowUps } from '../core/changes';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
@@ -116,7 +117,11 @@ export function doseKey(medUuid: string, date: string, time: string): string {
 
 /** Medication logs of the last `days` days, oldest first. */
 export async function listMedicationLogs(days = 2, now: Date = new Date()): Promise<MedicationLog[]> {
-  const records = await currentStore().listRecords('medication_log', lookBackSince(days, now));
+  return medicationLogsOf(await currentStore().listRecords('medication_log', lookBackSince(days, now)));
+}
+
+/** The logs of a list of medication-log records, in its order; a record without its dose is left out. */
+export function medicationLogsOf(records: readonly StoredRecord<'medication_log'>[]): MedicationLog[] {
   const logs: MedicationLog[] = [];
   for (const record of records) {
     const data = record.payload?.data;

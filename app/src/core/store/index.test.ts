@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeSqliteService, memorySecureStorage, openEncrypted, tempDatabaseDir } from '../../../../test-support/node-sqlite';
 import { BrowserStore } from './browser-store';
+import type { KeptLists } from './kept-lists';
 import { DATABASE_NAME, SqliteStore } from './sqlite-store';
 import { configureStoreFactory, currentStore, freshStore, openStore } from './index';
 
@@ -15,7 +16,7 @@ describe('the store factory', () => {
   it('in a browser without a phone bridge opens the browser store, once, however many ask', async () => {
     const [a, b] = await Promise.all([openStore(), openStore()]);
     expect(a).toBe(b);
-    expect(a).toBeInstanceOf(BrowserStore);
+    expect((a as KeptLists).inner).toBeInstanceOf(BrowserStore);
     expect(a.secure).toBe(false);
     expect(currentStore()).toBe(a);
     expect(await openStore()).toBe(a);
@@ -30,7 +31,7 @@ describe('the store factory', () => {
 
     await expect(openStore()).rejects.toThrow('Opening the encrypted database: disk I/O error');
     expect(() => currentStore()).toThrow(/not open/);
-    expect(await openStore()).toBe(good);
+    expect(((await openStore()) as KeptLists).inner).toBe(good);
   });
 
   it('passes the progress callback to the store it opens', async () => {

@@ -1,7 +1,9 @@
 import { phoneSqlite } from '../../platform/sqlite';
 import { BrowserStore } from './browser-store';
+import { KeptLists } from './kept-lists';
 import { SqliteStore } from './sqlite-store';
 import type { LocalStore, ProgressCallback } from './types';
+import type { RecordType, StoredRecord } from '../../../../protocol/records';
 
 export type { LocalStore, ProgressCallback, StoreWrite } from './types';
 export { BrowserStore } from './browser-store';
@@ -16,8 +18,8 @@ async function defaultFactory(): Promise<LocalStore> {
 }
 
 let factory: StoreFactory = defaultFactory;
-let open: LocalStore | null = null;
-let opening: Promise<LocalStore> | null = null;
+let open: KeptLists | null = null;
+let opening: Promise<KeptLists> | null = null;
 
 /**
  * Chooses which store openStore() makes, e.g. a SqliteStore over the Node
@@ -35,7 +37,8 @@ export function openStore(progress?: ProgressCallback): Promise<LocalStore> {
   if (open) return Promise.resolve(open);
   opening ??= (async () => {
     try {
-      const store = await factory();
+      // every record write passes through the lists kept in memory, so they never fall behind the store
+      const store = new KeptLists(await factory());
       await store.init(progress);
       open = store;
       return store;
@@ -51,6 +54,14 @@ export function openStore(progress?: ProgressCallback): Promise<LocalStore> {
 export function currentStore(): LocalStore {
   if (!open) throw new Error('the store is not open: call openStore() first');
   return open;
+}
+
+/**
+ * The open store's kept list of `type` since `since`, without waiting: for a
+ * screen drawn at once from what was read before. None when it is not kept.
+ */
+export function keptRecords(type: RecordType, since: string): StoredRecord[] | null {
+  return open?.kept(type, since) ?? null;
 }
 
 /** Wipes the open store and opens an empty one in its place (wipe and account switch). */
