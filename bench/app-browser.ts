@@ -274,10 +274,13 @@ export function pageScript(options: { pin: string; tapAfterMs: number }): string
     new MutationObserver(function (_, observer) {
       if (marks.mountedAt === undefined && document.getElementById('app') && !document.getElementById('boot') && document.querySelector('#app main')) {
         marks.mountedAt = performance.now();
+        // the same moment in a trace of the page
+        performance.mark('morva:first-screen');
         afterNextFrame('mountedPaintedAt');
       }
       if (marks.todayAt === undefined && document.querySelector('main.today[aria-busy="false"] section[aria-labelledby="week-heading"]')) {
         marks.todayAt = performance.now();
+        performance.mark('morva:today');
         afterNextFrame('todayPaintedAt');
         observer.disconnect();
       }
@@ -336,7 +339,7 @@ export interface Opened {
 export async function openPage(
   browser: Browser,
   url: string,
-  options: { rate: number; state?: SavedState; script?: string },
+  options: { rate: number; state?: SavedState; script?: string; beforeLoad?: (page: Page) => Promise<void> },
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState: options.state });
   const page = await context.newPage();
@@ -349,6 +352,7 @@ export async function openPage(
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.rate });
+  await options.beforeLoad?.(page);
   await page.goto(url, { waitUntil: 'commit' });
   return { context, page };
 }
@@ -362,6 +366,102 @@ export async function barePbkdf2(page: Page): Promise<number> {
     await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, 256);
     return performance.now() - start;
   }, PIN_ITERATIONS);
+}
+
+/** Today as the page shows it: its rendered markup, to be painted again as a static copy. */
+export async function todayMarkup(page: Page): Promise<string> {
+  return page.evaluate(() => document.getElementById('app')!.innerHTML);
+}
+
+/**
+ * The unavoidable part of unlocking onto Today, in the page as it stands
+ * (its styles already loaded): a bare PBKDF2 of the PIN's cost, then a static
+ * copy of the same Today put in place of a blank page and painted, to the
+ * frame after.
+ */
+export async function pbkdf2AndStaticToday(page: Page, markup: string): Promise<number> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document.getElementById('app')!.replaceChildren();
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      }),
+  );
+  return page.evaluate(
+    async ({ iterations, html }) => {
+      const start = performance.now();
+      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('2468'), 'PBKDF2', false, ['deriveBits']);
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, 256);
+      document.getElementById('app')!.innerHTML = html;
+      return new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - start);
+          channel.port2.postMessage(null);
+        }),
+      );
+    },
+    { iterations: PIN_ITERATIONS, html: markup },
+  );
+}
+
+/** What a trace of a start records, in the categories that hold V8's compiling and the page's marks. */
+export const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'disabled-by-default-v8.compile', 'blink.user_timing'];
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** V8's compiling on the page's main thread: the script's own, and each function's the first time it runs. */
+const COMPILE_EVENTS = new Set(['V8.CompileCode', 'V8.ParseProgram', 'V8.CompileScript', 'V8.Compile', 'V8.CompileLazy']);
+
+export interface StartWork {
+  /** Main-thread V8 compiling up to the mark, ms. */
+  compile: number;
+  /** Module evaluation up to the mark, less the compiling inside it, ms. */
+  evaluation: number;
+}
+
+/**
+ * Splits the main thread's time up to a `performance.mark` of the page into
+ * V8's compiling and the modules' evaluation, from a Chromium trace of the
+ * start. Events nested in another of their own kind count once.
+ */
+export function startWork(trace: { traceEvents: TraceEvent[] }, mark: string): StartWork {
+  const events = trace.traceEvents;
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const onMain = events.filter((e) => main.has(`${e.pid}:${e.tid}`));
+  const end = events.find((e) => e.name === mark)?.ts;
+  if (end === undefined) throw new Error(`the trace holds no mark ${mark}`);
+  const spans = (keep: (e: TraceEvent) => boolean) =>
+    onMain.filter((e) => e.ph === 'X' && e.ts <= end && keep(e)).sort((a, b) => a.ts - b.ts);
+  const outermost = (list: TraceEvent[]) => {
+    const kept: TraceEvent[] = [];
+    let reach = -Infinity;
+    for (const e of list) {
+      if (e.ts < reach) continue;
+      kept.push(e);
+      reach = e.ts + (e.dur ?? 0);
+    }
+    return kept;
+  };
+  const compiles = outermost(spans((e) => COMPILE_EVENTS.has(e.name)));
+  const evaluations = outermost(spans((e) => e.name === 'v8.evaluateModule'));
+  const within = (outer: TraceEvent) =>
+    compiles
+      .filter((c) => c.ts >= outer.ts && c.ts + (c.dur ?? 0) <= outer.ts + (outer.dur ?? 0))
+      .reduce((sum, c) => sum + (c.dur ?? 0), 0);
+  const compile = compiles.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  const evaluation = evaluations.reduce((sum, e) => sum + (e.dur ?? 0) - within(e), 0) / 1000;
+  return { compile, evaluation };
 }
 
 /** Pairs measured together in one page, summed up as the harness sums interleaved pairs. */

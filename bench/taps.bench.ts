@@ -18,7 +18,8 @@ import { launchBrowser } from '../e2e/browser';
 import { BenchReport, pairedFigure, workFolder } from './harness';
 import { buildAndServe, openPage, pageScript, pairsOf, PIN, RECORDS, seededState, waitForMark } from './app-browser';
 
-const RUNS = Number(process.env.MORVA_BENCH_RUNS ?? 3);
+// Enough rounds that two runs on a busy machine agree on the short taps within a fifth.
+const RUNS = Number(process.env.MORVA_BENCH_RUNS ?? 10);
 const RATE = 4;
 const GOAL = { max: 100 };
 
