@@ -7,7 +7,7 @@
  */
 import { MOODS, SLEEP_BANDS, type Mood, type SleepBand } from './record-data';
 import { MOOD_LABELS } from './labels';
-import { addDays, dateKey } from './time';
+import { addDays, dateKey, weekdayInitial, weekdayName } from './time';
 
 export const MOOD_SCORES: Record<Mood, number> = {
   great: 5,
@@ -102,17 +102,6 @@ export function checkInStreak(checkIns: readonly Recorded[], now: Date = new Dat
   return streak;
 }
 
-// Made once, as toLocaleDateString builds a formatter on every call. A
-// formatter keeps the time zone it was made in, so these read the local
-// calendar day handed to them as a UTC date and still name the right day on
-// a phone that has travelled since.
-const NARROW_WEEKDAY = new Intl.DateTimeFormat('en-GB', { weekday: 'narrow', timeZone: 'UTC' });
-const LONG_WEEKDAY = new Intl.DateTimeFormat('en-GB', { weekday: 'long', timeZone: 'UTC' });
-
-function asUtcDay(date: Date): Date {
-  return new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()));
-}
-
 /** Six days ago to today, oldest first, with their en-GB weekday names. */
 export function lastSevenDays(now: Date = new Date()): WeekDay[] {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
@@ -121,8 +110,8 @@ export function lastSevenDays(now: Date = new Date()): WeekDay[] {
     return {
       date,
       key: dateKey(date),
-      label: NARROW_WEEKDAY.format(asUtcDay(date)),
-      name: LONG_WEEKDAY.format(asUtcDay(date)),
+      label: weekdayInitial(date),
+      name: weekdayName(date),
       today: i === 6,
     };
   });

@@ -29,3 +29,27 @@ export function addDays(at: Date, days: number): Date {
   moved.setDate(moved.getDate() + days);
   return moved;
 }
+
+/**
+ * Days and months named as the app writes them, in British English. Written
+ * out rather than asked of Intl: the first date formatter a page makes loads
+ * the locale's calendar data, which cost a slow phone about 40 ms on its way
+ * to Today.
+ */
+export const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+export const SHORT_MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'] as const;
+
+/** The local day's name: Monday. */
+export function weekdayName(at: Date): string {
+  return WEEKDAY_NAMES[at.getDay()];
+}
+
+/** The local day's initial: M. */
+export function weekdayInitial(at: Date): string {
+  return WEEKDAY_NAMES[at.getDay()][0];
+}
+
+/** The local month, short: Mar, or Sept. */
+export function shortMonthName(at: Date): string {
+  return SHORT_MONTH_NAMES[at.getMonth()];
+}

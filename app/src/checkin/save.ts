@@ -10,9 +10,9 @@ import { checkInFall, fallNeedsHelp } from '../../../protocol/falls';
 import type { CheckInData } from '../../../protocol/record-data';
 import { listCheckIns, makeRecord, saveRecord } from '../core/records';
 import { ROUTES } from '../core/routes';
-import type { ProfileDoc } from '../core/document-readers';
 import { state, type Doc } from '../core/state';
 import { buildCheckInData, type CheckInForm } from './form';
+import { programCode } from './program';
 import {
   activitiesForCraving,
   evaluateRiskRules,
@@ -38,12 +38,6 @@ const RECENT_DAYS = 14;
 
 export function emptyCheckInResult(): CheckInResult {
   return { hits: [], severity: null, actions: [], recordUuid: null, cravingActivities: [], vitals: [], fallEmergency: false };
-}
-
-/** The client's programme code, or none. */
-export function programCode(profile: ProfileDoc | null = state.profile): string | null {
-  const code = profile?.program?.code;
-  return typeof code === 'string' && code !== '' ? code : null;
 }
 
 function carePlanVersion(): number | null {

@@ -7,6 +7,7 @@ import type { StoredRecord } from '../../../protocol/records';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
 import { addDays, dateKey, weekdayCode } from '../core/time';
+import { weekdayInitial } from '../../../protocol/time';
 
 /** An exercise as the app reads it from the physiotherapist's list. */
 export interface Exercise {
@@ -168,8 +169,6 @@ export function todayExerciseProgress(
   };
 }
 
-const NARROW_DAY = new Intl.DateTimeFormat('en-GB', { weekday: 'narrow' });
-
 export function exerciseWeek(exercises: unknown, logs: readonly ExerciseLog[] | null | undefined, now: Date = new Date()): ExerciseWeek {
   const doneOn = new Set(exerciseDaysDone(logs ?? [], now));
   const noon = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0, 0, 0);
@@ -177,7 +176,7 @@ export function exerciseWeek(exercises: unknown, logs: readonly ExerciseLog[] | 
   for (let back = 6; back >= 0; back -= 1) {
     const date = addDays(noon, -back);
     const key = dateKey(date);
-    days.push({ key, label: NARROW_DAY.format(date), planned: exercisesForDay(exercises, date).length > 0, did: doneOn.has(key) });
+    days.push({ key, label: weekdayInitial(date), planned: exercisesForDay(exercises, date).length > 0, did: doneOn.has(key) });
   }
   return { days, plannedDays: days.filter((d) => d.planned).length, doneDays: days.filter((d) => d.did).length };
 }

@@ -6,6 +6,7 @@
 import { asDoc } from '../core/changes';
 import type { Doc } from '../core/state';
 import { addDays, dateKey } from '../core/time';
+import { shortMonthName, weekdayName } from '../../../protocol/time';
 
 export interface Session {
   uuid: string;
@@ -76,7 +77,7 @@ export function sessionDayLabel(moment: string, now: Date): string {
   const day = dateKey(at);
   if (day === dateKey(now)) return 'Today';
   if (day === dateKey(addDays(now, 1))) return 'Tomorrow';
-  return at.toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'short' });
+  return `${weekdayName(at)} ${at.getDate()} ${shortMonthName(at)}`;
 }
 
 /** 3:30 pm, with a no-break space so the time never wraps from its am or pm. */
@@ -94,7 +95,7 @@ export function sessionLengthText(minutes: number | null | undefined): string {
 }
 
 export function monthShort(moment: string): string {
-  return new Date(moment).toLocaleDateString('en-GB', { month: 'short' });
+  return shortMonthName(new Date(moment));
 }
 
 export function dayOfMonth(moment: string): string {
