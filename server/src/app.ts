@@ -1,11 +1,10 @@
-import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { gzipSync, constants as zlib } from 'node:zlib';
+import { constants as zlib } from 'node:zlib';
 import { resolve } from 'node:path';
 import { SERVER_ERROR_CODES } from '../../protocol/errors';
 import { OkSchema } from '../../protocol/schemas/staff';
@@ -20,6 +19,7 @@ import { limitBodyDepth } from './http/body-depth';
 import { boundRequestsPerSocket } from './http/socket-requests';
 import { cleanPhoneText } from './http/text-checks';
 import { budgetCalls } from './http/call-budget';
+import { COMPRESSION, compressJson } from './http/compression';
 import { clientInCrisis } from './chat/crisis';
 import type { ResourcePlugin } from './http/plugin';
 import { chatRoutes } from './routes/chat';
@@ -72,43 +72,6 @@ export const CONNECTION_LIMITS = {
   checkEveryMs: 1_000,
 };
 export type ConnectionLimits = typeof CONNECTION_LIMITS;
-
-/**
- * How answers are compressed when the caller accepts it. Answers are made per
- * call, so compression runs live on every pull and bootstrap: brotli's default
- * quality 11 takes about a second on a 3 MB bootstrap, so it runs at 5, which
- * compresses JSON about as well as gzip's best at a fraction of its time
- * (a 500-change pull page: 185 kB to 14 kB in under 2 ms); gzip keeps zlib's
- * default level 6. Below `gzipBelowBytes` a JSON answer goes gzip even to a
- * caller that prefers brotli, as long as it takes gzip: brotli's set-up then
- * costs three times gzip's (130 µs against 45 µs on a 2 kB pull) for the same
- * bytes. Answers under a kilobyte go as they are (the framing would eat the
- * gain), as do pictures, already compressed, and the console's event stream,
- * which must go out as each event happens.
- */
-export const COMPRESSION = {
-  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
-  brotliQuality: 5,
-  gzipLevel: 6,
-  thresholdBytes: 1024,
-  gzipBelowBytes: 16 * 1024,
-};
-
-/** A small JSON answer gzipped when the caller takes gzip, before the compression plugin would pick brotli. */
-function smallJsonInGzip(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  if (typeof payload !== 'string' || payload.length < COMPRESSION.thresholdBytes || payload.length >= COMPRESSION.gzipBelowBytes) {
-    return payload;
-  }
-  if (reply.hasHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
-    return payload;
-  }
-  const accepted = request.headers['accept-encoding'];
-  if (!accepted || negotiate(accepted, ['gzip']) !== 'gzip') return payload;
-  const vary = reply.getHeader('vary');
-  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-  reply.header('content-encoding', 'gzip');
-  return gzipSync(payload, { level: COMPRESSION.gzipLevel });
-}
 
 export interface BuildOptions {
   /** tighter limits, for tests */
@@ -250,7 +213,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildOptions = {}): Pro
     globalDecompression: false,
   });
   // runs before the plugin's own hook, which leaves an answer already encoded alone
-  app.addHook('onSend', async (request, reply, payload) => smallJsonInGzip(request, reply, payload));
+  app.addHook('onSend', compressJson);
   // JSON is UTF-8; a body declared in another charset would be read wrongly, so it is refused
   app.addHook('onRequest', async (request) => {
     const type = request.headers['content-type'];
