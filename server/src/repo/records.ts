@@ -1,4 +1,4 @@
-import type { RecordRow } from './rows';
+import type { HistoryRow, RecordRow } from './rows';
 import type { Sql, SqlParam } from './types';
 
 export interface ChangeRow {
@@ -88,11 +88,16 @@ export class RecordsRepo {
   async since(clientId: number, since: string): Promise<RecordRow[]> {
     return this.s.all('SELECT * FROM records WHERE client_id = ? AND recorded_at >= ? ORDER BY recorded_at, id', clientId, since);
   }
-  /** The newest records of the given types recorded since `since`, newest first. */
-  async newestSince(clientId: number, since: string, types: string[], limit: number): Promise<RecordRow[]> {
+  /**
+   * The newest records of the given types recorded since `since`, newest first,
+   * with only what a history entry is made of: a long history is tens of
+   * thousands of rows, and each column left out is one less field per row.
+   */
+  async newestSince(clientId: number, since: string, types: string[], limit: number): Promise<HistoryRow[]> {
     const marks = types.map(() => '?').join(', ');
     return this.s.all(
-      `SELECT * FROM records WHERE client_id = ? AND recorded_at >= ? AND type IN (${marks}) ORDER BY recorded_at DESC, id DESC LIMIT ?`,
+      `SELECT uuid, type, recorded_at, recorded_tz, data, source FROM records
+       WHERE client_id = ? AND recorded_at >= ? AND type IN (${marks}) ORDER BY recorded_at DESC, id DESC LIMIT ?`,
       clientId,
       since,
       ...types,

@@ -104,3 +104,6 @@ export interface RecordRow {
   /** TIME_MARKS the server set on arrival; none means 0 */
   time_marks?: number;
 }
+
+/** What of a stored record its history entry is made of. */
+export type HistoryRow = Pick<RecordRow, 'uuid' | 'type' | 'recorded_at' | 'recorded_tz' | 'data' | 'source'>;

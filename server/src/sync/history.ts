@@ -2,7 +2,7 @@ import { HISTORY_LISTS, type History, type HistoryEntry, type HistoryListName, t
 import { PULLED_HISTORY_TYPES } from '../../../protocol/record-kinds';
 import { parseObject } from '../db/json';
 import type { Repos } from '../repo';
-import type { RecordRow } from '../repo/rows';
+import type { HistoryRow } from '../repo/rows';
 
 /** How far back the bootstrap's history reaches, so that a wiped phone gets its recent entries back. */
 export const HISTORY_DAYS = 90;
@@ -16,7 +16,7 @@ export const HISTORY_DAYS = 90;
 export { PULLED_HISTORY_TYPES };
 
 /** A stored record as a history entry; its data was checked against its type's schema when it was taken. */
-export function historyEntry(row: RecordRow, parsed?: JsonObject): HistoryEntry {
+export function historyEntry(row: HistoryRow, parsed?: JsonObject): HistoryEntry {
   const data = parsed ?? parseObject(row.data) ?? {};
   const entry: JsonObject = { ...data, uuid: row.uuid, type: row.type, recorded_at: row.recorded_at, recorded_tz: row.recorded_tz };
   if (row.type === 'check_in' || row.type === 'exercise_log') {
@@ -32,7 +32,7 @@ const ENTRY_FIELDS = ['uuid', 'type', 'recorded_at', 'recorded_tz', 'entered_by'
 const ENTRY_FIELD_NAMED = new RegExp(`"(${ENTRY_FIELDS.join('|')})"`);
 
 /** `historyEntry`'s fields added to the data's own JSON text, which must be an object's and hold none of them. */
-function splicedEntryText(row: RecordRow): string {
+function splicedEntryText(row: HistoryRow): string {
   let text = row.data.length > 2 ? `${row.data.slice(0, -1)},` : '{';
   text += `"uuid":${JSON.stringify(row.uuid)},"type":${JSON.stringify(row.type)},"recorded_at":${JSON.stringify(row.recorded_at)}`;
   text += `,"recorded_tz":${JSON.stringify(row.recorded_tz)}`;
@@ -46,7 +46,7 @@ function splicedEntryText(row: RecordRow): string {
  * already rather than writing the record out a second time: a push hands
  * every entry of a batch on to the client's other phones this way.
  */
-export function historyEntryText(row: RecordRow, data: JsonObject): string {
+export function historyEntryText(row: HistoryRow, data: JsonObject): string {
   if (ENTRY_FIELDS.some((field) => field in data)) return JSON.stringify(historyEntry(row, data));
   return splicedEntryText(row);
 }
@@ -57,7 +57,7 @@ export function historyEntryText(row: RecordRow, data: JsonObject): string {
  * field the entry adds (a check-in the care team entered has `entered_by`),
  * or that is not an object's, is read and written out the long way.
  */
-export function storedEntryText(row: RecordRow): string {
+export function storedEntryText(row: HistoryRow): string {
   const data = row.data;
   if (data[0] !== '{' || data[data.length - 1] !== '}' || ENTRY_FIELD_NAMED.test(data)) {
     return JSON.stringify(historyEntry(row));
