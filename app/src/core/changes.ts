@@ -8,7 +8,7 @@ import {
   type FollowUpName,
 } from './documents';
 import { asDoc } from './read';
-import { readAppointment, readThread, type FacilityDoc, type ThreadDoc } from './document-readers';
+import { readAppointment, readMessageThread, type FacilityDoc, type ThreadDoc } from './document-readers';
 import { state, type AppState } from './state';
 
 /**
@@ -97,7 +97,7 @@ function setItem(field: 'threads' | 'appointments', value: unknown, target: AppS
     target.appointments = { ...target.appointments, [appointment.uuid]: appointment };
     return true;
   }
-  const thread = readThread(value);
+  const thread = readMessageThread(value);
   if (typeof thread?.uuid !== 'string') return false;
   const before = target.threads[thread.uuid] ?? null;
   target.threads = { ...target.threads, [thread.uuid]: thread };

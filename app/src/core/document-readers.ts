@@ -32,6 +32,7 @@ import type {
   ShareMap,
   ThreadMessage,
 } from '../../../protocol/documents';
+import type { Seen } from './state';
 import { asDoc, boolean, dialText, fields, listOf, nullable, number, object, oneOf, recordOf, text, texts, type Read } from './read';
 
 /** Someone the aftercare names to call; the care team writes these beside the declared fields. */
@@ -211,7 +212,7 @@ export const readBrainMaterial = fields<BrainMaterial>({
   by: maybeText,
 });
 
-export const readThread = fields<MessageThread>({
+export const readMessageThread = fields<MessageThread>({
   uuid: text,
   professional: object(readCareTeamMember),
   messages: listOf(
@@ -231,12 +232,22 @@ export const readAppointment = fields<Appointment>({
   location: maybeText,
 });
 
+/** What the client has seen, as the phone stored it; nothing stored: nothing seen. */
+export function readSeen(value: unknown): Seen {
+  return (
+    fields<Seen>({ safety_plan_version: number, appointments: recordOf(text), help_requested_at: text, help_request_uuid: text })(value) ??
+    {}
+  );
+}
+
 /** The documents as AppState holds them, read. */
 export type ProfileDoc = Read<PhoneProfile>;
 export type AftercareDoc = Read<PhoneAftercare>;
 export type FacilityDoc = Read<FacilityInfo>;
 export type CarePlanDoc = Read<CarePlan>;
 export type SafetyPlanDoc = Read<SafetyPlan>;
+export type LibraryActivityDoc = Read<LibraryActivity>;
+export type CopingActivityDoc = Read<CopingActivity>;
 export type CareTeamMemberDoc = Read<CareTeamMember>;
 export type ExerciseDoc = Read<Exercise>;
 export type MedicationDoc = Read<Medication>;

@@ -19,7 +19,7 @@ import {
   readMedication,
   readProfile,
   readSafetyPlan,
-  readThread,
+  readMessageThread,
 } from './document-readers';
 import { asDoc, asList, asMap, byUuid, listOf, type Doc } from './read';
 
@@ -210,7 +210,7 @@ export const DOCUMENTS = {
     raisesDataVersion: true,
   },
   threads: {
-    ...map(readThread),
+    ...map(readMessageThread),
     kv: 'threads',
     bootstrap: 'threads',
     report: 'thread',

@@ -1,6 +1,7 @@
 import { currentFollowUps } from './changes';
 import { DOCUMENT_FIELDS, DOCUMENTS, documentRow, type DocumentField } from './documents';
 import { KV } from './keys';
+import { readSeen } from './document-readers';
 import { asDoc, asMap, asText } from './read';
 import { state, type AppState } from './state';
 import { currentStore } from './store';
@@ -47,7 +48,7 @@ export async function loadState(store: LocalStore = currentStore(), target: AppS
   target.avatars = asMap<string>(stored.avatars);
   target.brainPhotos = photoData(stored.brain_photos);
   target.teamRead = asMap<string>(stored.team_read);
-  target.seen = asMap<unknown>(stored.seen);
+  target.seen = readSeen(stored.seen);
 
   target.signedIn = typeof stored.token === 'string' && stored.token !== '';
   target.hasPin = pin !== null;

@@ -59,7 +59,7 @@ export function nullable<T>(read: FieldReader<T>): FieldReader<T | null> {
  */
 export function listOf<T>(item: (value: unknown) => T | null | undefined): FieldReader<T[]> {
   return (value) => {
-    if (value === null) return undefined;
+    if (value === null || value === undefined) return undefined;
     if (!Array.isArray(value)) return [];
     return value.flatMap((v) => {
       const read = item(v);
@@ -81,7 +81,7 @@ export function fields<T>(declared: Declared<T>): (value: unknown) => Read<T> | 
     if (!doc) return null;
     const out: Doc = { ...doc };
     for (const [field, read] of readers) {
-      if (!(field in doc)) continue;
+      if (doc[field] === undefined) continue;
       const given = read(doc[field]);
       if (given === undefined) delete out[field];
       else out[field] = given;

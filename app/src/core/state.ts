@@ -7,6 +7,20 @@ export type { Doc } from './read';
 export type { PhoneLibrary as Library } from './document-readers';
 export { emptyLibrary };
 
+/**
+ * What the client has already seen or done, kept across starts: the safety
+ * plan version help last showed, the sessions as the sessions screen last
+ * showed them, the last request for contact; areas add keys of their own.
+ */
+export interface Seen {
+  [key: string]: unknown;
+  safety_plan_version?: number;
+  /** each session's `status|starts_at` */
+  appointments?: Partial<Record<string, string>>;
+  help_requested_at?: string;
+  help_request_uuid?: string;
+}
+
 /** The client's settings; the settings screen adds further keys. */
 export interface Settings {
   reminders: boolean;
@@ -83,7 +97,7 @@ export interface AppState extends DocumentState {
   dataVersion: number;
   brainPhotos: Record<string, string>;
   teamRead: Record<string, string>;
-  seen: Record<string, unknown>;
+  seen: Seen;
   toast: Toast | null;
   facilityLogo: string | null;
   avatars: Record<string, string>;

@@ -3,9 +3,9 @@
  * shows of it, and the completion record its outcome becomes.
  */
 import { NUMBER_LIMITS, type ActivityCompletionData, type ActivityOutcome } from '../../../protocol/record-data';
-import { asList } from '../core/changes';
+import type { CopingActivityDoc, LibraryActivityDoc } from '../core/document-readers';
 import { makeRecord, saveRecord } from '../core/records';
-import { state, type Doc, type Library } from '../core/state';
+import { state, type Library } from '../core/state';
 import { dateKey } from '../core/time';
 import { ANY_SLOT, clockTime, COPING_CATEGORY, readCarePlan, type CarePlan, type PlanActivity } from './care-plan';
 import type { DaySlot } from '../shell/links';
@@ -44,30 +44,26 @@ export const OUTCOMES: { value: ActivityOutcome; label: string }[] = [
   { value: 'skipped', label: 'Not today' },
 ];
 
-function text(value: unknown): string | null {
+function text(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function byId(list: unknown, uuid: string): Doc | null {
-  return asList(list).find((item) => item.uuid === uuid) ?? null;
+function byId<T extends { uuid?: string }>(list: readonly T[], uuid: string): T | null {
+  return list.find((item) => item.uuid === uuid) ?? null;
 }
 
-export function readCoping(doc: Doc | null): CopingActivity | null {
+export function readCoping(doc: CopingActivityDoc | null): CopingActivity | null {
   const uuid = text(doc?.uuid);
   if (!doc || uuid === null) return null;
-  const steps = Array.isArray(doc.steps) ? doc.steps.filter((s): s is string => typeof s === 'string' && s.trim() !== '') : [];
+  const steps = (doc.steps ?? []).filter((s) => s.trim() !== '');
   return { uuid, title: text(doc.title) ?? '', steps, body: text(doc.body) };
 }
 
-function readTemplate(doc: Doc | null): ActivityTemplate | null {
+function readTemplate(doc: LibraryActivityDoc | null): ActivityTemplate | null {
   const uuid = text(doc?.uuid);
   if (!doc || uuid === null) return null;
   const minutes = doc.duration_min;
-  return {
-    uuid,
-    duration_min: typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? minutes : null,
-    instructions: text(doc.instructions),
-  };
+  return { uuid, duration_min: typeof minutes === 'number' && minutes > 0 ? minutes : null, instructions: text(doc.instructions) };
 }
 
 /** The activity a route names, looked up afresh in the plan and the library; nothing found is all none. */

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { callList, emergencyNumbers, peopleToCall } from './help';
+import { readFacility, readSafetyPlan } from '../core/document-readers';
 
 describe('emergencyNumbers', () => {
   const numbersOf = (emergency: Record<string, unknown>) => {
     const warn = vi.fn();
-    return { numbers: emergencyNumbers({ name: 'Harbour House', emergency }, warn), warn };
+    return { numbers: emergencyNumbers(readFacility({ name: 'Harbour House', emergency }), warn), warn };
   };
 
   it.each([
@@ -85,6 +86,6 @@ describe('the call list', () => {
     ['only part of a word matches', { name: 'Anna', phone: '0801', relationship: 'Nan' }, 'Nan · 0801'],
     ['the number is a JSON number', { name: 'Mo', phone: 7700900456, relationship: 'Friend' }, 'Friend · 7700900456'],
   ])('the caption when %s', (_case, contact, detail) => {
-    expect(peopleToCall([contact], 'relationship', false)[0].detail).toBe(detail);
+    expect(peopleToCall(readSafetyPlan({ contacts: [contact] })?.contacts, 'relationship', false)[0].detail).toBe(detail);
   });
 });

@@ -4,9 +4,8 @@
  * the client has already seen or done.
  */
 import { TEXT_LIMITS } from '../../../protocol/record-data';
-import { asDoc, asList } from '../core/changes';
 import { makeRecord, saveRecord } from '../core/records';
-import type { Doc } from '../core/state';
+import type { FacilityDoc } from '../core/document-readers';
 import { filled, nameSaysRelation, phoneNumber, plainWords, texts } from '../shell/contacts';
 import { markSeen } from '../shell/seen';
 import { telLink } from '../platform/phone';
@@ -33,9 +32,18 @@ export interface EmergencyNumbers {
 export { markSeen, phoneNumber, texts };
 
 type EmergencyField = 'emergency_number' | 'crisis_line' | 'facility_phone';
+type EmergencyDoc = NonNullable<FacilityDoc['emergency']>;
+
+/** A person to call as the safety plan (`relationship`) or the aftercare (`relation`) lists them. */
+export interface ContactDoc {
+  name?: string | null;
+  phone?: string | null;
+  relationship?: string | null;
+  relation?: string | null;
+}
 
 /** Only the field is named: the facility fixes its data, and nothing of it reaches the log. */
-function facilityNumber(info: Doc, field: EmergencyField, warn: (message: string) => void): string | null {
+function facilityNumber(info: EmergencyDoc, field: EmergencyField, warn: (message: string) => void): string | null {
   const value = info[field];
   const number = phoneNumber(value);
   const given = value !== undefined && value !== null && !(typeof value === 'string' && value.trim() === '');
@@ -46,8 +54,8 @@ function facilityNumber(info: Doc, field: EmergencyField, warn: (message: string
   return number;
 }
 
-export function emergencyNumbers(facility: Doc | null, warn: (message: string) => void = console.warn): EmergencyNumbers {
-  const info = asDoc(facility?.emergency) ?? {};
+export function emergencyNumbers(facility: FacilityDoc | null, warn: (message: string) => void = console.warn): EmergencyNumbers {
+  const info = facility?.emergency ?? {};
   return {
     emergency: facilityNumber(info, 'emergency_number', warn) ?? DEFAULT_EMERGENCY_NUMBER,
     crisisLine: facilityNumber(info, 'crisis_line', warn),
@@ -126,8 +134,12 @@ export interface PersonToCall {
  * or the number alone. Aftercare lists only those with a number; a safety-plan
  * contact without one still shows, as a row that dials nothing.
  */
-export function peopleToCall(contacts: unknown, relationKey: 'relationship' | 'relation', onlyWithPhone: boolean): PersonToCall[] {
-  return asList(contacts).flatMap((contact) => {
+export function peopleToCall(
+  contacts: readonly ContactDoc[] | undefined,
+  relationKey: 'relationship' | 'relation',
+  onlyWithPhone: boolean,
+): PersonToCall[] {
+  return (contacts ?? []).flatMap((contact) => {
     const phone = phoneNumber(contact.phone) ?? '';
     if (phone === '' && onlyWithPhone) return [];
     const name = filled(contact.name) ?? phone;

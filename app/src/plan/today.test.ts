@@ -194,7 +194,7 @@ describe('news rows', () => {
     professional: { uuid: `p-${uuid}`, name: who },
     messages: Array.from({ length: unread }, (_, i) => ({
       uuid: `${uuid}-${i}`,
-      from: 'team',
+      from: 'team' as const,
       body: 'Hi',
       sent_at: '2026-12-22T10:00:00Z',
       read_at: null,

@@ -3,9 +3,10 @@
  * programme and talk areas compute. Pure: every moment is an argument, so
  * the texts are tested without a screen, a store or a clock.
  */
-import { asDoc, asList } from '../core/changes';
+import type { CheckInData } from '../../../protocol/record-data';
 import { ROUTES } from '../core/routes';
-import type { Doc } from '../core/state';
+import type { AppointmentDoc, CopingActivityDoc, SafetyPlanDoc, ThreadDoc } from '../core/document-readers';
+import type { Seen } from '../core/state';
 import { addDays, clock12, dateKey, weekdayCode } from '../core/time';
 import { readCoping } from './activity';
 import { WEEKDAY_NAMES } from '../shell/aftercare';
@@ -48,7 +49,7 @@ export function weekPanel(plan: { planned: number; done: number }, week: Pick<We
 /** A check-in as Today reads it: its time, and who entered it when it was not the client. */
 export interface TodayCheckIn {
   recorded_at: string;
-  entered_by?: unknown;
+  entered_by?: CheckInData['entered_by'];
 }
 
 /** "Checked in today", or who checked in for the client, with the streak; none before today's check-in. */
@@ -57,7 +58,7 @@ export function checkedInLine(checkIns: readonly TodayCheckIn[], streak: number,
   const todays = checkIns.filter((c) => recordDay(c.recorded_at) === today);
   if (todays.length === 0) return null;
   const latest = todays.reduce((a, b) => (Date.parse(b.recorded_at) >= Date.parse(a.recorded_at) ? b : a));
-  const name = asDoc(latest.entered_by)?.name;
+  const name = latest.entered_by?.name;
   const head = typeof name === 'string' && name.trim() !== '' ? `${name.trim()} checked in for you today` : 'Checked in today';
   return streak > 1 ? `${head}, ${streak} days in a row` : head;
 }
@@ -179,9 +180,9 @@ export interface NewsItem {
 }
 
 /** A safety plan newer than the one the help screen last showed. */
-export function safetyPlanNews(safetyPlan: Doc | null | undefined, seen: Record<string, unknown>): NewsItem | null {
-  const version = asDoc(safetyPlan)?.version;
-  if (typeof version !== 'number' || !Number.isFinite(version)) return null;
+export function safetyPlanNews(safetyPlan: SafetyPlanDoc | null | undefined, seen: Seen): NewsItem | null {
+  const version = safetyPlan?.version;
+  if (version === undefined) return null;
   const shown = typeof seen.safety_plan_version === 'number' ? seen.safety_plan_version : 0;
   if (version <= shown) return null;
   const text = version > 1 ? 'Your care team updated your safety plan' : 'Your care team shared a safety plan with you';
@@ -191,11 +192,11 @@ export function safetyPlanNews(safetyPlan: Doc | null | undefined, seen: Record<
 export const MAX_NEWS = 4;
 
 export interface NewsSources {
-  threads: Record<string, Doc>;
+  threads: Record<string, ThreadDoc>;
   teamRead: Record<string, string>;
-  safetyPlan: Doc | null | undefined;
-  seen: Record<string, unknown>;
-  appointments: Record<string, Doc>;
+  safetyPlan: SafetyPlanDoc | null | undefined;
+  seen: Seen;
+  appointments: Record<string, AppointmentDoc>;
 }
 
 /** Messages, then the safety plan, then sessions; never more than four rows. */
@@ -215,11 +216,10 @@ export interface SafetyPlanCard {
 }
 
 /** The first three coping steps and the first two people with a number to call; none when both are empty. */
-export function safetyPlanCard(safetyPlan: Doc | null | undefined): SafetyPlanCard | null {
-  const plan = asDoc(safetyPlan);
+export function safetyPlanCard(plan: SafetyPlanDoc | null | undefined): SafetyPlanCard | null {
   if (!plan) return null;
   const steps = texts(plan.coping_steps);
-  const contacts = asList(plan.contacts);
+  const contacts = plan.contacts ?? [];
   if (steps.length === 0 && contacts.length === 0) return null;
   return { steps: steps.slice(0, 3), calls: peopleToCall(contacts, 'relationship', true).slice(0, 2) };
 }
@@ -237,8 +237,8 @@ export interface ToolsSection {
 }
 
 /** Coping tools: for recovery the plan's craving activities first; none when there is nothing to offer. */
-export function toolsSection(program: string | null, plan: CarePlan | null, coping: unknown): ToolsSection | null {
-  const library = asList(coping)
+export function toolsSection(program: string | null, plan: CarePlan | null, coping: readonly CopingActivityDoc[]): ToolsSection | null {
+  const library = coping
     .map(readCoping)
     .filter((c) => c !== null)
     .slice(0, 3);

@@ -4,7 +4,6 @@
  * the foreground and when the day turns, handed to the phone's
  * local-notification service, and cancelled with the client's data.
  */
-import { asDoc } from '../core/read';
 import { dateKey } from '../core/time';
 import { lifecycle, type LifecycleService } from '../platform/lifecycle';
 import { state } from '../core/state';
@@ -52,10 +51,8 @@ export async function gatherReminderInputs(now: Date = new Date()): Promise<Remi
     console.warn('Could not read the marked doses for the reminders', error);
   }
   const profile = state.profile;
-  const aftercare = asDoc(profile?.aftercare);
-  const checkinDays = Array.isArray(aftercare?.checkin_days)
-    ? aftercare.checkin_days.filter((d): d is string => typeof d === 'string')
-    : null;
+  const aftercare = profile?.aftercare ?? null;
+  const checkinDays = aftercare?.checkin_days ?? null;
   return {
     carePlan: profile?.stage === 'aftercare' ? null : readCarePlan(state.carePlan),
     // A phone no one is signed in to reminds no one, whatever the defaults say.

@@ -10,6 +10,7 @@ import { isCheckInDay } from '../shell/aftercare';
 import { clockTime, daySchedule, type CarePlan } from '../plan/care-plan';
 import { doseKey, medicinesOn, type Medicine } from '../programs/medicines';
 import { readSession } from '../talk/sessions';
+import type { AppointmentDoc } from '../core/document-readers';
 
 /** Every id from here up to, but not including, REMINDER_ID_END belongs to the reminders. */
 export const REMINDER_ID_START = 1000;
@@ -38,7 +39,7 @@ export type SessionReminder = Omit<Reminder, 'id'>;
 export interface ReminderInputs {
   carePlan: CarePlan | null;
   settings: Partial<Settings>;
-  appointments: readonly unknown[];
+  appointments: readonly AppointmentDoc[];
   aftercare: { checkin_days?: readonly string[] | null } | null;
   exercises: readonly { days: readonly string[] }[];
   medications: readonly Medicine[];
@@ -75,7 +76,7 @@ const DAILY_TEXTS = {
 } as const;
 
 /** The evening-before and hour-before reminders of the booked sessions of the next 14 days. */
-export function appointmentReminders(appointments: readonly unknown[], settings: Partial<Settings>, now: Date): SessionReminder[] {
+export function appointmentReminders(appointments: readonly AppointmentDoc[], settings: Partial<Settings>, now: Date): SessionReminder[] {
   const shown = namesShown(settings);
   const reminders: SessionReminder[] = [];
   for (const value of appointments) {

@@ -11,6 +11,7 @@ import {
   milestoneText,
   nextCheckInText,
 } from './aftercare';
+import { readProfile } from '../core/document-readers';
 
 const originalTz = process.env.TZ;
 beforeAll(() => {
@@ -40,18 +41,20 @@ describe('aftercareInfo', () => {
   });
 
   it('reads odd fields defensively', () => {
-    const info = aftercareInfo({
-      stage: 'aftercare',
-      aftercare: {
-        started_on: 20260101,
-        milestones: [60, 'ninety', 30, 30],
-        checkin_days: ['tue', 3],
-        contact: { name: 'Dr. Ada Obi', uuid: 7 },
-        paused: 'yes',
-        anchors: 'run',
-        support_contacts: [{ name: 'Kunle', phone: '+234 1' }, { relation: 'Aunt' }, { phone: 800 }, { name: 'Desk', phone: 'none' }],
-      },
-    })!;
+    const info = aftercareInfo(
+      readProfile({
+        stage: 'aftercare',
+        aftercare: {
+          started_on: 20260101,
+          milestones: [60, 'ninety', 30, 30],
+          checkin_days: ['tue', 3],
+          contact: { name: 'Dr. Ada Obi', uuid: 7 },
+          paused: 'yes',
+          anchors: 'run',
+          support_contacts: [{ name: 'Kunle', phone: '+234 1' }, { relation: 'Aunt' }, { phone: 800 }, { name: 'Desk', phone: 'none' }],
+        },
+      }),
+    )!;
     expect(info).toMatchObject({
       started_on: null,
       milestones: [30, 60],
@@ -190,7 +193,7 @@ describe('the aftercare panel texts', () => {
     ['day 4, a list of non-numbers', 4, ['thirty', null, -5, 2.5], { day: 4, ring: null, note: null }],
     ['day 4, milestones that are no list', 4, '30,60', { day: 4, ring: null, note: null }],
   ])('%s', (_name, day, milestones, expected) => {
-    const info = aftercareInfo({ stage: 'aftercare', aftercare: { started_on: startedDaysAgo(day), milestones } })!;
+    const info = aftercareInfo(readProfile({ stage: 'aftercare', aftercare: { started_on: startedDaysAgo(day), milestones } }))!;
     const figures = aftercareFigures(info, today);
     if (figures.kind !== 'count') throw new Error('expected the day count');
     expect({

@@ -4,8 +4,7 @@
  * sees for their contact. Pure; today and now are arguments.
  */
 import type { WeekdayCode } from '../../../protocol/record-data';
-import { asDoc, asList } from '../core/changes';
-import type { Doc } from '../core/state';
+import type { AftercareDoc, ProfileDoc } from '../core/document-readers';
 import { aftercareDayCount } from '../../../protocol/figures';
 import { addDays, weekdayCode } from '../core/time';
 
@@ -59,32 +58,26 @@ export interface MilestoneProgress {
   reachedToday: boolean;
 }
 
-function text(value: unknown): string | null {
+function text(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : [];
+function texts(value: readonly string[] | undefined): string[] {
+  return (value ?? []).filter((v) => v.trim() !== '');
 }
 
-function readContact(value: unknown): AftercareContact | null {
-  const doc = asDoc(value);
-  if (!doc) return null;
-  return { uuid: text(doc.uuid), name: text(doc.name), role: text(doc.role), avatar_url: text(doc.avatar_url) };
+function readContact(contact: AftercareDoc['contact']): AftercareContact | null {
+  if (!contact) return null;
+  return { uuid: text(contact.uuid), name: text(contact.name), role: text(contact.role), avatar_url: text(contact.avatar_url) };
 }
 
 /** The aftercare object while the profile is in aftercare (an empty one when it has none); otherwise none. */
-export function aftercareInfo(profile: Doc | null | undefined): Aftercare | null {
+export function aftercareInfo(profile: ProfileDoc | null | undefined): Aftercare | null {
   if (profile?.stage !== 'aftercare') return null;
-  const doc = asDoc(profile.aftercare) ?? {};
-  // Set but unreadable is not unset: it gives no milestones rather than the defaults the care team replaced.
+  const doc = profile.aftercare ?? {};
+  // Set but unreadable is not unset: it reads as no day numbers (document-readers.ts), not as the defaults the care team replaced.
   const given = doc.milestones;
-  const milestones =
-    given === undefined || given === null
-      ? null
-      : Array.isArray(given)
-        ? [...new Set(given.filter((m): m is number => typeof m === 'number' && Number.isInteger(m) && m > 0))].sort((a, b) => a - b)
-        : [];
+  const milestones = given === undefined ? null : [...new Set(given.filter((m) => Number.isInteger(m) && m > 0))].sort((a, b) => a - b);
   return {
     started_on: text(doc.started_on),
     milestones,
@@ -94,7 +87,7 @@ export function aftercareInfo(profile: Doc | null | undefined): Aftercare | null
     pay_url: text(doc.pay_url),
     anchors: texts(doc.anchors),
     warning_signs: texts(doc.warning_signs),
-    support_contacts: asList(doc.support_contacts).flatMap((c) => {
+    support_contacts: (doc.support_contacts ?? []).flatMap((c) => {
       const name = text(c.name);
       const phone = phoneNumber(c.phone);
       if (name === null && phone === null) return [];

@@ -3,8 +3,8 @@
  * to show with its own. Pure; `now` is an argument.
  */
 import { ROUTES } from '../core/routes';
-import { asDoc } from '../core/changes';
-import type { Doc } from '../core/state';
+import type { AppointmentDoc, ThreadDoc } from '../core/document-readers';
+import type { Seen } from '../core/state';
 import { readSession, sessionDayLabel, sessionTimeLabel } from './sessions';
 import { readThread, totalUnread, unreadCount } from './team';
 
@@ -15,7 +15,7 @@ export interface NewsRow {
 }
 
 /** One row for every unread team message, naming the professional when only one is new. */
-export function messageNews(threads: Record<string, Doc>, teamRead: Record<string, string>): NewsRow | null {
+export function messageNews(threads: Record<string, ThreadDoc>, teamRead: Record<string, string>): NewsRow | null {
   const total = totalUnread(threads, teamRead);
   if (total === 0) return null;
   const first =
@@ -32,8 +32,8 @@ export function messageNews(threads: Record<string, Doc>, teamRead: Record<strin
  * Sessions new, moved or cancelled since the sessions screen last showed them
  * (the stamps it keeps in `seen`); nothing for what has already started.
  */
-export function sessionNews(appointments: Record<string, Doc>, seen: Record<string, unknown>, now: Date): NewsRow[] {
-  const stamps = asDoc(seen.appointments) ?? {};
+export function sessionNews(appointments: Record<string, AppointmentDoc>, seen: Seen, now: Date): NewsRow[] {
+  const stamps = seen.appointments ?? {};
   return Object.values(appointments).flatMap((doc): NewsRow[] => {
     const s = readSession(doc);
     if (!s || Date.parse(s.starts_at) < now.getTime()) return [];

@@ -186,7 +186,7 @@ describe('news of sessions and messages for Today', () => {
       professional: { uuid: pro, name: `Pro ${pro}` },
       messages: Array.from({ length: n }, (_, i) => ({
         uuid: `${uuid}${i}`,
-        from: 'team',
+        from: 'team' as const,
         body: 'x',
         sent_at: '2026-03-10T08:00:00Z',
         read_at: null,

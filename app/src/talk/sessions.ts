@@ -3,8 +3,7 @@
  * coming up and what is past, and the texts the sessions screen and Today
  * show for them. Pure; `now` is an argument.
  */
-import { asDoc } from '../core/changes';
-import type { Doc } from '../core/state';
+import type { AppointmentDoc } from '../core/document-readers';
 import { addDays, dateKey } from '../core/time';
 import { shortMonthName, weekdayName } from '../../../protocol/time';
 
@@ -26,25 +25,24 @@ const NBSP = '\u00a0';
 /** Past cards shown; older ones stay on the server's side. */
 export const PAST_SHOWN = 10;
 
-function text(value: unknown): string | null {
+function text(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function lengthOf(value: unknown): number {
+function lengthOf(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 60;
 }
 
-export function readSession(value: unknown): Session | null {
-  const doc = asDoc(value);
-  if (!doc || typeof doc.uuid !== 'string' || typeof doc.starts_at !== 'string' || Number.isNaN(Date.parse(doc.starts_at))) return null;
-  const professional = asDoc(doc.professional) ?? {};
+export function readSession(doc: AppointmentDoc | null | undefined): Session | null {
+  if (doc?.uuid === undefined || doc.starts_at === undefined || Number.isNaN(Date.parse(doc.starts_at))) return null;
+  const professional = doc.professional ?? {};
   return {
     uuid: doc.uuid,
     group: doc.kind === 'group',
-    status: typeof doc.status === 'string' ? doc.status : '',
+    status: doc.status ?? '',
     starts_at: doc.starts_at,
     duration_min: lengthOf(doc.duration_min),
-    group_name: text(asDoc(doc.group)?.name),
+    group_name: text(doc.group?.name),
     topic: text(doc.topic),
     professional: { uuid: text(professional.uuid), name: text(professional.name), role: text(professional.role) },
     location: text(doc.location),
@@ -56,7 +54,7 @@ export function sessionEnd(session: Session): number {
 }
 
 /** Booked sessions not yet over, earliest first; everything else, latest first. */
-export function splitSessions(appointments: Record<string, Doc>, now: Date): { upcoming: Session[]; past: Session[] } {
+export function splitSessions(appointments: Record<string, AppointmentDoc>, now: Date): { upcoming: Session[]; past: Session[] } {
   const all = Object.values(appointments).flatMap((doc) => readSession(doc) ?? []);
   const start = (s: Session) => Date.parse(s.starts_at);
   const isUpcoming = (s: Session) => s.status === 'scheduled' && sessionEnd(s) > now.getTime();
@@ -67,7 +65,7 @@ export function splitSessions(appointments: Record<string, Doc>, now: Date): { u
 }
 
 /** The next booked session, for Today. */
-export function nextSession(appointments: Record<string, Doc>, now: Date): Session | null {
+export function nextSession(appointments: Record<string, AppointmentDoc>, now: Date): Session | null {
   return splitSessions(appointments, now).upcoming[0] ?? null;
 }
 
@@ -140,11 +138,11 @@ export function cantMakeItMessage(session: Session, reason: string, now: Date): 
 }
 
 /** What the sessions screen last showed, so Today can tell new, moved and cancelled sessions. */
-export function appointmentStamps(appointments: Record<string, Doc>): Record<string, string> {
+export function appointmentStamps(appointments: Record<string, AppointmentDoc>): Record<string, string> {
   const stamps: Record<string, string> = {};
   for (const doc of Object.values(appointments)) {
-    if (typeof doc.uuid !== 'string') continue;
-    stamps[doc.uuid] = `${typeof doc.status === 'string' ? doc.status : ''}|${typeof doc.starts_at === 'string' ? doc.starts_at : ''}`;
+    if (doc.uuid === undefined) continue;
+    stamps[doc.uuid] = `${doc.status ?? ''}|${doc.starts_at ?? ''}`;
   }
   return stamps;
 }

@@ -19,6 +19,7 @@ import {
   type ShownMessage,
 } from './team';
 import { loose } from '../../../test-support/documents';
+import { readMessageThread } from '../core/document-readers';
 import { initialLetter } from '../shell/pictures';
 
 vi.mock('../core/sync-requests', () => ({ requestSync: vi.fn(() => Promise.resolve(true)) }));
@@ -39,7 +40,9 @@ const msg = (uuid: string, from: 'team' | 'me', sent_at: string | null, read_at:
   sent_at,
   read_at,
 });
-const thread = (uuid: string, professional: string, messages: unknown[]) => ({ uuid, professional: pro(professional), messages });
+// as the phone holds a thread: read from what the server sent
+const thread = (uuid: string, professional: string, messages: unknown[]) =>
+  readMessageThread({ uuid, professional: pro(professional), messages })!;
 
 describe('unread counting', () => {
   const t = thread('t1', 'p1', [
@@ -64,7 +67,11 @@ describe('unread counting', () => {
   });
 
   it('sums over threads and reads damaged threads as empty', () => {
-    const threads = { t1: t, t2: thread('t2', 'p2', [msg('f', 'team', '2026-03-11T09:00:00Z')]), bad: { uuid: 'bad', messages: 'x' } };
+    const threads = {
+      t1: t,
+      t2: thread('t2', 'p2', [msg('f', 'team', '2026-03-11T09:00:00Z')]),
+      bad: readMessageThread({ uuid: 'bad', messages: 'x' })!,
+    };
     expect(totalUnread(threads, { t1: '2026-03-10T11:30:00Z' })).toBe(2);
     expect(totalUnread({}, {})).toBe(0);
   });

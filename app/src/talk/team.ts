@@ -3,11 +3,13 @@
  * screens: unread counts, the list of people, what each bubble says. Every
  * function takes `now` where the answer depends on the clock.
  */
-import type { FacilityDoc } from '../core/document-readers';
+import type { CareTeamMemberDoc, FacilityDoc, ThreadDoc } from '../core/document-readers';
 import type { StoredRecord } from '../../../protocol/records';
-import { asDoc, asList } from '../core/changes';
-import type { Doc } from '../core/state';
 import { dateKey } from '../core/time';
+import { momentOf, totalUnread, unreadCount } from '../shell/unread';
+
+// The team screens and their tests count from here too.
+export { momentOf, totalUnread, unreadCount };
 
 export interface Person {
   uuid: string | null;
@@ -42,36 +44,20 @@ export type ShownMessage = TeamMessage & { status: string; errors: string[] };
 
 const SIX_DAYS_MS = 518_400_000;
 
-function text(value: unknown): string | null {
+function text(value: string | null | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** A missing or unreadable moment counts as the Unix epoch. */
-export function momentOf(value: string | null | undefined): number {
-  if (typeof value !== 'string') return 0;
-  const at = Date.parse(value);
-  return Number.isNaN(at) ? 0 : at;
+export function readPerson(person: CareTeamMemberDoc | null | undefined): Person {
+  return { uuid: text(person?.uuid), name: text(person?.name), role: text(person?.role), avatar_url: text(person?.avatar_url) };
 }
 
-export function readPerson(value: unknown): Person {
-  const doc = asDoc(value) ?? {};
-  return { uuid: text(doc.uuid), name: text(doc.name), role: text(doc.role), avatar_url: text(doc.avatar_url) };
-}
-
-export function readThread(value: unknown): Thread | null {
-  const doc = asDoc(value);
-  if (!doc || typeof doc.uuid !== 'string') return null;
-  const messages = asList(doc.messages).flatMap((m): TeamMessage[] =>
-    typeof m.uuid === 'string'
-      ? [
-          {
-            uuid: m.uuid,
-            from: m.from === 'team' ? 'team' : 'me',
-            body: typeof m.body === 'string' ? m.body : '',
-            sent_at: text(m.sent_at),
-            read_at: text(m.read_at),
-          },
-        ]
+/** The thread as its screens show it: every message with an id, from the team or from the client. */
+export function readThread(doc: ThreadDoc | null | undefined): Thread | null {
+  if (doc?.uuid === undefined) return null;
+  const messages = (doc.messages ?? []).flatMap((m): TeamMessage[] =>
+    m.uuid !== undefined
+      ? [{ uuid: m.uuid, from: m.from === 'team' ? 'team' : 'me', body: m.body ?? '', sent_at: text(m.sent_at), read_at: text(m.read_at) }]
       : [],
   );
   return { uuid: doc.uuid, professional: readPerson(doc.professional), messages };
@@ -83,24 +69,12 @@ export function messagesEnabled(facility: FacilityDoc | null | undefined): boole
 }
 
 /** The first thread with that professional. */
-export function threadFor(threads: Record<string, Doc>, professionalUuid: string): Thread | null {
+export function threadFor(threads: Record<string, ThreadDoc>, professionalUuid: string): Thread | null {
   for (const doc of Object.values(threads)) {
     const thread = readThread(doc);
     if (thread && thread.professional.uuid === professionalUuid) return thread;
   }
   return null;
-}
-
-/** Team messages the client has not read and that came after the thread was last opened. */
-export function unreadCount(thread: Doc | Thread | null | undefined, teamRead: Record<string, string>): number {
-  const read = readThread(thread);
-  if (!read) return 0;
-  const lastOpened = momentOf(teamRead[read.uuid]);
-  return read.messages.filter((m) => m.from === 'team' && m.read_at === null && momentOf(m.sent_at) > lastOpened).length;
-}
-
-export function totalUnread(threads: Record<string, Doc>, teamRead: Record<string, string>): number {
-  return Object.values(threads).reduce((sum, thread) => sum + unreadCount(thread, teamRead), 0);
 }
 
 /**
@@ -184,7 +158,11 @@ export interface TeamRow {
  * The care team in its order, then people who left it but whose thread holds
  * messages; newest conversation first, people without messages last.
  */
-export function teamRows(careTeam: Doc[], threads: Record<string, Doc>, teamRead: Record<string, string>): TeamRow[] {
+export function teamRows(
+  careTeam: readonly CareTeamMemberDoc[],
+  threads: Record<string, ThreadDoc>,
+  teamRead: Record<string, string>,
+): TeamRow[] {
   const rows: TeamRow[] = [];
   const onTeam = new Set<string>();
   for (const member of careTeam) {
