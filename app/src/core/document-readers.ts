@@ -101,7 +101,7 @@ const readPlanActivity = fields<PlanActivity>({
   instructions: maybeText,
 });
 
-export const readCarePlan = fields<CarePlan>({
+export const readCarePlanDoc = fields<CarePlan>({
   version: number,
   goals: listOf(fields<PlanGoal>({ uuid: text, title: text })),
   activities: listOf(readPlanActivity),
@@ -167,7 +167,7 @@ export function readFamilyMembers(answer: unknown): FamilyMemberDoc[] {
   return listOf(readFamilyMember)(asDoc(answer)?.members) ?? [];
 }
 
-export const readExercise = fields<Exercise>({
+export const readExerciseDoc = fields<Exercise>({
   uuid: text,
   name: text,
   movement: maybeText,

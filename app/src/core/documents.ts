@@ -10,9 +10,9 @@ import type { BootstrapDocument, ChangeEntity } from '../../../protocol/document
 import {
   readAppointment,
   readBrainMaterial,
-  readCarePlan,
+  readCarePlanDoc,
   readCareTeamMember,
-  readExercise,
+  readExerciseDoc,
   readFacility,
   readFamilyMember,
   readLibrary,
@@ -132,7 +132,7 @@ export const DOCUMENTS = {
     followUps: ['refreshFacilityLogo'],
   },
   carePlan: {
-    ...object(readCarePlan),
+    ...object(readCarePlanDoc),
     kv: 'care_plan',
     bootstrap: 'care_plan',
     report: 'care_plan',
@@ -181,7 +181,7 @@ export const DOCUMENTS = {
     followUps: [],
   },
   exercises: {
-    ...list(readExercise, 'items'),
+    ...list(readExerciseDoc, 'items'),
     kv: 'exercises',
     bootstrap: 'exercises',
     report: 'exercises',

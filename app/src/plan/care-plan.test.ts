@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCarePlanDoc } from '../core/document-readers';
 import { categoryColour, categoryLabel, daySchedule, nextPlanned, readCarePlan, weekPlanSummary, type CompletionLike } from './care-plan';
+
+/** The plan as the phone reads what the server sent: into AppState, then into the day's terms. */
+const planFrom = (sent: unknown) => readCarePlan(readCarePlanDoc(sent));
 
 const originalTz = process.env.TZ;
 beforeAll(() => {
@@ -13,7 +17,7 @@ afterAll(() => {
 const on = (key: string, time = '12:00') => new Date(`${key}T${time}:00`);
 
 const plan = (...activities: Record<string, unknown>[]) =>
-  readCarePlan({ version: 3, goals: [{ uuid: 'g1', title: 'Steady days' }], activities });
+  planFrom({ version: 3, goals: [{ uuid: 'g1', title: 'Steady days' }], activities });
 
 const twiceMonWed = {
   uuid: 'a1',
@@ -60,7 +64,7 @@ describe('daySchedule', () => {
     ['an empty activity list', { activities: [] }],
     ['activities that are not objects', { activities: ['x', 3, null] }],
   ])('is empty for %s', (_name, doc) => {
-    expect(daySchedule(readCarePlan(doc), on('2026-12-21'))).toEqual([]);
+    expect(daySchedule(planFrom(doc), on('2026-12-21'))).toEqual([]);
   });
 
   it.each([
@@ -77,7 +81,7 @@ describe('daySchedule', () => {
   });
 
   it('reads unknown categories, missing or untitled goals, activities without a uuid and repeated uuids defensively', () => {
-    const p = readCarePlan({
+    const p = planFrom({
       goals: [{ uuid: 'untitled', title: ' ' }, 'not a goal'],
       activities: [
         { uuid: 'x', category: 'painting', goal_uuid: 'nope' },
@@ -142,13 +146,13 @@ describe('readCarePlan', () => {
     [{}, null],
     ['high', null],
   ])('reads the craving trigger %j as %s', (trigger, expected) => {
-    expect(readCarePlan({ activities: [{ uuid: 'a', trigger }] })?.activities[0].craving_gte).toBe(expected);
+    expect(planFrom({ activities: [{ uuid: 'a', trigger }] })?.activities[0].craving_gte).toBe(expected);
   });
 
   it('keeps a whole version number and reads any other as none', () => {
-    expect(readCarePlan({ version: 7 })?.version).toBe(7);
-    expect(readCarePlan({ version: '7' })?.version).toBeNull();
-    expect(readCarePlan([])).toBeNull();
+    expect(planFrom({ version: 7 })?.version).toBe(7);
+    expect(planFrom({ version: '7' })?.version).toBeNull();
+    expect(planFrom([])).toBeNull();
   });
 });
 

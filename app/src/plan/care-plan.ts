@@ -6,7 +6,8 @@
  * times) falls back to the plain meaning instead of throwing.
  */
 import { ACTIVITY_OUTCOMES, WEEKDAY_CODES, type ActivityOutcome, type WeekdayCode } from '../../../protocol/record-data';
-import { asDoc, asList } from '../core/changes';
+import { asDoc } from '../core/changes';
+import type { CarePlanDoc } from '../core/document-readers';
 import type { Doc } from '../core/state';
 import { addDays, dateKey, weekdayCode } from '../core/time';
 
@@ -75,7 +76,7 @@ export function categoryColour(category: string): CategoryColour {
   return Object.hasOwn(CATEGORIES, category) ? CATEGORIES[category].colour : CATEGORIES.coping.colour;
 }
 
-function textOr<T>(value: unknown, fallback: T): string | T {
+function textOr<T>(value: string | null | undefined, fallback: T): string | T {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
 
@@ -91,22 +92,23 @@ export function clockTime(value: unknown): string | null {
   return `${String(hours).padStart(2, '0')}:${match[2]}`;
 }
 
-function readSchedule(value: unknown): PlanSchedule {
-  const schedule = asDoc(value) ?? {};
-  const given = Array.isArray(schedule.days) ? schedule.days.filter((d): d is string => typeof d === 'string') : [];
+type PlanActivityDoc = NonNullable<CarePlanDoc['activities']>[number];
+
+function readSchedule(schedule: PlanActivityDoc['schedule']): PlanSchedule {
+  const given = schedule?.days ?? [];
   const codes: readonly string[] = WEEKDAY_CODES;
   // A list that names no weekday at all still counts as given: the activity is never due.
   const days = given.length === 0 ? null : given.map((d) => d.toLowerCase()).filter((d): d is WeekdayCode => codes.includes(d));
-  const times = Array.isArray(schedule.times) ? schedule.times.map(clockTime).filter((t): t is string => t !== null) : [];
+  const times = (schedule?.times ?? []).map(clockTime).filter((t): t is string => t !== null);
   return { days, times: [...new Set(times)] };
 }
 
-function readCravingTrigger(value: unknown): number | null {
-  const level = asDoc(value)?.craving_gte;
-  return typeof level === 'number' && Number.isFinite(level) && level !== 0 ? level : null;
+function readCravingTrigger(trigger: PlanActivityDoc['trigger']): number | null {
+  const level = trigger?.craving_gte;
+  return typeof level === 'number' && level !== 0 ? level : null;
 }
 
-export function readPlanActivity(doc: Doc): PlanActivity | null {
+export function readPlanActivity(doc: PlanActivityDoc): PlanActivity | null {
   const uuid = textOr(doc.uuid, null);
   if (uuid === null) return null;
   return {
@@ -122,24 +124,23 @@ export function readPlanActivity(doc: Doc): PlanActivity | null {
 }
 
 /** The plan as the server sent it, read once into typed values; none stays none. */
-export function readCarePlan(value: unknown): CarePlan | null {
-  const doc = asDoc(value);
+export function readCarePlan(doc: CarePlanDoc | null | undefined): CarePlan | null {
   if (!doc) return null;
-  const goals = asList(doc.goals).flatMap((g) => {
+  const goals = (doc.goals ?? []).flatMap((g) => {
     const uuid = textOr(g.uuid, null);
     const title = textOr(g.title, null);
     // A goal without a title has nothing to show under its activities.
     return uuid === null || title === null ? [] : [{ uuid, title }];
   });
   const seen = new Set<string>();
-  const activities = asList(doc.activities).flatMap((a) => {
+  const activities = (doc.activities ?? []).flatMap((a) => {
     const activity = readPlanActivity(a);
     // Two activities under one uuid would share their day items and their completions.
     if (!activity || seen.has(activity.uuid)) return [];
     seen.add(activity.uuid);
     return [activity];
   });
-  const version = typeof doc.version === 'number' && Number.isInteger(doc.version) ? doc.version : null;
+  const version = doc.version !== undefined && Number.isInteger(doc.version) ? doc.version : null;
   return { version, goals, activities };
 }
 

@@ -55,8 +55,7 @@ export async function loadChat(): Promise<void> {
     chat.available = stored.available;
   }
   chat.loaded = true;
-  const features = asDoc(state.facility?.features);
-  if (features && features.chat === false) chat.available = false;
+  if (state.facility?.features?.chat === false) chat.available = false;
 
   const token = await sessionToken();
   if (!token || !state.online) return;

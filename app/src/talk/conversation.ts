@@ -5,7 +5,8 @@
  */
 import { CHAT_ACTIONS } from '../../../protocol/calls';
 import { asDoc, asList } from '../core/changes';
-import type { ChatMessage, ChatRole, ChatStatus, Doc } from '../core/state';
+import type { CopingActivityDoc, FacilityDoc, ProfileDoc, SafetyPlanDoc } from '../core/document-readers';
+import type { ChatMessage, ChatRole, ChatStatus } from '../core/state';
 import { copingActivityLink } from '../shell/links';
 import { phoneNumber } from '../shell/contacts';
 
@@ -111,7 +112,7 @@ export function chatStarters(programCode: string | null): string[] {
   return [first, "I can't sleep", 'I feel lonely', 'Help me plan my day'];
 }
 
-export function greetingHeading(profile: Doc | null): string {
+export function greetingHeading(profile: ProfileDoc | null): string {
   const name = text(profile?.preferred_name);
   return name ? `Hello, ${name.trim()}` : 'Hello';
 }
@@ -148,17 +149,17 @@ export type HelpBlock =
 
 /** What the help under a message draws on. */
 export interface HelpSources {
-  facility: Doc | null;
-  coping: Doc[];
-  safetyPlan: Doc | null;
+  facility: FacilityDoc | null;
+  coping: readonly CopingActivityDoc[];
+  safetyPlan: SafetyPlanDoc | null;
   /** messages are on and the care team is not empty */
   teamReachable: boolean;
   helpPath: string;
   teamPath: string;
 }
 
-export function emergencyCalls(facility: Doc | null): CallLink[] {
-  const info = asDoc(facility?.emergency) ?? {};
+export function emergencyCalls(facility: FacilityDoc | null): CallLink[] {
+  const info = facility?.emergency ?? {};
   const emergency = phoneNumber(info.emergency_number) ?? '112';
   const calls = [{ title: `Call ${emergency}`, detail: 'Emergency services', number: emergency }];
   const crisis = phoneNumber(info.crisis_line);
@@ -188,7 +189,7 @@ export function helpBlocks(actions: readonly string[], from: HelpSources): HelpB
     });
   }
   if (has('suggest_contact') && !has('emergency_screen')) {
-    const calls = asList(from.safetyPlan?.contacts).map((c) => {
+    const calls = (from.safetyPlan?.contacts ?? []).map((c) => {
       const number = phoneNumber(c.phone) ?? '';
       const name = text(c.name)?.trim() ?? number;
       return { title: `Call ${name}`, detail: text(c.relationship)?.trim() ?? number, number };
