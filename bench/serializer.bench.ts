@@ -36,7 +36,7 @@ async function main(report: BenchReport): Promise<void> {
   const service = new AttentionService(ctx);
   const overview = must(await service.overview(client.facility_id, client.uuid));
   const records = must(await service.timeline(client.facility_id, client.uuid));
-  const lead = (await ctx.repos.people.staffByEmail(DEMO_STAFF_EMAIL))!;
+  const lead = (await ctx.repos.people.staffByEmailAt(client.facility_id, DEMO_STAFF_EMAIL))!;
   const attention = must(await service.page(lead));
   if (records.length === 0 || attention.cards.length === 0) throw new Error('the demo holds no records or no cards to write');
   const answers: [string, TSchema, unknown][] = [

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { must } from './outcome';
+import { DEMO_STAFF } from './seed/demo';
 import type { RunningServer } from './server';
 import { staffServices } from './staff/services';
 import { checkIn, PhoneKit } from './test-kit';
@@ -121,32 +122,40 @@ describe("the care team's small refusals", () => {
     expect(photo.status).toBe(200);
   });
 
-  it("another facility's clients' e-mail addresses change nothing in the answer; only the facility's own are refused", async () => {
+  it("another facility's clients' and staff's e-mail addresses change nothing in the answer; only the facility's own are refused", async () => {
     const outsiderToken = (
       await staff.call('POST', '/auth/login', { body: { email: 'outsider@other.test', password: 'outsider-password' } })
     ).body.token;
-    const create = async (email: string) => {
-      const a = await staff.call('POST', '/clients', { token: outsiderToken, body: { email, password: 'a-client-password' } });
+    const create = async (what: 'client' | 'staff', email: string) => {
+      const a =
+        what === 'client'
+          ? await staff.call('POST', '/clients', { token: outsiderToken, body: { email, password: 'a-client-password' } })
+          : await staff.call('POST', '/staff', {
+              token: outsiderToken,
+              body: { email, password: 'a-staff-password', name: 'New Colleague', access_role: 'clinician' },
+            });
       return a.status === 201 ? '201' : `${a.status} ${a.body.error.message}`;
     };
     const own = `own-${randomUUID()}@other.test`;
-    expect(await create(own)).toBe('201');
-    const cases: [string, string][] = [
-      ["another facility's client's", t.demoClients.renew],
-      ["another facility's client's, in capitals", t.demoClients.recovery.toUpperCase()],
-      ["no one's", `fresh-${randomUUID()}@other.test`],
-      ["its own client's", own],
-      ["its own client's, in capitals", ` ${own.toUpperCase()} `],
+    expect(await create('client', own)).toBe('201');
+    const refused = '422 This email address cannot be used. Please choose another.';
+    const cases: [string, 'client' | 'staff', string, string][] = [
+      ["another facility's client's", 'client', t.demoClients.renew, '201'],
+      ["another facility's client's, in capitals", 'client', t.demoClients.recovery.toUpperCase(), '201'],
+      ["no one's", 'client', `fresh-${randomUUID()}@other.test`, '201'],
+      ["its own client's", 'client', own, refused],
+      ["its own client's, in capitals", 'client', ` ${own.toUpperCase()} `, refused],
+      ["another facility's staff member's", 'staff', t.staffEmail, '201'],
+      ["another facility's staff member's, in capitals", 'staff', ` ${DEMO_STAFF.amara.toUpperCase()}`, '201'],
+      ["no one's", 'staff', `fresh-${randomUUID()}@other.test`, '201'],
+      ["its own staff member's", 'staff', 'outsider@other.test', refused],
+      ["its own staff member's, in capitals", 'staff', 'Outsider@Other.test ', refused],
+      // the colleague just added under the demo lead's address holds it now at this facility too
+      ['the one it has just taken', 'staff', t.staffEmail, refused],
     ];
     const seen = [];
-    for (const [name, email] of cases) seen.push(`${name}: ${await create(email)}`);
-    expect(seen).toEqual([
-      "another facility's client's: 201",
-      "another facility's client's, in capitals: 201",
-      "no one's: 201",
-      "its own client's: 422 This email address cannot be used. Please choose another.",
-      "its own client's, in capitals: 422 This email address cannot be used. Please choose another.",
-    ]);
+    for (const [name, what, email] of cases) seen.push(`${what}, ${name}: ${await create(what, email)}`);
+    expect(seen).toEqual(cases.map(([name, what, , expected]) => `${what}, ${name}: ${expected}`));
     // the demo facility's clients still sign in as themselves
     const phone = new PhoneKit(t.apiBase);
     const renew = await t.staff.clientUuid(t.demoClients.renew);

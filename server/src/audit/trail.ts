@@ -81,12 +81,11 @@ export class AuditTrail {
 
   constructor(private readonly repos: Repos) {}
 
-  /** One row; resolves once it is stored. */
-  record(entry: AuditEntry): Promise<void> {
-    return new Promise((done, failed) => {
-      this.queue.push({ entry, at: nowIso(), done, failed });
-      if (!this.draining) this.draining = this.scope.runInAsyncScope(() => this.drain());
-    });
+  /** One row, or several written in the same batch; resolves once they are stored. */
+  record(...entries: AuditEntry[]): Promise<void> {
+    const stored = entries.map((entry) => new Promise<void>((done, failed) => this.queue.push({ entry, at: nowIso(), done, failed })));
+    if (!this.draining) this.draining = this.scope.runInAsyncScope(() => this.drain());
+    return Promise.all(stored).then(() => undefined);
   }
 
   /**

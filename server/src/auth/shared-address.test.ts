@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { must } from '../outcome';
+import { DEMO_STAFF } from '../seed/demo';
 import type { RunningServer } from '../server';
 import { staffServices, type StaffServices } from '../staff/services';
 import { PhoneKit } from '../test-kit';
@@ -63,5 +64,58 @@ describe('an e-mail address held by clients of two facilities', () => {
     expect((await signIn(address, t.demoPassword)).status).toBe(429);
     clock += 16 * 60_000;
     expect((await signIn(address, t.demoPassword)).status).toBe(200);
+  });
+});
+
+describe('an e-mail address held by staff of two facilities', () => {
+  const staffApi = () => new PhoneKit(`${t.url}/staff/v1`);
+  const signInStaff = (email: string, password: string) => staffApi().call('POST', '/auth/login', { body: { email, password } });
+  const address = DEMO_STAFF.amara;
+
+  it("opens each one's own facility's console with their own password, and a wrong one fails in both facilities' trails", async () => {
+    const second = must(
+      await svc.facility.createStaff(other, { email: address, password: 'second-centre-staff', name: 'Amara Two', access_role: 'lead' }),
+    );
+    const demoAmara = (await t.server.ctx.repos.people.staffByEmailAt(demoFacility, address))!;
+    const sessions = [];
+    for (const [password, uuid] of [
+      [t.demoPassword, demoAmara.uuid],
+      ['second-centre-staff', second],
+    ]) {
+      const answer = await signInStaff(` ${address.toUpperCase()}`, password);
+      expect(answer.body.staff.uuid).toBe(uuid);
+      // the session is of that facility: its colleagues are listed, the other facility's are not
+      const colleagues = (await staffApi().call('GET', '/staff', { token: answer.body.token })).body.staff.map(
+        (s: { uuid: string }) => s.uuid,
+      );
+      sessions.push([colleagues.includes(demoAmara.uuid), colleagues.includes(second)]);
+    }
+    expect(sessions).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+
+    const wrong = await signInStaff(address, 'neither-password');
+    const unknown = await signInStaff(`nobody-${randomUUID()}@demo.morva.test`, 'neither-password');
+    expect([wrong.status, wrong.body]).toEqual([401, unknown.body]);
+    // each facility reads in its own trail the failure on its own colleague's account
+    const { s } = t.server.ctx.repos;
+    const rows = await s.all<{ facility_id: number; staff_uuid: string; outcome: string }>(
+      "SELECT facility_id, staff_uuid, outcome FROM audit_trail WHERE action = 'sign-in' ORDER BY seq DESC LIMIT 3",
+    );
+    expect(rows.map((r) => [r.facility_id === null ? null : Number(r.facility_id), r.staff_uuid, r.outcome])).toEqual([
+      [null, null, 'failed'],
+      [demoFacility, demoAmara.uuid, 'failed'],
+      [other, second, 'failed'],
+    ]);
+  });
+
+  it('gets as many wrong guesses as an address held once', async () => {
+    clock += 16 * 60_000;
+    for (let i = 0; i < 5; i++) expect((await signInStaff(address, 'wrong')).status).toBe(401);
+    expect((await signInStaff(address, 'second-centre-staff')).status).toBe(429);
+    expect((await signInStaff(address, t.demoPassword)).status).toBe(429);
+    clock += 16 * 60_000;
+    expect((await signInStaff(address, t.demoPassword)).status).toBe(200);
   });
 });

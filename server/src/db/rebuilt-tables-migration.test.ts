@@ -1,15 +1,14 @@
-import Database from 'better-sqlite3';
+import SqliteDatabase from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { must } from '../outcome';
+import { DEMO_CLIENTS, DEMO_STAFF } from '../seed/demo';
 import { staffServices } from '../staff/services';
 import { checkIn, PhoneKit } from '../test-kit';
 import { freshTestDatabase, startTestServer, testBackend } from '../testing';
 
 const OWNER_KEYS = 91;
 const OWNER_KEYS_TABLES = ['records', 'thread_messages', 'appointments', 'brain_photos'];
-const EMAIL_PER_FACILITY = 130;
 const MIGRATIONS = join(__dirname, '..', '..', 'migrations');
 
 // SQLite's rebuilds list the columns they copy; a column added by another migration must be among them
@@ -17,6 +16,7 @@ describe('the migrations that make tables again', () => {
   it.each([
     ['091_owner_scoped_keys.sql', OWNER_KEYS_TABLES],
     ['130_client_email_per_facility.sql', ['clients']],
+    ['131_staff_email_per_facility.sql', ['staff']],
     ['160_chat_keys_per_client.sql', ['chat_messages', 'chat_reservations']],
   ])('%s keeps every column other migrations add to the tables it makes again', async (file, rebuilt) => {
     const added = readdirSync(MIGRATIONS)
@@ -86,95 +86,139 @@ describe('the migration that scopes uuids to their owner', () => {
   );
 });
 
-/** Puts back the one address for the whole server that clients had before e-mails were kept per facility. */
-async function backToOneAddressPerServer(database: Awaited<ReturnType<typeof freshTestDatabase>>, run: (sql: string) => Promise<void>) {
+type Database = Awaited<ReturnType<typeof freshTestDatabase>>;
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+/** The tables whose e-mail addresses are kept per facility, and what the test of each needs. */
+const PER_FACILITY = [
+  {
+    table: 'clients',
+    version: 130,
+    // the columns later migrations added are filled in, so losing one shows
+    fill: "UPDATE clients SET phone = '+44 7700 900123', discharged_at = '2026-12-01T00:00:00.000Z', legal_hold = 'court order'",
+    address: DEMO_CLIENTS.recovery,
+    insert: (t: Server, facilityId: number, email: string) =>
+      t.server.ctx.repos.people.insertClient({
+        uuid: crypto.randomUUID(),
+        facilityId,
+        email,
+        hash: 'x',
+        preferredName: null,
+        program: null,
+        stage: null,
+        aftercare: null,
+      }),
+  },
+  {
+    table: 'staff',
+    version: 131,
+    fill: `UPDATE staff SET closed_at = '2026-12-01T00:00:00.000Z' WHERE email = '${DEMO_STAFF.grace}'`,
+    address: DEMO_STAFF.amara,
+    insert: (t: Server, facilityId: number, email: string) =>
+      t.server.ctx.repos.people.insertStaff({
+        uuid: crypto.randomUUID(),
+        facilityId,
+        email,
+        hash: 'x',
+        name: 'A Colleague',
+        role: null,
+        accessRole: 'clinician',
+        picture: null,
+        pictureType: null,
+      }),
+  },
+] as const;
+
+/** Puts back the one address for the whole server that the table had before e-mails were kept per facility. */
+async function backToOneAddressPerServer(database: Database, { table, version }: (typeof PER_FACILITY)[number]) {
   if (testBackend() === 'postgres') {
-    await run('ALTER TABLE clients DROP CONSTRAINT clients_facility_email');
-    await run('DROP INDEX clients_email');
-    await run('ALTER TABLE clients ADD CONSTRAINT clients_email_key UNIQUE (email)');
-    await run(`DELETE FROM schema_migrations WHERE version = ${EMAIL_PER_FACILITY}`);
+    const pg = await import('pg');
+    const client = new pg.default.Client({ connectionString: database.settings.databaseUrl! });
+    await client.connect();
+    try {
+      await client.query(`ALTER TABLE ${table} DROP CONSTRAINT ${table}_facility_email`);
+      await client.query(`DROP INDEX ${table}_email`);
+      await client.query(`ALTER TABLE ${table} ADD CONSTRAINT ${table}_email_key UNIQUE (email)`);
+      await client.query(`DELETE FROM schema_migrations WHERE version = ${version}`);
+    } finally {
+      await client.end();
+    }
     return;
   }
-  const db = new Database(database.settings.dbFile);
+  const db = new SqliteDatabase(database.settings.dbFile);
   try {
     db.pragma('foreign_keys = OFF');
-    const made = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'clients'").pluck().get() as string;
+    const made = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(table) as string;
     const old = made
-      .replace(/^CREATE TABLE "?clients"?/, 'CREATE TABLE clients_before')
+      .replace(new RegExp(`^CREATE TABLE "?${table}"?`), `CREATE TABLE ${table}_before`)
       .replace(/\bemail(\s+)TEXT NOT NULL/, 'email$1TEXT NOT NULL UNIQUE')
       .replace(/,\s*UNIQUE \(facility_id, email\)/, '');
     expect(old).not.toBe(made);
     db.exec(`BEGIN;
       ${old};
-      INSERT INTO clients_before SELECT * FROM clients;
-      DROP TABLE clients;
-      ALTER TABLE clients_before RENAME TO clients;
-      CREATE INDEX clients_facility ON clients(facility_id);
-      DELETE FROM schema_migrations WHERE version = ${EMAIL_PER_FACILITY};
+      INSERT INTO ${table}_before SELECT * FROM ${table};
+      DROP TABLE ${table};
+      ALTER TABLE ${table}_before RENAME TO ${table};
+      ${table === 'clients' ? 'CREATE INDEX clients_facility ON clients(facility_id);' : ''}
+      DELETE FROM schema_migrations WHERE version = ${version};
       COMMIT;`);
   } finally {
     db.close();
   }
 }
 
-describe('the migration that keeps client e-mail addresses per facility', () => {
-  it('keeps every client and what refers to them, and then lets two facilities hold one address but never one facility twice', async () => {
-    const database = await freshTestDatabase();
-    try {
-      const before = await startTestServer({ database });
-      const phone = new PhoneKit(before.apiBase);
-      const token = await phone.signIn(before.demoClients.recovery, before.demoPassword);
-      const entry = checkIn({ note: 'kept through the migration' });
-      await phone.call('POST', '/sync/push', { token, body: { batch_uuid: crypto.randomUUID(), pending: 0, records: [entry] } });
-      const s0 = before.server.ctx.repos.s;
-      // the columns later migrations added are filled in, so losing one shows
-      await s0.run("UPDATE clients SET phone = '+44 7700 900123', discharged_at = '2026-12-01T00:00:00.000Z', legal_hold = 'court order'");
-      const snapshot = async (s: typeof s0) => ({
-        clients: await s.all('SELECT * FROM clients ORDER BY id'),
-        records: Number(await s.value('SELECT COUNT(*) FROM records')),
-        sessions: Number(await s.value('SELECT COUNT(*) FROM sessions')),
-      });
-      const was = await snapshot(s0);
-      await before.close();
-      if (testBackend() === 'postgres') {
-        const pg = await import('pg');
-        const client = new pg.default.Client({ connectionString: database.settings.databaseUrl! });
-        await client.connect();
-        try {
-          await backToOneAddressPerServer(database, async (sql) => void (await client.query(sql)));
-        } finally {
-          await client.end();
-        }
-      } else await backToOneAddressPerServer(database, async () => {});
-
-      const after = await startTestServer({ database });
+describe('the migrations that keep e-mail addresses per facility', () => {
+  it.each(PER_FACILITY)(
+    'keep every row of $table and what refers to them, and then let two facilities hold one address but never one facility twice',
+    async (spec) => {
+      const database = await freshTestDatabase();
       try {
-        const s = after.server.ctx.repos.s;
-        expect(await snapshot(s)).toEqual(was);
-        if (s.dialect === 'sqlite') expect(await s.all('SELECT * FROM pragma_foreign_key_check')).toEqual([]);
-        // the phone signed in before is still signed in as the same client
-        expect((await new PhoneKit(after.apiBase).call('GET', '/bootstrap', { token })).status).toBe(200);
-        const svc = staffServices(after.server.ctx);
-        const demo = (was.clients as { facility_id: number; email: string }[]).find((c) => c.email === after.demoClients.recovery)!;
-        const other = (await svc.facility.create({ name: 'Second Centre' })).id;
-        must(await svc.clients.create(other, { email: after.demoClients.recovery, password: 'a-client-password' }));
-        const insert = (facilityId: number) =>
-          after.server.ctx.repos.people.insertClient({
-            uuid: crypto.randomUUID(),
-            facilityId,
-            email: after.demoClients.recovery,
-            hash: 'x',
-            preferredName: null,
-            program: null,
-            stage: null,
-            aftercare: null,
-          });
-        expect([await insert(demo.facility_id), await insert(other)]).toEqual([undefined, undefined]);
+        const before = await startTestServer({ database });
+        const phone = new PhoneKit(before.apiBase);
+        const token = await phone.signIn(before.demoClients.recovery, before.demoPassword);
+        const entry = checkIn({ note: 'kept through the migration' });
+        await phone.call('POST', '/sync/push', { token, body: { batch_uuid: crypto.randomUUID(), pending: 0, records: [entry] } });
+        const staffApi = (t: Server) => new PhoneKit(`${t.url}/staff/v1`);
+        const staffToken = (
+          await staffApi(before).call('POST', '/auth/login', { body: { email: DEMO_STAFF.amara, password: before.demoPassword } })
+        ).body.token;
+        const s0 = before.server.ctx.repos.s;
+        await s0.run(spec.fill);
+        const snapshot = async (t: Server) => {
+          const { s } = t.server.ctx.repos;
+          const count = async (table: string) => Number(await s.value(`SELECT COUNT(*) FROM ${table}`));
+          return {
+            rows: await s.all(`SELECT * FROM ${spec.table} ORDER BY id`),
+            referring: await Promise.all(['records', 'sessions', 'staff_sessions', 'care_team', 'threads', 'appointments'].map(count)),
+            audit: await t.server.ctx.audit.verify(),
+          };
+        };
+        const was = await snapshot(before);
+        expect(was.audit.ok).toBe(true);
+        await before.close();
+        await backToOneAddressPerServer(database, spec);
+
+        const after = await startTestServer({ database });
+        try {
+          const s = after.server.ctx.repos.s;
+          expect(await snapshot(after)).toEqual(was);
+          if (s.dialect === 'sqlite') expect(await s.all('SELECT * FROM pragma_foreign_key_check')).toEqual([]);
+          // the phone and the console signed in before are still signed in as the same people
+          expect((await new PhoneKit(after.apiBase).call('GET', '/bootstrap', { token })).status).toBe(200);
+          expect((await staffApi(after).call('GET', '/clients', { token: staffToken })).status).toBe(200);
+          const demo = (was.rows as { facility_id: number; email: string }[]).find((r) => r.email === spec.address)!;
+          const other = (await staffServices(after.server.ctx).facility.create({ name: 'Second Centre' })).id;
+          expect(await spec.insert(after, other, spec.address)).toEqual(expect.any(Number));
+          expect([await spec.insert(after, demo.facility_id, spec.address), await spec.insert(after, other, spec.address)]).toEqual([
+            undefined,
+            undefined,
+          ]);
+        } finally {
+          await after.close();
+        }
       } finally {
-        await after.close();
+        await database.drop();
       }
-    } finally {
-      await database.drop();
-    }
-  });
+    },
+  );
 });

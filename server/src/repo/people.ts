@@ -68,8 +68,21 @@ export class PeopleRepo {
   async staffOfFacility(facilityId: number): Promise<StaffRow[]> {
     return this.s.all('SELECT * FROM staff WHERE facility_id = ? ORDER BY id', facilityId);
   }
-  async staffByEmail(email: string): Promise<StaffRow | undefined> {
-    return this.s.get('SELECT * FROM staff WHERE email = ?', email);
+  /** The facility's staff member with this (normalised) e-mail address; each facility has at most one. */
+  async staffByEmailAt(facilityId: number, email: string): Promise<StaffRow | undefined> {
+    return this.s.get('SELECT * FROM staff WHERE facility_id = ? AND email = ?', facilityId, email);
+  }
+  /**
+   * The staff accounts holding this address, closed ones too, at most `limit` of them, newest first:
+   * one address may be a staff member's at several facilities. Only sign-in looks across facilities,
+   * and it says nothing of how many there are.
+   */
+  async staffByEmail(email: string, limit: number): Promise<StaffRow[]> {
+    return this.s.all('SELECT * FROM staff WHERE email = ? ORDER BY created_at DESC, id DESC LIMIT ?', email, limit);
+  }
+  /** The same, open accounts only: those a sign-in may open. */
+  async openStaffByEmail(email: string, limit: number): Promise<StaffRow[]> {
+    return this.s.all('SELECT * FROM staff WHERE email = ? AND closed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ?', email, limit);
   }
   async insertStaff(st: {
     uuid: string;
@@ -81,9 +94,10 @@ export class PeopleRepo {
     accessRole: string;
     picture: Buffer | null;
     pictureType: string | null;
-  }): Promise<number> {
+  }): Promise<number | undefined> {
+    // undefined: a colleague at the facility took the address first
     const row = await this.s.get<{ id: number }>(
-      'INSERT INTO staff (uuid, facility_id, email, password_hash, name, role, access_role, picture, picture_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      'INSERT INTO staff (uuid, facility_id, email, password_hash, name, role, access_role, picture, picture_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (facility_id, email) DO NOTHING RETURNING id',
       st.uuid,
       st.facilityId,
       st.email,
@@ -95,7 +109,7 @@ export class PeopleRepo {
       st.pictureType,
       nowIso(),
     );
-    return row!.id;
+    return row?.id;
   }
   async setStaffPassword(id: number, hash: string): Promise<void> {
     await this.s.run('UPDATE staff SET password_hash = ? WHERE id = ?', hash, id);

@@ -66,9 +66,11 @@ export class FacilityService {
   createStaff(facilityId: number, input: NewStaff): Promise<Outcome<string>> {
     return outcome(async () => {
       const email = normaliseEmail(input.email);
-      if (await this.repos.people.staffByEmail(email)) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
+      // only a colleague at the same facility holds an address against a new account: another
+      // facility's staff using it changes nothing in the answer
+      if (await this.repos.people.staffByEmailAt(facilityId, email)) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
       const uuid = randomUUID();
-      await this.repos.people.insertStaff({
+      const id = await this.repos.people.insertStaff({
         uuid,
         facilityId,
         email,
@@ -79,6 +81,7 @@ export class FacilityService {
         picture: input.picture ?? null,
         pictureType: input.picture ? 'image/png' : null,
       });
+      if (id === undefined) refuse(ERROR_CODES.validation, SENTENCES.addressRefused);
       return uuid;
     });
   }
