@@ -26,13 +26,17 @@ const SIDES = [
  * re-encodes it as JSON or text, so it cannot pass these on unchanged:
  * - the attention event stream never ends, and Prism would wait for its end;
  * - photos are bytes (the phone fetches them, the care team uploads them), which Prism would read as text;
- * - the descriptions themselves are no operation of theirs.
+ * - the descriptions themselves are no operation of theirs;
+ * - the FHIR calls refuse with an OperationOutcome as application/fhir+json, which Prism
+ *   takes for application/json and so checks against the plain refusal, and their bulk
+ *   files are NDJSON, which it cannot check.
  */
 const STRAIGHT: RegExp[] = [
   /^GET \/staff\/v1\/attention\/stream$/,
   /^GET \/api\/v1\/brain\/photo\/[^/]+$/,
   /^PUT \/staff\/v1\/clients\/[^/]+\/brain\/photos\/[^/]+$/,
   /^GET \/(api|staff)\/v1\/openapi\.json$/,
+  /^(GET|DELETE) \/staff\/v1\/(clients\/[^/]+\/)?fhir(\/|$)/,
 ];
 
 /** Prism's own answers (a refused request or answer) carry a problem type under this address. */

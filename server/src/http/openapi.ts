@@ -1,6 +1,7 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { ErrorBodySchema, ValidationBodySchema } from '../../../protocol/schemas/errors';
+import { OperationOutcomeSchema } from '../../../protocol/schemas/fhir-export';
 import { Type, type TSchema } from '../../../protocol/schemas/kit';
 
 /** In a route's schema: the call needs no token (signing in). */
@@ -13,6 +14,16 @@ export const OPENAPI_PATH = '/openapi.json';
 
 /** How every refusal is answered: the error shape, or a 422's sentences per field. */
 const REFUSED = Type.Union([ErrorBodySchema, ValidationBodySchema], { description: 'refused, with sentences to show' });
+/** A failure of the server's own (a model or push service away, a fault): the error shape, whose retry says whether to try again. */
+const FAILED: TSchema = { ...ErrorBodySchema, description: 'failed, with sentences to show' };
+
+/** The FHIR calls (under /fhir) refuse and fail as FHIR does; the sign-in and access checks before them still answer as every call does. */
+function asFhirToo(schema: TSchema, description: string) {
+  return {
+    description,
+    content: { 'application/json': { schema }, 'application/fhir+json': { schema: OperationOutcomeSchema } },
+  };
+}
 
 /**
  * What a call answers when that is no JSON document of ours, for its description:
@@ -28,8 +39,8 @@ export interface ApiInfo {
   title: string;
   description: string;
   prefix: string;
-  /** by "METHOD /path" under the prefix: each call whose answer declares no JSON schema */
-  otherAnswers?: Record<string, OtherAnswer>;
+  /** by "METHOD /path" under the prefix: each call whose answer declares no JSON schema (one answer, or each it may give) */
+  otherAnswers?: Record<string, OtherAnswer | OtherAnswer[]>;
   /** by "METHOD /path": a call that reads a JSON body when one is sent and does without (the route checks it itself) */
   optionalBodies?: Record<string, TSchema>;
 }
@@ -37,9 +48,14 @@ export interface ApiInfo {
 /** An operation's mark, taken off again once its request body is declared optional. */
 const OPTIONAL_BODY = 'x-morva-optional-body';
 
-function otherAnswer(other: OtherAnswer): Record<number, unknown> {
-  if (other.produces === 'nothing') return { [other.status ?? 204]: { type: 'null', description: 'done; the answer is empty' } };
-  return { [other.status ?? 200]: { description: `the ${other.produces} answer`, content: { [other.produces]: { schema: {} } } } };
+function otherAnswers(others: OtherAnswer[]): Record<number, unknown> {
+  return Object.fromEntries(
+    others.map((other) =>
+      other.produces === 'nothing'
+        ? [other.status ?? 204, { type: 'null', description: 'done; the answer is empty' }]
+        : [other.status ?? 200, { description: `the ${other.produces} answer`, content: { [other.produces]: { schema: {} } } }],
+    ),
+  );
 }
 
 /** "POST /clients/{client}/wipe" as "postClientsClientWipe". */
@@ -76,9 +92,10 @@ export async function describeApi(api: FastifyInstance, info: ApiInfo): Promise<
       };
       // a description that leaves out what a call answers makes every answer of it out of contract
       const answersJson = Object.keys(given.response ?? {}).some((status) => status.startsWith('2'));
-      const other = info.otherAnswers?.[key];
-      if (!answersJson && !other && !given.hide)
+      const other = [info.otherAnswers?.[key] ?? []].flat();
+      if (!answersJson && !other.length && !given.hide)
         throw new Error(`${key} declares no answer: give it a response schema or an entry in otherAnswers`);
+      const fhir = /\/fhir(\/|$)/.test(own);
       const optionalBody = given.body === undefined ? info.optionalBodies?.[key] : undefined;
       return {
         url,
@@ -86,7 +103,11 @@ export async function describeApi(api: FastifyInstance, info: ApiInfo): Promise<
           ...given,
           summary: given.summary ?? key,
           operationId: given.operationId ?? operationId(method, own),
-          response: { ...given.response, ...(other && !answersJson ? otherAnswer(other) : {}), '4XX': REFUSED },
+          response: {
+            ...given.response,
+            ...(answersJson ? {} : otherAnswers(other)),
+            ...(fhir ? { '4XX': asFhirToo(REFUSED, 'refused'), '5XX': asFhirToo(FAILED, 'failed') } : { '4XX': REFUSED, '5XX': FAILED }),
+          },
           ...(optionalBody ? { body: optionalBody, [OPTIONAL_BODY]: true } : {}),
         },
       };

@@ -74,7 +74,7 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
       schema: {
         response: {
           200: LibraryResponseSchema,
-          304: Type.Unsafe<undefined>({ description: 'no body: the phone holds this library already' }),
+          304: Type.Unsafe<undefined>({ type: 'null', description: 'no body: the phone holds this library already' }),
         },
       },
     },

@@ -70,9 +70,16 @@ export function keepToTheTable(app: FastifyInstance): void {
 function describedByTheTable(): Pick<ApiInfo, 'otherAnswers' | 'optionalBodies'> {
   const rows = Object.entries(STAFF_ENDPOINTS as Record<string, StaffEndpointRow>);
   return {
-    otherAnswers: Object.fromEntries(
-      rows.flatMap(([key, row]) => (row.produces ? [[key, { produces: row.produces, status: row.status }] as const] : [])),
-    ),
+    otherAnswers: {
+      ...Object.fromEntries(
+        rows.flatMap(([key, row]) => (row.produces ? [[key, { produces: row.produces, status: row.status }] as const] : [])),
+      ),
+      // a bulk export's status: still running (empty, with its progress in a header), or the manifest of its files
+      'GET /fhir/export-jobs/{id}': [
+        { produces: 'nothing', status: 202 },
+        { produces: 'application/json', status: 200 },
+      ],
+    },
     optionalBodies: Object.fromEntries(rows.flatMap(([key, row]) => (row.optionalBody ? [[key, row.optionalBody] as const] : []))),
   };
 }
