@@ -134,6 +134,13 @@ async function walkCheckIn(page: Page, mode: Mode, tally: Tally): Promise<void> 
       for (const problem of scales.problems) tally.faults.push(`/check-in step ${n} scales [${mode}]: ${problem}`);
     }
     if (safety) {
+      // After "Yes, I fell" the injury answers open under the fall answers, on the first screen too.
+      await page.getByRole('group', { name: 'Did you fall' }).getByRole('button', { name: 'Yes, I fell' }).click();
+      const injuries = await page.getByRole('group', { name: 'Were you hurt' }).getByRole('button').allTextContents();
+      tally.choices += injuries.length;
+      for (const miss of (await checkInStepFit(page)).misses)
+        if (injuries.some((label) => label.trim() === miss.what))
+          tally.faults.push(`/check-in step ${n} after "Yes, I fell" [${mode}]: "${miss.what}" reaches ${miss.bottom}, over ${miss.limit}`);
       await page.getByRole('group', { name: 'Did you fall' }).getByRole('button', { name: 'No', exact: true }).click();
       await page.getByRole('button', { name: 'None of these' }).click();
     }
