@@ -123,6 +123,14 @@ describe.each(backends)('lists kept over %s', (_name, make) => {
     expect(store.kept('check_in', '2026-02-01')).toBeNull();
   });
 
+  it('a later window is served from a list kept since an earlier day', async () => {
+    const { store, inner, reads } = await kept(make);
+    await store.addSyncedIfMissing(checkIn('late', '2026-03-07T09:00:00+00:00'));
+    expect(listed(await store.listRecords('check_in', '2026-03-04'))).toEqual(listed(await inner.listRecords('check_in', '2026-03-04')));
+    // once: the comparison's own read of the store
+    expect(reads).toHaveBeenCalledOnce();
+  });
+
   it('kept records cannot be changed by one reader under the next', async () => {
     const { store } = await kept(make);
     const [first] = await store.listRecords('check_in', SINCE);

@@ -56,7 +56,12 @@ export class KeptLists implements LocalStore {
   /** The kept list of `type` since `since`, as listRecords would give it, or none when it is not kept. */
   kept(type: RecordType, since: string): StoredRecord[] | null {
     const kept = this.lists.get(listKey(type, since));
-    return kept ? [...kept.records] : null;
+    if (kept) return [...kept.records];
+    // a list kept from an earlier day holds every record of this later window
+    for (const wider of this.lists.values()) {
+      if (wider.type === type && wider.since <= since) return wider.records.filter((r) => r.recorded_at >= since);
+    }
+    return null;
   }
 
   async init(progress?: ProgressCallback): Promise<void> {
