@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KV } from '../core/keys';
 import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, currentStore, openStore } from '../core/store';
-import { setSyncEngine, type SyncReason } from '../core/sync-requests';
+import { screenShown, setSyncEngine, type SyncReason } from '../core/sync-requests';
 import { hashPin } from './pin';
 import { lockNow, pinWaitLeft, readPinFailures, setPin, tryPin } from './pin-lock';
 import { checkFingerprint, setFingerprintUnlock, unlockWithFingerprint, useBiometric } from './fingerprint';
@@ -72,8 +72,10 @@ describe('tryPin', () => {
 
     expect(await tryPin(PIN, T0 + 30_000)).toEqual({ ok: true });
     expect(state.locked).toBe(false);
-    // The catching up waits until the screen unlocked into has been drawn.
+    // The catching up waits until the router has shown the screen unlocked into, and it has been drawn.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(syncs).toEqual([]);
+    screenShown();
     await vi.waitFor(() => expect(syncs).toEqual(['unlock']));
   });
 
@@ -138,6 +140,7 @@ describe('fingerprint', () => {
     expect(prompts).toEqual([{ reason: 'Unlock MORVA', cancelLabel: 'Use PIN', title: 'Unlock MORVA', subtitle: 'Use your fingerprint' }]);
     expect(state.locked).toBe(false);
     expect(await readPinFailures()).toEqual({ count: 0, until: 0 });
+    screenShown();
     await vi.waitFor(() => expect(syncs).toEqual(['unlock']));
   });
 

@@ -31,7 +31,7 @@ export async function unlocked(known?: PinFailures): Promise<void> {
   const failures = known ?? (await readPinFailures());
   if (failures.count > 0 || failures.until > 0) await currentStore().delKv(KV.pinFail);
   state.locked = false;
-  requestSyncAfterPaint('unlock');
+  requestSyncAfterPaint('unlock', { nextScreen: true });
 }
 
 /**

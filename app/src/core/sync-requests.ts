@@ -79,14 +79,33 @@ function afterPaint(work: () => void): void {
   });
 }
 
+/** The pass waiting for the screen being opened to be shown; one is enough however often it is asked for. */
+let onNextScreen: (() => void) | null = null;
+
+/** The router says a navigation has finished: its screen is drawn before the next frame. */
+export function screenShown(): void {
+  onNextScreen?.();
+}
+
 /**
  * A forced pass that waits until the screen the client is going to has been
  * painted: after unlocking, the catching up on the time away must not hold
- * back the first look at Today. A record saved meanwhile asks for its own pass
- * at once, so nothing waits on this one.
+ * back the first look at Today. With `nextScreen` the screen is still to be
+ * opened (the lock is passed, Today is on its way), so the wait starts once
+ * the router has shown it, or after the limit if it never does. A record
+ * saved meanwhile asks for its own pass at once, so nothing waits on this one.
  */
-export function requestSyncAfterPaint(reason: SyncReason): void {
-  afterPaint(() => void requestSync(reason, true));
+export function requestSyncAfterPaint(reason: SyncReason, { nextScreen = false } = {}): void {
+  const work = () => afterPaint(() => void requestSync(reason, true));
+  if (!nextScreen) return work();
+  if (onNextScreen) return;
+  const once = () => {
+    onNextScreen = null;
+    clearTimeout(limit);
+    work();
+  };
+  const limit = setTimeout(once, IDLE_SYNC_LIMIT_MS);
+  onNextScreen = once;
 }
 
 /** Every minute for the life of the app; not forced, so the engine's back-off holds. */
