@@ -10,6 +10,7 @@ import {
 import { lifecycle, type LifecycleService } from '../platform/lifecycle';
 import { ROUTES } from '../core/routes';
 import { state } from '../core/state';
+import { screenShown } from '../core/sync-requests';
 import { accessGuard, type AccessFacts } from './guard';
 
 /**
@@ -49,12 +50,19 @@ export function createAppRouter(
   history: RouterHistory = createWebHashHistory(),
   facts: AccessFacts = state,
 ): Router {
+  // Whether the page is scrolled, as its scroll events last said: asking the
+  // window on the way to a screen would lay that screen out before its paint
+  // does, and a screen at the top has nothing to scroll.
+  let scrolled = false;
+  if (typeof window !== 'undefined') window.addEventListener('scroll', () => (scrolled = window.scrollY > 0), { passive: true });
   const router = createRouter({
     history,
     routes,
-    scrollBehavior: () => ({ top: 0 }),
+    // every screen opens at its top
+    scrollBehavior: () => (scrolled ? { top: 0 } : false),
   });
   router.beforeEach((to) => accessGuard(to, facts));
+  router.afterEach(() => screenShown());
   router.onError((error, to) => {
     if (!isScreenLoadFailure(error) || to.path === ROUTES.notLoaded) return;
     console.warn('Could not load the screen for', to.path, error);
