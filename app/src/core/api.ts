@@ -5,7 +5,7 @@
 import { noteServerDate } from './clock';
 import { ERROR_CODES } from '../../../protocol/errors';
 import { DEFAULT_API_BASE } from '../../build-settings';
-import { asDoc } from './changes';
+import { asDoc } from './read';
 
 export const APP_VERSION = '1.0.0';
 export const DEFAULT_TIMEOUT_MS = 25_000;

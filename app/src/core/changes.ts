@@ -56,9 +56,6 @@ function follow(name: keyof FollowUps, work: () => unknown): void {
     .catch((error: unknown) => console.warn(`Follow-up ${name} failed`, error));
 }
 
-// Readers used to live here; areas still importing them from changes keep working.
-export { asDoc, asList, byUuid } from './read';
-
 function logoUrlOf(facility: FacilityDoc | null): string | null {
   return typeof facility?.logo_url === 'string' && facility.logo_url ? facility.logo_url : null;
 }

@@ -1,8 +1,9 @@
 /**
  * The readers that turn what the server sent, or what the store kept of it,
- * into values of a known shape. Only the boundary uses them (the document
- * table, the server client, the sync engine); everything past it works with
- * the typed documents.
+ * into values of a known shape. Only a boundary uses them: the document table
+ * (document-readers.ts), the server client, the sync engine, and an area
+ * reading back a draft it stored itself. Everything past it works with typed
+ * values and checks no shapes of its own.
  */
 import { asDoc, asList, type Doc } from '../../../protocol/read';
 

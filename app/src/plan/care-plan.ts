@@ -5,9 +5,15 @@
  * and odd data (no schedule, unknown days or categories, times that are not
  * times) falls back to the plain meaning instead of throwing.
  */
-import { ACTIVITY_OUTCOMES, WEEKDAY_CODES, type ActivityOutcome, type WeekdayCode } from '../../../protocol/record-data';
-import { asDoc } from '../core/changes';
+import {
+  ACTIVITY_OUTCOMES,
+  WEEKDAY_CODES,
+  type ActivityCompletionData,
+  type ActivityOutcome,
+  type WeekdayCode,
+} from '../../../protocol/record-data';
 import type { CarePlanDoc } from '../core/document-readers';
+import { fields, nullable, number, object, oneOf, text } from '../core/read';
 import type { Doc } from '../core/state';
 import { addDays, dateKey, weekdayCode } from '../core/time';
 
@@ -162,21 +168,34 @@ interface CompletionMark {
 /** Anything with a completion's data: a stored record or its data alone. */
 export type CompletionLike = { recorded_at?: unknown; payload?: { data?: unknown } | null } | Doc;
 
+const envelopeFields = fields<{ recorded_at: string; payload: { data: unknown } }>({
+  recorded_at: text,
+  payload: object(fields<{ data: unknown }>({ data: (value) => value })),
+});
+
+type ActivityResult = NonNullable<ActivityCompletionData['result']>;
+
+const completionFields = fields<ActivityCompletionData>({
+  activity_uuid: nullable(text),
+  category: text,
+  status: oneOf(ACTIVITY_OUTCOMES),
+  result: nullable(object(fields<ActivityResult>({ date: text, slot: text, minutes: number, coping_uuid: text }))),
+  care_plan_version: nullable(number),
+});
+
 function completionMark(record: CompletionLike, order: number): CompletionMark | null {
-  const envelope = record as { recorded_at?: unknown; payload?: { data?: unknown } | null };
-  const data = asDoc(envelope.payload?.data) ?? asDoc(record);
-  const result = asDoc(data?.result);
-  if (!data || !result || typeof result.date !== 'string') return null;
-  if (typeof data.activity_uuid !== 'string' || data.activity_uuid === '') return null;
-  const status = data.status;
-  if (typeof status !== 'string' || !(ACTIVITY_OUTCOMES as readonly string[]).includes(status)) return null;
-  const at = typeof envelope.recorded_at === 'string' ? Date.parse(envelope.recorded_at) : Number.NaN;
+  const envelope = envelopeFields(record);
+  const data = completionFields(envelope?.payload?.data) ?? completionFields(record);
+  const result = data?.result;
+  if (!data || !result || result.date === undefined) return null;
+  if (!data.activity_uuid || data.status === undefined) return null;
+  const at = envelope?.recorded_at !== undefined ? Date.parse(envelope.recorded_at) : Number.NaN;
   return {
     at: Number.isNaN(at) ? order : at,
     activity: data.activity_uuid,
     date: result.date,
-    slot: typeof result.slot === 'string' && result.slot !== '' ? result.slot : ANY_SLOT,
-    status: status as DayStatus,
+    slot: result.slot ? result.slot : ANY_SLOT,
+    status: data.status,
   };
 }
 

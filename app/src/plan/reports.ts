@@ -13,9 +13,9 @@ import {
   type SlipReportData,
 } from '../../../protocol/record-data';
 import { fallNeedsHelp as gradeFall } from '../../../protocol/falls';
-import { asDoc } from '../core/changes';
 import { makeRecord, saveRecord } from '../core/records';
-import type { Doc } from '../core/state';
+import type { ProfileDoc } from '../core/document-readers';
+import { boolean, fields, nullable, object, oneOf, text } from '../core/read';
 import { aftercareInfo, displayName } from '../shell/aftercare';
 import type { EntryProgress } from '../shell/upload-state';
 import { markSeen } from './help';
@@ -29,7 +29,7 @@ export function reportNote(text: string): string | null {
 }
 
 /** The short name of the aftercare contact, or "your aftercare contact". */
-export function slipContactName(profile: Doc | null | undefined): string {
+export function slipContactName(profile: ProfileDoc | null | undefined): string {
   return displayName(aftercareInfo(profile)?.contact?.name, CONTACT_FALLBACK);
 }
 
@@ -70,10 +70,12 @@ export interface SlipDraft {
   wantsContact: boolean;
 }
 
+const slipDraftFields = fields<SlipDraft>({ note: text, wantsContact: boolean });
+
 export function readSlipDraft(saved: unknown): SlipDraft | null {
-  const doc = asDoc(saved);
+  const doc = slipDraftFields(saved);
   if (!doc) return null;
-  return { note: typeof doc.note === 'string' ? doc.note : '', wantsContact: doc.wantsContact !== false };
+  return { note: doc.note ?? '', wantsContact: doc.wantsContact !== false };
 }
 
 export type FallWhat = 'fell' | 'nearly';
@@ -130,25 +132,31 @@ export interface FallDraft {
   note: string;
 }
 
-const FALL_WHATS: readonly string[] = ['fell', 'nearly'];
-
-function oneOf<T extends string>(value: unknown, allowed: readonly string[]): T | null {
-  return typeof value === 'string' && allowed.includes(value) ? (value as T) : null;
-}
+const fallDraftFields = fields<FallDraft>({
+  answers: object(
+    fields<FallAnswers>({
+      what: nullable(oneOf(['fell', 'nearly'] as const)),
+      injury: nullable(oneOf(INJURY_KINDS)),
+      gotUpAlone: nullable(boolean),
+      place: nullable(oneOf(FALL_PLACES)),
+    }),
+  ),
+  note: text,
+});
 
 /** A stored fall draft, read as warily as anything stored; what cannot be read is left out. */
 export function readFallDraft(saved: unknown): FallDraft | null {
-  const doc = asDoc(saved);
-  const answers = asDoc(doc?.answers);
+  const doc = fallDraftFields(saved);
+  const answers = doc?.answers;
   if (!doc || !answers) return null;
   return {
     answers: {
-      what: oneOf<FallWhat>(answers.what, FALL_WHATS),
-      injury: oneOf<InjuryKind>(answers.injury, INJURY_KINDS),
-      gotUpAlone: typeof answers.gotUpAlone === 'boolean' ? answers.gotUpAlone : null,
-      place: oneOf<FallPlace>(answers.place, FALL_PLACES),
+      what: answers.what ?? null,
+      injury: answers.injury ?? null,
+      gotUpAlone: answers.gotUpAlone ?? null,
+      place: answers.place ?? null,
     },
-    note: typeof doc.note === 'string' ? doc.note : '',
+    note: doc.note ?? '',
   };
 }
 

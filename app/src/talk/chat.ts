@@ -5,11 +5,12 @@
  * that could not go stays on screen to be sent again under the same uuid.
  */
 import { CHAT_CONSENT } from '../../../protocol/calls';
+import type { ChatAnswer, ChatState } from '../../../protocol/calls';
 import { readReplier } from '../../../protocol/consent';
 import { ERROR_CODES } from '../../../protocol/errors';
 import { messageRaisesConcern } from '../../../protocol/rules';
-import { apiRequest, ApiError, SERVER_ERROR_MESSAGE, UNAUTHENTICATED_MESSAGE, type ApiRequest } from '../core/api';
-import { asDoc } from '../core/changes';
+import { apiRequest, ApiError, isNotModified, SERVER_ERROR_MESSAGE, UNAUTHENTICATED_MESSAGE, type ApiRequest } from '../core/api';
+import type { Read } from '../core/read';
 import { callApi } from '../core/endpoints';
 import { newUuid } from '../../../protocol/ids';
 import { KV } from '../core/keys';
@@ -61,7 +62,8 @@ export async function loadChat(): Promise<void> {
   if (!token || !state.online) return;
   try {
     // read defensively all the same: an older server may leave a field out
-    const answer = asDoc(await callApi(api, 'GET /chat', { token })) ?? {};
+    const sent = await callApi(api, 'GET /chat', { token });
+    const answer: Read<ChatState> = isNotModified(sent) ? {} : sent;
     chat.available = answer.available === true;
     chat.consented = answer.consented === true;
     chat.consentVersion = typeof answer.consent_version === 'string' && answer.consent_version ? answer.consent_version : null;
@@ -126,8 +128,8 @@ export async function sendChatMessage(
     await saveChat().catch((error) => console.error('Could not keep the chat message on the phone', error));
     const token = await sessionToken();
     if (!token) throw new ApiError(UNAUTHENTICATED_MESSAGE, { status: 401, code: ERROR_CODES.unauthenticated });
-    const answer =
-      asDoc(await callApi(api, 'POST /chat', { token, body: { uuid, message: content }, timeout: CHAT_SEND_TIMEOUT_MS })) ?? {};
+    const sent = await callApi(api, 'POST /chat', { token, body: { uuid, message: content }, timeout: CHAT_SEND_TIMEOUT_MS });
+    const answer: Read<ChatAnswer> = isNotModified(sent) ? {} : sent;
     const at = chat.messages.findIndex((m) => m.uuid === uuid);
     const mine = readMessage(answer.message, 'sent') ?? { ...message, status: 'sent' as const };
     replaceOrAppend(chat.messages, { ...mine, actions: [] }, at >= 0 ? at : chat.messages.length);

@@ -4,7 +4,7 @@
  * the help under a message, the time of a bubble).
  */
 import { CHAT_ACTIONS } from '../../../protocol/calls';
-import { asDoc, asList } from '../core/changes';
+import { boolean, fields, listOf, nullable, oneOf, text as textField, texts } from '../core/read';
 import type { CopingActivityDoc, FacilityDoc, ProfileDoc, SafetyPlanDoc } from '../core/document-readers';
 import type { ChatMessage, ChatRole, ChatStatus } from '../core/state';
 import { copingActivityLink } from '../shell/links';
@@ -31,23 +31,46 @@ export function readActions(value: unknown): string[] {
  * A message as the server or the stored copy holds it, or none when it lacks
  * what a bubble needs. Fields the phone does not know stay with it.
  */
+const messageFields = fields<ChatMessage>({
+  uuid: textField,
+  role: oneOf(ROLES),
+  content: textField,
+  created_at: textField,
+  status: oneOf(STATUSES),
+  actions: texts,
+});
+
 export function readMessage(value: unknown, status: ChatStatus | null = null): ChatMessage | null {
-  const doc = asDoc(value);
+  const doc = messageFields(value);
   const uuid = text(doc?.uuid);
-  if (!doc || !uuid || typeof doc.content !== 'string') return null;
-  const role = ROLES.includes(doc.role as ChatRole) ? (doc.role as ChatRole) : null;
-  if (!role) return null;
-  const stored = STATUSES.includes(doc.status as ChatStatus) ? (doc.status as ChatStatus) : 'sent';
+  if (!doc || !uuid || doc.content === undefined || doc.role === undefined) return null;
   return {
     ...doc,
     uuid,
-    role,
+    role: doc.role,
     content: doc.content,
-    created_at: typeof doc.created_at === 'string' ? doc.created_at : '',
-    status: status ?? stored,
+    created_at: doc.created_at ?? '',
+    status: status ?? doc.status ?? 'sent',
     actions: readActions(doc.actions),
   };
 }
+
+const anything = listOf((value: unknown) => value);
+
+/** The stored copy's fields; its messages are read one by one. */
+interface StoredCopy {
+  conversationUuid: string | null;
+  consented: boolean;
+  available: boolean | null;
+  messages: unknown[];
+}
+
+const storedFields = fields<StoredCopy>({
+  conversationUuid: nullable(textField),
+  consented: boolean,
+  available: nullable(boolean),
+  messages: anything,
+});
 
 export interface StoredChat {
   conversationUuid: string | null;
@@ -58,13 +81,13 @@ export interface StoredChat {
 
 /** The stored copy, read defensively: anything missing takes its default. */
 export function readStoredChat(value: unknown): StoredChat | null {
-  const doc = asDoc(value);
+  const doc = storedFields(value);
   if (!doc) return null;
   return {
     conversationUuid: text(doc.conversationUuid),
     consented: doc.consented === true,
-    available: typeof doc.available === 'boolean' ? doc.available : null,
-    messages: asList(doc.messages).flatMap((m) => readMessage(m) ?? []),
+    available: doc.available ?? null,
+    messages: (doc.messages ?? []).flatMap((m) => readMessage(m) ?? []),
   };
 }
 
@@ -87,8 +110,8 @@ export function storedCopy(chat: StoredChat): StoredChat {
  */
 export function mergeMessages(server: unknown, phone: ChatMessage[], inFlight: string | null): ChatMessage[] {
   const held = new Map(phone.map((m) => [m.uuid, m]));
-  const merged = asList(server).flatMap((doc) => {
-    const m = readMessage({ ...doc, actions: undefined }, 'sent');
+  const merged = (anything(server) ?? []).flatMap((doc) => {
+    const m = readMessage(doc, 'sent');
     return m ? [{ ...m, actions: [...(held.get(m.uuid)?.actions ?? [])] }] : [];
   });
   const known = new Set(merged.map((m) => m.uuid));
