@@ -1,7 +1,7 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
-import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, gzip, gzipSync, constants as zlib } from 'node:zlib';
 
 /**
  * How answers are compressed when the caller accepts it. Answers are made per
@@ -15,6 +15,11 @@ import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
  * Answers under a kilobyte go as they are (the framing would eat the gain), as
  * do pictures, already compressed, and the console's event stream, which must
  * go out as each event happens.
+ *
+ * An answer of `offLoopAboveBytes` or more is compressed on zlib's worker
+ * threads, so the event loop serves other calls meanwhile (the 3 MB bootstrap
+ * holds it 7 ms otherwise); a smaller one in place, since handing a 2 kB pull
+ * to a worker and back costs about 100 µs against 15 µs to gzip it here.
  */
 export const COMPRESSION = {
   encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
@@ -22,6 +27,7 @@ export const COMPRESSION = {
   gzipLevel: 6,
   thresholdBytes: 1024,
   gzipBelowBytes: 16 * 1024,
+  offLoopAboveBytes: 64 * 1024,
 };
 
 const brotliAsync = promisify(brotliCompress);
@@ -37,11 +43,20 @@ function encodingFor(request: FastifyRequest, bytes: number): 'br' | 'gzip' | nu
   return chosen === 'br' || chosen === 'gzip' ? chosen : null;
 }
 
+function compressed(encoding: 'br' | 'gzip', payload: string | Buffer, bytes: number): Buffer | Promise<Buffer> {
+  const offLoop = bytes >= COMPRESSION.offLoopAboveBytes;
+  if (encoding === 'gzip') {
+    const options = { level: COMPRESSION.gzipLevel };
+    return offLoop ? gzipAsync(payload, options) : gzipSync(payload, options);
+  }
+  const options = { params: { [zlib.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes } };
+  return offLoop ? brotliAsync(payload, options) : brotliCompressSync(payload, options);
+}
+
 /**
- * A JSON answer compressed in one piece on zlib's worker threads, so the event
- * loop goes on serving other calls meanwhile; the compression plugin, which
- * would stream it through zlib a chunk at a time, leaves an answer already
- * encoded alone and keeps the static files and streams.
+ * A JSON answer compressed in one piece; the compression plugin, which would
+ * stream it through zlib a chunk at a time, leaves an answer already encoded
+ * alone and keeps the static files and streams.
  */
 export async function compressJson(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
@@ -53,12 +68,7 @@ export async function compressJson(request: FastifyRequest, reply: FastifyReply,
   if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
   const encoding = encodingFor(request, bytes);
   if (!encoding) return payload;
-  const packed =
-    encoding === 'br'
-      ? await brotliAsync(payload, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes },
-        })
-      : await gzipAsync(payload, { level: COMPRESSION.gzipLevel });
+  const packed = await compressed(encoding, payload, bytes);
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   reply.header('content-encoding', encoding);
