@@ -2,10 +2,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ERROR_CODES } from '../../../protocol/errors';
 import { bearerToken, hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import type { SessionWithClient } from '../repo/people';
 import type { ClientRow, SessionRow } from '../repo/rows';
 import { HttpError, SENTENCES } from './errors';
 
+/**
+ * A route's own read of the session and its client by the token's hash, which
+ * may bring along in the same query what the route reads first (a pull's feed
+ * head). The checks that follow are the same for every route.
+ */
+export type SessionRead = (hash: string, request: FastifyRequest) => Promise<SessionWithClient | undefined>;
+
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    sessionRead?: SessionRead;
+  }
   interface FastifyRequest {
     /** the signed-in client, set by the client side's auth hook */
     client: ClientRow;
@@ -35,7 +46,8 @@ export function requireClient(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('preHandler', async (request) => {
     // the session and its client in one read: this runs before every call a phone makes
     const token = bearerToken(request.headers.authorization);
-    const found = token ? await ctx.repos.people.sessionWithClient(hashToken(token)) : undefined;
+    const read = request.routeOptions.config.sessionRead ?? ((hash: string) => ctx.repos.people.sessionWithClient(hash));
+    const found = token ? await read(hashToken(token), request) : undefined;
     // a phone of a client erased since: nothing is left to name them, but the phone must not keep their data
     if (!found && token && (await ctx.repos.people.isErasedSession(hashToken(token)))) {
       throw new HttpError(410, ERROR_CODES.wipeDevice, SENTENCES.defaultWipe);

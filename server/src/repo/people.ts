@@ -9,6 +9,41 @@ export interface PushTargetRow {
   push_token: string;
 }
 
+export interface SessionWithClient {
+  session: SessionRow;
+  client: ClientRow;
+}
+
+/** A session's columns read beside its client's (`clients.*`, the session as `s`), named apart from them. */
+export const SESSION_ALONGSIDE = `s.client_id AS s_client_id, s.device_id AS s_device_id, s.revoked_at AS s_revoked_at,
+  s.wipe_message AS s_wipe_message, s.wiped_at AS s_wiped_at, s.last_sync_at AS s_last_sync_at`;
+
+export interface SessionAlongside {
+  s_client_id: number;
+  s_device_id: number;
+  s_revoked_at: string | null;
+  s_wipe_message: string | null;
+  s_wiped_at: string | null;
+  s_last_sync_at: string | null;
+}
+
+/** The session and client of a row read with `SESSION_ALONGSIDE`. */
+export function sessionAndClient(hash: string, row: ClientRow & SessionAlongside): SessionWithClient {
+  const { s_client_id, s_device_id, s_revoked_at, s_wipe_message, s_wiped_at, s_last_sync_at, ...client } = row;
+  return {
+    session: {
+      token_hash: hash,
+      client_id: s_client_id,
+      device_id: s_device_id,
+      revoked_at: s_revoked_at,
+      wipe_message: s_wipe_message,
+      wiped_at: s_wiped_at,
+      last_sync_at: s_last_sync_at,
+    },
+    client,
+  };
+}
+
 export class PeopleRepo {
   constructor(private readonly s: Sql) {}
 
@@ -329,36 +364,12 @@ export class PeopleRepo {
     );
   }
   /** The session and its client in one read, for the calls a phone makes most. */
-  async sessionWithClient(hash: string): Promise<{ session: SessionRow; client: ClientRow } | undefined> {
-    const row = await this.s.get<
-      ClientRow & {
-        s_client_id: number;
-        s_device_id: number;
-        s_revoked_at: string | null;
-        s_wipe_message: string | null;
-        s_wiped_at: string | null;
-        s_last_sync_at: string | null;
-      }
-    >(
-      `SELECT clients.*, sessions.client_id AS s_client_id, sessions.device_id AS s_device_id, sessions.revoked_at AS s_revoked_at,
-         sessions.wipe_message AS s_wipe_message, sessions.wiped_at AS s_wiped_at, sessions.last_sync_at AS s_last_sync_at
-       FROM sessions JOIN clients ON clients.id = sessions.client_id WHERE sessions.token_hash = ?`,
+  async sessionWithClient(hash: string): Promise<SessionWithClient | undefined> {
+    const row = await this.s.get<ClientRow & SessionAlongside>(
+      `SELECT clients.*, ${SESSION_ALONGSIDE} FROM sessions s JOIN clients ON clients.id = s.client_id WHERE s.token_hash = ?`,
       hash,
     );
-    if (!row) return undefined;
-    const { s_client_id, s_device_id, s_revoked_at, s_wipe_message, s_wiped_at, s_last_sync_at, ...client } = row;
-    return {
-      session: {
-        token_hash: hash,
-        client_id: s_client_id,
-        device_id: s_device_id,
-        revoked_at: s_revoked_at,
-        wipe_message: s_wipe_message,
-        wiped_at: s_wiped_at,
-        last_sync_at: s_last_sync_at,
-      },
-      client,
-    };
+    return row && sessionAndClient(hash, row);
   }
   /** Whether the token was a session of a client erased since (only its hash is left). */
   async isErasedSession(hash: string): Promise<boolean> {

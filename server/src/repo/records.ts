@@ -1,4 +1,5 @@
-import type { HistoryRow, RecordRow } from './rows';
+import { SESSION_ALONGSIDE, sessionAndClient, type SessionAlongside, type SessionWithClient } from './people';
+import type { ClientRow, HistoryRow, RecordRow } from './rows';
 import type { Sql, SqlParam } from './types';
 
 export interface ChangeRow {
@@ -31,6 +32,13 @@ const CHANGES_INSERT = multiRowInsert(
 );
 
 /** Pushed and recorded entries, stored batch answers and the pull feed. */
+/** The client's last change number, the library's etag, and the numbers and sizes of the first changes after a point. */
+export interface FeedHead {
+  last: number;
+  etag: string;
+  sizes: { seq: number; size: number }[];
+}
+
 export class RecordsRepo {
   constructor(private readonly s: Sql) {}
 
@@ -213,13 +221,7 @@ export class RecordsRepo {
    * leaving out those that came from the asking phone: enough to choose a page
    * without reading its data.
    */
-  async feedHead(
-    clientId: number,
-    facilityId: number,
-    since: number,
-    deviceId: number,
-    limit: number,
-  ): Promise<{ last: number; etag: string; sizes: { seq: number; size: number }[] }> {
+  async feedHead(clientId: number, facilityId: number, since: number, deviceId: number, limit: number): Promise<FeedHead> {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`a page limit must be a whole number above 0, not ${limit}`);
     // The limit is written into the statement: SQLite plans a bound LIMIT slower, and this
     // runs on every pull (about 10 µs against 40 µs a call); there is one limit in practice, so
@@ -246,6 +248,45 @@ export class RecordsRepo {
     );
     const sizes = rows.filter((r) => r.seq !== null).map((r) => ({ seq: r.seq!, size: r.size! }));
     return { last: Number(rows[0].last), etag: rows[0].etag, sizes };
+  }
+  /**
+   * `feedHead` of the session's client and phone read together with the session
+   * and its client, in one query: a pull needs both before anything else, and
+   * the phones of a facility pull all day. Nothing for a token no session has.
+   */
+  async feedHeadOfSession(hash: string, since: number, limit: number): Promise<{ found: SessionWithClient; head: FeedHead } | undefined> {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`a page limit must be a whole number above 0, not ${limit}`);
+    // the first changes' numbers and sizes as one text ("seq:size,…"), so the answer stays one row
+    const page = `SELECT c.seq, octet_length(c.data) AS size FROM changes c
+       WHERE c.client_id = s.client_id AND c.seq > ? AND c.seq <= COALESCE(cc.last_seq, 0)
+         AND (c.origin_device_id IS NULL OR c.origin_device_id <> s.device_id)
+       ORDER BY c.seq LIMIT ${limit}`;
+    const sizes =
+      this.s.dialect === 'postgres'
+        ? `(SELECT string_agg(p.seq || ':' || p.size, ',' ORDER BY p.seq) FROM (${page}) p)`
+        : `(SELECT group_concat(p.seq || ':' || p.size, ',' ORDER BY p.seq) FROM (${page}) p)`;
+    const row = await this.s.get<ClientRow & SessionAlongside & { h_last: number; h_etag: string; h_sizes: string | null }>(
+      `SELECT clients.*, ${SESSION_ALONGSIDE}, COALESCE(cc.last_seq, 0) AS h_last, f.library_etag AS h_etag, ${sizes} AS h_sizes
+       FROM sessions s JOIN clients ON clients.id = s.client_id
+       LEFT JOIN change_counters cc ON cc.client_id = s.client_id
+       LEFT JOIN facilities f ON f.id = clients.facility_id
+       WHERE s.token_hash = ?`,
+      since,
+      hash,
+    );
+    if (!row) return undefined;
+    const { h_last, h_etag, h_sizes, ...rest } = row;
+    const head = {
+      last: Number(h_last),
+      etag: h_etag,
+      sizes: h_sizes
+        ? h_sizes.split(',').map((pair) => {
+            const [seq, size] = pair.split(':');
+            return { seq: Number(seq), size: Number(size) };
+          })
+        : [],
+    };
+    return { found: sessionAndClient(hash, rest), head };
   }
   /** The changes after `since` up to and including `until`, leaving out those that came from the asking phone. */
   async changesThrough(clientId: number, since: number, until: number, deviceId: number): Promise<ChangeRow[]> {

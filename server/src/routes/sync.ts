@@ -1,5 +1,5 @@
 import { catchUp } from '../staff/attention';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BootstrapDocumentSchema, LibraryResponseSchema, PullQuerySchema, PullResponseSchema } from '../../../protocol/schemas/documents';
 import { PushBodySchema, PushResponseSchema } from '../../../protocol/schemas/records';
 import { Type } from '../../../protocol/schemas/kit';
@@ -7,7 +7,9 @@ import { publicOrigin } from '../http/caller';
 import type { ResourcePlugin } from '../http/plugin';
 import { bootstrapDocumentText } from '../sync/bootstrap';
 import { resolveMedia } from '../sync/media';
-import { pullPage } from '../sync/pull';
+import { PULL_PAGE_SIZE, pullPage } from '../sync/pull';
+import type { SessionRead } from '../http/client-auth';
+import type { FeedHead } from '../repo/records';
 import { pushBatch } from '../sync/push';
 import { answer } from '../http/answer';
 import { outcome } from '../outcome';
@@ -56,17 +58,33 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get('/sync/pull', { schema: { querystring: PullQuerySchema, response: { 200: PullResponseSchema } } }, async (request, reply) => {
-    const { client, clientSession } = request;
-    const since = Number(request.query.since || 0);
-    const page = await pullPage(ctx.repos, client.id, client.facility_id, clientSession.device_id, since);
-    // kept to the nearest ten minutes, so a phone's every pull is not also a write
-    const now = Date.now();
-    if (!clientSession.last_sync_at || Date.parse(clientSession.last_sync_at) < now - SYNC_MARK_MS) {
-      await ctx.repos.people.markSynced(clientSession.token_hash, new Date(now).toISOString(), new Date(now - SYNC_MARK_MS).toISOString());
-    }
-    return sendJson(reply, resolveMedia(page, publicOrigin(ctx, request)));
-  });
+  // the feed's head is read with the session, in the auth hook's one query
+  const heads = new WeakMap<FastifyRequest, FeedHead>();
+  const sinceOf = (request: FastifyRequest) => Number((request.query as { since?: number | string }).since || 0);
+  const sessionRead: SessionRead = async (hash, request) => {
+    const read = await ctx.repos.records.feedHeadOfSession(hash, sinceOf(request), PULL_PAGE_SIZE + 1);
+    if (read) heads.set(request, read.head);
+    return read?.found;
+  };
+  app.get(
+    '/sync/pull',
+    { config: { sessionRead }, schema: { querystring: PullQuerySchema, response: { 200: PullResponseSchema } } },
+    async (request, reply) => {
+      const { client, clientSession } = request;
+      const since = sinceOf(request);
+      const page = await pullPage(ctx.repos, client.id, client.facility_id, clientSession.device_id, since, { head: heads.get(request) });
+      // kept to the nearest ten minutes, so a phone's every pull is not also a write
+      const now = Date.now();
+      if (!clientSession.last_sync_at || Date.parse(clientSession.last_sync_at) < now - SYNC_MARK_MS) {
+        await ctx.repos.people.markSynced(
+          clientSession.token_hash,
+          new Date(now).toISOString(),
+          new Date(now - SYNC_MARK_MS).toISOString(),
+        );
+      }
+      return sendJson(reply, resolveMedia(page, publicOrigin(ctx, request)));
+    },
+  );
 
   app.get(
     '/library',

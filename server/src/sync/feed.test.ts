@@ -97,7 +97,7 @@ describe('the pull feed keeps one copy of each whole document', () => {
       const seen: string[] = [];
       let since = start;
       for (let pages = 0; pages < 50; pages++) {
-        const text = await pullPage(repos, clientId, facilityId, deviceId, since, 500, budget);
+        const text = await pullPage(repos, clientId, facilityId, deviceId, since, { pageSize: 500, pageBytes: budget });
         const page = JSON.parse(text) as { changes: Change[]; cursor: number; has_more: boolean };
         const changeBytes = page.changes.map((c) => Buffer.byteLength(JSON.stringify(c)));
         if (page.changes.length > 1) expect(changeBytes.reduce((a, b) => a + b + 1, 0)).toBeLessThanOrEqual(budget);

@@ -1,6 +1,6 @@
 import { PULL_PAGE_BYTES, PULL_PAGE_SIZE } from '../../../protocol/documents';
 import type { Repos } from '../repo';
-import type { ChangeRow } from '../repo/records';
+import type { ChangeRow, FeedHead } from '../repo/records';
 
 export { PULL_PAGE_BYTES, PULL_PAGE_SIZE };
 
@@ -40,11 +40,11 @@ export async function pullPage(
   facilityId: number,
   deviceId: number,
   since: number,
-  pageSize = PULL_PAGE_SIZE,
-  pageBytes = PULL_PAGE_BYTES,
+  opts: { pageSize?: number; pageBytes?: number; head?: FeedHead } = {},
 ): Promise<string> {
-  // sizes first, so a page of large documents is never read into memory whole
-  const { last, etag, sizes } = await repos.records.feedHead(clientId, facilityId, since, deviceId, pageSize + 1);
+  const { pageSize = PULL_PAGE_SIZE, pageBytes = PULL_PAGE_BYTES } = opts;
+  // sizes first, so a page of large documents is never read into memory whole; the route reads them with the session
+  const { last, etag, sizes } = opts.head ?? (await repos.records.feedHead(clientId, facilityId, since, deviceId, pageSize + 1));
   const planned = fitting(
     sizes.slice(0, pageSize).map((c) => c.size + ENVELOPE_BYTES),
     pageBytes,
