@@ -40,6 +40,7 @@ export interface FeedHead {
 }
 
 export class RecordsRepo {
+  private readonly feedHeadOfSessionText = new Map<number, string>();
   constructor(private readonly s: Sql) {}
 
   /** Whether the client's phones sent a record of this type since the moment (an ISO time). */
@@ -256,21 +257,25 @@ export class RecordsRepo {
    */
   async feedHeadOfSession(hash: string, since: number, limit: number): Promise<{ found: SessionWithClient; head: FeedHead } | undefined> {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`a page limit must be a whole number above 0, not ${limit}`);
-    // the first changes' numbers and sizes as one text ("seq:size,…"), so the answer stays one row
-    const page = `SELECT c.seq, octet_length(c.data) AS size FROM changes c
-       WHERE c.client_id = s.client_id AND c.seq > ? AND c.seq <= COALESCE(cc.last_seq, 0)
-         AND (c.origin_device_id IS NULL OR c.origin_device_id <> s.device_id)
-       ORDER BY c.seq LIMIT ${limit}`;
-    const sizes =
-      this.s.dialect === 'postgres'
-        ? `(SELECT string_agg(p.seq || ':' || p.size, ',' ORDER BY p.seq) FROM (${page}) p)`
-        : `(SELECT group_concat(p.seq || ':' || p.size, ',' ORDER BY p.seq) FROM (${page}) p)`;
-    const row = await this.s.get<ClientRow & SessionAlongside & { h_last: number; h_etag: string; h_sizes: string | null }>(
-      `SELECT clients.*, ${SESSION_ALONGSIDE}, COALESCE(cc.last_seq, 0) AS h_last, f.library_etag AS h_etag, ${sizes} AS h_sizes
+    // made once per limit: the same text each call is looked up by its hash already known, not read again
+    let text = this.feedHeadOfSessionText.get(limit);
+    if (!text) {
+      // the first changes' numbers and sizes as one text ("seq:size,…"), so the answer stays one row
+      const page = `SELECT c.seq, octet_length(c.data) AS size FROM changes c
+         WHERE c.client_id = s.client_id AND c.seq > ? AND c.seq <= COALESCE(cc.last_seq, 0)
+           AND (c.origin_device_id IS NULL OR c.origin_device_id <> s.device_id)
+         ORDER BY c.seq LIMIT ${limit}`;
+      const join = this.s.dialect === 'postgres' ? 'string_agg' : 'group_concat';
+      text = `SELECT clients.*, ${SESSION_ALONGSIDE}, COALESCE(cc.last_seq, 0) AS h_last, f.library_etag AS h_etag,
+         (SELECT ${join}(p.seq || ':' || p.size, ',' ORDER BY p.seq) FROM (${page}) p) AS h_sizes
        FROM sessions s JOIN clients ON clients.id = s.client_id
        LEFT JOIN change_counters cc ON cc.client_id = s.client_id
        LEFT JOIN facilities f ON f.id = clients.facility_id
-       WHERE s.token_hash = ?`,
+       WHERE s.token_hash = ?`;
+      this.feedHeadOfSessionText.set(limit, text);
+    }
+    const row = await this.s.get<ClientRow & SessionAlongside & { h_last: number; h_etag: string; h_sizes: string | null }>(
+      text,
       since,
       hash,
     );
