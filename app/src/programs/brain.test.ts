@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readBrainMaterial } from '../core/document-readers';
 import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
@@ -38,7 +39,9 @@ function seeded(seed: number): () => number {
 }
 
 const PHOTO = 'data:image/jpeg;base64,/9j/';
-const config = (items: unknown[], extra: Record<string, unknown> = {}) => ({ enabled: true, activities: [], items, ...extra });
+// as the phone holds the material: read from what the server sent
+const config = (items: unknown[], extra: Record<string, unknown> = {}) =>
+  readBrainMaterial({ enabled: true, activities: [], items, ...extra })!;
 /** Test material as the state holds it; the tests feed in odd shapes on purpose. */
 const asBrain = (items: unknown[]) => config(items) as unknown as NonNullable<typeof state.brain>;
 const memories = (n: number) => Array.from({ length: n }, (_, i) => ({ type: 'memory', text: `Memory ${i}` }));

@@ -4,6 +4,8 @@
  * Sessions are built from a random source given in, so a fixed source gives
  * the same session every time.
  */
+import type { BrainDoc } from '../core/document-readers';
+import { asMap } from '../core/read';
 import { BRAIN_KINDS, BRAIN_SESSION_KINDS, type BrainKind, type BrainLogData, type BrainSessionKind } from '../../../protocol/record-data';
 import { APP_VERSION, currentApiBase } from '../core/api';
 import { KV } from '../core/keys';
@@ -93,27 +95,18 @@ export type BrainItem =
 
 export type BrainPhotoEntry = { v: unknown; data: string };
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function filled(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function enabledConfig(config: unknown): Record<string, unknown> | null {
-  const doc = record(config);
-  return doc && doc.enabled === true ? doc : null;
+function enabledConfig(config: BrainDoc | null | undefined): BrainDoc | null {
+  return config?.enabled === true ? config : null;
 }
 
 /** The care team's personal material that is complete enough to use. */
-export function personalBrainContent(config: unknown, photos: Readonly<Record<string, string>>): PersonalBrainContent {
+export function personalBrainContent(config: BrainDoc | null | undefined, photos: Readonly<Record<string, string>>): PersonalBrainContent {
   const content: PersonalBrainContent = { memories: [], words: [], routine: [], people: [], questions: [] };
-  const doc = enabledConfig(config);
-  const items = doc && Array.isArray(doc.items) ? doc.items : [];
-  for (const raw of items) {
-    const item = record(raw);
-    if (!item) continue;
+  for (const item of enabledConfig(config)?.items ?? []) {
     const text = filled(item.text);
     const uuid = filled(item.uuid);
     switch (item.type) {
@@ -124,7 +117,7 @@ export function personalBrainContent(config: unknown, photos: Readonly<Record<st
         if (text) content.words.push(text);
         break;
       case 'routine':
-        if (text && typeof item.at === 'string' && CLOCK.test(item.at)) content.routine.push({ uuid, at: item.at, text });
+        if (text && item.at && CLOCK.test(item.at)) content.routine.push({ uuid, at: item.at, text });
         break;
       case 'person': {
         const name = filled(item.name);
@@ -134,9 +127,9 @@ export function personalBrainContent(config: unknown, photos: Readonly<Record<st
       }
       case 'question': {
         const answer = filled(item.name);
-        const wrong = Array.isArray(item.wrong) ? item.wrong : [];
-        if (text && answer && wrong.length === 2 && wrong.every((w) => filled(w) !== null)) {
-          content.questions.push({ uuid, text, answer, wrong: [wrong[0] as string, wrong[1] as string] });
+        const [first, second, ...more] = item.wrong ?? [];
+        if (text && answer && filled(first) && filled(second) && more.length === 0) {
+          content.questions.push({ uuid, text, answer, wrong: [first, second] });
         }
         break;
       }
@@ -147,12 +140,13 @@ export function personalBrainContent(config: unknown, photos: Readonly<Record<st
   return content;
 }
 
-export function offeredBrainKinds(config: unknown, photos: Readonly<Record<string, string>>): BrainKind[] {
+export function offeredBrainKinds(config: BrainDoc | null | undefined, photos: Readonly<Record<string, string>>): BrainKind[] {
   const doc = enabledConfig(config);
   if (!doc) return [];
   const wanted = new Set<BrainKind>();
-  for (const kind of Array.isArray(doc.activities) ? doc.activities : []) {
-    if (BUILT_IN.includes(kind as BrainKind)) wanted.add(kind as BrainKind);
+  for (const kind of doc.activities ?? []) {
+    const builtIn = BUILT_IN.find((known) => known === kind);
+    if (builtIn) wanted.add(builtIn);
   }
   const content = personalBrainContent(config, photos);
   if (content.routine.length > 0) wanted.add('day');
@@ -308,18 +302,17 @@ export async function fetchBrainPhoto(uuid: string, token: string, fetcher: type
  */
 export async function syncBrainPhotos(fetchPhoto: PhotoFetch = (u, t) => fetchBrainPhoto(u, t)): Promise<void> {
   try {
-    const doc = enabledConfig(state.brain);
-    const people = (doc && Array.isArray(doc.items) ? doc.items : [])
-      .map(record)
-      .filter((item): item is Record<string, unknown> => item?.type === 'person' && item.photo === true && typeof item.uuid === 'string');
+    const people = (enabledConfig(state.brain)?.items ?? []).flatMap((item) =>
+      item.type === 'person' && item.photo === true && typeof item.uuid === 'string' ? [{ uuid: item.uuid, v: item.v }] : [],
+    );
     const store = currentStore();
     const token = await store.getKv<string>(KV.token);
     if (typeof token !== 'string' || token === '') return;
     // The store keeps each photo with the version it was fetched at; AppState only the pictures.
-    const old = (record(await store.getKv(KV.brainPhotos)) ?? {}) as Record<string, BrainPhotoEntry>;
+    const old = asMap<BrainPhotoEntry>(await store.getKv(KV.brainPhotos));
     const next: Record<string, BrainPhotoEntry> = {};
     for (const person of people) {
-      const uuid = person.uuid as string;
+      const uuid = person.uuid;
       const held = old[uuid];
       if (held && held.v === person.v) {
         next[uuid] = held;

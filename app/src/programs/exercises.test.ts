@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readExerciseDoc } from '../core/document-readers';
+import { DOCUMENTS } from '../core/documents';
 import { resetState } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from '../core/store';
 import {
@@ -23,7 +25,8 @@ afterAll(() => {
   process.env.TZ = originalTz;
 });
 
-const ex = (uuid: string, days: unknown, extra: Record<string, unknown> = {}) => ({ uuid, name: uuid, days, ...extra });
+// as the phone holds an exercise: read from what the server sent
+const ex = (uuid: string, days: unknown, extra: Record<string, unknown> = {}) => readExerciseDoc({ uuid, name: uuid, days, ...extra })!;
 const log = (exercise_uuid: string, recorded_at: string, status = 'done', session_uuid: string | null = 's1'): ExerciseLog => ({
   uuid: `${exercise_uuid}-${recorded_at}-${status}`,
   recorded_at,
@@ -74,7 +77,7 @@ describe('todayExerciseProgress', () => {
 
   it('reads absent and odd lists as empty and never throws', () => {
     for (const list of [undefined, null, 'x', [null, 1, { name: 'no uuid', days: ['wed'] }], [ex('a', 'wed')]]) {
-      expect(todayExerciseProgress(list, undefined, now).planned).toBe(0);
+      expect(todayExerciseProgress(DOCUMENTS.exercises.read(list), undefined, now).planned).toBe(0);
     }
     expect(exercisesForDay([ex('a', ['wed', 'Wednesday', 3])], now).map((e) => e.days)).toEqual([['wed']]);
   });

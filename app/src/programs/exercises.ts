@@ -4,6 +4,7 @@ import { countsForProgress, exerciseDaysDone, logDay } from '../../../protocol/f
 export { countsForProgress, logDay };
 import { newUuid } from '../../../protocol/ids';
 import type { StoredRecord } from '../../../protocol/records';
+import type { ExerciseDoc } from '../core/document-readers';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
 import { addDays, dateKey, weekdayCode } from '../core/time';
@@ -77,12 +78,12 @@ export interface SessionEntry {
 
 const SIDES = ['each', 'left', 'right', 'both'] as const;
 
-function text(value: unknown): string | null {
+function text(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 /** A whole number above 0, or the fallback for anything else (absent, 0, negative, fractional, text). */
-function count(value: unknown, fallback: number): number {
+function count(value: number | null | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
@@ -91,12 +92,14 @@ function optionalCount(value: unknown): number | null {
 }
 
 /** Reads one entry of the list; an entry without a uuid cannot be logged and is left out. */
-export function readExercise(entry: unknown): Exercise | null {
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
-  const doc = entry as Record<string, unknown>;
+/** An exercise as AppState holds it, or one already read. */
+type ExerciseLike = ExerciseDoc | Exercise;
+
+export function readExercise(doc: ExerciseLike | null | undefined): Exercise | null {
+  if (!doc) return null;
   const uuid = text(doc.uuid);
   if (!uuid) return null;
-  const days = Array.isArray(doc.days) ? doc.days.filter((d): d is WeekdayCode => (WEEKDAY_CODES as readonly unknown[]).includes(d)) : [];
+  const days = (doc.days ?? []).filter((d): d is WeekdayCode => (WEEKDAY_CODES as readonly string[]).includes(d));
   return {
     uuid,
     name: text(doc.name) ?? 'Exercise',
@@ -106,19 +109,19 @@ export function readExercise(entry: unknown): Exercise | null {
     sets: count(doc.sets, 1),
     reps: optionalCount(doc.reps),
     hold_seconds: optionalCount(doc.hold_seconds),
-    side: SIDES.includes(doc.side as (typeof SIDES)[number]) ? (doc.side as Exercise['side']) : null,
-    steps: Array.isArray(doc.steps) ? doc.steps.filter((s): s is string => typeof s === 'string' && s.trim() !== '') : [],
+    side: SIDES.find((side) => side === doc.side) ?? null,
+    steps: (doc.steps ?? []).filter((s) => s.trim() !== ''),
     note: text(doc.note),
     by: text(doc.by),
     caution: text(doc.caution),
   };
 }
 
-export function readExercises(list: unknown): Exercise[] {
-  return Array.isArray(list) ? list.map(readExercise).filter((e): e is Exercise => e !== null) : [];
+export function readExercises(list: readonly ExerciseDoc[]): Exercise[] {
+  return list.flatMap((doc) => readExercise(doc) ?? []);
 }
 
-export function exercisesForDay(exercises: unknown, date: Date): Exercise[] {
+export function exercisesForDay(exercises: readonly ExerciseDoc[], date: Date): Exercise[] {
   const day = weekdayCode(date);
   return readExercises(exercises).filter((exercise) => exercise.days.includes(day));
 }
@@ -147,7 +150,7 @@ export function exerciseLogsOf(records: readonly StoredRecord<'exercise_log'>[])
 }
 
 export function todayExerciseProgress(
-  exercises: unknown,
+  exercises: readonly ExerciseDoc[],
   logs: readonly ExerciseLog[] | null | undefined,
   now: Date = new Date(),
 ): ExerciseProgress {
@@ -169,7 +172,11 @@ export function todayExerciseProgress(
   };
 }
 
-export function exerciseWeek(exercises: unknown, logs: readonly ExerciseLog[] | null | undefined, now: Date = new Date()): ExerciseWeek {
+export function exerciseWeek(
+  exercises: readonly ExerciseDoc[],
+  logs: readonly ExerciseLog[] | null | undefined,
+  now: Date = new Date(),
+): ExerciseWeek {
   const doneOn = new Set(exerciseDaysDone(logs ?? [], now));
   const noon = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0, 0, 0);
   const days: ExerciseDay[] = [];
@@ -193,7 +200,7 @@ export function durationText(seconds: number): string {
   return rest === 0 ? plural(minutes, 'minute', 'minutes') : `${plural(minutes, 'minute', 'minutes')} ${plural(rest, 'second', 'seconds')}`;
 }
 
-export function exerciseDoseText(entry: unknown): string {
+export function exerciseDoseText(entry: ExerciseLike | null | undefined): string {
   const exercise = readExercise(entry);
   if (!exercise) return '';
   const n = exercise.sets;

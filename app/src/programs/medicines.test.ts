@@ -3,11 +3,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { setFollowUps } from '../core/changes';
+import { readMedication } from '../core/document-readers';
+import { DOCUMENTS } from '../core/documents';
 import { resetState, state } from '../core/state';
 import { BrowserStore, configureStoreFactory, openStore, type LocalStore } from '../core/store';
 import { requestSync } from '../core/sync-requests';
 import MedicinesView from './MedicinesView.vue';
-import type { Medication } from '../../../protocol/documents';
 import {
   doseKey,
   listMedicationLogs,
@@ -30,9 +31,9 @@ afterAll(() => {
   process.env.TZ = originalTz;
 });
 
-// `times` is left open so a test can hand in what a careless server might send
+// `times` is left open so a test can hand in what a careless server might send; the phone reads it as it would
 const med = (uuid: string, name: string, times: unknown, extra: Record<string, unknown> = {}) =>
-  ({
+  readMedication({
     uuid,
     name,
     dose: '1 tablet',
@@ -40,7 +41,7 @@ const med = (uuid: string, name: string, times: unknown, extra: Record<string, u
     times,
     ends_on: null,
     ...extra,
-  }) as unknown as Medication;
+  })!;
 const log = (uuid: string, date: string, time: string, outcome: string, recorded_at: string, id = recorded_at): MedicationLog =>
   ({ uuid: id, recorded_at, medication_uuid: uuid, dose_date: date, dose_time: time, outcome }) as MedicationLog;
 
@@ -125,7 +126,7 @@ describe('todayDoses', () => {
 
   it('reads an absent or malformed list as no medicines', () => {
     for (const list of [undefined, null, {}, 'x', [null, 3, { name: 'no uuid', times: ['08:00'] }]]) {
-      expect(todayDoses(list, undefined, at('09:00'))).toEqual([]);
+      expect(todayDoses(DOCUMENTS.medications.read(list), undefined, at('09:00'))).toEqual([]);
     }
   });
 

@@ -2,6 +2,7 @@ import type { MedicationLogData, MedicationOutcome } from '../../../protocol/rec
 import { isCalendarDate } from '../../../protocol/patterns';
 import type { StoredRecord } from '../../../protocol/records';
 import { currentFollowUps } from '../core/changes';
+import type { MedicationDoc } from '../core/document-readers';
 import { lookBackSince, makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
 import { dateKey } from '../core/time';
@@ -83,14 +84,11 @@ function day(value: unknown, field: string, warn: (message: string) => void): st
  * marked and are left out; times that are not clock times are dropped, and a
  * time listed twice gives one dose, since both would share one dose key.
  */
-export function readMedicine(entry: unknown, warn: (message: string) => void = console.warn): Medicine | null {
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
-  const doc = entry as Record<string, unknown>;
+export function readMedicine(doc: MedicationDoc | null | undefined, warn: (message: string) => void = console.warn): Medicine | null {
+  if (!doc) return null;
   const uuid = text(doc.uuid);
   if (!uuid) return null;
-  const times = Array.isArray(doc.times)
-    ? [...new Set(doc.times.map((t) => readDoseTime(t, warn)).filter((t): t is string => t !== null))]
-    : [];
+  const times = [...new Set((doc.times ?? []).map((t) => readDoseTime(t, warn)).filter((t): t is string => t !== null))];
   return {
     uuid,
     name: text(doc.name) ?? 'Medicine',
@@ -102,8 +100,8 @@ export function readMedicine(entry: unknown, warn: (message: string) => void = c
   };
 }
 
-export function readMedicines(list: unknown): Medicine[] {
-  return Array.isArray(list) ? list.map((entry) => readMedicine(entry)).filter((m): m is Medicine => m !== null) : [];
+export function readMedicines(list: readonly MedicationDoc[]): Medicine[] {
+  return list.flatMap((doc) => readMedicine(doc) ?? []);
 }
 
 /** The medicines that have doses on the given day. */
@@ -147,7 +145,11 @@ function minuteOf(time: string): number {
 }
 
 /** Today's doses of every medicine, by time and then by name, each with its status from the logs. */
-export function todayDoses(medicines: unknown, logs: readonly MedicationLog[] | null | undefined, now: Date = new Date()): DoseEntry[] {
+export function todayDoses(
+  medicines: readonly MedicationDoc[],
+  logs: readonly MedicationLog[] | null | undefined,
+  now: Date = new Date(),
+): DoseEntry[] {
   const today = dateKey(now);
   const currentMinute = now.getHours() * 60 + now.getMinutes();
   const latest = latestLogs(logs ?? []);
@@ -187,7 +189,7 @@ export function markedDoseKeys(logs: readonly MedicationLog[]): Set<string> {
 
 /** What the Today screen's medicines card shows: today's doses and how many want marking now. */
 export function medicinesToday(
-  medicines: unknown,
+  medicines: readonly MedicationDoc[],
   logs: readonly MedicationLog[],
   now: Date = new Date(),
 ): { doses: DoseEntry[]; open: number } {

@@ -5,6 +5,8 @@
  * in as functions, so the whole countdown can be followed with a fake clock.
  */
 import { EXERCISE_STATUSES, type ExerciseStatus } from '../../../protocol/record-data';
+import type { ExerciseDoc } from '../core/document-readers';
+import { boolean, fields, nullable, number, oneOf, text, type FieldReader } from '../core/read';
 import { durationText, exerciseDoseText, readExercises, type Exercise, type ExerciseProgressItem, type SessionEntry } from './exercises';
 
 export interface SetSlot {
@@ -79,7 +81,7 @@ export function sideLabel(side: SetSlot['side']): string {
 }
 
 /** The queue: the one exercise asked for, else today's remaining ones, else the plan's first. */
-export function sessionQueue(exercises: unknown, remaining: readonly Exercise[], only: string | null): Exercise[] {
+export function sessionQueue(exercises: readonly ExerciseDoc[], remaining: readonly Exercise[], only: string | null): Exercise[] {
   const plan = readExercises(exercises);
   if (only) {
     const chosen = plan.filter((exercise) => exercise.uuid === only);
@@ -318,33 +320,50 @@ export function sessionDraft(state: PlayerState, session: string): SessionDraft 
   };
 }
 
-const STATUSES: readonly string[] = EXERCISE_STATUSES;
-
-function count(value: unknown, below = Number.MAX_SAFE_INTEGER): number | null {
+function count(value: number | null | undefined, below = Number.MAX_SAFE_INTEGER): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < below ? value : null;
 }
 
+const outcomeFields = fields<OutcomeEntry>({
+  exercise_uuid: text,
+  status: oneOf(EXERCISE_STATUSES),
+  name: text,
+  sets_done: number,
+  effort: nullable(number),
+});
+
 function readOutcome(value: unknown): OutcomeEntry | null {
-  if (value === null || typeof value !== 'object') return null;
-  const o = value as Record<string, unknown>;
-  if (typeof o.exercise_uuid !== 'string' || typeof o.status !== 'string' || !STATUSES.includes(o.status)) return null;
-  return {
-    exercise_uuid: o.exercise_uuid,
-    name: typeof o.name === 'string' ? o.name : '',
-    status: o.status as ExerciseStatus,
-    sets_done: count(o.sets_done) ?? 0,
-  };
+  const o = outcomeFields(value);
+  if (o?.exercise_uuid === undefined || o.status === undefined) return null;
+  return { exercise_uuid: o.exercise_uuid, name: o.name ?? '', status: o.status, sets_done: count(o.sets_done) ?? 0 };
 }
+
+/** A session as it was kept: its lists taken as they are, so one that no longer matches the plan shows. */
+type KeptSession = Omit<SessionDraft, 'queue' | 'outcomes' | 'painAfter'> & { queue: unknown[]; outcomes: unknown[]; painAfter: number };
+
+const list: FieldReader<unknown[]> = (value) => (Array.isArray(value) ? value : undefined);
+
+const keptFields = fields<KeptSession>({
+  session: text,
+  queue: list,
+  outcomes: list,
+  index: number,
+  finished: boolean,
+  painAfter: number,
+  savedUpTo: number,
+  slot: number,
+  repsDone: number,
+  slotsDone: number,
+});
 
 /**
  * A kept session read back against today's plan. The queue must still be
  * there as it was: a plan the care team changed meanwhile starts afresh,
  * keeping only the outcomes already collected, so none of them is lost.
  */
-export function readSessionDraft(saved: unknown, exercises: unknown): { draft: SessionDraft; queue: Exercise[] } | null {
-  if (saved === null || typeof saved !== 'object') return null;
-  const d = saved as Record<string, unknown>;
-  if (typeof d.session !== 'string' || !Array.isArray(d.queue) || !Array.isArray(d.outcomes)) return null;
+export function readSessionDraft(saved: unknown, exercises: readonly ExerciseDoc[]): { draft: SessionDraft; queue: Exercise[] } | null {
+  const d = keptFields(saved);
+  if (d?.session === undefined || d.queue === undefined || d.outcomes === undefined) return null;
   const plan = readExercises(exercises);
   const queue = d.queue.map((uuid) => plan.find((e) => e.uuid === uuid)).filter((e): e is Exercise => e !== undefined);
   const outcomes = d.outcomes.map(readOutcome).filter((o): o is OutcomeEntry => o !== null);
