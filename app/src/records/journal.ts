@@ -1,4 +1,5 @@
 import { JOURNAL_KINDS, TEXT_LIMITS, type JournalEntryData, type JournalKind } from '../../../protocol/record-data';
+import { boolean, fields, nullable, oneOf, text } from '../core/read';
 import { makeRecord, saveRecord } from '../core/records';
 import { currentStore } from '../core/store';
 
@@ -67,10 +68,10 @@ export interface JournalDraft {
 }
 
 /** A stored draft of the entry sheet; a kind it does not know is cleared, like a kind the client cleared. */
+const draftFields = fields<JournalDraft>({ kind: nullable(oneOf(JOURNAL_KINDS)), body: text, shared: boolean, open: boolean });
+
 export function readJournalDraft(saved: unknown): JournalDraft | null {
-  if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return null;
-  const doc = saved as Record<string, unknown>;
-  if (typeof doc.body !== 'string' || doc.body === '') return null;
-  const kind = known(doc.kind) ? doc.kind : null;
-  return { kind, body: doc.body, shared: doc.shared === true, open: doc.open === true };
+  const doc = draftFields(saved);
+  if (!doc?.body) return null;
+  return { kind: doc.kind ?? null, body: doc.body, shared: doc.shared === true, open: doc.open === true };
 }

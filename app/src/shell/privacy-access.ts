@@ -1,5 +1,5 @@
 import type { PrivacyAccess, PrivacyAccessEntry } from '../../../protocol/audit';
-import { apiRequest, ApiError, type ApiRequest } from '../core/api';
+import { apiRequest, ApiError, isNotModified, type ApiRequest } from '../core/api';
 import { callApi } from '../core/endpoints';
 import { sessionToken } from '../core/session-token';
 import { state } from '../core/state';
@@ -36,7 +36,8 @@ export async function loadPrivacyAccess(): Promise<AccessLoad> {
   const token = await sessionToken();
   if (!state.online || !token) return { status: 'offline' };
   try {
-    const answer = (await callApi(api, 'GET /privacy/access', { token })) as Partial<PrivacyAccess>;
+    const sent = await callApi(api, 'GET /privacy/access', { token });
+    const answer: Partial<PrivacyAccess> = isNotModified(sent) ? {} : sent;
     return {
       status: 'done',
       days: typeof answer.days === 'number' ? answer.days : 90,
