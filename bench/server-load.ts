@@ -20,6 +20,8 @@ export interface LoadJob {
   /** closed loop: this many requests in flight at all times */
   concurrency?: number;
   tokens: string[];
+  /** records in each push; 100, the most a phone sends at once, unless told */
+  pushRecords?: number;
 }
 
 export interface StreamReport {
@@ -70,9 +72,9 @@ export function checkIn(at: Date): Record<string, unknown> {
   };
 }
 
-function pushBody(): string {
+function pushBody(count = 100): string {
   const now = Date.now();
-  const records = Array.from({ length: 100 }, (_, i) => checkIn(new Date(now - i * 3_600_000)));
+  const records = Array.from({ length: count }, (_, i) => checkIn(new Date(now - i * 3_600_000)));
   return JSON.stringify({ batch_uuid: newUuid(), pending: 0, records });
 }
 
@@ -131,7 +133,7 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
   const token = () => job.tokens[Math.floor(Math.random() * job.tokens.length)];
   // push bodies are made ahead, so making one never delays a request that is due
   const bodies = job.streams.map((s) =>
-    s.make === 'push' ? Array.from({ length: Math.min(200, Math.ceil(s.rate * job.seconds) || 200) }, pushBody) : [],
+    s.make === 'push' ? Array.from({ length: Math.min(200, Math.ceil(s.rate * job.seconds) || 200) }, () => pushBody(job.pushRecords)) : [],
   );
   let made = 0;
   const bodyOf = (i: number) => {
@@ -139,7 +141,7 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
     // each batch is new: a batch uuid sent again would be answered from the stored results
     const body = bodies[i][made % bodies[i].length];
     made++;
-    return made <= bodies[i].length ? body : pushBody();
+    return made <= bodies[i].length ? body : pushBody(job.pushRecords);
   };
   const inFlight: Promise<void>[] = [];
   const start = performance.now();
