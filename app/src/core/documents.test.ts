@@ -103,6 +103,12 @@ describe('the document table', () => {
       { uuid: 'c1', stage: 'aftercare', aftercare: { milestones: [], support_contacts: [{ phone: '441234' }] } },
     ],
     [
+      'a library with lists missing or of the wrong shape',
+      'library',
+      { activities: 'x', coping: [{ uuid: 'c1', steps: 'Breathe' }, 7] },
+      { activities: [], coping: [{ uuid: 'c1', steps: [] }], risk_rules: [] },
+    ],
+    [
       'a thread message from someone the phone does not know',
       'threads',
       { t1: { uuid: 't1', messages: [{ uuid: 'm1', from: 'bot', body: 'Hi', read_at: 5 }] } },
