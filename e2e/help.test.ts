@@ -20,6 +20,27 @@ describe('the help screen in the browser', () => {
     await context.close();
   });
 
+  it('opens from the first screen with no file fetched but the first bundle, as when the phone went offline at once', async () => {
+    const context = await rig.browser.newContext(PHONE);
+    const page = await context.newPage();
+    const refused: string[] = [];
+    // Only the page and its entry script arrive: every chunk loaded later is refused.
+    await page.route(/\/assets\/.+\.js$/, (route) => {
+      const url = route.request().url();
+      const entry = /\/assets\/index-[^/]+\.js$/.test(url);
+      if (!entry) refused.push(url);
+      return entry ? route.continue() : route.abort('internetdisconnected');
+    });
+    await page.goto(`${rig.server.url}/`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.getByRole('link', { name: 'Help: get help now' }).click();
+    await page.getByRole('heading', { name: 'Help now' }).waitFor();
+    expect(await page.getByRole('list', { name: 'People you can call' }).getByRole('link').first().getAttribute('href')).toBe('tel:112');
+    // the chunks behind the first screen were asked for, and refused, without Help needing one
+    expect(refused.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('a help request sent offline says it is saved, then reaches the care team once back online', async () => {
     const context = await rig.browser.newContext(PHONE);
     const page = await context.newPage();
