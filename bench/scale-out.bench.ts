@@ -11,6 +11,7 @@
  * so on a machine with few free cores the figure is bound by the machine.
  */
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { availableParallelism, loadavg } from 'node:os';
 import { hashPassword } from '../server/src/auth/passwords';
 import { loadConfig } from '../server/src/config';
@@ -21,7 +22,7 @@ import { recoveryCarePlan } from '../server/src/seed/demo-content';
 import { freshTestDatabase, type TestDatabase } from '../server/src/testing';
 import { BenchReport, median, workFolder } from './harness';
 import { benchClient, benchFacility, signedInPhone } from './seed';
-import { load, startServer, stopServer } from './server-process';
+import { cpuSeconds, cpuSecondsOfName, load, machineBusySeconds, startServer, stopServer, waitedForCore } from './server-process';
 
 const CLIENTS = Number(process.env.BENCH_SCALE_CLIENTS || 2_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
@@ -66,7 +67,19 @@ async function main(report: BenchReport): Promise<void> {
       PROCESSES.slice(-1).flatMap((n) => Array.from({ length: n }, (_, i) => startServer(database, join(work, `server-${i}.log`), work))),
     );
     try {
+      // where the machine's time went in each kind of round, in cores: the servers each, the database, everything
+      const spent: Record<number, { server: number[]; waited: number[]; database: number[]; machine: number[] }> = Object.fromEntries(
+        PROCESSES.map((n) => [n, { server: [], waited: [], database: [], machine: [] }]),
+      );
       const round = async (n: number) => {
+        const pids = servers.slice(0, n).map(({ child }) => child.pid!);
+        const before = {
+          server: pids.map(cpuSeconds),
+          waited: pids.map(waitedForCore),
+          database: cpuSecondsOfName('postgres'),
+          machine: machineBusySeconds(),
+        };
+        const at = performance.now();
         const reports = await Promise.all(
           servers.slice(0, n).map(({ origin }) =>
             load(
@@ -82,6 +95,11 @@ async function main(report: BenchReport): Promise<void> {
             ),
           ),
         );
+        const seconds = (performance.now() - at) / 1000;
+        spent[n].server.push(median(pids.map((pid, i) => (cpuSeconds(pid) - before.server[i]) / seconds)));
+        spent[n].waited.push(median(pids.map((pid, i) => (waitedForCore(pid) - before.waited[i]) / seconds)));
+        spent[n].database.push((cpuSecondsOfName('postgres') - before.database) / seconds);
+        spent[n].machine.push((machineBusySeconds() - before.machine) / seconds);
         const errors = reports.reduce((sum, [r]) => sum + r.errors, 0);
         if (errors) throw new Error(`${errors} pulls failed through ${n} processes`);
         return reports.reduce((sum, [r]) => sum + r.rate, 0);
@@ -93,12 +111,16 @@ async function main(report: BenchReport): Promise<void> {
       for (let i = 0; i < ROUNDS; i++) for (const n of PROCESSES) rates[n].push(await round(n));
       const one = median(rates[1]);
       const free = `${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the end`;
+      const cores = (n: number) => {
+        const c = spent[n];
+        return `each server ${(median(c.server) * 100).toFixed(0)} % of a core and ${(median(c.waited) * 100).toFixed(0)} % of the time waiting for one, PostgreSQL ${median(c.database).toFixed(1)} cores, the machine ${median(c.machine).toFixed(1)} cores busy`;
+      };
       report.figure({
         name: 'pulls flat out, one server process on PostgreSQL',
         value: one,
         unit: 'req/s',
         goal: {},
-        note: `${ROUNDS} rounds of ${ROUND_SECONDS} s, ${IN_FLIGHT} in flight; runs ${rates[1].map((r) => r.toFixed(0)).join(', ')}`,
+        note: `${ROUNDS} rounds of ${ROUND_SECONDS} s, ${IN_FLIGHT} in flight; runs ${rates[1].map((r) => r.toFixed(0)).join(', ')}; ${cores(1)}`,
       });
       for (const n of PROCESSES.slice(1)) {
         const ratios = rates[n].map((r, i) => r / rates[1][i]);
@@ -109,7 +131,7 @@ async function main(report: BenchReport): Promise<void> {
           floor: { name: 'one process', value: one },
           ratio: median(ratios),
           goal: { minRatio: GOALS[n] },
-          note: `${IN_FLIGHT} in flight per process, rounds interleaved with one process's; runs ${rates[n].map((r) => r.toFixed(0)).join(', ')}; ${free}`,
+          note: `${IN_FLIGHT} in flight per process, rounds interleaved with one process's; runs ${rates[n].map((r) => r.toFixed(0)).join(', ')}; ${cores(n)}; ${free}`,
         });
       }
     } finally {

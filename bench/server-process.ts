@@ -4,7 +4,7 @@
  * that measure it from outside.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -108,4 +108,37 @@ export async function load(job: LoadJob, generators: number): Promise<StreamRepo
       generatorDelayMax: Math.max(...mine.map((r) => r.generatorDelayMax)),
     };
   });
+}
+
+/** CPU seconds a process has used, user and system. */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds every process of the given name has used (those that end meanwhile are lost). */
+export function cpuSecondsOfName(name: string): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) === name) total += cpuSeconds(Number(entry));
+    } catch {
+      // ended while read
+    }
+  }
+  return total;
+}
+
+/** CPU seconds the whole machine has been busy, every core and every process. */
+export function machineBusySeconds(): number {
+  const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  // user nice system idle iowait irq softirq steal: all but idle and iowait
+  return (ticks[0] + ticks[1] + ticks[2] + ticks[5] + ticks[6] + ticks[7]) / 100;
+}
+
+/** Seconds the main thread of a process has spent ready to run but waiting for a core (the kernel's run queue). */
+export function waitedForCore(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
 }

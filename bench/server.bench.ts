@@ -40,7 +40,7 @@ import { freshTestDatabase, testBackend, type TestDatabase } from '../server/src
 import { BenchReport, interleaved, median, pairedFigure, timed, workFolder } from './harness';
 import { benchClient, benchFacility, signedInPhone } from './seed';
 import { checkIn, percentile, type LoadJob, type StreamReport } from './server-load';
-import { load as loadOver, startServer, stopServer } from './server-process';
+import { cpuSeconds, load as loadOver, startServer, stopServer } from './server-process';
 
 /** One job over this benchmark's generators. */
 const load = (job: LoadJob) => loadOver(job, GENERATORS);
@@ -150,12 +150,6 @@ function get(
 function rssMb(pid: number): number {
   const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   return Number(kb) / 1024;
-}
-
-/** CPU seconds a process has used, user and system. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** Time inside the server per call of each route, from its own request log, between two offsets of the file. */
