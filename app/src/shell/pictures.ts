@@ -113,8 +113,9 @@ async function updateLogo(url: string | null, { store = currentStore(), fetch: f
     state.facilityLogo = null;
     return;
   }
-  if (stored?.url === url && text(stored.data)) {
-    state.facilityLogo = stored.data as string;
+  const kept = stored?.url === url ? text(stored.data) : null;
+  if (kept) {
+    state.facilityLogo = kept;
     return;
   }
   const data = await fetchPicture(url, fetchImpl);
