@@ -7,7 +7,8 @@ import { createContext, type PushWiring, type ServerContext } from './context';
 import { pushSendersFromConfig } from './push/setup';
 import { openBackend } from './db/backend';
 import { seedDemo } from './seed/demo';
-import { PASSES, PassRunner, type Pass, type PassRunnerOptions } from './passes';
+import { PASSES } from './pass-list';
+import { PassRunner, type Pass, type PassRunnerOptions } from './passes';
 
 export interface RunningServer {
   app: FastifyInstance;
