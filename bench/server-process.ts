@@ -35,8 +35,9 @@ export async function startServer(database: TestDatabase, logFile: string, work:
       HOST: '127.0.0.1',
       MORVA_SEED_DEMO: 'false',
       MORVA_LOG_LEVEL: 'info',
-      // the load comes from one address over 64 kept-alive sockets, as a proxy's would
-      MORVA_MAX_CONNECTIONS_PER_ADDRESS: '100',
+      // the load comes from one address over kept-alive sockets, as a proxy's would: up to 64 from each
+      // generator, so two of them may hold 128 when answers slow down, and a socket past the limit is cut
+      MORVA_MAX_CONNECTIONS_PER_ADDRESS: '256',
       // the answers measured are the API's: no built app is served
       MORVA_APP_DIR: join(work, 'no-app'),
       MORVA_CONSOLE_DIR: join(work, 'no-console'),
