@@ -9,6 +9,7 @@ import { openBackend } from './db/backend';
 import { seedDemo } from './seed/demo';
 import { PASSES } from './pass-list';
 import { PassRunner, type Pass, type PassRunnerOptions } from './passes';
+import { scansSettled } from './staff/attention';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -62,6 +63,7 @@ export async function startServer(
       await passes.stop();
       await ctx.fhirExports.stop();
       await app.close();
+      await scansSettled(ctx);
       await ctx.push.close();
       await ctx.audit.flush();
       await sql.close();

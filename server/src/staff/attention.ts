@@ -130,6 +130,13 @@ export function catchUp(ctx: ServerContext, facilityId: number, now = new Date()
   return state.run;
 }
 
+/** Resolves once the scans running in this process have ended, so a closing server lets them finish before the database goes. */
+export async function scansSettled(ctx: ServerContext): Promise<void> {
+  // a push's scan starts on the turn after its answer went out
+  await new Promise((resolve) => setImmediate(resolve));
+  await Promise.all([...(scanning.get(ctx)?.values() ?? [])].map((s) => s.run.catch(() => undefined)));
+}
+
 async function scan(ctx: ServerContext, facilityId: number, now: Date): Promise<void> {
   const { repos } = ctx;
   const since = new Date(now.getTime() - ATTENTION_DAYS * 86_400_000).toISOString();
