@@ -37,6 +37,8 @@ import {
 } from './app-browser';
 
 const RUNS = Number(process.env.MORVA_BENCH_RUNS ?? 5);
+// The cold start's ratio to a floor of about 150 ms moves with every busy moment of a shared machine: more pairs.
+const COLD_RUNS = Number(process.env.MORVA_BENCH_RUNS ?? 9);
 const RATES = process.env.MORVA_BENCH_RATES ? process.env.MORVA_BENCH_RATES.split(',').map(Number) : [4, 6];
 const GOAL_MS: Record<number, number> = { 4: 600, 6: 800 };
 /** How long the lock screen is left waiting before the PIN, so its own work is done and seen. */
@@ -53,7 +55,7 @@ void BenchReport.run('startup', async (report) => {
 
     for (const rate of RATES) {
       const paired = await interleaved({
-        runs: RUNS,
+        runs: COLD_RUNS,
         warmup: 1,
         floor: async () => {
           const { context, page } = await openPage(browser, `${sites.minimal.origin}/`, {
