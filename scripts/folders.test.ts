@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { folderCycles, folderGraph, importsOutside } from './folders';
 
 describe('the folders of the source trees', () => {
-  it.each(['app/src', 'console/src', 'family/src', 'protocol'])('%s: no folder imports one that imports it back', (root) => {
+  // test files count: one that needs another area's pieces takes them from the test kit (server/src/testing.ts), at the top
+  it.each(['app/src', 'console/src', 'family/src', 'protocol', 'server/src'])('%s: no folder imports one that imports it back', (root) => {
     expect(folderCycles(folderGraph(root))).toEqual([]);
   });
 
@@ -15,6 +16,15 @@ describe('the folders of the source trees', () => {
       ...importsOutside(graph, ['platform'], []),
       ...importsOutside(graph, ['core'], ['platform']),
       ...importsOutside(graph, ['shell'], ['core', 'platform']),
+    ]).toEqual([]);
+  });
+
+  it("the server's base folders import no area: the stores, the pass runner, record checks, mail, pictures and push", () => {
+    // a test of the database may drive the whole server, so only what runs counts here
+    const graph = folderGraph('server/src', { tests: false });
+    expect([
+      ...importsOutside(graph, ['repo', 'passes', 'validation', 'mail', 'media', 'push'], []),
+      ...importsOutside(graph, ['db'], ['repo']),
     ]).toEqual([]);
   });
 });

@@ -10,8 +10,10 @@ import { DEMO_CLIENTS, DEMO_STAFF_EMAIL } from './seed/demo';
 import { startServer, type RunningServer } from './server';
 import { StaffClient } from './staff/client';
 
-export { DEMO_CLIENTS, DEMO_STAFF_EMAIL } from './seed/demo';
+export { DEMO_CLIENTS, DEMO_STAFF, DEMO_STAFF_EMAIL } from './seed/demo';
 export { StaffClient, StaffApiError } from './staff/client';
+// for what a test sets up that no route makes, such as a second facility
+export { staffServices, type StaffServices } from './staff/services';
 
 export interface TestServer {
   /** the server's origin, http://127.0.0.1:port */

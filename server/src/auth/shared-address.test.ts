@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { must } from '../outcome';
-import { DEMO_STAFF } from '../seed/demo';
 import type { RunningServer } from '../server';
-import { staffServices, type StaffServices } from '../staff/services';
 import { PhoneKit } from '../test-kit';
-import { startTestServer, type TestServer } from '../testing';
+import { DEMO_STAFF, staffServices, startTestServer, type StaffServices, type TestServer } from '../testing';
 
 let t: TestServer & { server: RunningServer };
 let svc: StaffServices;

@@ -4,7 +4,6 @@ import { consentVersion } from '../../../protocol/consent';
 import type { AttentionItem, AttentionPage } from '../../../protocol/console';
 import { startStandIn, type StandIn, type StandInMode } from '../../../test-support/completions-stand-in';
 import type { RunningServer } from '../server';
-import { CALL_BUDGET } from '../sync/budget';
 import { PhoneKit, uuid7 } from '../test-kit';
 import { freshTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing';
 import { REPLY_FAILURE_SENTENCES } from './answer';
@@ -252,6 +251,7 @@ describe('the daily limit, taken before the endpoint is asked', () => {
 
   it("hears a crisis past the day's budget of calls, which turns other messages away", async () => {
     const client = await consentedClient(limited, limited.demoClients.aftercare);
+    const budget = limited.server.ctx.callBudget;
     limited.server.ctx.callBudget = 0;
     try {
       standIn.mode = { kind: 'reply', reply: 'I am here with you.' };
@@ -261,7 +261,7 @@ describe('the daily limit, taken before the endpoint is asked', () => {
       expect(crisis.body.actions).toContain('emergency_screen');
       expect((await attention(limited)).find((i) => i.key === `chat:${crisis.body.message.uuid}`)).toMatchObject({ severity: 'urgent' });
     } finally {
-      limited.server.ctx.callBudget = CALL_BUDGET;
+      limited.server.ctx.callBudget = budget;
     }
   });
 

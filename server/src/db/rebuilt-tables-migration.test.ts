@@ -2,10 +2,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_CLIENTS, DEMO_STAFF } from '../seed/demo';
-import { staffServices } from '../staff/services';
 import { checkIn, PhoneKit } from '../test-kit';
-import { freshTestDatabase, startTestServer, testBackend } from '../testing';
+import { DEMO_CLIENTS, DEMO_STAFF, freshTestDatabase, staffServices, startTestServer, testBackend } from '../testing';
 
 const OWNER_KEYS = 91;
 const OWNER_KEYS_TABLES = ['records', 'thread_messages', 'appointments', 'brain_photos'];

@@ -13,7 +13,7 @@ import type { ServerContext } from '../context';
 import { parseJson, parseObject } from '../db/json';
 import { outcome, refuse, type Outcome } from '../outcome';
 import type { ClientRow, FacilityRow } from '../repo/rows';
-import { RecordsService } from '../staff/services/records';
+import { RecordsService } from '../services/records';
 import { FamilyService } from './members';
 
 /** Check-ins and exercise logs read for a week's figures: far more than any real week holds. */

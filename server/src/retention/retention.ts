@@ -18,7 +18,7 @@ import { outcome, refuse, type Outcome } from '../outcome';
 import type { Pass } from '../passes/runner';
 import type { ClientRow } from '../repo/rows';
 import { LOCKS } from '../repo/types';
-import { changingClient, clientIn } from '../staff/services/scope';
+import { changingClient, clientIn } from '../services/scope';
 import { eraseCategoryIn, eraseClientIn } from './erase';
 
 const DAY_MS = 86_400_000;

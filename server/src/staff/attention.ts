@@ -20,7 +20,7 @@ import { SERVER_ERROR_CODES } from '../../../protocol/errors';
 import { ATTENTION_TYPES, teamMaySee } from '../../../protocol/record-kinds';
 import type { ServerContext } from '../context';
 import { TIME_MARKS } from '../validation';
-import { clientIn } from './services/scope';
+import { clientIn } from '../services/scope';
 import { nowIso } from '../clock';
 import { parseJson, parseObject } from '../db/json';
 import { outcome, refuse, type Outcome } from '../outcome';

@@ -9,7 +9,7 @@ import type { ResourcePlugin } from '../../http/plugin';
 import { outcome } from '../../outcome';
 import { LEADS_AND_ADMINS } from '../access';
 import { STAFF_PREFIX } from '../prefix';
-import { clientIn } from '../services/scope';
+import { clientIn } from '../../services/scope';
 import { ClientParams } from './params';
 
 export const FHIR_JSON = 'application/fhir+json; charset=utf-8';

@@ -2,7 +2,7 @@ import { Type } from '../../../../protocol/schemas/kit';
 import { EnteredRecordSchema, RecordsQuerySchema, StoredRecordSchema, UuidAnswerSchema } from '../../../../protocol/schemas/staff';
 import { answer } from '../../http/answer';
 import type { ResourcePlugin } from '../../http/plugin';
-import { RECORDS_PAGE, RecordsService } from '../services/records';
+import { RECORDS_PAGE, RecordsService } from '../../services/records';
 import { ClientParams } from './params';
 
 /** What the client's phones pushed, and check-ins or exercise sessions entered on the client's behalf. */

@@ -11,7 +11,7 @@ import { answer } from '../../http/answer';
 import type { ResourcePlugin } from '../../http/plugin';
 import { outcome, refuse } from '../../outcome';
 import type { SummaryRow } from '../../repo/summaries';
-import { clientIn } from '../services/scope';
+import { clientIn } from '../../services/scope';
 import { ClientParams } from './params';
 
 /** The weeks a client's page lists: a year and a bit. */

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../../context';
 import { outcome, type Outcome } from '../../outcome';
 import { SENTENCES } from '../../sentences';
-import { clientIn } from './scope';
+import { clientIn } from '../../services/scope';
 import { nowIso } from '../../clock';
 import { AccountStateRepo } from '../../repo/account-state';
 

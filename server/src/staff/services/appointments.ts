@@ -7,7 +7,7 @@ import { UUID_PATTERN } from '../../../../protocol/patterns';
 import { outcome, refuse, type Outcome } from '../../outcome';
 import type { AppointmentRow } from '../../repo/rows';
 import { LOCKS } from '../../repo/types';
-import { changingClient, noSuch, professionalIn } from './scope';
+import { changingClient, noSuch, professionalIn } from '../../services/scope';
 
 type AppointmentNews = 'appointment_booked' | 'appointment_changed' | 'appointment_cancelled';
 

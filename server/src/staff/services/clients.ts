@@ -8,7 +8,7 @@ import { hashPassword } from '../../auth/passwords';
 import type { ServerContext } from '../../context';
 import { parseJson } from '../../db/json';
 import { outcome, refuse, type Outcome } from '../../outcome';
-import { changingClient, clientByEmailIn, clientIn, professionalIn } from './scope';
+import { changingClient, clientByEmailIn, clientIn, professionalIn } from '../../services/scope';
 
 /** The facility's clients: who they are, their invitation, their profile and their care team. */
 export class ClientsService {

@@ -10,7 +10,7 @@ import type { ServerContext } from '../../context';
 import { medicationListErrors } from '../../../../protocol/medications';
 import { outcome, refuse, refuseFields, type Outcome } from '../../outcome';
 import type { ClientDocKind } from '../../repo/content';
-import { changingClient, noSuch } from './scope';
+import { changingClient, noSuch } from '../../services/scope';
 
 const familyEntry = Compile(FamilyListEntrySchema);
 const FAMILY_LIST_REFUSED =

@@ -9,7 +9,7 @@ import type { ServerContext } from '../../context';
 import { outcome, refuse, type Outcome } from '../../outcome';
 import { SENTENCES } from '../../sentences';
 import { emptyLibraryJson, libraryEtag } from '../library';
-import { professionalIn } from './scope';
+import { professionalIn } from '../../services/scope';
 
 export interface NewFacility {
   name: string;

@@ -6,7 +6,7 @@ import { DocumentsService } from './documents';
 import { FacilityService } from './facility';
 import { MessagesService } from './messages';
 import { PlansService } from './plans';
-import { RecordsService } from './records';
+import { RecordsService } from '../../services/records';
 
 /** Every staff service over one context, for callers that use several (the command-line tool, the demo seed). */
 export function staffServices(ctx: ServerContext) {

@@ -4,7 +4,7 @@ import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
 import type { ServerContext } from '../../context';
 import { nowIso } from '../../clock';
 import { outcome, refuse, type Outcome } from '../../outcome';
-import { changingClient, clientIn, professionalIn } from './scope';
+import { changingClient, clientIn, professionalIn } from '../../services/scope';
 import { settleSilences } from '../attention-silence';
 
 /** Threads between a client and the professionals of the facility. */

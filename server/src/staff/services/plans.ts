@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../../../protocol/documents';
 import type { ServerContext } from '../../context';
 import { outcome, type Outcome } from '../../outcome';
-import { changingClient } from './scope';
+import { changingClient } from '../../services/scope';
 
 export type PlanKind = 'care' | 'safety';
 

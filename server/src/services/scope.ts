@@ -1,14 +1,15 @@
-import { SERVER_ERROR_CODES } from '../../../../protocol/errors';
-import { normaliseEmail } from '../../auth/email';
-import type { ServerContext } from '../../context';
-import { refuse } from '../../outcome';
-import type { ClientRow, StaffRow } from '../../repo/rows';
-import { LOCKS } from '../../repo/types';
+import { SERVER_ERROR_CODES } from '../../../protocol/errors';
+import { normaliseEmail } from '../auth/email';
+import type { ServerContext } from '../context';
+import { refuse } from '../outcome';
+import type { ClientRow, StaffRow } from '../repo/rows';
+import { LOCKS } from '../repo/types';
 
 /**
- * The lookups every staff service starts with. Each is scoped to one facility,
- * so staff never reach another facility's clients or colleagues: someone of
- * another facility is refused exactly like someone who does not exist.
+ * The lookups every service acting within one facility starts with (the care
+ * team's, the family page's entries, retention). Each is scoped to that
+ * facility, so no one reaches another facility's clients or colleagues:
+ * someone of another facility is refused exactly like someone who does not exist.
  */
 export function noSuch(what: string): never {
   refuse(SERVER_ERROR_CODES.notFound, `There is no such ${what} at your facility.`);

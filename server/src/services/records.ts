@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../../protocol/errors';
-import type { EnteredRecordInput, StaffStoredRecord } from '../../../../protocol/staff';
-import type { ServerContext } from '../../context';
-import { nowIso } from '../../clock';
-import { parseObject } from '../../db/json';
-import { outcome, refuse, type Outcome } from '../../outcome';
-import type { RecordRow } from '../../repo/rows';
-import { SENTENCES } from '../../sentences';
-import { spendCall } from '../../sync/budget';
-import { historyEntry } from '../../sync/history';
-import { checkRecord } from '../../validation';
+import { ERROR_CODES, SERVER_ERROR_CODES } from '../../../protocol/errors';
+import type { EnteredRecordInput, StaffStoredRecord } from '../../../protocol/staff';
+import type { ServerContext } from '../context';
+import { nowIso } from '../clock';
+import { parseObject } from '../db/json';
+import { outcome, refuse, type Outcome } from '../outcome';
+import type { RecordRow } from '../repo/rows';
+import { SENTENCES } from '../sentences';
+import { spendCall } from '../sync/budget';
+import { historyEntry } from '../sync/history';
+import { checkRecord } from '../validation';
 import { changingClient, clientIn } from './scope';
 
 /** How many records a read gives when it names no limit. */
