@@ -9,6 +9,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { listeningAddress } from './child-listening';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -63,31 +64,8 @@ async function startPrism(description: string, upstream: string): Promise<{ orig
     ['proxy', join(ROOT, description), upstream, '--errors', '--cors=false', '--host', '127.0.0.1', '--port', '0'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let output = '';
-  const origin = await new Promise<string>((resolveOrigin, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`Prism did not start within 30 s:\n${output}`));
-    }, 30_000);
-    let started = false;
-    // read for as long as Prism runs (it logs every call), or a full pipe would stall it
-    const keep = (chunk: Buffer) => {
-      if (started) return;
-      output += chunk.toString();
-      const m = /Prism is listening on (http:\/\/[^\s]+)/.exec(output);
-      if (m) {
-        started = true;
-        clearTimeout(timer);
-        resolveOrigin(m[1]);
-      }
-    };
-    child.stdout!.on('data', keep);
-    child.stderr!.on('data', keep);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (!started) reject(new Error(`Prism exited with ${code} before listening:\n${output}`));
-    });
-  });
+  // read for as long as Prism runs (it logs every call), or a full pipe would stall it
+  const origin = await listeningAddress(child, 'Prism', /Prism is listening on (http:\/\/[^\s]+)/);
   return { origin, process: child };
 }
 

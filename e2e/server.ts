@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { RunningServer } from '../server/src/server';
 import { DEFAULT_TEST_PASSWORD, startTestServer, testServerAt, type TestServer, type TestServerOptions } from '../server/src/testing';
+import { listeningAddress } from './child-listening';
 import { CONTRACT_PROXY, openContractProxy, type ContractProxy } from './contract-proxy';
 
 export { DEMO_CLIENTS, DEMO_STAFF_EMAIL, StaffClient } from '../server/src/testing';
@@ -49,34 +50,11 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
   // kept whole, so a test can read what the server logged about the people it serves
   let everything = '';
-  const listening = new Promise<string>((resolveOrigin, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`server did not start within 30 s:\n${output}`));
-    }, 30_000);
-    let started = false;
-    // the pipes are read for as long as the server runs, or a full pipe would stall it
-    const keep = (chunk: Buffer) => {
-      if (process.env.MORVA_E2E_SERVER_LOG) process.stderr.write(chunk);
-      everything += chunk.toString();
-      if (started) return;
-      output += chunk.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (m) {
-        started = true;
-        clearTimeout(timer);
-        resolveOrigin(m[1]);
-      }
-    };
-    child.stdout!.on('data', keep);
-    child.stderr!.on('data', keep);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (!started) reject(new Error(`server exited with ${code} before listening:\n${output}`));
-    });
+  const listening = listeningAddress(child, 'server', /listening on (http:\/\/[^\s]+)/, (chunk) => {
+    if (process.env.MORVA_E2E_SERVER_LOG) process.stderr.write(chunk);
+    everything += chunk.toString();
   });
   const stop = async () => {
     if (child.exitCode === null) {
