@@ -132,6 +132,19 @@ describe('bootstrap', () => {
     expect(logo.headers.get('content-type')).toBe('image/png');
   });
 
+  it("leaves a client's own words as they wrote them where they look like a picture path", async () => {
+    const email = `media-words-${randomUUID()}@test.morva`;
+    await t.staff.createClient({ email, password: t.demoPassword, preferred_name: 'Noor' });
+    const token = await phone.signIn(email, t.demoPassword);
+    const words = 'morva-media:/media/staff/mine.png';
+    const entry = checkIn({ mood: 'okay', note: words });
+    const pushed = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: uuid7(), pending: 0, records: [entry] } });
+    expect(pushed.body.results[0].status).toBe('accepted');
+    const doc = (await phone.call('GET', '/bootstrap', { token })).body;
+    expect(doc.history.check_ins.find((c: { uuid: string }) => c.uuid === entry.uuid).note).toBe(words);
+    expect(doc.facility.logo_url.startsWith(t.url)).toBe(true);
+  });
+
   it('gives the renew client large text, exercises, medicines, brain material and family-entered check-ins', async () => {
     const token = await phone.signIn('renew@demo.morva.test', t.demoPassword);
     const doc = (await phone.call('GET', '/bootstrap', { token })).body;

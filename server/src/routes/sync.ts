@@ -24,8 +24,11 @@ const SYNC_MARK_MS = 10 * 60_000;
 export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
   // Documents go out as JSON text with their picture paths made absolute for the address the phone used.
   app.get('/bootstrap', { schema: { response: { 200: BootstrapDocumentSchema } } }, async (request, reply) => {
-    const doc = await bootstrapDocumentText(ctx.repos, ctx.docs, request.client, new Date());
-    return sendJson(reply, resolveMedia(doc, publicOrigin(ctx, request)));
+    const origin = publicOrigin(ctx, request);
+    return sendJson(
+      reply,
+      await bootstrapDocumentText(ctx.repos, ctx.docs, request.client, new Date(), (json) => resolveMedia(json, origin)),
+    );
   });
 
   app.post(

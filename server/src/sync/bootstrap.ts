@@ -8,9 +8,16 @@ import { bootstrapHistoryText } from './history';
  * The whole starting state of a phone, as JSON text. Read in one transaction,
  * so the cursor matches the content. The history, nearly all of a long-used
  * phone's bootstrap, is joined from its stored texts and goes last, as it
- * always has.
+ * always has. `resolve` makes the documents' picture paths absolute; the
+ * history holds none (only the client's own words, left as they wrote them).
  */
-export function bootstrapDocumentText(repos: Repos, docs: Documents, client: ClientRow, now: Date): Promise<string> {
+export function bootstrapDocumentText(
+  repos: Repos,
+  docs: Documents,
+  client: ClientRow,
+  now: Date,
+  resolve: (json: string) => string = (json) => json,
+): Promise<string> {
   return repos.s.read(async () => {
     const facility = (await repos.people.facilityById(client.facility_id))!;
     const rest: Omit<BootstrapDocument, 'history'> = {
@@ -30,7 +37,7 @@ export function bootstrapDocumentText(repos: Repos, docs: Documents, client: Cli
       cursor: await repos.records.lastSeq(client.id),
     };
     const history = await bootstrapHistoryText(repos, client.id, now);
-    return `${JSON.stringify(rest).slice(0, -1)},"history":${history}}`;
+    return `${resolve(JSON.stringify(rest)).slice(0, -1)},"history":${history}}`;
   });
 }
 
