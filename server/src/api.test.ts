@@ -136,6 +136,9 @@ describe('bootstrap', () => {
     const email = `media-words-${randomUUID()}@test.morva`;
     await t.staff.createClient({ email, password: t.demoPassword, preferred_name: 'Noor' });
     const token = await phone.signIn(email, t.demoPassword);
+    // a second phone of the same client gets the entry through the pull feed
+    const other = new PhoneKit(t.apiBase);
+    const otherToken = await other.signIn(email, t.demoPassword);
     const words = 'morva-media:/media/staff/mine.png';
     const entry = checkIn({ mood: 'okay', note: words });
     const pushed = await phone.call('POST', '/sync/push', { token, body: { batch_uuid: uuid7(), pending: 0, records: [entry] } });
@@ -143,6 +146,16 @@ describe('bootstrap', () => {
     const doc = (await phone.call('GET', '/bootstrap', { token })).body;
     expect(doc.history.check_ins.find((c: { uuid: string }) => c.uuid === entry.uuid).note).toBe(words);
     expect(doc.facility.logo_url.startsWith(t.url)).toBe(true);
+    const pulled = (await other.call('GET', '/sync/pull?since=0', { token: otherToken })).body;
+    const change = pulled.changes.find(
+      (c: { entity: string; data: { uuid: string } }) => c.entity === 'history_record' && c.data.uuid === entry.uuid,
+    );
+    expect(change.data.note).toBe(words);
+    // while a document's picture path in the same feed is made absolute
+    await t.staff.postMessage(email, 'Good to see you checking in.');
+    const next = (await other.call('GET', `/sync/pull?since=${pulled.cursor}`, { token: otherToken })).body;
+    const thread = next.changes.find((c: { entity: string }) => c.entity === 'message_thread');
+    expect(thread.data.professional.avatar_url.startsWith(t.url)).toBe(true);
   });
 
   it('gives the renew client large text, exercises, medicines, brain material and family-entered check-ins', async () => {

@@ -75,7 +75,11 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const { client, clientSession } = request;
       const since = sinceOf(request);
-      const page = await pullPage(ctx.repos, client.id, client.facility_id, clientSession.device_id, since, { head: heads.get(request) });
+      const origin = publicOrigin(ctx, request);
+      const page = await pullPage(ctx.repos, client.id, client.facility_id, clientSession.device_id, since, {
+        head: heads.get(request),
+        resolveMedia: (json) => resolveMedia(json, origin),
+      });
       // kept to the nearest ten minutes, so a phone's every pull is not also a write
       const now = Date.now();
       if (!clientSession.last_sync_at || Date.parse(clientSession.last_sync_at) < now - SYNC_MARK_MS) {
@@ -85,7 +89,7 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
           new Date(now - SYNC_MARK_MS).toISOString(),
         );
       }
-      return sendJson(reply, resolveMedia(page, publicOrigin(ctx, request)));
+      return sendJson(reply, page);
     },
   );
 

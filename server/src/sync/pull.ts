@@ -7,8 +7,13 @@ export { PULL_PAGE_BYTES, PULL_PAGE_SIZE };
 /** What a change adds to the answer around its data: `{"op":…,"entity":…,"data":}` and a comma. */
 const ENVELOPE_BYTES = 64;
 
-function changeText(c: ChangeRow): string {
-  return `{"op":${JSON.stringify(c.op)},"entity":${JSON.stringify(c.entity)},"data":${c.data}}`;
+/**
+ * Picture paths live in the documents only; a history record is the client's own text, so a note
+ * that happens to start like a picture path goes out as they wrote it.
+ */
+function changeText(c: ChangeRow, resolve: (json: string) => string): string {
+  const data = c.entity === 'history_record' ? c.data : resolve(c.data);
+  return `{"op":${JSON.stringify(c.op)},"entity":${JSON.stringify(c.entity)},"data":${data}}`;
 }
 
 /** How many of the changes fit the budget; always at least one, so a large document still goes. */
@@ -40,9 +45,9 @@ export async function pullPage(
   facilityId: number,
   deviceId: number,
   since: number,
-  opts: { pageSize?: number; pageBytes?: number; head?: FeedHead } = {},
+  opts: { pageSize?: number; pageBytes?: number; head?: FeedHead; resolveMedia?: (json: string) => string } = {},
 ): Promise<string> {
-  const { pageSize = PULL_PAGE_SIZE, pageBytes = PULL_PAGE_BYTES } = opts;
+  const { pageSize = PULL_PAGE_SIZE, pageBytes = PULL_PAGE_BYTES, resolveMedia = (json: string) => json } = opts;
   // sizes first, so a page of large documents is never read into memory whole; the route reads them with the session
   const { last, etag, sizes } = opts.head ?? (await repos.records.feedHead(clientId, facilityId, since, deviceId, pageSize + 1));
   const planned = fitting(
@@ -50,7 +55,7 @@ export async function pullPage(
     pageBytes,
   );
   const rows = planned === 0 ? [] : await repos.records.changesThrough(clientId, since, sizes[planned - 1].seq, deviceId);
-  const texts = rows.map(changeText);
+  const texts = rows.map((row) => changeText(row, resolveMedia));
   // measured again with the real envelopes, the page may end sooner than planned
   const kept = fitting(
     texts.map((t) => Buffer.byteLength(t) + 1),
