@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compileHints } from './scripts/compile-hints';
 import { precompress } from './scripts/precompress';
+import { oneChunkFor } from './scripts/today-chunk';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildSettings, contentSecurityPolicy, GOOGLE_SERVICES_FILE } from './app/build-settings';
@@ -33,6 +34,7 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2020',
+    rollupOptions: { output: { manualChunks: oneChunkFor('TodayView', /\/app\/src\/plan\/TodayView\.vue$/) } },
   },
   server: {
     port: 5173,
