@@ -56,7 +56,8 @@ describe('the shell in the built app', () => {
     const tabs = page.getByRole('navigation', { name: 'Main' });
     await tabs.waitFor();
     expect(await tabs.getByRole('link').allTextContents()).toEqual(['Today', 'Check in', 'Talk', 'Progress', 'Journal']);
-    expect(await tabs.locator('[aria-current="page"]').textContent()).toContain('Check in');
+    // the tab bar is already up from Today: the mark moves once the check-in's screen has loaded
+    await expect.poll(() => tabs.locator('[aria-current="page"]').textContent()).toContain('Check in');
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 
