@@ -16,6 +16,19 @@ import { changingClient, clientIn } from './scope';
 export const RECORDS_PAGE = 500;
 
 /** Local time with its offset, as a phone writes recorded_at, for entries the care team makes. */
+/** A stored record as the care team's record pages show it. */
+function staffRecord(r: RecordRow): StaffStoredRecord {
+  return {
+    uuid: r.uuid,
+    type: r.type,
+    recorded_at: r.recorded_at,
+    recorded_tz: r.recorded_tz,
+    source: r.source,
+    data: parseObject(r.data) ?? {},
+    received_at: r.received_at,
+  };
+}
+
 function localStamp(d = new Date()): string {
   return d.toISOString().slice(0, 19) + '+00:00';
 }
@@ -82,15 +95,7 @@ export class RecordsService {
       const more = rows.length > limit;
       const kept = more ? rows.slice(0, limit) : rows;
       return {
-        records: kept.map((r) => ({
-          uuid: r.uuid,
-          type: r.type,
-          recorded_at: r.recorded_at,
-          recorded_tz: r.recorded_tz,
-          source: r.source,
-          data: parseObject(r.data) ?? {},
-          received_at: r.received_at,
-        })),
+        records: kept.map(staffRecord),
         next: more ? String(kept[kept.length - 1].id) : null,
       };
     });
@@ -100,15 +105,7 @@ export class RecordsService {
   list(facilityId: number, clientUuid: string, type: string | null, limit = RECORDS_PAGE): Promise<Outcome<StaffStoredRecord[]>> {
     return outcome(async () => {
       const c = await clientIn(this.ctx, facilityId, clientUuid);
-      return (await this.repos.records.ofClient(c.id, type, limit)).map((r) => ({
-        uuid: r.uuid,
-        type: r.type,
-        recorded_at: r.recorded_at,
-        recorded_tz: r.recorded_tz,
-        source: r.source,
-        data: parseObject(r.data) ?? {},
-        received_at: r.received_at,
-      }));
+      return (await this.repos.records.ofClient(c.id, type, limit)).map(staffRecord);
     });
   }
 }
