@@ -1,4 +1,4 @@
-import { SESSION_ALONGSIDE, sessionAndClient, type SessionAlongside, type SessionWithClient } from './people';
+import { SESSION_ALONGSIDE, type SessionAlongside, type SessionWithClient } from './people';
 import type { ClientRow, HistoryRow, RecordRow } from './rows';
 import type { Sql, SqlParam } from './types';
 
@@ -31,6 +31,72 @@ const CHANGES_INSERT = multiRowInsert(
   '(?, ?, ?, ?, ?, ?, ?, NULL)',
 );
 
+/** A pull's page as `pullOfSession` reads it. */
+export interface PulledPage {
+  /** the client's last change number, and the library's etag */
+  last: number;
+  etag: string;
+  /** how many changes for this phone follow `since`, counted up to the page's size and one more */
+  following: number;
+  /** the page, when it fits the budget whole: how many changes, the last one's number, and their text joined by commas */
+  page: { kept: number; until: number; text: string } | null;
+}
+
+interface PulledColumns {
+  h_last: number;
+  h_etag: string;
+  h_following: number;
+  /** "kept:until:text", or nothing when the page does not fit its budget whole */
+  h_page: string | null;
+}
+
+/** The columns of `ClientRow`, named as the table has them. */
+const CLIENT_COLUMNS = [
+  'id',
+  'uuid',
+  'facility_id',
+  'email',
+  'password_hash',
+  'preferred_name',
+  'program',
+  'stage',
+  'aftercare',
+  'paused_message',
+  'phone',
+]
+  .map((c) => `clients.${c}`)
+  .join(', ');
+
+/**
+ * `pullOfSession`'s statement, for `size` changes a page at most; its
+ * parameters are `since` twice, the page's byte budget, the picture marker
+ * and what it becomes (each with the quote before it), `since` again and the
+ * token's hash.
+ */
+function pullStatement(dialect: 'sqlite' | 'postgres', size: number, envelope: number): string {
+  const quote = (column: string) => (dialect === 'postgres' ? `to_json(${column})::text` : `json_quote(${column})`);
+  const join = dialect === 'postgres' ? 'string_agg' : 'group_concat';
+  const mine = `c.client_id = s.client_id AND c.seq > ? AND c.seq <= COALESCE(cc.last_seq, 0)
+    AND (c.origin_device_id IS NULL OR c.origin_device_id <> s.device_id)`;
+  const text = `'{"op":' || ${quote('c.op')} || ',"entity":' || ${quote('c.entity')} || ',"data":' ||
+    CASE WHEN c.entity = 'history_record' THEN c.data ELSE replace(c.data, ?, ?) END || '}'`;
+  // Each part walks the (client_id, seq) index in order and stops at its limit, which is written in:
+  // SQLite plans a bound one slower. The page's sizes come from octet_length, which reads the stored
+  // length without the data, and its text is written only when the whole page fits the budget; a
+  // page that does not is chosen change by change (h_page is then empty).
+  return `SELECT ${CLIENT_COLUMNS}, ${SESSION_ALONGSIDE}, COALESCE(cc.last_seq, 0) AS h_last, f.library_etag AS h_etag,
+      (SELECT COUNT(*) FROM (SELECT c.seq FROM changes c WHERE ${mine} ORDER BY c.seq LIMIT ${size + 1}) n) AS h_following,
+      CASE WHEN (SELECT COALESCE(SUM(n.size + ${envelope}), 0) FROM (
+          SELECT octet_length(c.data) AS size FROM changes c WHERE ${mine} ORDER BY c.seq LIMIT ${size}) n) <= ?
+        THEN (SELECT COUNT(*) || ':' || MAX(p.seq) || ':' || ${join}(p.text, ',' ORDER BY p.seq) FROM (
+          SELECT c.seq, ${text} AS text FROM changes c WHERE ${mine} ORDER BY c.seq LIMIT ${size}) p)
+      END AS h_page
+    FROM sessions s JOIN clients ON clients.id = s.client_id
+    LEFT JOIN change_counters cc ON cc.client_id = s.client_id
+    LEFT JOIN facilities f ON f.id = clients.facility_id
+    WHERE s.token_hash = ?`;
+}
+
 /** Pushed and recorded entries, stored batch answers and the pull feed. */
 /** The client's last change number, the library's etag, and the numbers and sizes of the first changes after a point. */
 export interface FeedHead {
@@ -40,7 +106,7 @@ export interface FeedHead {
 }
 
 export class RecordsRepo {
-  private readonly feedHeadOfSessionText = new Map<number, string>();
+  private readonly pullOfSessionText = new Map<string, string>();
   constructor(private readonly s: Sql) {}
 
   /** Whether the client's phones sent a record of this type since the moment (an ISO time). */
@@ -251,47 +317,71 @@ export class RecordsRepo {
     return { last: Number(rows[0].last), etag: rows[0].etag, sizes };
   }
   /**
-   * `feedHead` of the session's client and phone read together with the session
-   * and its client, in one query: a pull needs both before anything else, and
-   * the phones of a facility pull all day. Nothing for a token no session has.
+   * What a pull answers, read together with the session and its client in one
+   * statement: a pull needs both before anything else, and the phones of a
+   * facility pull all day. The next `size` changes, when their stored sizes
+   * (each with `envelope` bytes) fit the budget, come written as the answer's
+   * text, each as `{"op":…,"entity":…,"data":…}` with its picture paths made
+   * absolute by `media` (history records are the client's own text and go as
+   * they are). Nothing for a token no session has.
    */
-  async feedHeadOfSession(hash: string, since: number, limit: number): Promise<{ found: SessionWithClient; head: FeedHead } | undefined> {
-    if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`a page limit must be a whole number above 0, not ${limit}`);
-    // made once per limit: the same text each call is looked up by its hash already known, not read again
-    let text = this.feedHeadOfSessionText.get(limit);
+  async pullOfSession(
+    hash: string,
+    since: number,
+    page: { size: number; bytes: number; envelope: number; media: { marker: string; origin: string } },
+  ): Promise<{ found: SessionWithClient; page: PulledPage } | undefined> {
+    const { size } = page;
+    if (!Number.isSafeInteger(size) || size < 1) throw new Error(`a page size must be a whole number above 0, not ${size}`);
+    const key = `${size}:${page.envelope}`;
+    let text = this.pullOfSessionText.get(key);
     if (!text) {
-      // the first changes' numbers and sizes as one text ("seq:size,…"), so the answer stays one row
-      const page = `SELECT c.seq, octet_length(c.data) AS size FROM changes c
-         WHERE c.client_id = s.client_id AND c.seq > ? AND c.seq <= COALESCE(cc.last_seq, 0)
-           AND (c.origin_device_id IS NULL OR c.origin_device_id <> s.device_id)
-         ORDER BY c.seq LIMIT ${limit}`;
-      const join = this.s.dialect === 'postgres' ? 'string_agg' : 'group_concat';
-      text = `SELECT clients.*, ${SESSION_ALONGSIDE}, COALESCE(cc.last_seq, 0) AS h_last, f.library_etag AS h_etag,
-         (SELECT ${join}(p.seq || ':' || p.size, ',' ORDER BY p.seq) FROM (${page}) p) AS h_sizes
-       FROM sessions s JOIN clients ON clients.id = s.client_id
-       LEFT JOIN change_counters cc ON cc.client_id = s.client_id
-       LEFT JOIN facilities f ON f.id = clients.facility_id
-       WHERE s.token_hash = ?`;
-      this.feedHeadOfSessionText.set(limit, text);
+      text = pullStatement(this.s.dialect, size, page.envelope);
+      this.pullOfSessionText.set(key, text);
     }
-    const row = await this.s.get<ClientRow & SessionAlongside & { h_last: number; h_etag: string; h_sizes: string | null }>(
+    const row = await this.s.get<ClientRow & SessionAlongside & PulledColumns>(
       text,
+      since,
+      since,
+      page.bytes,
+      `"${page.media.marker}`,
+      `"${page.media.origin}`,
       since,
       hash,
     );
     if (!row) return undefined;
-    const { h_last, h_etag, h_sizes, ...rest } = row;
-    const head = {
-      last: Number(h_last),
-      etag: h_etag,
-      sizes: h_sizes
-        ? h_sizes.split(',').map((pair) => {
-            const [seq, size] = pair.split(':');
-            return { seq: Number(seq), size: Number(size) };
-          })
-        : [],
+    // written out rather than spread: a spread copy of a row this wide is a slow dictionary object
+    const client: ClientRow = {
+      id: row.id,
+      uuid: row.uuid,
+      facility_id: row.facility_id,
+      email: row.email,
+      password_hash: row.password_hash,
+      preferred_name: row.preferred_name,
+      program: row.program,
+      stage: row.stage,
+      aftercare: row.aftercare,
+      paused_message: row.paused_message,
+      phone: row.phone,
     };
-    return { found: sessionAndClient(hash, rest), head };
+    const session = {
+      token_hash: hash,
+      client_id: row.s_client_id,
+      device_id: row.s_device_id,
+      revoked_at: row.s_revoked_at,
+      wipe_message: row.s_wipe_message,
+      wiped_at: row.s_wiped_at,
+      last_sync_at: row.s_last_sync_at,
+    };
+    const following = Number(row.h_following);
+    const packed = row.h_page;
+    let written: PulledPage['page'] = null;
+    if (following === 0) written = { kept: 0, until: 0, text: '' };
+    else if (packed !== null) {
+      const a = packed.indexOf(':');
+      const b = packed.indexOf(':', a + 1);
+      written = { kept: Number(packed.slice(0, a)), until: Number(packed.slice(a + 1, b)), text: packed.slice(b + 1) };
+    }
+    return { found: { session, client }, page: { last: Number(row.h_last), etag: row.h_etag, following, page: written } };
   }
   /** The changes after `since` up to and including `until`, leaving out those that came from the asking phone. */
   async changesThrough(clientId: number, since: number, until: number, deviceId: number): Promise<ChangeRow[]> {

@@ -7,9 +7,9 @@ import { publicOrigin } from '../http/caller';
 import type { ResourcePlugin } from '../http/plugin';
 import { bootstrapDocumentText } from '../sync/bootstrap';
 import { resolveMedia } from '../sync/media';
-import { PULL_PAGE_SIZE, pullPage } from '../sync/pull';
+import { pulledAnswer, pullReadOptions } from '../sync/pull';
 import type { SessionRead } from '../http/client-auth';
-import type { FeedHead } from '../repo/records';
+import type { PulledPage } from '../repo/records';
 import { pushBatch } from '../sync/push';
 import { answer } from '../http/answer';
 import { outcome } from '../outcome';
@@ -61,12 +61,12 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
     },
   );
 
-  // the feed's head is read with the session, in the auth hook's one query
-  const heads = new WeakMap<FastifyRequest, FeedHead>();
+  // the page is read with the session, in the auth hook's one query
+  const pages = new WeakMap<FastifyRequest, PulledPage>();
   const sinceOf = (request: FastifyRequest) => Number((request.query as { since?: number | string }).since || 0);
   const sessionRead: SessionRead = async (hash, request) => {
-    const read = await ctx.repos.records.feedHeadOfSession(hash, sinceOf(request), PULL_PAGE_SIZE + 1);
-    if (read) heads.set(request, read.head);
+    const read = await ctx.repos.records.pullOfSession(hash, sinceOf(request), pullReadOptions(publicOrigin(ctx, request)));
+    if (read) pages.set(request, read.page);
     return read?.found;
   };
   app.get(
@@ -76,10 +76,15 @@ export const syncRoutes: ResourcePlugin = async (app, { ctx }) => {
       const { client, clientSession } = request;
       const since = sinceOf(request);
       const origin = publicOrigin(ctx, request);
-      const page = await pullPage(ctx.repos, client.id, client.facility_id, clientSession.device_id, since, {
-        head: heads.get(request),
-        resolveMedia: (json) => resolveMedia(json, origin),
-      });
+      const page = await pulledAnswer(
+        ctx.repos,
+        client.id,
+        client.facility_id,
+        clientSession.device_id,
+        since,
+        pages.get(request)!,
+        (json) => resolveMedia(json, origin),
+      );
       // kept to the nearest ten minutes, so a phone's every pull is not also a write
       const now = Date.now();
       if (!clientSession.last_sync_at || Date.parse(clientSession.last_sync_at) < now - SYNC_MARK_MS) {

@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PhoneKit, uuid7 } from '../test-kit';
+import { hashToken } from '../auth/tokens';
+import { checkIn, PhoneKit, uuid7 } from '../test-kit';
 import { freshTestDatabase, startTestServer, type TestDatabase } from '../testing';
-import { pullPage } from './pull';
+import { resolveMedia } from './media';
+import { pulledAnswer, pullPage, pullReadOptions } from './pull';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Change = {
@@ -108,6 +110,60 @@ describe('the pull feed keeps one copy of each whole document', () => {
       }
       expect(seen).toHaveLength(12);
       expect(new Set(seen).size).toBe(12);
+    }
+  });
+});
+
+describe('a pull read with its session in one statement', () => {
+  let t: Server;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('answers every page as the page chosen change by change, and falls back to that choice past the budget', async () => {
+    const email = `one-read-${uuid7()}@test.morva`;
+    await t.staff.createClient({ email, password: t.demoPassword, preferred_name: 'Ines' });
+    const sender = new PhoneKit(t.apiBase);
+    const senderToken = await sender.signIn(email, t.demoPassword);
+    const reader = new PhoneKit(t.apiBase);
+    const readerToken = await reader.signIn(email, t.demoPassword);
+    // more than a page of the other phone's entries, and a document whose picture path is made absolute
+    for (let batch = 0; batch < 6; batch++) {
+      const records = Array.from({ length: 100 }, () => checkIn({ note: 'morva-media:/media/staff/mine.png' }));
+      const pushed = await sender.call('POST', '/sync/push', { token: senderToken, body: { batch_uuid: uuid7(), pending: 0, records } });
+      expect(pushed.status).toBe(200);
+    }
+    await t.staff.postMessage(email, 'Glad you are here.');
+
+    const { repos } = t.server.ctx;
+    const hash = hashToken(readerToken);
+    const session = (await repos.people.sessionWithClient(hash))!;
+    const { id: clientId, facility_id: facilityId } = session.client;
+    const deviceId = session.session.device_id;
+    const resolve = (json: string) => resolveMedia(json, t.url);
+    const chosen = async (since: number) =>
+      JSON.parse(await pullPage(repos, clientId, facilityId, deviceId, since, { resolveMedia: resolve }));
+
+    const pages: { changes: Change[]; has_more: boolean }[] = [];
+    for (let since = 0, more = true; more;) {
+      const page = (await reader.call('GET', `/sync/pull?since=${since}`, { token: readerToken })).body;
+      expect(page).toEqual(await chosen(since));
+      pages.push(page);
+      since = page.cursor;
+      more = page.has_more;
+    }
+    expect(pages.map((p) => p.has_more)).toEqual([true, false]);
+    const thread = pages.flatMap((p) => p.changes).find((c) => c.entity === 'message_thread') as unknown as {
+      data: { professional: { avatar_url: string } };
+    };
+    expect(thread.data.professional.avatar_url.startsWith(t.url)).toBe(true);
+
+    const read = (await repos.records.pullOfSession(hash, 0, pullReadOptions(t.url)))!;
+    expect(read.page.page).not.toBeNull();
+    const tooLarge = { ...read.page, page: { ...read.page.page!, text: 'x'.repeat(2 * 1024 * 1024) } };
+    for (const head of [{ ...read.page, page: null }, tooLarge]) {
+      expect(JSON.parse(await pulledAnswer(repos, clientId, facilityId, deviceId, 0, head, resolve))).toEqual(await chosen(0));
     }
   });
 });

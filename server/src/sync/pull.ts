@@ -1,6 +1,7 @@
 import { PULL_PAGE_BYTES, PULL_PAGE_SIZE } from '../../../protocol/documents';
 import type { Repos } from '../repo';
-import type { ChangeRow, FeedHead } from '../repo/records';
+import type { ChangeRow, PulledPage } from '../repo/records';
+import { MEDIA_MARKER } from './media';
 
 export { PULL_PAGE_BYTES, PULL_PAGE_SIZE };
 
@@ -45,11 +46,11 @@ export async function pullPage(
   facilityId: number,
   deviceId: number,
   since: number,
-  opts: { pageSize?: number; pageBytes?: number; head?: FeedHead; resolveMedia?: (json: string) => string } = {},
+  opts: { pageSize?: number; pageBytes?: number; resolveMedia?: (json: string) => string } = {},
 ): Promise<string> {
   const { pageSize = PULL_PAGE_SIZE, pageBytes = PULL_PAGE_BYTES, resolveMedia = (json: string) => json } = opts;
-  // sizes first, so a page of large documents is never read into memory whole; the route reads them with the session
-  const { last, etag, sizes } = opts.head ?? (await repos.records.feedHead(clientId, facilityId, since, deviceId, pageSize + 1));
+  // sizes first, so a page of large documents is never read into memory whole
+  const { last, etag, sizes } = await repos.records.feedHead(clientId, facilityId, since, deviceId, pageSize + 1);
   const planned = fitting(
     sizes.slice(0, pageSize).map((c) => c.size + ENVELOPE_BYTES),
     pageBytes,
@@ -65,5 +66,39 @@ export async function pullPage(
   // with nothing more to send, step past the phone's own changes too, so they are not scanned again;
   // a page whose changes were all replaced by newer copies meanwhile sends nothing and asks again
   const cursor = hasMore ? (kept > 0 ? rows[kept - 1].seq : since) : Math.max(since, last);
-  return `{"changes":[${texts.slice(0, kept).join(',')}],"cursor":${cursor},"has_more":${hasMore},"library_etag":${JSON.stringify(etag)}}`;
+  return answerText(texts.slice(0, kept).join(','), cursor, hasMore, etag);
+}
+
+function answerText(changes: string, cursor: number, hasMore: boolean, etag: string): string {
+  return `{"changes":[${changes}],"cursor":${cursor},"has_more":${hasMore},"library_etag":${JSON.stringify(etag)}}`;
+}
+
+/** How `pulledAnswer` wants the page read with the session (`RecordsRepo.pullOfSession`). */
+export function pullReadOptions(origin: string) {
+  return { size: PULL_PAGE_SIZE, bytes: PULL_PAGE_BYTES, envelope: ENVELOPE_BYTES, media: { marker: MEDIA_MARKER, origin } };
+}
+
+/**
+ * The answer `pullPage` gives, from the page read with the session. When the
+ * page was not written whole (over its budget by stored size) or its picture
+ * paths, made absolute, take it past the budget, it is chosen change by change
+ * by `pullPage`, as such a page always is.
+ */
+export async function pulledAnswer(
+  repos: Repos,
+  clientId: number,
+  facilityId: number,
+  deviceId: number,
+  since: number,
+  head: PulledPage,
+  resolveMedia: (json: string) => string,
+): Promise<string> {
+  const { page } = head;
+  // the changes' sizes with a comma each add up to the joined text's bytes and one
+  if (!page || (page.kept > 1 && Buffer.byteLength(page.text) + 1 > PULL_PAGE_BYTES)) {
+    return pullPage(repos, clientId, facilityId, deviceId, since, { resolveMedia });
+  }
+  const hasMore = head.following > page.kept;
+  const cursor = hasMore ? (page.kept > 0 ? page.until : since) : Math.max(since, head.last);
+  return answerText(page.text, cursor, hasMore, head.etag);
 }
