@@ -68,9 +68,8 @@ async function main(report: BenchReport): Promise<void> {
     );
     try {
       // where the machine's time went in each kind of round, in cores: the servers each, the database, everything
-      const spent: Record<number, { server: number[]; waited: number[]; database: number[]; machine: number[] }> = Object.fromEntries(
-        PROCESSES.map((n) => [n, { server: [], waited: [], database: [], machine: [] }]),
-      );
+      const spent: Record<number, { server: number[]; waited: number[]; database: number[]; generators: number[]; machine: number[] }> =
+        Object.fromEntries(PROCESSES.map((n) => [n, { server: [], waited: [], database: [], generators: [], machine: [] }]));
       const round = async (n: number) => {
         const pids = servers.slice(0, n).map(({ child }) => child.pid!);
         const before = {
@@ -100,6 +99,7 @@ async function main(report: BenchReport): Promise<void> {
         spent[n].waited.push(median(pids.map((pid, i) => (waitedForCore(pid) - before.waited[i]) / seconds)));
         spent[n].database.push((cpuSecondsOfName('postgres') - before.database) / seconds);
         spent[n].machine.push((machineBusySeconds() - before.machine) / seconds);
+        spent[n].generators.push(reports.reduce((sum, [r]) => sum + r.generatorCpuSeconds, 0) / seconds);
         const errors = reports.reduce((sum, [r]) => sum + r.errors, 0);
         if (errors) throw new Error(`${errors} pulls failed through ${n} processes`);
         return reports.reduce((sum, [r]) => sum + r.rate, 0);
@@ -113,7 +113,7 @@ async function main(report: BenchReport): Promise<void> {
       const free = `${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the end`;
       const cores = (n: number) => {
         const c = spent[n];
-        return `each server ${(median(c.server) * 100).toFixed(0)} % of a core and ${(median(c.waited) * 100).toFixed(0)} % of the time waiting for one, PostgreSQL ${median(c.database).toFixed(1)} cores, the machine ${median(c.machine).toFixed(1)} cores busy`;
+        return `each server ${(median(c.server) * 100).toFixed(0)} % of a core and ${(median(c.waited) * 100).toFixed(0)} % of the time waiting for one, PostgreSQL ${median(c.database).toFixed(1)} cores, the load generators ${median(c.generators).toFixed(1)}, the machine ${median(c.machine).toFixed(1)} cores busy`;
       };
       report.figure({
         name: 'pulls flat out, one server process on PostgreSQL',

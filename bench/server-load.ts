@@ -40,6 +40,8 @@ export interface StreamReport {
   /** the generator's own event-loop delay, p99 and max in ms: a busy generator sends late */
   generatorDelayP99: number;
   generatorDelayMax: number;
+  /** CPU seconds the generator itself spent, to tell a run bound by its load from one bound by the server */
+  generatorCpuSeconds: number;
 }
 
 // A pool of kept-alive connections, as a proxy in front of the server would hold. Opening a new
@@ -118,6 +120,7 @@ export function percentile(sorted: number[], p: number): number {
 async function run(job: LoadJob): Promise<StreamReport[]> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
+  const cpuAtStart = process.cpuUsage();
   const results = job.streams.map(() => ({
     latencies: [] as number[],
     lags: [] as number[],
@@ -190,6 +193,7 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
   await Promise.all(inFlight);
   const elapsed = (performance.now() - start) / 1000;
   delay.disable();
+  const cpu = process.cpuUsage(cpuAtStart);
   return job.streams.map((s, i) => {
     const lags = results[i].lags.sort((a, b) => a - b);
     return {
@@ -204,6 +208,7 @@ async function run(job: LoadJob): Promise<StreamReport[]> {
       sendLagMax: lags[lags.length - 1] ?? 0,
       generatorDelayP99: delay.percentile(99) / 1e6,
       generatorDelayMax: delay.max / 1e6,
+      generatorCpuSeconds: (cpu.user + cpu.system) / 1e6,
     };
   });
 }

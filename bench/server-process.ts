@@ -107,6 +107,7 @@ export async function load(job: LoadJob, generators: number): Promise<StreamRepo
       sendLagMax: Math.max(...mine.map((r) => r.sendLagMax)),
       generatorDelayP99: Math.max(...mine.map((r) => r.generatorDelayP99)),
       generatorDelayMax: Math.max(...mine.map((r) => r.generatorDelayMax)),
+      generatorCpuSeconds: mine.reduce((n, r) => n + r.generatorCpuSeconds, 0),
     };
   });
 }
