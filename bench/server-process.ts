@@ -22,12 +22,20 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The Node flags `npm start` gives the server (`tsx <flags> server/src/main.ts`), so a benchmark runs it alike. */
+function startFlags(): string[] {
+  const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts.start;
+  const flags = /tsx ((?:--\S+ )*)server\/src\/main\.ts/.exec(start);
+  if (!flags) throw new Error(`package.json's start script no longer runs tsx … server/src/main.ts: ${start}`);
+  return flags[1].split(' ').filter(Boolean);
+}
+
 /** The server as `npm start` runs it (after its build): main.ts with the request log at info, into a file. */
 export async function startServer(database: TestDatabase, logFile: string, work: string): Promise<{ child: ChildProcess; origin: string }> {
   const port = await freePort();
   const log = openSync(logFile, 'w');
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(work, 'profile')}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...startFlags(), ...profile, '--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       ...database.env,
@@ -143,4 +151,20 @@ export function machineBusySeconds(): number {
 /** Seconds the main thread of a process has spent ready to run but waiting for a core (the kernel's run queue). */
 export function waitedForCore(pid: number): number {
   return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+}
+
+/** bench/bare-answer.ts in a process of its own: `serve` gives it a path's body, read from a file. */
+export async function startBareAnswers(): Promise<{ origin: string; serve(path: string, file: string): Promise<void>; stop(): void }> {
+  const child = fork(join(import.meta.dirname, 'bare-answer.ts'), [], { execArgv: ['--import', 'tsx'] });
+  const next = () => new Promise<Record<string, unknown>>((resolve) => child.once('message', (m) => resolve(m as Record<string, unknown>)));
+  const { port } = await next();
+  return {
+    origin: `http://127.0.0.1:${String(port)}`,
+    async serve(path, file) {
+      const loaded = next();
+      child.send({ path, file });
+      await loaded;
+    },
+    stop: () => child.kill(),
+  };
 }

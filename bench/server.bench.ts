@@ -13,14 +13,17 @@
  * - Bytes on the wire of a 500-change pull page and of a bootstrap with
  *   10,000 history entries, brotli and gzip against the raw answer.
  * - A bootstrap's time at 1k, 10k and 20k (the cap) history entries against
- *   reading the same rows and joining their stored text, in interleaved pairs.
+ *   reading the same rows and joining their stored text, then receiving the
+ *   same answer's bytes from a bare HTTP server (bench/bare-answer.ts) as the
+ *   bootstrap is received, in interleaved pairs; and, with no goal, against
+ *   the rows alone.
  * - How a pull grows with the client's feed: 1k, 10k and 100k changes.
  *
  * Run: npx tsx bench/server.bench.ts   (BENCH_CPU_PROF=1 writes the server's
  * CPU profile into the work folder). On PostgreSQL: MORVA_TEST_BACKEND=postgres
  * MORVA_TEST_DATABASE_URL=postgres://… (a fresh database is made for the run).
  */
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -40,7 +43,7 @@ import { freshTestDatabase, testBackend, type TestDatabase } from '../server/src
 import { BenchReport, interleaved, median, pairedFigure, timed, workFolder } from './harness';
 import { benchClient, benchFacility, signedInPhone } from './seed';
 import { checkIn, percentile, type LoadJob, type StreamReport } from './server-load';
-import { cpuSeconds, load as loadOver, startServer, stopServer } from './server-process';
+import { cpuSeconds, load as loadOver, startBareAnswers, startServer, stopServer } from './server-process';
 
 /** One job over this benchmark's generators. */
 const load = (job: LoadJob) => loadOver(job, GENERATORS);
@@ -226,12 +229,16 @@ async function main(report: BenchReport): Promise<void> {
       });
     }
     const bootstraps: Record<number, Record<string, number>> = {};
+    const bare = await startBareAnswers();
     for (const f of feeders) {
       const b = await wire('/api/v1/bootstrap', f.reader);
       const entries = (JSON.parse(b.text) as { history: { check_ins: unknown[] } }).history.check_ins.length;
       const expected = Math.min(f.changes, HISTORY_LIMITS.entries);
       if (entries !== expected) throw new Error(`the bootstrap holds ${entries} check-ins, not ${expected}`);
       bootstraps[entries] = b.bytes;
+      const file = join(work, `bootstrap-${entries}.json`);
+      writeFileSync(file, b.text);
+      await bare.serve(`/${entries}`, file);
     }
     // the bytes are bound by the entropy of the entries' uuids, so they are reported, not held to a goal
     for (const encoding of ['br', 'gzip']) {
@@ -245,20 +252,28 @@ async function main(report: BenchReport): Promise<void> {
         note: "no goal: the entries' uuids alone are most of these bytes",
       });
     }
-    // the server's time for a bootstrap against the least it could do: read the same rows and join their stored text
+    // The server's time for a bootstrap against the least it could do: read the same rows and join their
+    // stored text, then hand the phone the answer. The subject is a whole answer over loopback, received
+    // by this process, so the floor receives the same bytes the same way from a server that does nothing
+    // else; without that, at 1k the loopback call alone was more than the rows. The rows alone are shown too.
     const reader = await openBackend({ ...database.settings, databasePool: 2 });
     try {
       const repos = createRepos(reader);
       const types = Object.values(HISTORY_LISTS);
       for (const f of feeders) {
         const entries = Math.min(f.changes, HISTORY_LIMITS.entries);
+        const rowsAlone: number[] = [];
         const paired = await interleaved({
           runs: 7,
           warmup: 2,
           floor: () =>
             timed(async () => {
+              const at = performance.now();
               const rows = await repos.records.newestSince(f.id, sinceDate(new Date(), HISTORY_DAYS), types, HISTORY_LIMITS.entries);
               if (`[${rows.map((r) => r.data).join(',')}]`.length < entries) throw new Error('no rows read');
+              rowsAlone.push(performance.now() - at);
+              const carried = await get(bare.origin, `/${entries}`, f.reader, 'identity');
+              if (carried.status !== 200) throw new Error(`the bare answer came ${carried.status}`);
             }),
           subject: () =>
             timed(async () => {
@@ -270,15 +285,28 @@ async function main(report: BenchReport): Promise<void> {
           pairedFigure(
             `bootstrap of ${entries / 1000}k history entries, uncompressed`,
             paired,
-            'reading the same rows and joining their stored text',
+            'reading the same rows and joining their stored text, then receiving the same bytes from a bare server',
             { maxRatio: GOALS.bootstrapOfRows },
             'ms',
-            'the whole answer over loopback against the rows read in this process',
+            'the whole answer over loopback, both received by this process',
+          ),
+        );
+        // the first pairs were the warm-up, whose rows were timed too
+        const rows = rowsAlone.slice(-paired.subjects.length);
+        report.figure(
+          pairedFigure(
+            `bootstrap of ${entries / 1000}k history entries against the rows alone`,
+            { ...paired, floor: median(rows), floors: rows, ratio: median(paired.subjects.map((v, i) => v / rows[i])) },
+            'reading the same rows and joining their stored text in this process',
+            {},
+            'ms',
+            'no goal: the answer over loopback against an in-process read',
           ),
         );
       }
     } finally {
       await reader.close();
+      bare.stop();
     }
     for (const encoding of ['raw', 'br', 'gzip']) {
       report.growth({
