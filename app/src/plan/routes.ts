@@ -1,6 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ROUTES } from '../core/routes';
 import { state } from '../core/state';
+import { prepareIcons } from '../shell/Icon.vue';
+import { tabs } from '../shell/tabs';
+import { warmUpText } from '../shell/text-warm-up';
 // The help screen is in the main bundle like the gate screens: it must open
 // even when nothing more can be loaded.
 import HelpView from './HelpView.vue';
@@ -27,13 +30,34 @@ export const planRoutes: RouteRecordRaw[] = [
  * shows the lock screen first, and Today, where unlocking lands, then paints
  * without waiting for a download, while the first screen keeps its small
  * bundle. Behind the lock its lists are read too, while the client types the
- * PIN; nothing of them is shown until the lock is passed.
+ * PIN; nothing of them is shown until the lock is passed. And the faces of
+ * the font Today's text needs are opened then, so its first frame does not.
  */
 export function preloadToday(): Promise<void> {
   return loadToday().then(
     async () => {
-      if (state.locked) await prefetchToday();
+      if (!state.locked) return;
+      whenIdle(warmUpToday);
+      await prefetchToday();
     },
     (error: unknown) => console.warn('Could not load the Today screen ahead', error),
   );
+}
+
+// The drawings Today, its bars and its rows make, at the sizes they make them.
+const TODAY_ICONS: [string, number][] = [
+  ...tabs(0).map((tab): [string, number] => [tab.icon, 24]),
+  ...['lifebuoy', 'chevron', 'check', 'chat', 'shield', 'calendar'].map((name): [string, number] => [name, 20]),
+  ['check', 18],
+  ['phone', 18],
+];
+
+function warmUpToday(): void {
+  warmUpText();
+  prepareIcons(TODAY_ICONS);
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1_000 });
+  else setTimeout(work, 0);
 }
