@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCarePlanDoc } from '../core/document-readers';
-import { categoryColour, categoryLabel, daySchedule, nextPlanned, readCarePlan, weekPlanSummary, type CompletionLike } from './care-plan';
+import {
+  categoryColour,
+  categoryLabel,
+  completionMarks,
+  daySchedule,
+  nextPlanned,
+  readCarePlan,
+  weekPlanSummary,
+  type CompletionLike,
+} from './care-plan';
 
 /** The plan as the phone reads what the server sent: into AppState, then into the day's terms. */
 const planFrom = (sent: unknown) => readCarePlan(readCarePlanDoc(sent));
@@ -135,6 +144,8 @@ describe('daySchedule', () => {
     ['an unknown status marks nothing', [completion('a2', 'maybe', { date: '2026-12-21' })], ['a1 08:00 -', 'a1 20:00 -', 'a2 any -']],
   ])('%s', (_name, completions, expected) => {
     expect(slots(daySchedule(plan(twiceMonWed, daily), on('2026-12-21'), completions))).toEqual(expected);
+    // the same list read once ahead, as Today reads it for two schedules
+    expect(slots(daySchedule(plan(twiceMonWed, daily), on('2026-12-21'), completionMarks(completions)))).toEqual(expected);
   });
 });
 
@@ -196,6 +207,7 @@ describe('weekPlanSummary', () => {
     ['the Sunday before belongs to the week before', '2026-12-20', { planned: 8, done: 1 }],
   ])('%s', (_name, day, expected) => {
     expect(weekPlanSummary(p, completions, on(day, '23:30'))).toEqual(expected);
+    expect(weekPlanSummary(p, completionMarks(completions), on(day, '23:30'))).toEqual(expected);
   });
 
   it('counts the same week across the end of summer time', () => {

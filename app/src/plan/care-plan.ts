@@ -199,7 +199,18 @@ function completionMark(record: CompletionLike, order: number): CompletionMark |
   };
 }
 
+/** Completions read once, for drawing more than one schedule from the same list. */
+export type CompletionMarks = ReadonlyMap<string, readonly CompletionMark[]>;
+
 /** Every readable completion, grouped by the date it is for, oldest first within a date. */
+export function completionMarks(completions: readonly CompletionLike[]): CompletionMarks {
+  return marksByDate(completions);
+}
+
+function marksOf(completions: readonly CompletionLike[] | CompletionMarks): CompletionMarks {
+  return Array.isArray(completions) ? marksByDate(completions) : (completions as CompletionMarks);
+}
+
 function marksByDate(completions: readonly CompletionLike[]): Map<string, CompletionMark[]> {
   const byDate = new Map<string, CompletionMark[]>();
   completions.forEach((record, i) => {
@@ -224,12 +235,12 @@ function statusesOf(marks: readonly CompletionMark[]): Map<string, DayStatus> {
 export function daySchedule(
   plan: CarePlan | null | undefined,
   date: Date = new Date(),
-  completions: readonly CompletionLike[] = [],
+  completions: readonly CompletionLike[] | CompletionMarks = [],
 ): DayItem[] {
-  return scheduleOn(plan, date, marksByDate(completions));
+  return scheduleOn(plan, date, marksOf(completions));
 }
 
-function scheduleOn(plan: CarePlan | null | undefined, date: Date, marks: Map<string, CompletionMark[]>): DayItem[] {
+function scheduleOn(plan: CarePlan | null | undefined, date: Date, marks: CompletionMarks): DayItem[] {
   if (!plan || plan.activities.length === 0) return [];
   const weekday = weekdayCode(date);
   const key = dateKey(date);
@@ -287,11 +298,11 @@ export function weekStart(now: Date): Date {
 /** Items due this week, Monday to Sunday, days still to come included, and how many were done or partly done. */
 export function weekPlanSummary(
   plan: CarePlan | null | undefined,
-  completions: readonly CompletionLike[],
+  completions: readonly CompletionLike[] | CompletionMarks,
   now: Date = new Date(),
 ): { planned: number; done: number } {
   const monday = weekStart(now);
-  const marks = marksByDate(completions);
+  const marks = marksOf(completions);
   let planned = 0;
   let done = 0;
   for (let i = 0; i < 7; i += 1) {

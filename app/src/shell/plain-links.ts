@@ -21,10 +21,12 @@ function leftToBrowser(event: MouseEvent): boolean {
 }
 
 /**
- * Links for a screen whose links never lead to the screen itself, so they need
- * none of RouterLink's tracking of the current route (its active classes and
- * `aria-current`). Each is the same `<a href>` a RouterLink renders and opens
- * its screen the same way, without a component and four computeds per link.
+ * Links that need none of RouterLink's tracking of the current route (its
+ * active classes and `aria-current`): a screen's links that never lead to the
+ * screen itself, or the tab bar's, which marks the tab on screen itself. Each
+ * is the same `<a href>` a RouterLink renders and opens its screen the same
+ * way, without a component and four computeds per link. A click on a link to
+ * the screen already shown changes nothing, as with a RouterLink.
  */
 export function usePlainLinks(): (to: string) => PlainLink {
   const router = useRouter();
