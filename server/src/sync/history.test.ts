@@ -22,6 +22,12 @@ describe('a history entry written from the stored data text', () => {
     ['check_in', { mood: 'low', note: 'a "quoted" line\nand ünïcode', triggers: ['Payday'], craving_level: null }, 'Europe/London'],
     ['exercise_log', { exercise_uuid: 'ex-1', pain_after: 6 }, null],
     ['medication_log', {}, 'Europe/Berlin'],
+    // zones as no phone sends them, each with a kind of character JSON escapes, and one with a pair it leaves
+    ...['a "quote"', 'a \\ backslash', 'a \u0007 bell', 'a lone \ud800 surrogate', 'a pair 😀'].map((tz): [string, JsonObject, string] => [
+      'medication_log',
+      {},
+      tz,
+    ]),
     // data that names a field the entry sets itself is written the long way, with the entry's value winning
     ['check_in', { mood: 'okay', type: 'not-this', entered_by: { name: 'Sam' } }, null],
     // a field's name inside a nested value or a text only sends it the long way, to the same text

@@ -31,13 +31,28 @@ const ENTRY_FIELDS = ['uuid', 'type', 'recorded_at', 'recorded_tz', 'entered_by'
 /** Any of them named anywhere in a JSON text (one pass over it). */
 const ENTRY_FIELD_NAMED = new RegExp(`"(${ENTRY_FIELDS.join('|')})"`);
 
+/** What JSON.stringify would write other than the text itself: a quote, a backslash, a control character, a surrogate. */
+// eslint-disable-next-line no-control-regex -- the control characters are the ones JSON escapes
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * A string (or none) as JSON, as JSON.stringify writes it: put in quotes as
+ * it is when it holds nothing to escape, as a record's uuid, time and zone
+ * nearly always do; a bootstrap writes four of them for each of thousands of
+ * entries, and the check costs half of JSON.stringify.
+ */
+function jsonString(text: string | null): string {
+  if (text === null) return 'null';
+  return ESCAPED_IN_JSON.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 /** `historyEntry`'s fields added to the data's own JSON text, which must be an object's and hold none of them. */
 function splicedEntryText(row: HistoryRow): string {
   let text = row.data.length > 2 ? `${row.data.slice(0, -1)},` : '{';
-  text += `"uuid":${JSON.stringify(row.uuid)},"type":${JSON.stringify(row.type)},"recorded_at":${JSON.stringify(row.recorded_at)}`;
-  text += `,"recorded_tz":${JSON.stringify(row.recorded_tz)}`;
+  text += `"uuid":${jsonString(row.uuid)},"type":${jsonString(row.type)},"recorded_at":${jsonString(row.recorded_at)}`;
+  text += `,"recorded_tz":${jsonString(row.recorded_tz)}`;
   if (row.type === 'check_in' || row.type === 'exercise_log') text += ',"entered_by":null';
-  if (row.type === 'exercise_log') text += `,"source":${JSON.stringify(row.source)}`;
+  if (row.type === 'exercise_log') text += `,"source":${jsonString(row.source)}`;
   return `${text}}`;
 }
 
