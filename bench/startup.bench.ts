@@ -36,7 +36,8 @@ import {
   waitForMark,
 } from './app-browser';
 
-const RUNS = Number(process.env.MORVA_BENCH_RUNS ?? 5);
+// The unlock's floor ends on a frame, so it moves by up to a frame's 16.7 ms from one run to the next: nine pairs.
+const RUNS = Number(process.env.MORVA_BENCH_RUNS ?? 9);
 // The cold start's ratio to a floor of about 150 ms moves with every busy moment of a shared machine: more pairs.
 const COLD_RUNS = Number(process.env.MORVA_BENCH_RUNS ?? 9);
 const RATES = process.env.MORVA_BENCH_RATES ? process.env.MORVA_BENCH_RATES.split(',').map(Number) : [4, 6];

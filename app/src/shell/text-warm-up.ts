@@ -10,7 +10,8 @@
 const SIZES = ['xs', 'sm', 'md', 'lg', 'xl', '2xl', '3xl'] as const;
 // regular, `--weight-bold`, and `strong` inside regular text
 const WEIGHTS = ['400', 'var(--weight-bold)', '700'] as const;
-const SAMPLE = 'Aa0';
+// letters, a figure, and the punctuation beyond ASCII that the screens' sentences use
+const SAMPLE = 'Aa0·…’';
 
 export function warmUpText(doc: Document = document): void {
   const box = doc.createElement('div');
@@ -25,6 +26,12 @@ export function warmUpText(doc: Document = document): void {
       box.append(line);
     }
   }
+  // a list's bullet is drawn in a font of its own
+  const bullet = doc.createElement('li');
+  bullet.textContent = SAMPLE;
+  const list = doc.createElement('ul');
+  list.append(bullet);
+  box.append(list);
   doc.body.append(box);
   // Reading a size makes the browser lay the lines out now, inside this task.
   void box.firstElementChild?.getBoundingClientRect();
