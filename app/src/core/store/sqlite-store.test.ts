@@ -188,15 +188,34 @@ describe('writeBatch', () => {
     expect(await store.getRecords(['h1'])).toEqual([]);
   });
 
-  it('crosses the service once for the whole batch', async () => {
+  it('crosses the service once for the whole batch, a hundred added records a statement', async () => {
     const store = await openPhone(service);
     const connection = await service.retrieveConnection(DATABASE_NAME, false);
     const runBatch = vi.spyOn(connection, 'runBatch');
     const run = vi.spyOn(connection, 'run');
     await store.writeBatch(Array.from({ length: 500 }, (_, i) => ({ op: 'addSyncedIfMissing' as const, record: checkIn(`h${i}`) })));
     expect(runBatch).toHaveBeenCalledTimes(1);
+    expect(runBatch.mock.calls[0][0]).toHaveLength(5);
     expect(run).not.toHaveBeenCalled();
     expect(await store.countByStatus('synced')).toBe(500);
+  });
+
+  it.each([1, 100, 101, 250])('adds %i records between other writes, in order, each once', async (count) => {
+    const store = await openPhone(service);
+    const added = Array.from({ length: count }, (_, i) => checkIn(`r${i}`));
+    await store.writeBatch([
+      { op: 'setKv', key: 'cursor', value: 1 },
+      ...added.map((record) => ({ op: 'addSyncedIfMissing' as const, record })),
+      // the first copy of a record wins, also inside one statement
+      { op: 'addSyncedIfMissing', record: { ...added[0], recorded_at: '2001-01-01T00:00:00+00:00' } },
+      { op: 'setStatus', uuid: added[count - 1].uuid, status: 'rejected', errors: ['no'] },
+      { op: 'setKv', key: 'cursor', value: 2 },
+    ]);
+    expect(await store.getKv('cursor')).toBe(2);
+    const stored = await store.getRecords(added.map((r) => r.uuid));
+    expect(stored).toHaveLength(count);
+    expect(stored.find((r) => r.uuid === added[0].uuid)?.recorded_at).toBe(added[0].recorded_at);
+    expect(stored.find((r) => r.uuid === added[count - 1].uuid)?.status).toBe('rejected');
   });
 });
 

@@ -106,6 +106,26 @@ function addSyncedStatement(record: RecordEnvelope, now: number): Statement {
   };
 }
 
+/**
+ * Rows a statement of a bootstrap adds at once: within SQLite's oldest limit
+ * of 999 bound values. Ten thousand single-row statements each cost a step of
+ * their own, and on a phone a crossing into the native plugin.
+ */
+const ROWS_A_STATEMENT = 100;
+
+function addSyncedRowsStatement(records: RecordEnvelope[], now: number): Statement {
+  if (records.length === 1) return addSyncedStatement(records[0], now);
+  const params: SqlValue[] = [];
+  for (const record of records) params.push(record.uuid, record.type, record.recorded_at, toJson(record.payload), now);
+  return {
+    sql:
+      'INSERT INTO records (uuid, type, recorded_at, payload, status, errors, created_at) VALUES ' +
+      records.map(() => "(?, ?, ?, ?, 'synced', NULL, ?)").join(', ') +
+      ' ON CONFLICT(uuid) DO NOTHING',
+    params,
+  };
+}
+
 function errorsJson(errors: string[] | null | undefined): string | null {
   return errors == null ? null : toJson(errors);
 }
@@ -263,18 +283,33 @@ export class SqliteStore implements LocalStore {
   async writeBatch(writes: StoreWrite[]): Promise<void> {
     if (writes.length === 0) return;
     const now = this.now();
-    const statements = writes.map((write) => {
+    const statements: Statement[] = [];
+    // records added one after another go in statements of many rows, in the same order
+    let added: RecordEnvelope[] = [];
+    const flush = () => {
+      if (added.length > 0) statements.push(addSyncedRowsStatement(added, now));
+      added = [];
+    };
+    for (const write of writes) {
+      if (write.op === 'addSyncedIfMissing') {
+        added.push(write.record);
+        if (added.length === ROWS_A_STATEMENT) flush();
+        continue;
+      }
+      flush();
       switch (write.op) {
         case 'setKv':
-          return setKvStatement(write.key, write.value);
+          statements.push(setKvStatement(write.key, write.value));
+          break;
         case 'delKv':
-          return delKvStatement(write.key);
-        case 'addSyncedIfMissing':
-          return addSyncedStatement(write.record, now);
+          statements.push(delKvStatement(write.key));
+          break;
         case 'setStatus':
-          return setStatusStatement(write.uuid, write.status, write.errors ?? null);
+          statements.push(setStatusStatement(write.uuid, write.status, write.errors ?? null));
+          break;
       }
-    });
+    }
+    flush();
     await this.connection().runBatch(statements);
   }
 
