@@ -202,16 +202,12 @@ function completionMark(record: CompletionLike, order: number): CompletionMark |
 /** Completions read once, for drawing more than one schedule from the same list. */
 export type CompletionMarks = ReadonlyMap<string, readonly CompletionMark[]>;
 
+function marksOf(completions: readonly CompletionLike[] | CompletionMarks): CompletionMarks {
+  return Array.isArray(completions) ? completionMarks(completions) : (completions as CompletionMarks);
+}
+
 /** Every readable completion, grouped by the date it is for, oldest first within a date. */
 export function completionMarks(completions: readonly CompletionLike[]): CompletionMarks {
-  return marksByDate(completions);
-}
-
-function marksOf(completions: readonly CompletionLike[] | CompletionMarks): CompletionMarks {
-  return Array.isArray(completions) ? marksByDate(completions) : (completions as CompletionMarks);
-}
-
-function marksByDate(completions: readonly CompletionLike[]): Map<string, CompletionMark[]> {
   const byDate = new Map<string, CompletionMark[]>();
   completions.forEach((record, i) => {
     const mark = completionMark(record, i);

@@ -27,21 +27,24 @@ export interface SessionAlongside {
   s_last_sync_at: string | null;
 }
 
+/** The session of a row read with `SESSION_ALONGSIDE`. */
+export function sessionOf(hash: string, row: SessionAlongside): SessionWithClient['session'] {
+  return {
+    token_hash: hash,
+    client_id: row.s_client_id,
+    device_id: row.s_device_id,
+    revoked_at: row.s_revoked_at,
+    wipe_message: row.s_wipe_message,
+    wiped_at: row.s_wiped_at,
+    last_sync_at: row.s_last_sync_at,
+  };
+}
+
 /** The session and client of a row read with `SESSION_ALONGSIDE`. */
 export function sessionAndClient(hash: string, row: ClientRow & SessionAlongside): SessionWithClient {
   const { s_client_id, s_device_id, s_revoked_at, s_wipe_message, s_wiped_at, s_last_sync_at, ...client } = row;
-  return {
-    session: {
-      token_hash: hash,
-      client_id: s_client_id,
-      device_id: s_device_id,
-      revoked_at: s_revoked_at,
-      wipe_message: s_wipe_message,
-      wiped_at: s_wiped_at,
-      last_sync_at: s_last_sync_at,
-    },
-    client,
-  };
+  const session = sessionOf(hash, { s_client_id, s_device_id, s_revoked_at, s_wipe_message, s_wiped_at, s_last_sync_at });
+  return { session, client };
 }
 
 export class PeopleRepo {

@@ -1,4 +1,4 @@
-import { SESSION_ALONGSIDE, type SessionAlongside, type SessionWithClient } from './people';
+import { SESSION_ALONGSIDE, sessionOf, type SessionAlongside, type SessionWithClient } from './people';
 import type { ClientRow, HistoryRow, RecordRow } from './rows';
 import type { Sql, SqlParam } from './types';
 
@@ -363,15 +363,6 @@ export class RecordsRepo {
       paused_message: row.paused_message,
       phone: row.phone,
     };
-    const session = {
-      token_hash: hash,
-      client_id: row.s_client_id,
-      device_id: row.s_device_id,
-      revoked_at: row.s_revoked_at,
-      wipe_message: row.s_wipe_message,
-      wiped_at: row.s_wiped_at,
-      last_sync_at: row.s_last_sync_at,
-    };
     const following = Number(row.h_following);
     const packed = row.h_page;
     let written: PulledPage['page'] = null;
@@ -381,7 +372,10 @@ export class RecordsRepo {
       const b = packed.indexOf(':', a + 1);
       written = { kept: Number(packed.slice(0, a)), until: Number(packed.slice(a + 1, b)), text: packed.slice(b + 1) };
     }
-    return { found: { session, client }, page: { last: Number(row.h_last), etag: row.h_etag, following, page: written } };
+    return {
+      found: { session: sessionOf(hash, row), client },
+      page: { last: Number(row.h_last), etag: row.h_etag, following, page: written },
+    };
   }
   /** The changes after `since` up to and including `until`, leaving out those that came from the asking phone. */
   async changesThrough(clientId: number, since: number, until: number, deviceId: number): Promise<ChangeRow[]> {

@@ -63,10 +63,17 @@ export async function pullPage(
     pageBytes,
   );
   const hasMore = sizes.length > kept;
-  // with nothing more to send, step past the phone's own changes too, so they are not scanned again;
-  // a page whose changes were all replaced by newer copies meanwhile sends nothing and asks again
-  const cursor = hasMore ? (kept > 0 ? rows[kept - 1].seq : since) : Math.max(since, last);
+  const cursor = nextCursor(hasMore, kept > 0 ? rows[kept - 1].seq : null, since, last);
   return answerText(texts.slice(0, kept).join(','), cursor, hasMore, etag);
+}
+
+/**
+ * Where the phone pulls from next. With nothing more to send, it steps past the
+ * phone's own changes too, so they are not scanned again; a page whose changes
+ * were all replaced by newer copies meanwhile sends nothing and asks again.
+ */
+function nextCursor(hasMore: boolean, lastSent: number | null, since: number, last: number): number {
+  return hasMore ? (lastSent ?? since) : Math.max(since, last);
 }
 
 function answerText(changes: string, cursor: number, hasMore: boolean, etag: string): string {
@@ -99,6 +106,6 @@ export async function pulledAnswer(
     return pullPage(repos, clientId, facilityId, deviceId, since, { resolveMedia });
   }
   const hasMore = head.following > page.kept;
-  const cursor = hasMore ? (page.kept > 0 ? page.until : since) : Math.max(since, head.last);
+  const cursor = nextCursor(hasMore, page.kept > 0 ? page.until : null, since, head.last);
   return answerText(page.text, cursor, hasMore, head.etag);
 }
